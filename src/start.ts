@@ -1,0 +1,2 @@
+// Always last: starts the page once every file has registered its steps and texts.
+export {};
