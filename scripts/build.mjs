@@ -10,6 +10,8 @@ const out = await build({
   write: false,
   minify: false,
   legalComments: 'none',
+  // Build settings: every LP_* variable of the build's environment, read by src through LP_BUILD_ENV.
+  define: { LP_BUILD_ENV: JSON.stringify(Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('LP_')))) },
 });
 const main = out.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
 mkdirSync('dist', { recursive: true });

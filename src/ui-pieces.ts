@@ -1,0 +1,3 @@
+// Pieces table and slab types (placeholder until the screens are built).
+export function renderPieces(): void {}
+export function renderSheets(): void {}

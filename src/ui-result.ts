@@ -1,0 +1,2 @@
+// Result screen (placeholder until the screen is built).
+export function renderResult(): void {}

@@ -1,0 +1,2 @@
+// Settings screen (placeholder until the screen is built).
+export function renderSettings(): void {}
