@@ -1,23 +1,60 @@
-// Loopback server behind `npm start`: serves the built page at / (desktop setting) and /web/ (browser setting).
-import { createServer } from 'node:http';
+// Loopback server behind `npm start`: the built page at / (desktop setting, with the shell bridge) and at
+// /web/ (plain browser setting, no bridge).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { join, normalize } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { shellRoutes, shellScript } from './shell.ts';
 
 const PORT = Number(process.env.PORT || 8080);
-const DIST = join(process.cwd(), 'dist');
+const DIST = resolve(process.cwd(), 'dist');
+const DATA_DIR = resolve(process.env.LP_DATA_DIR || './data');
 
-const server = createServer(async (req, res) => {
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/** The bridge goes in before the page's own scripts, so the page sees it from its first line. */
+function withBridge(page: string, bridge: string): string {
+  if (!bridge) return page;
+  const tag = `<script>${bridge.replace(/<\/script/gi, '<\\/script')}</script>`;
+  return page.replace(/<head>/i, (m) => m + tag);
+}
+
+async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url || '/', 'http://127.0.0.1');
-  let p = url.pathname.replace(/^\/web\//, '/');
+  let path: string;
+  try { path = decodeURIComponent(url.pathname); } catch { res.writeHead(400).end(); return; }
+  if (path === '/web') { res.writeHead(301, { location: '/web/' }).end(); return; }
+  const desktop = !path.startsWith('/web/');
+  let p = desktop ? path : path.slice(4);
   if (p === '/' || p === '') p = '/index.html';
   const file = normalize(join(DIST, p));
-  if (!file.startsWith(DIST)) { res.writeHead(403).end(); return; }
+  if (file !== DIST && !file.startsWith(DIST + sep)) { res.writeHead(403).end(); return; }
   try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'content-type': file.endsWith('.html') ? 'text/html; charset=utf-8' : 'application/octet-stream', 'cache-control': 'no-store' });
+    let body: Buffer | string = await readFile(file);
+    const type = TYPES[extname(file)] || 'application/octet-stream';
+    if (desktop && file === join(DIST, 'index.html')) body = withBridge(body.toString('utf8'), shellScript());
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
     res.end(body);
   } catch {
-    res.writeHead(404).end('not found');
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+  }
+}
+
+const server = createServer(async (req, res) => {
+  try {
+    if (await shellRoutes(req, res, DATA_DIR)) return;
+    if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
+    await serveStatic(req, res);
+  } catch {
+    if (!res.headersSent) res.writeHead(500).end();
+    else res.end();
   }
 });
 server.listen(PORT, '127.0.0.1', () => console.log(`Lapidaro Pro: http://127.0.0.1:${PORT}/`));

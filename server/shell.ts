@@ -1,12 +1,348 @@
 // Desktop-shell stand-in: the bridge script injected into the page at / and the loopback routes behind it.
+//
+// The bridge is `window.lpDesk`, a plain object (tests may replace members to inject faults):
+//   dialog.confirm(msg) → Promise<boolean>        dialog.alert(msg) → Promise<void>
+//   dialog.prompt(msg, def) → Promise<string|null> dialog.save({ defaultPath, filters }) → Promise<string|null>
+//   fs.exists(p) → Promise<boolean>   fs.readText(p) → Promise<string>   fs.writeText(p, text) → Promise<void>
+//   fs.mkdir(p) → Promise<void>       fs.list(p) → Promise<{ name, dir, size, mtime }[]>   fs.remove(p) → Promise<void>
+//   opener.openUrl(url) → Promise<void>   (the older facility: shellOpen.open(url))
+// Paths are relative to the application-data folder; fs failures reject with an Error carrying `code`.
+// The platform's confirm/alert/prompt are replaced by the dialog members: they answer through promises,
+// drawn by this script in its own overlay (never the page's modal), one at a time like native dialogs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, readdir, realpath, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-// Script text injected before the page's own scripts (desktop setting only).
+// Per-process token: only the page that received the script can reach the routes (a foreign site cannot
+// read it, and the custom header forces a preflight that this server never grants).
+const TOKEN = randomBytes(16).toString('hex');
+const MAX_BODY = 64 * 1024 * 1024;
+const OPENED: string[] = [];
+
+const BRIDGE = String.raw`(function () {
+  'use strict';
+  if (window.lpDesk) return;
+  var TOKEN = '@@TOKEN@@';
+  var QUEUE = [];
+  var BUSY = false;
+
+  function call(route, body) {
+    return fetch('/__shell/' + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-lp-shell': TOKEN },
+      body: JSON.stringify(body || {})
+    }).then(function (r) {
+      return r.json().catch(function () { return { ok: false, code: 'E_IO', message: 'HTTP ' + r.status }; });
+    }).then(function (j) {
+      if (j && j.ok) return j.value;
+      var e = new Error((j && j.message) || 'shell request failed');
+      e.code = (j && j.code) || 'E_IO';
+      throw e;
+    });
+  }
+
+  var CSS = '#lpshell{position:fixed;inset:0;z-index:2147483647;background:rgba(15,23,42,.45);display:flex;' +
+    'align-items:center;justify-content:center;font:14px system-ui,sans-serif;direction:ltr}' +
+    '#lpshell .box{background:#f3f4f6;color:#111;border:1px solid #6b7280;box-shadow:0 8px 30px rgba(0,0,0,.35);' +
+    'min-width:320px;max-width:560px;padding:0}' +
+    '#lpshell .bar{background:#1f2937;color:#fff;padding:6px 10px;font-weight:600}' +
+    '#lpshell .msg{padding:14px 12px;white-space:pre-wrap;word-break:break-word;unicode-bidi:plaintext}' +
+    '#lpshell .filt{padding:0 12px 8px;color:#374151}' +
+    '#lpshell input{margin:0 12px 10px;width:calc(100% - 24px);box-sizing:border-box;padding:6px;font:inherit}' +
+    '#lpshell .btns{display:flex;gap:8px;justify-content:flex-end;padding:8px 12px;background:#e5e7eb}' +
+    '#lpshell button{min-width:80px;padding:6px 12px;font:inherit}' +
+    '@media print{#lpshell{display:none!important}}';
+
+  function el(tag, cls, text) {
+    var e = document.createElement(tag);
+    if (cls) e.className = cls;
+    if (text != null) e.textContent = String(text);
+    return e;
+  }
+
+  // One native dialog at a time: later calls wait their turn.
+  function show(dlg) {
+    return new Promise(function (resolve) {
+      QUEUE.push({ dlg: dlg, resolve: resolve });
+      pump();
+    });
+  }
+
+  function pump() {
+    if (BUSY || !QUEUE.length) return;
+    if (!document.body) { document.addEventListener('DOMContentLoaded', pump, { once: true }); return; }
+    BUSY = true;
+    var job = QUEUE.shift();
+    var dlg = job.dlg;
+    if (!document.getElementById('lpshell-css')) {
+      var st = el('style'); st.id = 'lpshell-css'; st.textContent = CSS;
+      (document.head || document.documentElement).appendChild(st);
+    }
+    var host = el('div'); host.id = 'lpshell';
+    host.setAttribute('role', 'dialog'); host.setAttribute('aria-modal', 'true');
+    var box = el('div', 'box');
+    box.appendChild(el('div', 'bar', dlg.title));
+    var msg = el('div', 'msg', dlg.msg); msg.id = 'lpshell-msg';
+    box.appendChild(msg);
+    if (dlg.filter) { var f = el('div', 'filt', dlg.filter); f.id = 'lpshell-filter'; box.appendChild(f); }
+    var input = null;
+    if (dlg.input != null) {
+      input = el('input'); input.id = 'lpshell-input'; input.type = 'text'; input.value = String(dlg.input);
+      input.setAttribute('dir', 'auto');
+      box.appendChild(input);
+    }
+    var btns = el('div', 'btns');
+    var ok = el('button', '', dlg.okText || 'OK'); ok.id = 'lpshell-ok'; ok.type = 'button';
+    btns.appendChild(ok);
+    var cancel = null;
+    if (dlg.cancel) { cancel = el('button', '', 'Cancel'); cancel.id = 'lpshell-cancel'; cancel.type = 'button'; btns.appendChild(cancel); }
+    box.appendChild(btns);
+    host.appendChild(box);
+    document.body.appendChild(host);
+    var prevFocus = document.activeElement;
+    var done = false;
+    function finish(yes) {
+      if (done) return;
+      done = true;
+      window.removeEventListener('keydown', onKey, true);
+      host.remove();
+      try { if (prevFocus && prevFocus.focus) prevFocus.focus(); } catch (e) { /* focus is a courtesy */ }
+      BUSY = false;
+      job.resolve(dlg.answer(yes, input ? input.value : null));
+      setTimeout(pump, 0);
+    }
+    // The overlay is modal: its keys never reach the page (the page's Escape must not close its own dialog).
+    function onKey(ev) {
+      if (ev.key === 'Escape') { ev.preventDefault(); ev.stopImmediatePropagation(); finish(false); }
+      else if (ev.key === 'Enter') { ev.preventDefault(); ev.stopImmediatePropagation(); finish(true); }
+      else if (!input || ev.target !== input) { ev.stopImmediatePropagation(); }
+    }
+    window.addEventListener('keydown', onKey, true);
+    ok.addEventListener('click', function () { finish(true); });
+    if (cancel) cancel.addEventListener('click', function () { finish(false); });
+    (input || ok).focus();
+    if (input) input.select();
+  }
+
+  function extOf(name) {
+    var s = String(name || '');
+    var i = s.lastIndexOf('.');
+    return (i >= 0 ? s.slice(i + 1) : s).toLowerCase();
+  }
+
+  var bridge = {
+    kind: 'desktop',
+    dialog: {
+      confirm: function (msg) {
+        return show({ title: 'Confirm', msg: msg, cancel: true, answer: function (yes) { return !!yes; } });
+      },
+      alert: function (msg) {
+        return show({ title: 'Message', msg: msg, cancel: false, answer: function () { return undefined; } });
+      },
+      prompt: function (msg, def) {
+        return show({ title: 'Question', msg: msg, cancel: true, input: def == null ? '' : def,
+          answer: function (yes, v) { return yes ? v : null; } });
+      },
+      // Native save dialog stand-in: the path is typed inside the page, relative to the data folder.
+      save: function (opts) {
+        opts = opts || {};
+        var name = String(opts.defaultPath || '');
+        var fl = (opts.filters && opts.filters[0]) || { name: extOf(name).toUpperCase(), extensions: [extOf(name)] };
+        var filter = fl.name + ' (' + (fl.extensions || []).map(function (e) { return '*.' + e; }).join(';') + ')';
+        return call('fs', { op: 'mkdir', path: 'exports' }).catch(function () { /* the typed path decides */ }).then(function () {
+          return show({ title: 'Save as', msg: 'File name:', filter: filter, cancel: true, okText: 'Save',
+            input: 'exports/' + name.replace(/^.*[\\/]/, ''),
+            answer: function (yes, v) { v = (v || '').trim(); return yes && v ? v : null; } });
+        });
+      }
+    },
+    fs: {
+      exists: function (p) { return call('fs', { op: 'exists', path: p }); },
+      readText: function (p) { return call('fs', { op: 'read', path: p }); },
+      writeText: function (p, text) { return call('fs', { op: 'write', path: p, text: String(text) }); },
+      mkdir: function (p) { return call('fs', { op: 'mkdir', path: p }); },
+      list: function (p) { return call('fs', { op: 'list', path: p == null ? '' : p }); },
+      remove: function (p) { return call('fs', { op: 'remove', path: p }); }
+    },
+    opener: { openUrl: function (url) { return call('open', { url: String(url) }); } },
+    shellOpen: { open: function (url) { return call('open', { url: String(url) }); } }
+  };
+  window.lpDesk = bridge;
+  // The shell's native dialogs answer through promises; looked up at call time so tests can swap them.
+  window.confirm = function (msg) { return window.lpDesk.dialog.confirm(msg); };
+  window.alert = function (msg) { return window.lpDesk.dialog.alert(msg); };
+  window.prompt = function (msg, def) { return window.lpDesk.dialog.prompt(msg, def); };
+})();`;
+
+// Script text injected before the page's own scripts (desktop setting only). Holds no "</script".
 export function shellScript(): string {
-  return '';
+  return BRIDGE.replace('@@TOKEN@@', TOKEN);
+}
+
+type ShellReply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
+
+function shellErr(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+// Resolves a bridge path inside the data folder; anything that would leave it is refused.
+export async function shellPath(dataDir: string, p: unknown): Promise<string> {
+  if (typeof p !== 'string' || p.includes('\0')) throw shellErr('E_PATH', 'bad path');
+  const root = resolve(dataDir);
+  const full = isAbsolute(p) ? resolve(p) : resolve(root, p);
+  const rel = relative(root, full);
+  if (rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) throw shellErr('E_PATH', 'path outside the data folder');
+  // A link inside the folder must not lead out of it either: check the nearest existing ancestor.
+  await mkdir(root, { recursive: true });
+  const realRoot = await realpath(root);
+  let probe = full;
+  for (;;) {
+    try {
+      const real = await realpath(probe);
+      const r = relative(realRoot, real);
+      if (r === '..' || r.startsWith('..' + sep) || isAbsolute(r)) throw shellErr('E_PATH', 'path outside the data folder');
+      break;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'E_PATH') throw e;
+      const up = dirname(probe);
+      if (up === probe) break;
+      probe = up;
+    }
+  }
+  return full;
+}
+
+function ioCode(e: unknown): string {
+  const c = (e as { code?: string }).code;
+  if (c === 'E_PATH') return c;
+  if (c === 'ENOENT' || c === 'ENOTDIR') return 'E_NOENT';
+  if (c === 'EISDIR') return 'E_ISDIR';
+  if (c === 'EEXIST' || c === 'ENOTEMPTY') return 'E_EXISTS';
+  if (c === 'EACCES' || c === 'EPERM') return 'E_ACCESS';
+  return 'E_IO';
+}
+
+// One file-system operation of the bridge; failures carry an E_ code.
+export async function shellFs(dataDir: string, op: unknown, path: unknown, text?: unknown): Promise<unknown> {
+  try {
+    return await shellFsRaw(dataDir, op, path, text);
+  } catch (e) {
+    const c = (e as { code?: string }).code;
+    if (c && /^E_[A-Z]+$/.test(c)) throw e;
+    throw shellErr(ioCode(e), (e as Error).message || 'I/O error');
+  }
+}
+
+async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: unknown): Promise<unknown> {
+  const full = await shellPath(dataDir, path);
+  switch (op) {
+    case 'exists':
+      try { await stat(full); return true; } catch { return false; }
+    case 'read':
+      return await readFile(full, 'utf8');
+    case 'write': {
+      if (typeof text !== 'string') throw shellErr('E_ARG', 'text missing');
+      if (full === resolve(dataDir)) throw shellErr('E_ISDIR', 'is the data folder');
+      // Atomic: the whole text under a temporary name in the same folder, then one rename over the target.
+      const tmp = join(dirname(full), `.${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.tmp`);
+      try {
+        await writeFile(tmp, text, { encoding: 'utf8', flag: 'wx' });
+        await rename(tmp, full);
+      } catch (e) {
+        await unlink(tmp).catch(() => undefined);
+        throw e;
+      }
+      return null;
+    }
+    case 'mkdir':
+      await mkdir(full, { recursive: true });
+      return null;
+    case 'list': {
+      const ents = await readdir(full, { withFileTypes: true });
+      const out: { name: string; dir: boolean; size: number; mtime: number }[] = [];
+      for (const d of ents) {
+        if (/^\.[0-9a-z]+-[0-9a-f]{8}\.tmp$/.test(d.name)) continue;
+        const s = await stat(join(full, d.name)).catch(() => null);
+        if (!s) continue;
+        out.push({ name: d.name, dir: s.isDirectory(), size: s.isDirectory() ? 0 : s.size, mtime: s.mtimeMs });
+      }
+      return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    }
+    case 'remove': {
+      if (full === resolve(dataDir)) throw shellErr('E_PATH', 'cannot remove the data folder');
+      // A folder goes only when empty: nothing of the data folder is removed wholesale by accident.
+      if ((await stat(full)).isDirectory()) await rmdir(full);
+      else await unlink(full);
+      return null;
+    }
+    default:
+      throw shellErr('E_ARG', 'unknown operation');
+  }
+}
+
+// URLs the stand-in would hand to the system's browser; it only records them (tests never leave 127.0.0.1).
+export function shellOpened(): string[] {
+  return OPENED.slice();
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((ok, fail) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) { fail(shellErr('E_TOOBIG', 'request too large')); req.destroy(); return; }
+      parts.push(c);
+    });
+    req.on('end', () => ok(Buffer.concat(parts).toString('utf8')));
+    req.on('error', fail);
+  });
+}
+
+function reply(res: ServerResponse, status: number, body: ShellReply): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
 }
 
 // Handles the bridge's own requests (under /__shell/); answers false for anything else.
-export async function shellRoutes(_req: IncomingMessage, _res: ServerResponse, _dataDir: string): Promise<boolean> {
-  return false;
+export async function shellRoutes(req: IncomingMessage, res: ServerResponse, dataDir: string): Promise<boolean> {
+  const url = new URL(req.url || '/', 'http://127.0.0.1');
+  if (!url.pathname.startsWith('/__shell/')) return false;
+  const route = url.pathname.slice('/__shell/'.length);
+  if (req.method !== 'POST' || req.headers['x-lp-shell'] !== TOKEN) {
+    reply(res, 403, { ok: false, code: 'E_DENIED', message: 'not the shell' });
+    return true;
+  }
+  let body: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(await readBody(req));
+    if (!parsed || typeof parsed !== 'object') throw shellErr('E_ARG', 'bad request');
+    body = parsed as Record<string, unknown>;
+  } catch (e) {
+    reply(res, 400, { ok: false, code: (e as { code?: string }).code === 'E_TOOBIG' ? 'E_TOOBIG' : 'E_ARG', message: 'bad request' });
+    return true;
+  }
+  try {
+    if (route === 'fs') {
+      reply(res, 200, { ok: true, value: await shellFs(dataDir, body.op, body.path, body.text) });
+    } else if (route === 'open') {
+      const u = typeof body.url === 'string' ? body.url : '';
+      let proto = '';
+      try { proto = new URL(u).protocol; } catch { /* refused below */ }
+      if (proto !== 'https:' && proto !== 'http:') throw shellErr('E_URL', 'not a web address');
+      OPENED.push(u);
+      reply(res, 200, { ok: true, value: null });
+    } else if (route === 'opened') {
+      reply(res, 200, { ok: true, value: shellOpened() });
+    } else {
+      reply(res, 404, { ok: false, code: 'E_ARG', message: 'unknown route' });
+    }
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    const known = code && /^E_[A-Z]+$/.test(code) ? code : ioCode(e);
+    // The message names the cause, never the folder's place on disk.
+    reply(res, 200, { ok: false, code: known, message: known + ': ' + String((e as Error).message || '').replaceAll(resolve(dataDir), '<data>') });
+  }
+  return true;
 }

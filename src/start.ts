@@ -1,2 +1,4 @@
 // Always last: starts the page once every file has registered its steps and texts.
-export {};
+import { lpStart } from './ui-start.ts';
+
+lpStart();

@@ -1,1 +1,11 @@
-export {};
+export * from './model.ts';
+export * from './free.ts';
+export * from './lshape.ts';
+export * from './holes.ts';
+export * from './stages.ts';
+export * from './pack.ts';
+export * from './saw.ts';
+export * from './metrics.ts';
+export * from './compact.ts';
+export * from './run.ts';
+export * from './auto.ts';

@@ -1,0 +1,354 @@
+// The three-line file format shared by the stock file and the orders file:
+// magic, a readable JSON header, and the veiled payload in Base64.
+import { FILE_MAGIC, err, migrate, nowISO } from './doc.ts';
+import type { StockDoc, TimeInput } from './doc.ts';
+import { crc32, fnvF, utf8Encode } from './ledger.ts';
+import { validate } from './validate.ts';
+import { MAX_FILE_TEXT, VEIL_FALLBACK_SEED, VEIL_KEY } from './constants.ts';
+
+// The ledger seals with the same CRC-32 and FNV-1a as the fingerprints here: one implementation.
+export { crc32, fnvF, utf8Encode };
+
+export interface Fingerprint {
+  len: number;
+  crc: number;
+  f: number;
+  b: number;
+}
+
+export interface FileHeader {
+  magic: string;
+  schema: number;
+  salt: number;
+  plain: Fingerprint;
+  cipher: { len: number; crc: number };
+  written_at: string;
+  app_version: string;
+  counts: Record<string, number>;
+}
+
+export type DecodeStage =
+  | 'read' | 'magic' | 'header' | 'payload' | 'cipher' | 'bytes' | 'utf8' | 'json' | 'validate' | 'unknown';
+
+export interface DecodeBase {
+  ok: boolean;
+  header: FileHeader | null;
+  error: string | null;
+  stage: DecodeStage | null;
+  migrated?: string[];
+  errors?: unknown[];
+  detail?: string;
+}
+
+/** A decode result whose document sits under the kind's field name (`stock` or `doc`). */
+export type DecodeResult<D = unknown, F extends string = 'doc'> = DecodeBase & { [K in F]: D | null };
+
+export interface EncodeOpts {
+  force?: boolean;
+  salt?: number;
+  now?: TimeInput;
+}
+
+export interface DecodeOpts {
+  /** Longest text accepted; texts from outside are held to the default, the device's own files may lift it. */
+  maxChars?: number;
+}
+
+export interface EnvelopeSpec<D, F extends string> {
+  field?: F;
+  validate: (doc: D) => { ok: boolean; errors: unknown[] };
+  migrate: (doc: D) => string[];
+  counts: (doc: D) => Record<string, number>;
+}
+
+export interface Codec<D, F extends string> {
+  magic: string;
+  field: F;
+  encode(doc: D, opts?: EncodeOpts): string;
+  decode(text: unknown, opts?: DecodeOpts): DecodeResult<D, F>;
+}
+
+// ---- byte routines ----
+
+const DEC = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Strict: a malformed sequence throws; a leading BOM is kept as a character. */
+export function utf8Decode(bytes: Uint8Array): string {
+  return DEC.decode(bytes);
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_CODES = new Uint8Array(64);
+const B64_VALUE = new Int16Array(128).fill(-1);
+for (let i = 0; i < 64; i++) {
+  B64_CODES[i] = B64.charCodeAt(i);
+  B64_VALUE[B64.charCodeAt(i)] = i;
+}
+
+function asciiText(codes: Uint8Array): string {
+  let out = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < codes.length; i += CHUNK) {
+    out += String.fromCharCode.apply(null, codes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return out;
+}
+
+export function b64encode(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = B64_CODES[v >>> 18];
+    out[o++] = B64_CODES[(v >>> 12) & 63];
+    out[o++] = B64_CODES[(v >>> 6) & 63];
+    out[o++] = B64_CODES[v & 63];
+  }
+  const rest = n - i;
+  if (rest === 1) {
+    const v = bytes[i] << 16;
+    out[o++] = B64_CODES[v >>> 18];
+    out[o++] = B64_CODES[(v >>> 12) & 63];
+    out[o++] = 61;
+    out[o++] = 61;
+  } else if (rest === 2) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out[o++] = B64_CODES[v >>> 18];
+    out[o++] = B64_CODES[(v >>> 12) & 63];
+    out[o++] = B64_CODES[(v >>> 6) & 63];
+    out[o++] = 61;
+  }
+  return asciiText(out);
+}
+
+/**
+ * Carriage returns, line feeds, tabs and spaces are skipped; the rest must be alphabet characters followed by
+ * at most two "=", in a length that is a multiple of four. One pass, no copies of the text.
+ */
+export function b64decode(text: string): Uint8Array {
+  const s = String(text);
+  const n = s.length;
+  const vals = new Uint8Array(n);
+  let m = 0;
+  let pads = 0;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 10 || c === 13 || c === 9 || c === 32) continue;
+    if (c === 61) {
+      pads++;
+      continue;
+    }
+    const v = c < 128 ? B64_VALUE[c] : -1;
+    if (v < 0 || pads > 0) throw err('E_B64', null);
+    vals[m++] = v;
+  }
+  if (pads > 2) throw err('E_B64', null);
+  if ((m + pads) % 4 !== 0) throw err('E_B64_LEN', String(m + pads));
+  const out = new Uint8Array(((m + pads) / 4) * 3 - pads);
+  let o = 0;
+  let i = 0;
+  for (; i + 3 < m; i += 4) {
+    const v = (vals[i] << 18) | (vals[i + 1] << 12) | (vals[i + 2] << 6) | vals[i + 3];
+    out[o++] = v >>> 16;
+    out[o++] = (v >>> 8) & 255;
+    out[o++] = v & 255;
+  }
+  // the last, padded group: the low bits that fall beyond the last byte are ignored
+  if (pads === 2) {
+    out[o++] = ((vals[i] << 2) | (vals[i + 1] >>> 4)) & 255;
+  } else if (pads === 1) {
+    const v = (vals[i] << 10) | (vals[i + 1] << 4) | (vals[i + 2] >>> 2);
+    out[o++] = (v >>> 8) & 255;
+    out[o++] = v & 255;
+  }
+  return out;
+}
+
+const FNV_PRIME = 0x01000193;
+
+/** FNV-1a backwards from the prime itself: catches two bytes that swap places. */
+export function fnvB(bytes: Uint8Array): number {
+  let h = FNV_PRIME;
+  for (let i = bytes.length - 1; i >= 0; i--) h = Math.imul(h ^ bytes[i], FNV_PRIME);
+  return h >>> 0;
+}
+
+export function fingerprint(bytes: Uint8Array): Fingerprint {
+  return { len: bytes.length, crc: crc32(bytes), f: fnvF(bytes), b: fnvB(bytes) };
+}
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
+export function fingerprintEqual(a: unknown, b: unknown): boolean {
+  if (!isObj(a) || !isObj(b)) return false;
+  return a.len === b.len && a.crc === b.crc && a.f === b.f && a.b === b.b;
+}
+
+/** Marsaglia xorshift32 (13, 17, 5); each call gives the next stream byte. */
+export function xorshift(seed: number): () => number {
+  let x = seed >>> 0 || VEIL_FALLBACK_SEED >>> 0;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return x & 255;
+  };
+}
+
+/** Scrambles (and, applied again, restores) bytes; not encryption. */
+export function veil(bytes: Uint8Array, salt: number): Uint8Array {
+  const out = new Uint8Array(bytes.length);
+  const key = VEIL_KEY;
+  const kl = key.length;
+  let x = salt >>> 0 || VEIL_FALLBACK_SEED >>> 0;
+  for (let i = 0; i < bytes.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    out[i] = bytes[i] ^ (x & 255) ^ key[i % kl];
+  }
+  return out;
+}
+
+// ---- the codec ----
+
+function randomSalt(): number {
+  return Math.floor(Math.random() * 0xffffffff);
+}
+
+function appVersionOf(doc: unknown): string {
+  const meta = isObj(doc) ? doc.meta : undefined;
+  const v = isObj(meta) ? meta.app_version : undefined;
+  return typeof v === 'string' && v !== '' ? v : 'unknown';
+}
+
+export function envelope<D, F extends string = 'doc'>(magic: string, spec: EnvelopeSpec<D, F>): Codec<D, F> {
+  const field = (spec.field ?? 'doc') as F;
+
+  function encode(doc: D, opts?: EncodeOpts): string {
+    const o = opts ?? {};
+    const v = spec.validate(doc);
+    if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', JSON.stringify((v.errors || []).slice(0, 3)));
+    const writtenAt = nowISO(o.now);
+    const plain = utf8Encode(JSON.stringify(doc));
+    const pf = fingerprint(plain);
+    const salt = typeof o.salt === 'number' && Number.isFinite(o.salt) ? o.salt >>> 0 : randomSalt();
+    const veiled = veil(plain, salt);
+    const header: FileHeader = {
+      magic,
+      schema: (isObj(doc) ? doc.schema : undefined) as number,
+      salt,
+      plain: pf,
+      cipher: { len: veiled.length, crc: crc32(veiled) },
+      written_at: writtenAt,
+      app_version: appVersionOf(doc),
+      counts: spec.counts(doc),
+    };
+    return magic + '\n' + JSON.stringify(header) + '\n' + b64encode(veiled) + '\n';
+  }
+
+  function result(ok: boolean, doc: D | null, header: FileHeader | null, error: string | null, stage: DecodeStage | null): DecodeResult<D, F> {
+    const r = { ok } as Record<string, unknown>;
+    r[field] = doc;
+    r.header = header;
+    r.error = error;
+    r.stage = stage;
+    return r as DecodeResult<D, F>;
+  }
+
+  function decode(text: unknown, opts?: DecodeOpts): DecodeResult<D, F> {
+    if (typeof text !== 'string' || text === '') return result(false, null, null, 'E_EMPTY', 'read');
+    // Refused before any work: a text from outside is held to the server's file limit and a margin.
+    const max = opts && typeof opts.maxChars === 'number' && !Number.isNaN(opts.maxChars) ? opts.maxChars : MAX_FILE_TEXT;
+    if (text.length > max) return result(false, null, null, 'E_TOO_BIG', 'read');
+    let header: FileHeader | null = null;
+    let migrated: string[] | undefined;
+    try {
+      const nl = text.indexOf('\n');
+      const first = nl < 0 ? text : text.slice(0, nl);
+      if (first !== magic) return result(false, null, null, 'E_MAGIC', 'magic');
+      const rest = nl < 0 ? '' : text.slice(nl + 1);
+      const nl2 = rest.indexOf('\n');
+      const headerLine = nl2 < 0 ? rest : rest.slice(0, nl2);
+      try {
+        header = JSON.parse(headerLine) as FileHeader;
+      } catch {
+        return result(false, null, null, 'E_HEADER', 'header');
+      }
+      let veiled: Uint8Array;
+      try {
+        veiled = b64decode(nl2 < 0 ? '' : rest.slice(nl2 + 1));
+      } catch {
+        return result(false, null, header, 'E_B64', 'payload');
+      }
+      // A header that is JSON null has no fields to read: that fails as an unexpected header below.
+      if (header === null) throw new TypeError('header is null');
+      const h = header as unknown as Record<string, unknown>;
+      const cipher = h.cipher;
+      if (cipher !== undefined && cipher !== null) {
+        const c = cipher as Record<string, unknown>;
+        if (veiled.length !== c.len || crc32(veiled) !== c.crc) return result(false, null, header, 'E_CIPHER_CORRUPT', 'cipher');
+      }
+      const plain = veil(veiled, Number(h.salt) >>> 0);
+      if (!fingerprintEqual(fingerprint(plain), h.plain)) return result(false, null, header, 'E_BYTE_CORRUPT', 'bytes');
+      let json: string;
+      try {
+        json = utf8Decode(plain);
+      } catch {
+        return result(false, null, header, 'E_UTF8', 'utf8');
+      }
+      let doc: D;
+      try {
+        doc = JSON.parse(json) as D;
+      } catch {
+        return result(false, null, header, 'E_JSON', 'json');
+      }
+      migrated = spec.migrate(doc);
+      const v = spec.validate(doc);
+      if (!v.ok) {
+        const r = result(false, null, header, 'E_INVALID', 'validate');
+        r.migrated = migrated;
+        r.errors = v.errors;
+        return r;
+      }
+      const r = result(true, doc, header, null, null);
+      r.migrated = migrated;
+      return r;
+    } catch (e) {
+      const r = result(false, null, header, 'E_UNEXPECTED', 'unknown');
+      if (migrated) r.migrated = migrated;
+      r.detail = e instanceof Error ? e.message : String(e);
+      return r;
+    }
+  }
+
+  return { magic, field, encode, decode };
+}
+
+function stockCounts(stock: StockDoc): Record<string, number> {
+  const len = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+  return { materials: len(stock.materials), lots: len(stock.lots), offcuts: len(stock.offcuts), movements: len(stock.movements) };
+}
+
+export const STOCK_CODEC: Codec<StockDoc, 'stock'> = envelope<StockDoc, 'stock'>(FILE_MAGIC, {
+  field: 'stock',
+  validate: (d) => validate(d) as { ok: boolean; errors: unknown[] },
+  migrate: (d) => migrate(d),
+  counts: stockCounts,
+});
+
+export type StockDecodeResult = DecodeResult<StockDoc, 'stock'>;
+
+export function encode(stock: StockDoc, opts?: EncodeOpts): string {
+  return STOCK_CODEC.encode(stock, opts);
+}
+
+export function decode(text: unknown, opts?: DecodeOpts): StockDecodeResult {
+  return STOCK_CODEC.decode(text, opts);
+}

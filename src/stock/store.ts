@@ -1,0 +1,392 @@
+// One live data file and its backups over a storage adapter: a verified backup
+// before every write, a read-back after it, and tiered retention by names.
+import { err, nowISO, stamp } from './doc.ts';
+import type { StockDoc, TimeInput } from './doc.ts';
+import { decode as stockDecode, encode as stockEncode } from './envelope.ts';
+import type { DecodeBase, DecodeOpts, EncodeOpts, FileHeader } from './envelope.ts';
+
+export const BACKUP_KEEP = 10;
+export const BACKUP_HOURS = 24;
+export const BACKUP_DAYS = 14;
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface StoragePaths {
+  file: string;
+  backupsDir: string;
+}
+
+export interface StorageAdapter {
+  paths: StoragePaths;
+  read(path: string): MaybePromise<string | null>;
+  write(path: string, text: string): MaybePromise<unknown>;
+  list(dir: string): MaybePromise<string[]>;
+  remove(path: string): MaybePromise<unknown>;
+  join?: (dir: string, name: string) => string;
+}
+
+/** What the store needs of a file kind's codec; the decoded document sits under `stock` or `doc`. */
+export interface StoreCodec<D = StockDoc> {
+  encode(doc: D, opts?: EncodeOpts): string;
+  decode(text: unknown, opts?: DecodeOpts): DecodeBase;
+  prefix: string;
+  ext: string;
+}
+
+export interface StoreOpts<D = StockDoc> {
+  keep?: number;
+  keepHours?: number;
+  keepDays?: number;
+  codec?: Partial<StoreCodec<D>>;
+}
+
+export type LoadResult<D = StockDoc> =
+  | { ok: true; missing: false; stock: D; doc: D; header: FileHeader | null; migrated: string[] }
+  | { ok: false; missing: true; error: 'E_NO_FILE'; stock: null; backups: string[] }
+  | {
+      ok: false;
+      missing: false;
+      error: string | null;
+      stage: string | null;
+      errors: unknown[] | null;
+      header: FileHeader | null;
+      stock: null;
+      backups: string[];
+    };
+
+export type BackupResult =
+  | { made: false; reason: 'no_existing_file' }
+  | { made: true; name: string; path: string; pruned: string[] };
+
+export interface SaveOpts {
+  now?: TimeInput;
+  salt?: number;
+  app_version?: string;
+}
+
+export interface FileStore<D = StockDoc> {
+  load(): Promise<LoadResult<D>>;
+  save(doc: D, opts?: SaveOpts): Promise<{ ok: true; backup: BackupResult; bytes: number }>;
+  restore(name: string): Promise<{ ok: true; stock: D; doc: D; from: string }>;
+  listBackups(): Promise<string[]>;
+  listKept(): Promise<string[]>;
+  backupNow(now?: TimeInput): Promise<BackupResult>;
+  prune(made?: string): Promise<string[]>;
+  exportText(doc: D): string;
+  importText(text: string, opts?: { confirmed?: boolean }): Promise<{ ok: true; stock: D; doc: D; backup: BackupResult }>;
+  paths: StoragePaths;
+  keep: number;
+  adapter: StorageAdapter;
+}
+
+// ---- names ----
+
+function reEscape(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The name pattern of a store: prefix-YYYYMMDD-HHMMSS[-n]ext. */
+export function backupPattern(prefix = 'stock', ext = '.lpstock'): RegExp {
+  return new RegExp('^' + reEscape(prefix) + '-(\\d{8})-(\\d{6})(?:-(\\d+))?' + reEscape(ext) + '$');
+}
+
+const STOCK_PATTERN = backupPattern();
+
+export function backupName(date?: TimeInput, dup?: number, prefix = 'stock', ext = '.lpstock'): string {
+  return prefix + '-' + stamp(date) + (dup ? '-' + dup : '') + ext;
+}
+
+interface NameInfo {
+  name: string;
+  key: string; // the 14 digits of date and time
+  dup: number;
+  t: number; // local time of the name, ms
+  hour: string;
+  day: string;
+}
+
+function nameInfo(name: string, re: RegExp): NameInfo | null {
+  const m = re.exec(name);
+  if (!m) return null;
+  const d = m[1];
+  const t = m[2];
+  const time = new Date(+d.slice(0, 4), +d.slice(4, 6) - 1, +d.slice(6, 8), +t.slice(0, 2), +t.slice(2, 4), +t.slice(4, 6)).getTime();
+  return { name, key: d + t, dup: m[3] ? Number(m[3]) : 0, t: time, hour: d + t.slice(0, 2), day: d };
+}
+
+function sortedInfos(names: readonly string[], re: RegExp): NameInfo[] {
+  const out: NameInfo[] = [];
+  for (const n of names) {
+    if (typeof n !== 'string') continue;
+    const i = nameInfo(n, re);
+    if (i) out.push(i);
+  }
+  out.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : b.dup - a.dup));
+  return out;
+}
+
+/** The store's backup names, newest first; within one second the higher suffix first. */
+export function sortBackups(names: readonly string[], pattern?: RegExp): string[] {
+  return sortedInfos(names, pattern ?? STOCK_PATTERN).map((i) => i.name);
+}
+
+export interface PruneOpts {
+  keep?: number;
+  keepHours?: number;
+  keepDays?: number;
+  re?: RegExp;
+  made?: string;
+}
+
+/** Names to remove, newest first. Ages come from the names, never from the clock. */
+export function backupsToPrune(names: readonly string[], opts?: PruneOpts): string[] {
+  const o = opts ?? {};
+  const keep = typeof o.keep === 'number' ? o.keep : BACKUP_KEEP;
+  const keepHours = typeof o.keepHours === 'number' ? o.keepHours : BACKUP_HOURS;
+  const keepDays = typeof o.keepDays === 'number' ? o.keepDays : BACKUP_DAYS;
+  const list = sortedInfos(names, o.re ?? STOCK_PATTERN);
+  if (!list.length) return [];
+  let at = 0;
+  if (o.made !== undefined && o.made !== null) {
+    at = list.findIndex((i) => i.name === o.made);
+    // An incomplete listing is no ground for deleting anything.
+    if (at < 0) return [];
+  }
+  const kept = new Set<number>();
+  for (let i = 0; i <= at; i++) kept.add(i);
+  const gap = keepDays * 24 * 3600e3;
+  const segments: number[][] = [];
+  let seg: number[] = [];
+  for (let i = at; i < list.length; i++) {
+    if (seg.length && list[seg[seg.length - 1]].t - list[i].t > gap) {
+      segments.push(seg);
+      seg = [];
+    }
+    seg.push(i);
+  }
+  if (seg.length) segments.push(seg);
+  for (const s of segments.slice(0, 3)) {
+    const ref = list[s[0]].t;
+    for (let k = 0; k < s.length && k < keep; k++) kept.add(s[k]);
+    const hours = new Set<string>();
+    const days = new Set<string>();
+    for (const i of s) {
+      const info = list[i];
+      const age = ref - info.t;
+      if (!hours.has(info.hour) && age <= keepHours * 3600e3) {
+        hours.add(info.hour);
+        kept.add(i);
+      }
+      if (!days.has(info.day) && age <= keepDays * 24 * 3600e3) {
+        days.add(info.day);
+        kept.add(i);
+      }
+    }
+  }
+  const out: string[] = [];
+  for (let i = 0; i < list.length; i++) if (!kept.has(i)) out.push(list[i].name);
+  return out;
+}
+
+// ---- the store ----
+
+const KEPT = 'kept-';
+// The device's own live file and backups are read whatever their size; only imported texts meet the limit.
+const OWN: DecodeOpts = { maxChars: Infinity };
+
+function isWhole(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+function isNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function docOf<D>(r: DecodeBase): D {
+  const x = r as unknown as Record<string, unknown>;
+  return ('stock' in x ? x.stock : x.doc) as D;
+}
+
+export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreOpts<D>): FileStore<D> {
+  const o = opts ?? {};
+  const keep = isWhole(o.keep) ? o.keep : BACKUP_KEEP;
+  const keepHours = isNumber(o.keepHours) ? o.keepHours : BACKUP_HOURS;
+  const keepDays = isNumber(o.keepDays) ? o.keepDays : BACKUP_DAYS;
+  const c = (o.codec ?? {}) as Partial<StoreCodec<D>>;
+  const codec: StoreCodec<D> = {
+    encode: typeof c.encode === 'function' ? c.encode : (stockEncode as unknown as StoreCodec<D>['encode']),
+    decode: typeof c.decode === 'function' ? c.decode : stockDecode,
+    prefix: typeof c.prefix === 'string' && c.prefix ? c.prefix : 'stock',
+    ext: typeof c.ext === 'string' && c.ext ? c.ext : '.lpstock',
+  };
+  const re = backupPattern(codec.prefix, codec.ext);
+  const paths = adapter.paths;
+  const join = (dir: string, name: string): string => (typeof adapter.join === 'function' ? adapter.join(dir, name) : dir + '/' + name);
+  const backupPath = (name: string) => join(paths.backupsDir, name);
+
+  async function listRaw(): Promise<string[]> {
+    const names = await adapter.list(paths.backupsDir);
+    return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+  }
+
+  async function listBackups(): Promise<string[]> {
+    try {
+      return sortBackups(await listRaw(), re);
+    } catch {
+      return [];
+    }
+  }
+
+  async function listKept(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await listRaw();
+    } catch {
+      return [];
+    }
+    return names.filter((n) => n.startsWith(KEPT) && re.test(n.slice(KEPT.length))).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  }
+
+  async function prune(made?: string): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await listRaw();
+    } catch {
+      return [];
+    }
+    const doomed = backupsToPrune(names, { keep, keepHours, keepDays, re, made });
+    const removed: string[] = [];
+    for (const n of doomed) {
+      try {
+        await adapter.remove(backupPath(n));
+        removed.push(n);
+      } catch {
+        // a removal that fails is left for the next prune
+      }
+    }
+    return removed;
+  }
+
+  async function backupNow(now?: TimeInput): Promise<BackupResult> {
+    const live = await adapter.read(paths.file);
+    if (live === null || live === undefined || live === '') return { made: false, reason: 'no_existing_file' };
+    // A listing that fails could hide a name we would then overwrite: refuse.
+    const taken = new Set(await listRaw());
+    const when = new Date(nowISO(now));
+    let dup = 0;
+    let name = backupName(when, 0, codec.prefix, codec.ext);
+    while (taken.has(name)) name = backupName(when, ++dup, codec.prefix, codec.ext);
+    const path = backupPath(name);
+    await adapter.write(path, live);
+    const back = await adapter.read(path);
+    if (back !== live) throw err('E_BACKUP_VERIFY', name);
+    const pruned = await prune(name);
+    return { made: true, name, path, pruned };
+  }
+
+  /** Writes the live file and proves it: the read-back must be the very text and must decode. */
+  async function writeVerified(text: string): Promise<string> {
+    await adapter.write(paths.file, text);
+    const back = await adapter.read(paths.file);
+    if (back !== text) throw err('E_WRITE_VERIFY', back === null || back === undefined ? 'E_NO_FILE' : 'E_MISMATCH');
+    const r = codec.decode(back, OWN);
+    if (!r.ok) throw err('E_WRITE_VERIFY', r.error);
+    return back;
+  }
+
+  async function load(): Promise<LoadResult<D>> {
+    const text = await adapter.read(paths.file);
+    if (text === null || text === undefined) return { ok: false, missing: true, error: 'E_NO_FILE', stock: null, backups: [] };
+    const r = codec.decode(text, OWN);
+    if (r.ok) {
+      const doc = docOf<D>(r);
+      return { ok: true, missing: false, stock: doc, doc, header: r.header, migrated: r.migrated ?? [] };
+    }
+    return {
+      ok: false,
+      missing: false,
+      error: r.error,
+      stage: r.stage,
+      errors: r.errors ?? null,
+      header: r.header ?? null,
+      stock: null,
+      backups: await listBackups(),
+    };
+  }
+
+  async function save(doc: D, opts?: SaveOpts) {
+    const so = opts ?? {};
+    const backup = await backupNow(so.now);
+    const meta = (doc as unknown as { meta?: Record<string, unknown> }).meta;
+    if (meta && typeof meta === 'object') {
+      meta.updated_at = nowISO(so.now);
+      if (so.app_version !== undefined) meta.app_version = so.app_version;
+    }
+    const text = codec.encode(doc, { now: so.now, salt: so.salt });
+    const back = await writeVerified(text);
+    return { ok: true as const, backup, bytes: back.length };
+  }
+
+  function restorable(name: unknown): name is string {
+    if (typeof name !== 'string') return false;
+    return re.test(name) || (name.startsWith(KEPT) && re.test(name.slice(KEPT.length)));
+  }
+
+  async function restore(name: string) {
+    if (!restorable(name)) throw err('E_BACKUP_NAME', String(name));
+    const text = await adapter.read(backupPath(name));
+    const r = codec.decode(text, OWN);
+    if (!r.ok) throw err('E_BACKUP_CORRUPT', r.error);
+    await backupNow();
+    await writeVerified(text as string);
+    const doc = docOf<D>(r);
+    return { ok: true as const, stock: doc, doc, from: name };
+  }
+
+  async function importText(text: string, opts?: { confirmed?: boolean }) {
+    const r = codec.decode(text);
+    if (!r.ok) throw err('E_IMPORT_INVALID', r.error);
+    if (!(opts && opts.confirmed)) throw err('E_IMPORT_NOT_CONFIRMED', null);
+    const backup = await backupNow();
+    await writeVerified(text);
+    const doc = docOf<D>(r);
+    return { ok: true as const, stock: doc, doc, backup };
+  }
+
+  function exportText(doc: D): string {
+    return codec.encode(doc);
+  }
+
+  return { load, save, restore, listBackups, listKept, backupNow, prune, exportText, importText, paths, keep, adapter };
+}
+
+/** A storage adapter held in memory (tests, support mode, the orders file with its own paths). */
+export function memoryAdapter(seedFiles?: Record<string, string> | null, paths?: Partial<StoragePaths>): StorageAdapter & { files: Map<string, string> } {
+  const files = new Map<string, string>();
+  if (seedFiles && typeof seedFiles === 'object') {
+    for (const k of Object.keys(seedFiles)) {
+      const v = seedFiles[k];
+      if (typeof v === 'string') files.set(k, v);
+    }
+  }
+  return {
+    paths: {
+      file: paths && typeof paths.file === 'string' ? paths.file : 'stock.lpstock',
+      backupsDir: paths && typeof paths.backupsDir === 'string' ? paths.backupsDir : 'backups',
+    },
+    files,
+    read: (path) => (files.has(path) ? (files.get(path) as string) : null),
+    write: (path, text) => {
+      files.set(path, String(text));
+    },
+    remove: (path) => {
+      files.delete(path);
+    },
+    list: (dir) => {
+      const head = dir + '/';
+      const out: string[] = [];
+      for (const k of files.keys()) if (k.startsWith(head)) out.push(k.slice(head.length));
+      return out;
+    },
+  };
+}

@@ -1,2 +1,0 @@
-// Result screen (placeholder until the screen is built).
-export function renderResult(): void {}

@@ -1,0 +1,150 @@
+// Small shared tools of every screen: elements, the one escaper, field builders, numbers, the rows that
+// enter a run, units, the screens' time format, drawing colours and icons.
+import { S, type PieceRow, type SheetRow } from './state.ts';
+
+export function $(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+/** The page's one HTML escaper; attributes included. */
+export function esc(v: unknown): string {
+  return v == null ? '' : String(v).replace(/[&<>"']/g, (c) => ESC[c]);
+}
+
+// Field builders: touch height 44 px is given by the page style (.fld-in, .fld-sel, .fld-chk).
+export function fieldBtn(id: string | null | undefined, label: string, cls?: string, extra?: string): string {
+  return `<button type="button"${id ? ` id="${esc(id)}"` : ''}${cls ? ` class="${esc(cls)}"` : ''}${extra ? ' ' + extra : ''}>${label}</button>`;
+}
+export function fieldIn(id: string, type: string, value?: unknown, extra?: string): string {
+  const numAttrs = type === 'number' ? ' inputmode="decimal" step="any"' : '';
+  return `<input class="fld-in" id="${esc(id)}" type="${esc(type)}" value="${esc(value)}"${numAttrs}${extra ? ' ' + extra : ''}>`;
+}
+export function fieldSel(id: string, options: ReadonlyArray<readonly [unknown, unknown]>, current?: unknown, extra?: string): string {
+  const cur = current == null ? '' : String(current);
+  const opts = options.map(([v, l]) => `<option value="${esc(v)}"${String(v) === cur ? ' selected' : ''}>${esc(l)}</option>`).join('');
+  return `<select class="fld-sel" id="${esc(id)}"${extra ? ' ' + extra : ''}>${opts}</select>`;
+}
+export function fieldChk(id: string, on: boolean, label: string): string {
+  return `<label class="fld-chk"><input type="checkbox" id="${esc(id)}"${on ? ' checked' : ''}> <span>${label}</span></label>`;
+}
+export function fieldV(id: string): string | boolean {
+  const el = $(id) as HTMLInputElement | null;
+  if (!el) return '';
+  if (el.tagName === 'INPUT' && el.type === 'checkbox') return !!el.checked;
+  return 'value' in el ? String(el.value) : '';
+}
+export function fld(label: string, control: string): string {
+  return `<div class="fld"><label class="fld-l">${label}</label>${control}</div>`;
+}
+
+/** The number at the start of the text (Latin digits only); 0 when none or not finite. */
+export function num(v: unknown): number {
+  const m = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/.exec(String(v ?? ''));
+  const n = m ? Number(m[0]) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+/** A whole-number reading, 0 when unreadable (quantities and counts). */
+export function qtyOf(v: unknown): number {
+  const n = parseInt(String(v ?? ''), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+/** Converts Arabic-keyboard digits and separators into a number text for num. */
+export function latinNum(v: unknown): string {
+  if (v == null) return '';
+  return String(v)
+    .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x660))
+    .replace(/[\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) - 0x6f0))
+    .replace(/٬/g, '')
+    .replace(/[٫,]/g, '.')
+    .trim();
+}
+
+export function isOff(row: PieceRow): boolean { return row.off === true; }
+const goodSize = (r: { w: unknown; h: unknown }) => num(r.w) > 0 && num(r.h) > 0;
+export function allValid(): PieceRow[] { return S.pieces.filter((r) => goodSize(r) && qtyOf(r.qty) > 0); }
+export function validPieces(): PieceRow[] { return allValid().filter((r) => !isOff(r)); }
+export function zeroQtyRows(): PieceRow[] { return S.pieces.filter((r) => !isOff(r) && goodSize(r) && !(qtyOf(r.qty) > 0)); }
+export function zeroSheetRows(): SheetRow[] { return S.sheets.filter((r) => r.enabled && goodSize(r) && !(qtyOf(r.qty) > 0)); }
+
+const isMM = () => S.settings?.unit === 'مم';
+export function UF(): number { return isMM() ? 10 : 1; }
+export function M2(area: number): number { return area / (isMM() ? 1000000 : 10000); }
+export function ML(len: number): number { return len / (isMM() ? 1000 : 100); }
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** A time as the device's local "YYYY-MM-DD HH:MM"; empty for empty, the input itself when unreadable. */
+export function lpTime(iso: unknown): string {
+  if (iso == null || iso === '') return '';
+  const d = new Date(String(iso));
+  if (Number.isNaN(d.getTime())) return String(iso);
+  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export const PAL = ['#5EA8C9', '#C98F5E', '#8FA35E', '#A35E8F', '#5EC9A8', '#C95E5E', '#7A8FC9', '#C9B45E', '#5E7AC9', '#9C5EC9', '#C9A85E', '#5EC97A'] as const;
+export function colorFor(id: string): string {
+  let h = 0;
+  const s = String(id ?? '');
+  for (let i = 0; i < s.length; i++) h = (h * 31 + s.charCodeAt(i)) % 9973;
+  return PAL[h % 12];
+}
+
+export interface SvgTheme { bg: string; free: string; freeS: string; hatch: string; wasteS: string; wasteT: string; off: string; offS: string; offT: string; def: string; defS: string; ink: string; acc: string }
+const THEME: ReadonlyArray<readonly [keyof SvgTheme, string, string]> = [
+  ['bg', '--sv-bg', '#F8FAFC'], ['free', '--sv-free', '#F1F5F9'], ['freeS', '--sv-freeS', '#94A3B8'], ['hatch', '--sv-hatch', '#CBD5E1'],
+  ['wasteS', '--sv-wasteS', '#B91C1C'], ['wasteT', '--sv-wasteT', '#B91C1C'], ['off', '--sv-off', '#E0F2FE'], ['offS', '--sv-offS', '#0284C7'],
+  ['offT', '--sv-offT', '#075985'], ['def', '--sv-def', '#FEE2E2'], ['defS', '--sv-defS', '#B91C1C'], ['ink', '--sv-ink', '#0F172A'], ['acc', '--acc', '#059669'],
+];
+/** The drawing colours, read from the page style at the moment of the call. */
+export function svgTheme(): SvgTheme {
+  let cs: CSSStyleDeclaration | null = null;
+  try { cs = getComputedStyle(document.documentElement); } catch { cs = null; }
+  const out = {} as SvgTheme;
+  for (const [k, v, fb] of THEME) {
+    const got = cs ? cs.getPropertyValue(v).trim() : '';
+    out[k] = got || fb;
+  }
+  return out;
+}
+
+/** The icon set: inner drawings on a 24 × 24 grid, outline style. */
+export const ICO: Readonly<Record<string, string>> = {
+  down: '<path d="M12 5v14"/><path d="m19 12-7 7-7-7"/>',
+  image: '<rect x="3" y="3" width="18" height="18" rx="2"/><circle cx="9" cy="9" r="2"/><path d="m21 15-3.1-3.1a2 2 0 0 0-2.8 0L6 21"/>',
+  eye: '<path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>',
+  eyeOff: '<path d="M9.9 4.2A10 10 0 0 1 12 4c6.5 0 10 8 10 8a17 17 0 0 1-2.2 3.2"/><path d="M6.6 6.6A17 17 0 0 0 2 12s3.5 8 10 8a9.7 9.7 0 0 0 5.4-1.6"/><path d="M14.1 14.1a3 3 0 1 1-4.2-4.2"/><path d="m2 2 20 20"/>',
+  trash: '<path d="M3 6h18"/><path d="M19 6v14a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2V6"/><path d="M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2"/><path d="M10 11v6"/><path d="M14 11v6"/>',
+  pencil: '<path d="M17 3a2.8 2.8 0 1 1 4 4L7.5 20.5 2 22l1.5-5.5z"/><path d="m15 5 4 4"/>',
+  printer: '<path d="M6 9V2h12v7"/><path d="M6 18H4a2 2 0 0 1-2-2v-5a2 2 0 0 1 2-2h16a2 2 0 0 1 2 2v5a2 2 0 0 1-2 2h-2"/><rect x="6" y="14" width="12" height="8"/>',
+  sheet: '<path d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8z"/><path d="M14 2v6h6"/><path d="M8 13h8"/><path d="M8 17h8"/><path d="M8 9h2"/>',
+  save: '<path d="M19 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h11l5 5v11a2 2 0 0 1-2 2z"/><path d="M17 21v-8H7v8"/><path d="M7 3v5h8"/>',
+  play: '<path d="M6 3l14 9-14 9z"/>',
+  stop: '<rect x="5" y="5" width="14" height="14" rx="2"/>',
+  warn: '<path d="M10.3 3.9 1.8 18a2 2 0 0 0 1.7 3h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z"/><path d="M12 9v4"/><path d="M12 17h.01"/>',
+  check: '<circle cx="12" cy="12" r="10"/><path d="m9 12 2 2 4-4"/>',
+  grid: '<rect x="3" y="3" width="18" height="18" rx="2"/><path d="M3 9h18"/><path d="M3 15h18"/><path d="M9 3v18"/><path d="M15 3v18"/>',
+  paste: '<rect x="8" y="2" width="8" height="4" rx="1"/><path d="M16 4h2a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h2"/>',
+  eraser: '<path d="m7 21-4.3-4.3a1 1 0 0 1 0-1.4l10-10a1 1 0 0 1 1.4 0l5.6 5.6a1 1 0 0 1 0 1.4L11 21"/><path d="M22 21H7"/><path d="m5 11 9 9"/>',
+  sliders: '<path d="M4 21v-7"/><path d="M4 10V3"/><path d="M12 21v-9"/><path d="M12 8V3"/><path d="M20 21v-5"/><path d="M20 12V3"/><path d="M1 14h6"/><path d="M9 8h6"/><path d="M17 16h6"/>',
+  x: '<path d="M18 6 6 18"/><path d="m6 6 12 12"/>',
+  layers: '<path d="m12 2 10 5-10 5L2 7z"/><path d="m2 17 10 5 10-5"/><path d="m2 12 10 5 10-5"/>',
+  copy: '<rect x="8" y="8" width="14" height="14" rx="2"/><path d="M4 16a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h10a2 2 0 0 1 2 2"/>',
+  chat: '<path d="M21 15a2 2 0 0 1-2 2H7l-4 4V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2z"/>',
+  minus: '<path d="M5 12h14"/>',
+  plus: '<path d="M5 12h14"/><path d="M12 5v14"/>',
+  fit: '<path d="M3 8V3h5"/><path d="M16 3h5v5"/><path d="M21 16v5h-5"/><path d="M8 21H3v-5"/>',
+  upload: '<path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4"/><path d="m17 8-5-5-5 5"/><path d="M12 3v12"/>',
+  user: '<circle cx="12" cy="8" r="4"/><path d="M4 21a8 8 0 0 1 16 0"/>',
+  key: '<circle cx="7.5" cy="15.5" r="5.5"/><path d="m21 2-9.6 9.6"/><path d="m15.5 7.5 3 3L22 7l-3-3"/>',
+  logout: '<path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4"/><path d="m16 17 5-5-5-5"/><path d="M21 12H9"/>',
+  cut: '<rect x="3" y="4" width="18" height="16" rx="1"/><path d="M3 11h18"/><path d="M12 11v9"/>',
+  lock: '<rect x="3" y="11" width="18" height="11" rx="2"/><path d="M7 11V7a5 5 0 0 1 10 0v4"/>',
+  unlock: '<rect x="3" y="11" width="18" height="11" rx="2"/><path d="M7 11V7a5 5 0 0 1 9.9-1"/>',
+};
+
+/** An inline icon stroked in the current text colour; an unknown name gives an empty frame. */
+export function ico(name: string, size?: number): string {
+  const inner = Object.prototype.hasOwnProperty.call(ICO, name) ? ICO[name] : '';
+  const wh = size ? ` width="${size}" height="${size}"` : '';
+  return `<svg class="ico" viewBox="0 0 24 24"${wh} fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${inner}</svg>`;
+}

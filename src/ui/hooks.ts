@@ -1,0 +1,169 @@
+// Hook points through which later files extend the screens, the late bindings through which the frame
+// reaches functions defined after it, coded errors, the guarded drawing call and the module accessors.
+import { RESULT, calcStale, setResult } from './state.ts';
+
+/** Every point and the steps that may register there, in the order they run. */
+export const LP_POINTS: Readonly<Record<string, readonly string[]>> = {
+  result: ['stock-calc', 'approve-open-note', 'approve-box', 'labels-approved', 'labels-pieces', 'holes', 'edges', 'orders'],
+  pieces: ['holes', 'edges'],
+  sheets: ['stock-calc'],
+  all: ['stock', 'orders'],
+  'stock:after': ['labels', 'barcode', 'years', 'support'],
+  'orders-screen': ['years', 'support'],
+  invalidate: ['approve'],
+  'stock:before': ['support'],
+  'stock:action': ['barcode'],
+  'stock:push': ['app-settings'],
+  'record:before': ['orders', 'edges'],
+  'record:after': ['orders'],
+  'stock:loaded': ['stock-calc', 'years'],
+  'stock:pulled': ['app-settings'],
+  'piece-svg': ['holes', 'edges'],
+  'labels:pieces': ['holes'],
+  'report:html': ['edges'],
+  'report:sheets': ['edges'],
+  'stock:commit-fn': ['barcode'],
+  'stock:search': ['barcode'],
+  'stock:sync-html': ['support'],
+  calc: ['stock-calc'],
+  'stock:draw': ['orders', 'screens'],
+  'stock:writable': ['years'],
+  'stock:save': ['support'],
+  'stock:sync': ['support'],
+};
+
+/** A step function; each step types its own parameters (method form, so typed steps can register). */
+export type LpStep = { fn(...args: unknown[]): unknown }['fn'];
+
+export const LP_STEPS: Record<string, Map<string, LpStep>> = {};
+
+/** Returned by an `lpRun` step to end the run; compared by identity. */
+export const LP_STOP: unique symbol = Symbol('LP_STOP');
+
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+export function lpOn(point: string, step: string, fn: LpStep): void {
+  if (!own(LP_POINTS, point) || !LP_POINTS[point].includes(step)) throw new Error(`lpOn: ${point} / ${step} is not listed in LP_POINTS (ui)`);
+  const reg = own(LP_STEPS, point) ? LP_STEPS[point] : (LP_STEPS[point] = new Map());
+  if (reg.has(step)) throw new Error(`lpOn: ${point} / ${step} registered twice`);
+  if (typeof fn !== 'function') throw new Error(`lpOn: ${point} / ${step} has no function`);
+  reg.set(step, fn);
+}
+
+export function lpSteps(point: string): LpStep[] {
+  if (!own(LP_POINTS, point) || !own(LP_STEPS, point)) return [];
+  const reg = LP_STEPS[point];
+  const out: LpStep[] = [];
+  for (const s of LP_POINTS[point]) { const f = reg.get(s); if (f) out.push(f); }
+  return out;
+}
+
+export function lpRun(point: string, ...args: unknown[]): boolean {
+  for (const f of lpSteps(point)) if (f(...args) === LP_STOP) return true;
+  return false;
+}
+
+export async function lpRunAsync(point: string, ...args: unknown[]): Promise<void> {
+  for (const f of lpSteps(point)) await f(...args);
+}
+
+export function lpFilter<V>(point: string, value: V, ...args: unknown[]): V {
+  let v = value;
+  for (const f of lpSteps(point)) v = f(v, ...args) as V;
+  return v;
+}
+
+/** The first step that returns anything (false, null and 0 included) takes the call: its answer comes wrapped. */
+export function lpTake(point: string, ...args: unknown[]): { v: unknown } | null {
+  for (const f of lpSteps(point)) {
+    const r = f(...args);
+    if (r !== undefined) return { v: r };
+  }
+  return null;
+}
+
+/** Shell kinds as `envKind` reports them. */
+export type EnvKind = 'desktop' | 'phone' | 'web';
+
+/** Functions the frame calls that are defined by files after it; each file binds its own when it loads. */
+export interface LateFns {
+  renderAllBase(): void;
+  renderPieces(): void;
+  renderQuote(): void;
+  renderResult(): void;
+  renderSettings(): void;
+  recalcMetrics(): void;
+  priceOut(): void;
+  openProjectText(text: string, quiet?: boolean): boolean;
+  refreshBanners(): void;
+  stockIsOpen(): boolean;
+  stockRender(): void;
+  /** The open stock document (its order log and reservations), null while no stock file is open. */
+  stockData(): { orders?: Array<{ ref?: string; rsv_ref?: string }>; reservations?: Array<{ ref?: string }>; [k: string]: unknown } | null;
+  syBanner(): void;
+  stockMaterials(): { id: string; name_ar: string; name_en: string; active?: boolean }[] | null;
+  scMode(): string;
+  apNewOrderFromPieces(): void;
+  ordRenderIfVisible(): void;
+  envKind(): EnvKind;
+  accountIdentity(): Record<string, unknown>;
+}
+export const LATE: Partial<LateFns> = {};
+export function lpBind<K extends keyof LateFns>(name: K, fn: LateFns[K]): void { LATE[name] = fn; }
+
+export interface LpError extends Error { code: string; detail?: unknown }
+
+/** An error carrying a code; an empty code marks the message as a finished text, shown as written. */
+export function lpErr(code: string, text?: string): LpError {
+  const e = new Error(text || code) as LpError;
+  e.code = code;
+  return e;
+}
+
+type ErrPanelWin = { __showErr?: (msg: string) => void };
+
+/** Shows a message on the full-screen error panel (installed by the page's error trap). */
+export function showErrPanel(msg: string): void {
+  const f = (globalThis as ErrPanelWin).__showErr;
+  if (typeof f === 'function') f(msg);
+}
+
+/** Runs a drawing: a failure is shown on the error panel and does not stop the action around it. */
+export function lpQuiet<R>(fn: () => R): R | undefined {
+  try {
+    return fn();
+  } catch (e) {
+    try {
+      console.error(e);
+      showErrPanel(e instanceof Error && e.stack ? e.stack : String(e));
+    } catch { /* reporting must never fail the caller */ }
+    return undefined;
+  }
+}
+
+export type LpModuleObj = Record<string, unknown>;
+
+/** The pure module registered under `name` on the namespace object, looked up afresh on every call. */
+export function lpModule<M = LpModuleObj>(name: string): M {
+  const ns = (globalThis as { Lapidaro?: Record<string, unknown> }).Lapidaro;
+  const m = ns && typeof ns === 'object' && own(ns, name) ? ns[name] : undefined;
+  if (!m) throw lpErr('E_MODULE', `Lapidaro.${name} is not loaded`);
+  return m as M;
+}
+export const STK = <M = LpModuleObj>(): M => lpModule<M>('Stock');
+export const OM = <M = LpModuleObj>(): M => lpModule<M>('Orders');
+export const OI = <M = LpModuleObj>(): M => lpModule<M>('OrdersImport');
+export const MGS = <M = LpModuleObj>(): M => lpModule<M>('MgrSync');
+export const SC = <M = LpModuleObj>(): M => lpModule<M>('StockCrypt');
+export const XL = <M = LpModuleObj>(): M => lpModule<M>('Xlsx');
+export const IMP = <M = LpModuleObj>(): M => lpModule<M>('StockImport');
+
+/** After every change of a run input: marks a running run stale, runs `invalidate`, drops and redraws a result. */
+export function invalidate(): void {
+  calcStale();
+  lpRun('invalidate');
+  if (RESULT) {
+    setResult(null);
+    LATE.renderResult?.();
+  }
+}

@@ -1,0 +1,206 @@
+import { test, expect, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { resolve, sep } from 'node:path';
+
+// The page under test is the real build, except that its main script can be swapped for one built here whose
+// engine entry wraps createOptimizer, so a test can make create, step or finalize throw (window.__lpFault),
+// and whose server endpoint is a path on the page's own origin, where the test catches the error reports.
+const ROOT = process.cwd();
+const ENGINE = resolve(ROOT, 'src/engine/index.ts').split(sep).join('/');
+const DOUBLE = `
+export * from '${ENGINE}';
+import { createOptimizer as realCreate } from '${ENGINE}';
+
+// No uncaught error may reach the page's error panel in any of these tests.
+const pageErrors: Error[] = [];
+test.beforeEach(({ page }) => { pageErrors.length = 0; page.on('pageerror', (e) => pageErrors.push(e)); });
+test.afterEach(() => { expect(pageErrors.map((e) => e.message)).toEqual([]); });
+
+const fault = () => (globalThis as { __lpFault?: Record<string, boolean> }).__lpFault || {};
+export function createOptimizer(...a: Parameters<typeof realCreate>): ReturnType<typeof realCreate> {
+  if (fault().create) throw new Error('injected create fault');
+  const o = realCreate(...a);
+  return {
+    ...o,
+    step(ms: number) { if (fault().step) throw new TypeError('injected step fault'); return o.step(ms); },
+    finalize() { if (fault().finalize) throw new RangeError('injected finalize fault'); return o.finalize(); },
+  };
+}`;
+let BUNDLE: Promise<string> | null = null;
+function testBundle(): Promise<string> {
+  BUNDLE ??= build({
+    entryPoints: [resolve(ROOT, 'src/main.ts')], bundle: true, format: 'iife', target: 'es2020', write: false, legalComments: 'none',
+    define: { LP_BUILD_ENV: JSON.stringify({ LP_SERVER: '/srv-test/' }) },
+    plugins: [{
+      name: 'engine-double',
+      setup(b) {
+        b.onResolve({ filter: /engine[\\/]index\.ts$/ }, (a) =>
+          a.namespace === 'double' || a.importer.includes(`${sep}src${sep}engine${sep}`) ? undefined : { path: 'engine', namespace: 'double' });
+        b.onLoad({ filter: /.*/, namespace: 'double' }, () => ({ contents: DOUBLE, resolveDir: ROOT, loader: 'ts' }));
+      },
+    }],
+  }).then((o) => o.outputFiles[0].text);
+  return BUNDLE;
+}
+
+/** Serves the page with the test's main script; returns the error reports the page sends. */
+async function useTestBuild(page: Page): Promise<Array<{ ec: string; ctx: string }>> {
+  const js = (await testBundle()).replace(/<\/script/gi, '<\\/script');
+  const reports: Array<{ ec: string; ctx: string }> = [];
+  await page.route('**/srv-test/**', async (r) => { reports.push(JSON.parse(r.request().postData() || '{}')); await r.fulfill({ status: 200, body: '{}' }); });
+  await page.route(/\/web\/$/, async (r) => {
+    const resp = await r.fetch();
+    const html = (await resp.text()).replace(/<script>([\s\S]*?)<\/script>/g, (m, body: string) => (body.includes('calcTooManySlabs') ? `<script>${js}</script>` : m));
+    await r.fulfill({ response: resp, body: html });
+  });
+  return reports;
+}
+
+interface P { w: number; h: number; qty: number; label?: string; shape?: string; notchW?: number; notchH?: number; holes?: unknown[] }
+interface Sh { w: number; h: number; qty: number | string; enabled?: boolean; defects?: unknown[] }
+const SETTINGS = { unit: 'سم', mode: 'saw', kerf: 0.5, trim: 1, allowRotation: true, cutDir: 'auto', minOffcutL: 120, minOffcutW: 60, remnantsFirst: true, defectsFirst: true, maxStages: 2, hidePlanPrint: true };
+function projectJSON(pieces: P[], sheets: Sh[], settings: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    lang: 'en',
+    settings: { ...SETTINGS, ...settings },
+    pieces: pieces.map((p, i) => ({ id: `p${i}_t`, label: p.label ?? '', orient: 'auto', shape: 'rect', notchW: '', notchH: '', group: '', veinEdge: 'w', veinAlign: 'start', ...p, w: String(p.w), h: String(p.h), qty: String(p.qty) })),
+    sheets: sheets.map((s, i) => ({ id: `s${i}_t`, label: '', cost: 0, enabled: true, defects: [], ...s })),
+  });
+}
+async function openWith(page: Page, json: string): Promise<void> {
+  await page.addInitScript((j) => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('lppro_v1', j); sessionStorage.setItem('seeded', '1'); } }, json);
+  await page.goto('/web/');
+  await expect(page.locator('#goBtn')).toContainText('Optimize');
+}
+
+const go = (page: Page) => page.locator('#goBtn');
+const openTab = (page: Page) => page.locator('.tab.on').getAttribute('data-t');
+const resultView = (page: Page) => page.locator('#v-result');
+const SLAB = { w: 330, h: 160, qty: 30 };
+/** An order of many mixed pieces that keeps the engine busy for a while. */
+const big = (kinds: number, qty: number, more: Partial<P> = {}): P[] =>
+  Array.from({ length: kinds }, (_, i) => ({ w: 35 + ((i * 13) % 70), h: 25 + ((i * 7) % 45), qty, ...more }));
+/** Records every text the progress line shows. */
+async function watchProgress(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __prog: string[] };
+    w.__prog = [];
+    const el = document.getElementById('progTxt')!;
+    new MutationObserver(() => { w.__prog.push(el.textContent || ''); }).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __prog: string[] }).__prog);
+}
+
+test.describe('checks before a run', () => {
+  const cases: Array<[string, string, string, string]> = [
+    ['no valid piece row', projectJSON([{ w: 0, h: 60, qty: 1 }], [SLAB]), 'CT-03', 'pieces'],
+    ['an L notch as long as the piece', projectJSON([{ w: 100, h: 60, qty: 1, shape: 'L', notchW: 100, notchH: 20, label: 'Corner top' }], [SLAB]), 'CT-07', 'pieces'],
+    ['no slab type with a count', projectJSON([{ w: 100, h: 60, qty: 1 }], [{ w: 330, h: 160, qty: '' }]), 'CT-01', 'sheets'],
+    ['a negative kerf', projectJSON([{ w: 100, h: 60, qty: 1 }], [SLAB], { kerf: -0.5 }), 'CT-08', 'settings'],
+    ['a typed 100000', projectJSON([{ w: 100, h: 60, qty: 100000, label: 'Tile' }], [SLAB]), 'CT-09', 'pieces'],
+    ['too many slabs', projectJSON([{ w: 100, h: 60, qty: 1 }], [{ w: 330, h: 160, qty: 99999 }]), 'CT-10', 'sheets'],
+  ];
+  for (const [name, json, code, tab] of cases) {
+    test(`${name}: ${code}, the ${tab} tab, one report an hour`, async ({ page }) => {
+      const reports = await useTestBuild(page);
+      await page.clock.install();
+      await openWith(page, json);
+      const said: string[] = [];
+      page.on('dialog', (d) => { said.push(d.message()); void d.accept(); });
+      await go(page).click();
+      await expect.poll(() => said.length).toBe(1);
+      expect(said[0]).toMatch(new RegExp(`  \\[${code}\\]$`));
+      await expect.poll(() => openTab(page)).toBe(tab);
+      await page.locator('.tab[data-t="pieces"]').click();
+      await go(page).click();
+      await expect.poll(() => said.length).toBe(2);
+      await expect.poll(() => reports.filter((r) => r.ec === code).length).toBe(1);
+      await page.clock.fastForward('59:00');
+      await go(page).click();
+      await expect.poll(() => said.length).toBe(3);
+      await page.clock.fastForward('01:01');
+      await go(page).click();
+      await expect.poll(() => said.length).toBe(4);
+      await expect.poll(() => reports.filter((r) => r.ec === code).length).toBe(2);
+      expect(reports.every((r) => r.ec === code)).toBe(true);
+      await expect(go(page)).toContainText('Optimize');
+    });
+  }
+});
+
+test('with holes and defects the progress counts the four paths, then the result opens', async ({ page }) => {
+  test.setTimeout(90000);
+  const holed = big(4, 3, { holes: [{ shape: 'circle', d: 6, center: true, fromBack: 10 }] });
+  const defects = [{ slabNo: 1, x: 100, y: 40, w: 20, h: 15 }, { slabNo: 2, x: 10, y: 10, w: 30, h: 30 }];
+  await openWith(page, projectJSON([...big(24, 3), ...holed], [{ w: 330, h: 160, qty: 40, defects }]));
+  const seen = await watchProgress(page);
+  await go(page).click();
+  await expect.poll(() => openTab(page), { timeout: 80000 }).toBe('result');
+  const texts = (await seen()).filter((t) => /path/.test(t));
+  for (const t of texts) expect(t).toMatch(/^\d+ slabs · path [1-4] of 4$/);
+  expect([...new Set(texts.map((t) => t.replace(/^.*path (\d) of 4$/, '$1')))]).toEqual(['1', '2', '3', '4']);
+  await expect(go(page)).toHaveText('Optimize');
+  await expect(page.locator('#prog')).toBeHidden();
+  await expect(resultView(page)).not.toContainText('An error occurred');
+});
+
+test('Stop during a long run lists the unplaced pieces and brings Optimize back', async ({ page }) => {
+  test.setTimeout(60000);
+  await openWith(page, projectJSON(big(30, 40), [{ w: 330, h: 160, qty: 200 }]));
+  await go(page).click();
+  await expect(go(page)).toHaveText('Stop');
+  await expect(page.locator('#progTxt')).toContainText('slabs');
+  await go(page).click();
+  await expect.poll(() => openTab(page), { timeout: 30000 }).toBe('result');
+  await expect(resultView(page)).toContainText('Ran out of slabs before placing all parts');
+  await expect(go(page)).toHaveText('Optimize');
+  await expect(page.locator('#prog')).toBeHidden();
+});
+
+test('while busy the old result is off the screen; an edit gives "Press Optimize", and without Stop the page says why', async ({ page }) => {
+  test.setTimeout(90000);
+  await openWith(page, projectJSON(big(30, 40), [{ w: 330, h: 160, qty: 200 }]));
+  const said: string[] = [];
+  page.on('dialog', (d) => { said.push(d.message()); void d.accept(); });
+  // A first (stopped) result, which the next run must take off the result screen.
+  await go(page).click();
+  await go(page).click();
+  await expect.poll(() => openTab(page), { timeout: 30000 }).toBe('result');
+  await expect(resultView(page)).not.toContainText('Press "Optimize".');
+  await page.locator('.tab[data-t="pieces"]').click();
+  await go(page).click();
+  await expect(go(page)).toHaveText('Stop');
+  await expect(resultView(page)).toContainText('Press "Optimize".');
+  const first = page.locator('#pc-tbl tbody tr[data-id]').first();
+  await first.locator('[data-f="qty"]').fill('41');
+  await go(page).click();
+  await expect(go(page)).toHaveText('Optimize', { timeout: 30000 });
+  await expect(resultView(page)).toContainText('Press "Optimize".');
+  expect(await openTab(page)).toBe('pieces');
+  expect(said).toEqual([]);
+  await go(page).click();
+  await expect(go(page)).toHaveText('Stop');
+  await first.locator('[data-f="note"]').fill('edited');
+  await expect.poll(() => said.length, { timeout: 80000 }).toBe(1);
+  expect(said[0]).toContain('changed during the calculation');
+  await expect(go(page)).toHaveText('Optimize');
+  await expect(resultView(page)).toContainText('Press "Optimize".');
+  expect(await openTab(page)).toBe('pieces');
+});
+
+for (const where of ['create', 'step', 'finalize']) {
+  test(`a throw inside the engine's ${where} shows the error and leaves the page usable`, async ({ page }) => {
+    await useTestBuild(page);
+    await openWith(page, projectJSON([{ w: 100, h: 60, qty: 2 }], [SLAB]));
+    await page.evaluate((w) => { (window as unknown as { __lpFault: Record<string, boolean> }).__lpFault = { [w]: true }; }, where);
+    await go(page).click();
+    await expect.poll(() => openTab(page)).toBe('result');
+    await expect(resultView(page)).toContainText(`An error occurred: ${({ create: 'Error', step: 'TypeError', finalize: 'RangeError' } as Record<string, string>)[where]}: injected ${where} fault`);
+    await expect(go(page)).toHaveText('Optimize');
+    await expect(page.locator('#prog')).toBeHidden();
+    await page.evaluate(() => { (window as unknown as { __lpFault: Record<string, boolean> }).__lpFault = {}; });
+    await go(page).click();
+    await expect(resultView(page)).not.toContainText('An error occurred', { timeout: 20000 });
+    await expect(resultView(page)).not.toContainText('Press "Optimize".');
+  });
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { compactSlab, packStrips, placeInto, stagesOf } from '../../src/engine/index.ts';
+import type { Unit } from '../../src/engine/index.ts';
+import { at, CFG, layout, sheet, unit } from './engine-run-helpers.ts';
+
+describe('compaction', () => {
+  // Two stacked pieces with a gap between them, and one piece far to the right.
+  const spread = () => layout(sheet(200, 60), [at(unit(30, 20), 0, 0), at(unit(30, 20), 0, 30), at(unit(30, 40), 170, 0)]);
+
+  it.each([0, 2])('gathers the pieces along their chains (limit %i) and rebuilds offcuts and cuts', (limit) => {
+    const L = spread();
+    expect(compactSlab(L, 0, 0, limit)).toBe(true);
+    expect(L.placements.map((p) => [p.x, p.y])).toEqual([[0, 0], [0, 20], [30, 0]]);
+    expect(L.free).toEqual([{ x: 60, y: 0, w: 140, h: 60 }, { x: 0, y: 40, w: 60, h: 20 }]);
+    expect(L.cuts).toEqual([
+      { x1: 30, y1: 0, x2: 30, y2: 60 }, { x1: 60, y1: 0, x2: 60, y2: 60 },
+      { x1: 0, y1: 20, x2: 30, y2: 20 }, { x1: 0, y1: 40, x2: 30, y2: 40 }, { x1: 30, y1: 40, x2: 60, y2: 40 },
+    ]);
+    expect(stagesOf(L, 0, 0)).toBe(2);
+  });
+
+  it('moves a shifted placement as a copy and leaves the others as they are', () => {
+    const L = spread();
+    const [a, b] = L.placements;
+    compactSlab(L, 0, 0, 0);
+    expect(L.placements[0]).toBe(a);
+    expect(L.placements[1]).not.toBe(b);
+    expect(b.y).toBe(30);
+  });
+
+  it.each([
+    ['past the stage limit', spread(), 1],
+    ['on a slab with a defect', { ...spread(), sheet: sheet(200, 60, [{ x: 100, y: 50, w: 2, h: 2 }]) }, 0],
+    ['when the saw order proposes no move', layout(sheet(100, 50), [at(unit(30, 50), 0, 0)]), 0],
+  ])('leaves the slab exactly as it was %s', (_n, L, limit) => {
+    const before = JSON.stringify(L);
+    expect(compactSlab(L, 0, 0, limit)).toBe(false);
+    expect(JSON.stringify(L)).toBe(before);
+  });
+});
+
+describe('strip packing', () => {
+  const runs = (...ws: number[]): Unit[] => ws.map((w) => unit(w, 50, { orient: 'h' }));
+
+  it('fills a strip with runs 100, 100 and 99 of a 300 box, kerf 0.5, and nothing more', () => {
+    const us = runs(100, 100, 99, 1);
+    const r = packStrips(sheet(300, 100), us, { kerf: 0.5, trim: 0 }, 'x');
+    expect(r.placements.map((p) => [p.unit.id, p.x, p.y])).toEqual([[us[0].id, 0, 0], [us[1].id, 100.5, 0], [us[2].id, 201, 0]]);
+    expect(us).toHaveLength(4);
+  });
+
+  it('lets the opening unit fix the strip depth; shallower pieces follow, deeper ones open later strips', () => {
+    const deep = unit(120, 60, { orient: 'h' }), shallow = unit(100, 40, { orient: 'h' }), deeper = unit(50, 80, { orient: 'h' });
+    const r = packStrips(sheet(302, 152), [deep, deeper, shallow], { kerf: 1, trim: 1 }, 'x');
+    expect(r.placements.map((p) => [p.unit.id, p.x, p.y, p.w, p.h])).toEqual([
+      [deep.id, 1, 1, 120, 60], [shallow.id, 122, 1, 100, 40], [deeper.id, 1, 62, 50, 80],
+    ]);
+    expect(r.free.every((f) => f.x >= 1 && f.y >= 1 && f.x + f.w <= 301 && f.y + f.h <= 151)).toBe(true);
+    expect(r.cuts.length).toBeGreaterThan(0);
+  });
+
+  it('turns a piece to its deepest orientation that fits, and along y uses the width as depth', () => {
+    const u = unit(50, 80);
+    const inX = packStrips(sheet(300, 100), [u], { kerf: 0, trim: 0 }, 'x').placements[0];
+    expect([inX.w, inX.h, inX.rot]).toEqual([50, 80, false]);
+    const low = packStrips(sheet(300, 60), [u], { kerf: 0, trim: 0 }, 'x').placements[0];
+    expect([low.w, low.h, low.rot]).toEqual([80, 50, true]);
+    const inY = packStrips(sheet(300, 100), [u], { kerf: 0, trim: 0 }, 'y').placements[0];
+    expect([inY.x, inY.y, inY.w, inY.h]).toEqual([0, 0, 80, 50]);
+  });
+
+  it('never places a unit that fits no strip', () => {
+    const r = packStrips(sheet(100, 100), [unit(120, 10, { orient: 'h' }), unit(10, 10)], { kerf: 0, trim: 0 }, 'x');
+    expect(r.placements).toHaveLength(1);
+  });
+});
+
+describe('placing into laid-out slabs', () => {
+  it('takes the first of equal layouts, larger units first, and returns what fits nowhere', () => {
+    const a = layout(sheet(100, 100), [], [{ x: 0, y: 0, w: 50, h: 50 }]);
+    const b = layout(sheet(100, 100), [], [{ x: 0, y: 0, w: 50, h: 50 }]);
+    const small = unit(20, 20), big = unit(50, 50), huge = unit(60, 60);
+    const left = placeInto([small, huge, big], [a, b], CFG);
+    expect(left).toEqual([huge]);
+    expect(a.placements.map((p) => p.unit)).toEqual([big]);
+    expect(b.placements.map((p) => p.unit)).toEqual([small]);
+    expect(a.free).toEqual([]);
+    expect(b.cuts).toEqual([{ x1: 20, y1: 0, x2: 20, y2: 50 }, { x1: 0, y1: 20, x2: 20, y2: 20 }]);
+  });
+
+  it('prefers the layout with the lower score and adds an L notch as free space', () => {
+    const a = layout(sheet(200, 200), [], [{ x: 0, y: 0, w: 200, h: 200 }]);
+    const b = layout(sheet(200, 200), [], [{ x: 0, y: 0, w: 110, h: 90 }]);
+    const Lp = unit(100, 80, { shape: 'L', notchW: 40, notchH: 30 });
+    expect(placeInto([Lp], [a, b], { ...CFG, kerf: 0.5 })).toEqual([]);
+    expect(b.placements).toHaveLength(1);
+    expect(b.free).toContainEqual({ x: 60.5, y: 50.5, w: 39.5, h: 29.5, pk: { o: 'R' } });
+  });
+});

@@ -1,0 +1,110 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, rmSync, readFileSync, readdirSync, symlinkSync, mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { shellFs, shellPath, shellRoutes, shellScript } from '../../server/shell.ts';
+
+let dir = '';
+beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'lp-shell-')); });
+afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+
+const code = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code);
+
+describe('the desktop stand-in file system', () => {
+  it('writes exact UTF-8 bytes atomically, reads, lists, removes', async () => {
+    const text = 'LAPI1\r\nمرحبا 🪟\u0000end';
+    await shellFs(dir, 'mkdir', 'exports/deep');
+    await shellFs(dir, 'write', 'exports/a.lapi', text);
+    expect(readFileSync(join(dir, 'exports/a.lapi'))).toEqual(Buffer.from(text, 'utf8'));
+    await shellFs(dir, 'write', 'exports/a.lapi', 'second');
+    expect(await shellFs(dir, 'read', 'exports/a.lapi')).toBe('second');
+    expect(readdirSync(join(dir, 'exports')).sort()).toEqual(['a.lapi', 'deep']);
+    expect(await shellFs(dir, 'exists', 'exports/a.lapi')).toBe(true);
+    expect(await shellFs(dir, 'exists', 'exports/none')).toBe(false);
+    const list = (await shellFs(dir, 'list', 'exports')) as { name: string; dir: boolean; size: number }[];
+    expect(list.map((e) => [e.name, e.dir, e.size])).toEqual([['a.lapi', false, 6], ['deep', true, 0]]);
+    await shellFs(dir, 'remove', 'exports/a.lapi');
+    expect(existsSync(join(dir, 'exports/a.lapi'))).toBe(false);
+  });
+
+  it.each([
+    ['a missing file read', 'E_NOENT', 'read', 'nope.txt', undefined],
+    ['a write into a missing folder', 'E_NOENT', 'write', 'no/such/x.txt', 'x'],
+    ['a write without text', 'E_ARG', 'write', 'x.txt', undefined],
+    ['an unknown operation', 'E_ARG', 'chmod', 'x.txt', undefined],
+    ['a non-empty folder removed', 'E_EXISTS', 'remove', 'full', undefined],
+    ['the data folder itself removed', 'E_PATH', 'remove', '.', undefined],
+  ])('%s fails with %s', async (_n, want, op, path, text) => {
+    mkdirSync(join(dir, 'full'));
+    writeFileSync(join(dir, 'full/f'), 'x');
+    expect(await code(shellFs(dir, op, path, text))).toBe(want);
+  });
+
+  it('a failed write leaves the old file and no temporary file behind', async () => {
+    await shellFs(dir, 'write', 'x.txt', 'old');
+    mkdirSync(join(dir, 'x.dir'));
+    expect(await code(shellFs(dir, 'write', 'x.dir', 'new'))).not.toBe('ok');
+    expect(readFileSync(join(dir, 'x.txt'), 'utf8')).toBe('old');
+    expect(readdirSync(dir).sort()).toEqual(['x.dir', 'x.txt']);
+  });
+
+  it.each([
+    ['a parent step', '../outside.txt'],
+    ['a deep parent step', 'a/../../outside.txt'],
+    ['an absolute path elsewhere', '/etc/passwd'],
+    ['a NUL byte', 'a\u0000b'],
+    ['a link leading out', 'link/escape.txt'],
+    ['not a text', 42],
+  ])('refuses %s', async (_n, p) => {
+    symlinkSync(tmpdir(), join(dir, 'link'));
+    expect(await code(shellPath(dir, p))).toBe('E_PATH');
+    expect(await code(shellFs(dir, 'write', p, 'x'))).toBe('E_PATH');
+  });
+
+  it('accepts an absolute path inside the data folder', async () => {
+    await shellFs(dir, 'write', join(dir, 'in.txt'), 'x');
+    expect(readFileSync(join(dir, 'in.txt'), 'utf8')).toBe('x');
+  });
+});
+
+describe('the loopback routes', () => {
+  let srv: Server;
+  let base = '';
+  const token = /var TOKEN = '([0-9a-f]+)'/.exec(shellScript())![1];
+  beforeEach(async () => {
+    srv = createServer(async (req, res) => { if (!(await shellRoutes(req, res, dir))) res.writeHead(404).end('page'); });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => { await new Promise((r) => srv.close(r)); });
+
+  const post = (route: string, body: unknown, hdr: Record<string, string> = { 'x-lp-shell': token }) =>
+    fetch(base + '/__shell/' + route, { method: 'POST', headers: { 'content-type': 'application/json', ...hdr }, body: JSON.stringify(body) });
+
+  it('answers the page that holds the token, and refuses anyone else', async () => {
+    const ok = await (await post('fs', { op: 'write', path: 'a.txt', text: 'hé' })).json();
+    expect(ok).toEqual({ ok: true, value: null });
+    expect(readFileSync(join(dir, 'a.txt'), 'utf8')).toBe('hé');
+    const denied = await post('fs', { op: 'read', path: 'a.txt' }, {});
+    expect(denied.status).toBe(403);
+    expect((await fetch(base + '/__shell/fs')).status).toBe(403);
+    expect((await fetch(base + '/other')).status).toBe(404);
+  });
+
+  it('reports coded failures and opens only web addresses', async () => {
+    expect(await (await post('fs', { op: 'read', path: '../x' })).json()).toMatchObject({ ok: false, code: 'E_PATH' });
+    expect(await (await post('open', { url: 'file:///etc/passwd' })).json()).toMatchObject({ ok: false, code: 'E_URL' });
+    expect(await (await post('open', { url: 'https://lapidaro.com/d' })).json()).toEqual({ ok: true, value: null });
+    expect((await (await post('opened', {})).json()).value).toContain('https://lapidaro.com/d');
+    const bad = await fetch(base + '/__shell/fs', { method: 'POST', headers: { 'x-lp-shell': token }, body: '{' });
+    expect(bad.status).toBe(400);
+  });
+
+  it('the script holds no closing script tag and defines the bridge once', () => {
+    const s = shellScript();
+    expect(s).not.toMatch(/<\/script/i);
+    expect(s).toContain('window.lpDesk = bridge');
+  });
+});

@@ -1,0 +1,354 @@
+import { describe, expect, it } from 'vitest';
+import {
+  backupName, backupsToPrune, createStore, decode, encode, envelope, memoryAdapter, sortBackups, createEmpty, clone,
+  BACKUP_KEEP, BACKUP_HOURS, BACKUP_DAYS,
+} from '../../src/stock/index.ts';
+import type { StorageAdapter } from '../../src/stock/index.ts';
+import { T0, smallStock } from '../fixtures/stockfile-build.ts';
+
+const LIVE = 'stock.lpstock';
+const coded = (code: string) => expect.objectContaining({ code });
+
+/** 17 September 2026, 08:15:02 local time, plus `sec` seconds. */
+const when = (sec = 0) => new Date(2026, 8, 17, 8, 15, 2 + sec);
+
+interface Faults {
+  readFails?: (path: string) => boolean;
+  writeIgnored?: (path: string) => boolean;
+  writeTruncated?: (path: string) => boolean;
+  readBackOff?: (path: string) => boolean;
+  listFails?: boolean;
+  listHides?: (name: string) => boolean;
+  removeFails?: (path: string) => boolean;
+}
+
+/** A memory adapter whose operations can be made to fail, lie or lose data; it logs what was written. */
+function faulty(seed: Record<string, string>, f: Faults = {}) {
+  const mem = memoryAdapter(seed);
+  const writes: string[] = [];
+  const adapter: StorageAdapter = {
+    paths: mem.paths,
+    read: async (p) => {
+      if (f.readFails?.(p)) throw Object.assign(new Error('E_READ'), { code: 'E_READ' });
+      const t = await mem.read(p);
+      return t !== null && f.readBackOff?.(p) ? t + ' ' : t;
+    },
+    write: async (p, text) => {
+      writes.push(p);
+      if (f.writeIgnored?.(p)) return;
+      await mem.write(p, f.writeTruncated?.(p) ? text.slice(0, text.length - 10) : text);
+    },
+    list: async (d) => {
+      if (f.listFails) throw Object.assign(new Error('E_READ'), { code: 'E_READ' });
+      return (await mem.list(d)).filter((n) => !f.listHides?.(n));
+    },
+    remove: async (p) => {
+      if (f.removeFails?.(p)) throw new Error('busy');
+      await mem.remove(p);
+    },
+  };
+  return { adapter, files: mem.files, writes };
+}
+
+const snapshot = (files: Map<string, string>) => JSON.stringify([...files.entries()].sort());
+
+describe('backup names', () => {
+  it('are the local time with a suffix for further backups in one second, newest first', () => {
+    expect(backupName(when(), 0)).toBe('stock-20260917-081502.lpstock');
+    expect(backupName(when(), 2, 'orders', '.lporders')).toBe('orders-20260917-081502-2.lporders');
+    const names = ['stock-20260917-081502.lpstock', 'stock-20260917-081502-2.lpstock', 'kept-stock-20260917-081502.lpstock',
+      'stock-20260917-081502-1.lpstock', 'stock-20260917-081503.lpstock', 'notes.txt', 'stock-2026917-081502.lpstock',
+      'orders-20260917-081502.lporders', 'stock-20260917-081502.lpstock.tmp'];
+    expect(sortBackups(names)).toEqual(['stock-20260917-081503.lpstock', 'stock-20260917-081502-2.lpstock',
+      'stock-20260917-081502-1.lpstock', 'stock-20260917-081502.lpstock']);
+  });
+});
+
+describe('tiered retention', () => {
+  const names = (count: number, stepMin: number, newest: Date) =>
+    Array.from({ length: count }, (_, i) => backupName(new Date(newest.getTime() - i * stepMin * 60000), 0));
+  const survivors = (all: string[], made?: string) => {
+    const gone = new Set(backupsToPrune(all, { made }));
+    return all.filter((n) => !gone.has(n));
+  };
+
+  it('has the defaults 10, 24 and 14', () => {
+    expect([BACKUP_KEEP, BACKUP_HOURS, BACKUP_DAYS]).toEqual([10, 24, 14]);
+  });
+
+  it('one backup every 10 minutes over 30 days keeps 45', () => {
+    const all = names(4320, 10, new Date(2026, 8, 17, 0, 0, 0));
+    expect(survivors(all, all[0])).toHaveLength(45);
+  });
+
+  it('one backup every hour over three days keeps 27: 25 of the last day and the newest of two earlier days', () => {
+    const newest = new Date(2026, 8, 17, 0, 0, 0);
+    const all = names(72, 60, newest);
+    const kept = survivors(all, all[0]);
+    expect(kept).toHaveLength(27);
+    expect(kept.slice(0, 25)).toEqual(all.slice(0, 25));
+    expect(kept.slice(25)).toEqual(['stock-20260915-230000.lpstock', 'stock-20260914-230000.lpstock']);
+  });
+
+  it('keeps backups dated after the one just made (a clock that was ahead) and the newest ten current ones', () => {
+    const future = names(5, 60, new Date(2027, 8, 17, 12, 0, 0));
+    const current = names(20, 1, new Date(2026, 8, 17, 10, 30, 0));
+    const all = [...current, ...future];
+    const gone = backupsToPrune(all, { made: current[0] });
+    expect(gone).toEqual(current.slice(10));
+    // without `made` the newest name (a future one) is the reference
+    expect(backupsToPrune(all).length).toBeGreaterThan(0);
+  });
+
+  it('cuts the history into segments at gaps over 14 days and prunes a fourth segment whole', () => {
+    const seg = (start: Date) => names(16, 60 * 24, start); // 16 daily backups, one segment each
+    const s1 = seg(new Date(2026, 8, 17, 9));
+    const s2 = seg(new Date(2026, 6, 1, 9));
+    const s3 = seg(new Date(2026, 3, 1, 9));
+    const s4 = seg(new Date(2026, 0, 1, 9));
+    const gone = new Set(backupsToPrune([...s1, ...s2, ...s3, ...s4], { made: s1[0] }));
+    for (const s of [s1, s2, s3]) expect(s.filter((n) => gone.has(n))).toEqual([s[15]]); // aged from each segment's own newest
+    expect(s4.every((n) => gone.has(n))).toBe(true);
+  });
+
+  it('prunes nothing when the listing lacks the backup just made, or holds no names', () => {
+    const all = names(50, 1, when());
+    expect(backupsToPrune(all, { made: 'stock-20990101-000000.lpstock' })).toEqual([]);
+    expect(backupsToPrune([], {})).toEqual([]);
+  });
+});
+
+describe('the store', () => {
+  it('saves a first file without a backup, then backs up before every save, three in one second named in order', async () => {
+    const { adapter, files } = faulty({});
+    const store = createStore(adapter);
+    const s = smallStock();
+    const first = await store.save(s, { now: when(), salt: 1 });
+    expect(first.backup).toEqual({ made: false, reason: 'no_existing_file' });
+    expect(first.bytes).toBe((files.get(LIVE) as string).length);
+    const made: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await store.save(s, { now: when(), salt: 2 + i });
+      if (r.backup.made) made.push(r.backup.name);
+    }
+    expect(made).toEqual(['stock-20260917-081502.lpstock', 'stock-20260917-081502-1.lpstock', 'stock-20260917-081502-2.lpstock']);
+    expect(await store.listBackups()).toEqual([...made].reverse());
+    // each backup holds the file as it was before that save
+    expect(decode(files.get('backups/' + made[0])).header?.salt).toBe(1);
+    expect(s.meta.updated_at).toBe(when().toISOString());
+  });
+
+  it('stamps the document and its version on save', async () => {
+    const store = createStore(memoryAdapter({}));
+    const s = smallStock();
+    await store.save(s, { now: when(5), app_version: '9.9.9' });
+    const r = await store.load();
+    expect(r.ok && r.stock.meta).toMatchObject({ updated_at: when(5).toISOString(), app_version: '9.9.9' });
+  });
+
+  it('loads the three states: decoded, missing, damaged (also an empty file)', async () => {
+    const text = encode(smallStock(), { salt: 4, now: T0 });
+    const ok = await createStore(memoryAdapter({ [LIVE]: text })).load();
+    expect(ok).toMatchObject({ ok: true, missing: false, migrated: [] });
+    if (ok.ok) expect(ok.stock).toBe(ok.doc);
+    expect(await createStore(memoryAdapter({})).load()).toEqual({ ok: false, missing: true, error: 'E_NO_FILE', stock: null, backups: [] });
+    const backups = { 'backups/stock-20260917-081502.lpstock': text, 'backups/stock-20260918-081502.lpstock': text };
+    const bad = await createStore(memoryAdapter({ [LIVE]: text.replace('"salt":4', '"salt":5'), ...backups })).load();
+    expect(bad).toEqual({ ok: false, missing: false, error: 'E_BYTE_CORRUPT', stage: 'bytes', errors: null, header: expect.any(Object), stock: null,
+      backups: ['stock-20260918-081502.lpstock', 'stock-20260917-081502.lpstock'] });
+    const empty = await createStore(memoryAdapter({ [LIVE]: '', ...backups })).load();
+    expect(empty).toMatchObject({ ok: false, missing: false, error: 'E_EMPTY', stage: 'read', header: null });
+    if (!empty.ok && !empty.missing) expect(empty.backups).toHaveLength(2);
+  });
+
+  it('a live file that cannot be read: load, save, restore and import reject with E_READ and nothing is written', async () => {
+    const text = encode(smallStock(), { now: T0 });
+    const { adapter, files, writes } = faulty({ [LIVE]: text, 'backups/stock-20260917-081502.lpstock': text }, { readFails: (p) => p === LIVE });
+    const store = createStore(adapter);
+    const before = snapshot(files);
+    await expect(store.load()).rejects.toEqual(coded('E_READ'));
+    await expect(store.save(smallStock())).rejects.toEqual(coded('E_READ'));
+    await expect(store.restore('stock-20260917-081502.lpstock')).rejects.toEqual(coded('E_READ'));
+    await expect(store.importText(text, { confirmed: true })).rejects.toEqual(coded('E_READ'));
+    await expect(store.backupNow()).rejects.toEqual(coded('E_READ'));
+    expect(writes).toEqual([]);
+    expect(snapshot(files)).toBe(before);
+  });
+
+  it('a backup that does not read back equal stops the save: the live file stays as it was', async () => {
+    const old = encode(smallStock(), { salt: 1, now: T0 });
+    const { adapter, files } = faulty({ [LIVE]: old }, { readBackOff: (p) => p.startsWith('backups/') });
+    const store = createStore(adapter);
+    await expect(store.save(smallStock(), { now: when() })).rejects.toEqual(coded('E_BACKUP_VERIFY'));
+    expect(files.get(LIVE)).toBe(old);
+  });
+
+  it.each<[string, Faults]>([
+    ['ignored (the old file is still there and still decodes)', { writeIgnored: (p) => p === LIVE }],
+    ['truncated', { writeTruncated: (p) => p === LIVE }],
+    ['read back with a difference', { readBackOff: (p) => p === LIVE }],
+  ])('a live write that is %s is refused, never reported as saved', async (_, f) => {
+    const old = encode(smallStock(), { salt: 1, now: T0 });
+    const { adapter } = faulty({ [LIVE]: old }, f);
+    const s = smallStock();
+    s.materials[0].name_en = 'Carrara extra';
+    await expect(createStore(adapter).save(s, { now: when() })).rejects.toEqual(coded('E_WRITE_VERIFY'));
+  });
+
+  it('a listing that fails while taking a backup rejects before anything is written', async () => {
+    const { adapter, writes } = faulty({ [LIVE]: encode(smallStock()) }, { listFails: true });
+    const store = createStore(adapter);
+    await expect(store.save(smallStock())).rejects.toEqual(coded('E_READ'));
+    expect(writes).toEqual([]);
+    expect(await store.listBackups()).toEqual([]);
+    expect(await store.listKept()).toEqual([]);
+    expect(await store.prune()).toEqual([]);
+  });
+
+  it('a listing that lacks the new backup prunes nothing; failed removals are left out of the result', async () => {
+    const text = encode(smallStock(), { now: T0 });
+    const seed: Record<string, string> = { [LIVE]: text };
+    for (let i = 1; i <= 30; i++) seed['backups/' + backupName(new Date(2026, 8, 17, 8, 0, i), 0)] = text;
+    const hidden = faulty(seed, { listHides: (n) => n.startsWith('stock-20260917-0815') });
+    const r = await createStore(hidden.adapter).backupNow(when());
+    expect(r).toMatchObject({ made: true, name: 'stock-20260917-081502.lpstock', pruned: [] });
+    expect([...hidden.files.keys()].filter((k) => k.startsWith('backups/'))).toHaveLength(31);
+
+    const stuck = faulty(seed, { removeFails: (p) => p.endsWith('080001.lpstock') });
+    const r2 = await createStore(stuck.adapter).backupNow(when());
+    expect(r2.made && r2.pruned).toHaveLength(20);
+    expect(r2.made && r2.pruned).not.toContain('stock-20260917-080001.lpstock');
+    expect(stuck.files.has('backups/stock-20260917-080001.lpstock')).toBe(true);
+  });
+
+  it('restores a backup or a kept copy verbatim, after backing up the current file', async () => {
+    const a = encode(smallStock(), { salt: 11, now: T0 });
+    const changed = smallStock();
+    changed.materials[1].name_en = 'Galaxy';
+    const b = encode(changed, { salt: 12, now: T0 });
+    const { adapter, files } = faulty({ [LIVE]: b, 'backups/stock-20260101-080000.lpstock': a, 'backups/kept-stock-20251231-080000.lpstock': a });
+    const store = createStore(adapter);
+    expect(await store.listKept()).toEqual(['kept-stock-20251231-080000.lpstock']);
+    expect(await store.listBackups()).toEqual(['stock-20260101-080000.lpstock']);
+    const r = await store.restore('stock-20260101-080000.lpstock');
+    expect(r).toMatchObject({ ok: true, from: 'stock-20260101-080000.lpstock' });
+    expect(r.stock.materials[1].name_en).toBe('Black Galaxy');
+    expect(files.get(LIVE)).toBe(a);
+    const backups = await store.listBackups();
+    expect(backups).toHaveLength(2);
+    expect(files.get('backups/' + backups[0])).toBe(b);
+    await store.restore('kept-stock-20251231-080000.lpstock');
+    expect(files.get(LIVE)).toBe(a);
+    // kept copies are never pruned
+    for (let i = 0; i < 40; i++) await store.backupNow(new Date(2026, 8, 17, 8, 0, i));
+    expect(files.has('backups/kept-stock-20251231-080000.lpstock')).toBe(true);
+  });
+
+  it.each([
+    ['an orders backup', 'orders-20260101-080000.lporders', 'E_BACKUP_NAME'],
+    ['a path', '../stock.lpstock', 'E_BACKUP_NAME'],
+    ['a kept copy of nothing', 'kept-notes.txt', 'E_BACKUP_NAME'],
+    ['a backup that is not there', 'stock-20260101-090000.lpstock', 'E_BACKUP_CORRUPT'],
+    ['a damaged backup', 'stock-20260101-100000.lpstock', 'E_BACKUP_CORRUPT'],
+  ])('restore refuses %s and writes nothing', async (_, name, code) => {
+    const live = encode(smallStock());
+    const { adapter, files, writes } = faulty({ [LIVE]: live, 'backups/stock-20260101-100000.lpstock': 'LPSTOCK1\n{}\nAAAA\n' });
+    await expect(createStore(adapter).restore(name)).rejects.toEqual(coded(code));
+    expect(writes).toEqual([]);
+    expect(files.get(LIVE)).toBe(live);
+  });
+
+  it('a missing backup is reported as empty', async () => {
+    await expect(createStore(memoryAdapter({})).restore('stock-20260101-090000.lpstock')).rejects.toMatchObject({ detail: 'E_EMPTY' });
+  });
+
+  it('imports only a decodable, confirmed text, verbatim, after a backup', async () => {
+    const live = encode(createEmpty({ now: T0 }), { salt: 1 });
+    const incoming = encode(smallStock(), { salt: 2, now: T0 });
+    const { adapter, files, writes } = faulty({ [LIVE]: live });
+    const store = createStore(adapter);
+    await expect(store.importText('LPSTOCK1\nnope\n', { confirmed: true })).rejects.toMatchObject({ code: 'E_IMPORT_INVALID', detail: 'E_HEADER' });
+    await expect(store.importText(incoming)).rejects.toEqual(coded('E_IMPORT_NOT_CONFIRMED'));
+    expect(writes).toEqual([]);
+    const r = await store.importText(incoming, { confirmed: true });
+    expect(r.ok).toBe(true);
+    expect(r.stock.lots).toHaveLength(2);
+    expect(files.get(LIVE)).toBe(incoming);
+    expect(r.backup.made && files.get(r.backup.path)).toBe(live);
+  });
+
+  it('reads its own live file whatever its size, but refuses an import over the limit before decoding it', async () => {
+    const big = smallStock();
+    big.app_settings = { settings: 'x'.repeat(13_000_000), pricing: null, at: T0 };
+    const text = encode(big, { salt: 1, now: T0 });
+    expect(text.length).toBeGreaterThan(16 * 1024 * 1024);
+    expect(decode(text)).toMatchObject({ ok: false, error: 'E_TOO_BIG', stage: 'read' });
+    const { adapter, files } = faulty({ [LIVE]: text });
+    const store = createStore(adapter);
+    expect((await store.load()).ok).toBe(true);
+    await expect(store.importText(text, { confirmed: true })).rejects.toMatchObject({ code: 'E_IMPORT_INVALID', detail: 'E_TOO_BIG' });
+    expect(files.size).toBe(1);
+  }, 30000);
+
+  it('exports through the codec and refuses an invalid document', () => {
+    const store = createStore(memoryAdapter({}));
+    expect(decode(store.exportText(smallStock())).ok).toBe(true);
+    const bad = clone(smallStock());
+    bad.schema = 7;
+    expect(() => store.exportText(bad)).toThrow(coded('E_ENCODE_INVALID'));
+  });
+
+  it('an invalid document is refused after the backup, and the live file stays', async () => {
+    const live = encode(smallStock());
+    const { adapter, files } = faulty({ [LIVE]: live });
+    const bad = smallStock();
+    bad.movements[0].qty = 99;
+    await expect(createStore(adapter).save(bad, { now: when() })).rejects.toEqual(coded('E_ENCODE_INVALID'));
+    expect(files.get(LIVE)).toBe(live);
+    expect(files.get('backups/stock-20260917-081502.lpstock')).toBe(live);
+  });
+
+  it('falls back to the defaults for options of the wrong type', async () => {
+    const store = createStore(memoryAdapter({}), { keep: 2.5, keepHours: 'x' as unknown as number, codec: { prefix: 7 as unknown as string } });
+    expect(store.keep).toBe(10);
+    expect(store.paths).toEqual({ file: 'stock.lpstock', backupsDir: 'backups' });
+    await store.save(smallStock());
+    await store.save(smallStock(), { now: when() });
+    expect(await store.listBackups()).toEqual(['stock-20260917-081502.lpstock']);
+  });
+
+  it('serves another file kind with its own codec, names and paths, and honours join', async () => {
+    interface Doc { schema: number; meta: { updated_at?: string } }
+    const codec = envelope<Doc, 'doc'>('LPORDERS1', { validate: () => ({ ok: true, errors: [] }), migrate: () => [], counts: () => ({}) });
+    const mem = memoryAdapter({}, { file: 'orders.lporders', backupsDir: 'backups-orders' });
+    const joined: string[] = [];
+    const adapter: StorageAdapter = { ...mem, join: (d, n) => (joined.push(n), `${d}\\${n}`) };
+    const store = createStore<Doc>(adapter, { codec: { ...codec, prefix: 'orders', ext: '.lporders' } });
+    await store.save({ schema: 1, meta: {} }, { now: when() });
+    await store.save({ schema: 1, meta: {} }, { now: when() });
+    expect([...mem.files.keys()].sort()).toEqual(['backups-orders\\orders-20260917-081502.lporders', 'orders.lporders']);
+    expect(joined).toContain('orders-20260917-081502.lporders');
+    const loaded = await store.load();
+    expect(loaded.ok && loaded.doc).toEqual({ schema: 1, meta: { updated_at: when().toISOString() } });
+    await expect(store.restore('stock-20260917-081502.lpstock')).rejects.toEqual(coded('E_BACKUP_NAME'));
+  });
+});
+
+describe('memoryAdapter', () => {
+  it('copies its seed, lists a folder without its name, and keeps "__proto__" a plain path', async () => {
+    const seed = { 'stock.lpstock': 'x', 'backups/a': '1', 'backups/b': '2', 'backupsX/c': '3' };
+    const m = memoryAdapter(seed);
+    await m.write('backups/__proto__', 'p');
+    seed['backups/a'] = 'changed';
+    expect(await m.read('backups/a')).toBe('1');
+    expect((await m.list('backups')).sort()).toEqual(['__proto__', 'a', 'b']);
+    expect(await m.read('nope')).toBeNull();
+    expect(await m.read('constructor')).toBeNull();
+    await m.remove('backups/a');
+    await m.remove('missing');
+    expect(await m.list('backups')).not.toContain('a');
+    expect(await m.list('empty')).toEqual([]);
+    expect(m.join).toBeUndefined();
+  });
+});
+

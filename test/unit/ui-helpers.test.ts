@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  M2, ML, UF, allValid, colorFor, esc, fieldBtn, fieldChk, fieldIn, fieldSel, fieldV, ico, latinNum, lpTime, num,
+  svgTheme, validPieces, zeroQtyRows, zeroSheetRows, qtyOf,
+} from '../../src/ui/helpers.ts';
+import { EMPTY, NEW_SHEET, S, freshState, setS } from '../../src/ui/state.ts';
+
+afterEach(() => { setS(freshState()); document.body.innerHTML = ''; });
+
+describe('esc', () => {
+  it('replaces the five characters and nothing else', () => {
+    expect(esc(`a&b<c>d"e'f ع`)).toBe('a&amp;b&lt;c&gt;d&quot;e&#39;f ع');
+    expect(esc(0)).toBe('0');
+    expect(esc(null)).toBe('');
+    expect(esc(undefined)).toBe('');
+  });
+});
+
+describe('numbers', () => {
+  it.each<[unknown, number]>([
+    ['12abc', 12], ['1,5', 1], [' .5', 0.5], ['-3', -3], ['', 0], ['١٢', 0], ['1e3x', 1000], ['1e999', 0], ['abc', 0], [null, 0], [7.25, 7.25],
+  ])('num(%j) = %d', (v, n) => { expect(num(v)).toBe(n); });
+
+  it.each<[unknown, string]>([
+    ['١٢٫٥', '12.5'], ['١٬٢٠٠', '1200'], ['1,5', '1.5'], ['۱۲', '12'], ['  7 ', '7'], [null, ''],
+  ])('latinNum(%j) = %j', (v, t) => { expect(latinNum(v)).toBe(t); });
+
+  it('num after latinNum reads Arabic digits', () => {
+    expect(num(latinNum('١٢٫٥'))).toBe(12.5);
+    expect(qtyOf('2.7')).toBe(2);
+    expect(qtyOf('x')).toBe(0);
+  });
+});
+
+describe('rows that enter a run', () => {
+  it('sorts rows by size, quantity and the off switch', () => {
+    const zero = { ...EMPTY(), w: '100', h: '60', qty: '0' };
+    const offZero = { ...EMPTY(), w: '100', h: '60', qty: '0', off: true };
+    const frac = { ...EMPTY(), w: '100', h: '60', qty: '2.7' };
+    const off = { ...EMPTY(), w: '50', h: '50', qty: '1', off: true };
+    const noSize = { ...EMPTY(), w: '', h: '60', qty: '3' };
+    setS(freshState({ pieces: [zero, offZero, frac, off, noSize], sheets: [], settings: {} }));
+    expect(validPieces()).toEqual([frac]);
+    expect(allValid()).toEqual([frac, off]);
+    expect(zeroQtyRows()).toEqual([zero]);
+  });
+
+  it('an enabled slab type with an empty count is a zero row; a disabled one is not', () => {
+    const empty = { ...NEW_SHEET(), qty: '' };
+    const disabled = { ...NEW_SHEET(), qty: '', enabled: false };
+    setS(freshState({ pieces: [], sheets: [empty, disabled, NEW_SHEET()], settings: {} }));
+    expect(zeroSheetRows()).toEqual([empty]);
+  });
+});
+
+describe('units and time', () => {
+  it('follow the project unit', () => {
+    expect([M2(10000), ML(100), UF()]).toEqual([1, 1, 1]);
+    S.settings.unit = 'مم';
+    expect([M2(1000000), ML(1000), UF()]).toEqual([1, 1, 10]);
+  });
+
+  it('lpTime shows local time, passes unreadable text through', () => {
+    expect(lpTime('')).toBe('');
+    expect(lpTime('not a time')).toBe('not a time');
+    const iso = '2026-03-04T05:06:00Z';
+    const d = new Date(iso);
+    const p = (n: number) => String(n).padStart(2, '0');
+    expect(lpTime(iso)).toBe(`${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`);
+  });
+});
+
+describe('drawing look', () => {
+  it('colorFor is the id hash into the palette', () => {
+    expect(colorFor('p')).toBe('#5EC9A8');
+    expect(colorFor('s')).toBe('#C9B45E');
+    expect(colorFor('p3_ab12')).toBe(colorFor('p3_ab12'));
+  });
+
+  it('svgTheme reads the page style, with fallbacks for missing values', () => {
+    document.documentElement.style.setProperty('--sv-bg', '  #101010 ');
+    const t = svgTheme();
+    expect(t.bg).toBe('#101010');
+    expect(t.ink).toBe('#0F172A');
+    expect(t.acc).toBe('#059669');
+    document.documentElement.style.removeProperty('--sv-bg');
+  });
+
+  it('ico: unknown name gives an empty frame; size sets width and height', () => {
+    expect(ico('nope')).toMatch(/<svg[^>]*viewBox="0 0 24 24"[^>]*><\/svg>/);
+    expect(ico('trash', 16)).toContain('width="16" height="16"');
+    expect(ico('trash')).toContain('stroke="currentColor"');
+  });
+});
+
+describe('field builders', () => {
+  it('escape values and labels of inputs and selects; buttons keep their label markup', () => {
+    expect(fieldIn('a', 'text', '"><b>')).toContain('value="&quot;&gt;&lt;b&gt;"');
+    expect(fieldIn('n', 'number', 3)).toContain('inputmode="decimal" step="any"');
+    expect(fieldBtn('', ico('x'), '', 'data-a="1"')).toMatch(/^<button type="button" data-a="1"><svg/);
+    const sel = fieldSel('s', [['1', 'one'], ['2', '<two>']], 2);
+    expect(sel).toContain('<option value="2" selected>&lt;two&gt;</option>');
+    expect(sel).not.toContain('value="1" selected');
+  });
+
+  it('fieldV reads text, tick state, and empty text for a missing field', () => {
+    document.body.innerHTML = fieldIn('t', 'text', 'hello') + fieldChk('c', true, 'Tick') + fieldSel('s', [['x', 'X'], ['y', 'Y']], 'y');
+    expect(fieldV('t')).toBe('hello');
+    expect(fieldV('c')).toBe(true);
+    expect(fieldV('s')).toBe('y');
+    expect(fieldV('missing')).toBe('');
+  });
+});
