@@ -8,12 +8,7 @@ import { esc, $, num, UF } from './ui/helpers.ts';
 import { TC } from './ui/errors.ts';
 import { say, sayFlash } from './ui/dialogs.ts';
 import { download, lpPrintTitled, lpPrintSheet, envKind } from './ui-output.ts';
-import { renderResult, memberBox, type RunResult } from './ui-result/index.ts';
-
-type RLayout = Layout;
-type RPlacement = Placement;
-type RResult = RunResult;
-type RHoleRect = HoleRect;
+import { renderResult, memberBox, plainNum, type RunResult } from './ui-result/index.ts';
 
 // ---- number forms ----
 
@@ -26,10 +21,7 @@ export function fixed(x: number, k: number): string {
 }
 
 /** The shortest decimal that reads back to the same number. */
-export function plain(x: number): string {
-  if (!Number.isFinite(x)) return '0';
-  return Object.is(x, -0) ? '0' : String(x);
-}
+export const plain = plainNum;
 
 /** The nine characters no file name may hold on either shell become hyphens. */
 export function fileSafe(s: string): string {
@@ -76,7 +68,7 @@ export function reportHtml(): string {
 export async function exportReport(): Promise<void> {
   // redraw first, so the report carries the prices of this moment
   renderResult();
-  const r = RESULT as RResult | null;
+  const r = RESULT as RunResult | null;
   if (!r || r.error) return;
   const name = reportName();
   if (envKind() === 'phone') {
@@ -147,11 +139,11 @@ export interface DxfCtx {
   minL: number;
   minW: number;
   slabWord: (n: number) => string;
-  holes: (p: RPlacement) => RHoleRect[];
+  holes: (p: Placement) => HoleRect[];
 }
 
 /** The DXF text of a list of layouts, or null when there is none to draw. */
-export function dxfOf(layouts: RLayout[] | null | undefined, ctx: DxfCtx): string | null {
+export function dxfOf(layouts: Layout[] | null | undefined, ctx: DxfCtx): string | null {
   if (!layouts || !layouts.length) return null;
   const out: string[] = [dxfHeader(ctx.mm)];
   // the gap scales with the unit, so titles in millimetre projects stay clear of the next slab
@@ -196,7 +188,7 @@ function projectPart(): string {
 }
 
 export function buildDxf(): string | null {
-  const r = RESULT as RResult | null;
+  const r = RESULT as RunResult | null;
   if (!r || r.error) return null;
   const st = (S.settings || {}) as Record<string, unknown>;
   return dxfOf(r.layouts, {
@@ -235,7 +227,7 @@ export const CSV_KEYS = ['csvSlabNo', 'csvSlabType', 'csvSlabIdx', 'csvPart', 'p
 
 export interface CsvCtx { headers: string[]; yes: string; no: string; noteOf: (srcId: string) => string }
 
-export function csvOf(layouts: RLayout[] | null | undefined, ctx: CsvCtx): string {
+export function csvOf(layouts: Layout[] | null | undefined, ctx: CsvCtx): string {
   let out = '\uFEFF' + ctx.headers.join(',') + '\n';
   (layouts || []).forEach((L, i) => {
     for (const p of L.placements) {
@@ -252,7 +244,7 @@ export function csvOf(layouts: RLayout[] | null | undefined, ctx: CsvCtx): strin
 }
 
 export function buildCsv(): string {
-  const r = RESULT as RResult | null;
+  const r = RESULT as RunResult | null;
   const rows = (Array.isArray(S.pieces) ? S.pieces : []) as Array<{ id?: string; note?: unknown }>;
   return csvOf(r && !r.error ? r.layouts : [], {
     headers: CSV_KEYS.map((k) => T(k)),
@@ -266,6 +258,9 @@ export function buildCsv(): string {
 }
 
 export function exportCsv(): void {
+  // a screen left over from before a run started has no result behind it: no file from nothing
+  const r = RESULT as RunResult | null;
+  if (!r || r.error) { void say(TC('needRunDxf')); return; }
   download(projectPart() + T('fileCut') + '.csv', buildCsv(), 'text/csv', () => sayFlash(T('saved')));
 }
 

@@ -182,8 +182,7 @@ export function keepKnownLinks(doc: ProjectDoc, log: StockLog): void {
 }
 
 function stockLog(): StockLog {
-  const f = (LATE as unknown as { stockData?: () => StockLog }).stockData;
-  try { return typeof f === 'function' ? f() : null; } catch { return null; }
+  try { return LATE.stockData ? LATE.stockData() : null; } catch { return null; }
 }
 
 /** Opens a project from file text; true when opened. Every refusal leaves the current project as it was. */

@@ -5,7 +5,7 @@ import type {
   Layout, Optimizer, PackConfig, PieceDef, Placement, Rect, Result, Seg, Settings, Sheet, SheetDef, SortName, StepInfo, Unit,
 } from './model.ts';
 import { buildUnits } from './model.ts';
-import { subtractDefect } from './free.ts';
+import { hitsDefect, subtractDefect } from './free.ts';
 import { hasPocketL } from './lshape.ts';
 import { stagesOf } from './stages.ts';
 import { packSheet } from './pack.ts';
@@ -214,7 +214,15 @@ export function rawOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: S
   const orderKey = (list: readonly Unit[]): string => list.map((u) => sizeId.get(u)).join(',');
   // Everything packSheet reads of a configuration except the comparator, which only orders the units.
   const cfgKeys = new Map<PackConfig, string>();
-  for (const c of configs) cfgKeys.set(c, `${c.placement}|${c.splitRule}|${c.defectSplit}|${c.defectPlan}|${c.holeAnchor}`);
+  // Rules that differ only where a piece is laid over a defect: the hole anchor (both anchors try the
+  // same positions, only in another order, so one finds a position exactly when the other does), and
+  // under the plan `keep` the defect split too (it then only carves such a piece out). A packing that
+  // laid no piece over a defect is therefore the packing of every configuration of its class.
+  const classKeys = new Map<PackConfig, string>();
+  for (const c of configs) {
+    cfgKeys.set(c, `${c.placement}|${c.splitRule}|${c.defectSplit}|${c.defectPlan}|${c.holeAnchor}`);
+    classKeys.set(c, `${c.placement}|${c.splitRule}|${c.defectPlan === 'keep' ? '*' : c.defectSplit}|${c.defectPlan}|*`);
+  }
 
   function slabStep(): boolean {
     if (finished) return false;
@@ -259,8 +267,13 @@ export function rawOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: S
     };
     const pack = (order: Unit[], okey: string, cfg: PackConfig): void => {
       const key = okey + '#' + cfgKeys.get(cfg);
-      let e = packed.get(key);
-      if (!e) { e = entry(packSheet(S, order, cfg)); packed.set(key, e); }
+      const cls = okey + '~' + classKeys.get(cfg);
+      let e = packed.get(key) ?? packed.get(cls);
+      if (!e) {
+        e = entry(packSheet(S, order, cfg));
+        packed.set(key, e);
+        if (!packed.has(cls) && !e.placements.some((p) => hitsDefect(p, S.defects))) packed.set(cls, e);
+      }
       offer(e, cfg);
     };
     const sorted = new Map<SortName, { list: Unit[]; key: string }>();

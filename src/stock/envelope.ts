@@ -54,7 +54,7 @@ export interface DecodeOpts {
   maxChars?: number;
 }
 
-export interface EnvelopeSpec<D, F extends string> {
+export interface EnvelopeKind<D, F extends string> {
   field?: F;
   validate: (doc: D) => { ok: boolean; errors: unknown[] };
   migrate: (doc: D) => string[];
@@ -228,12 +228,12 @@ function appVersionOf(doc: unknown): string {
   return typeof v === 'string' && v !== '' ? v : 'unknown';
 }
 
-export function envelope<D, F extends string = 'doc'>(magic: string, spec: EnvelopeSpec<D, F>): Codec<D, F> {
-  const field = (spec.field ?? 'doc') as F;
+export function envelope<D, F extends string = 'doc'>(magic: string, kind: EnvelopeKind<D, F>): Codec<D, F> {
+  const field = (kind.field ?? 'doc') as F;
 
   function encode(doc: D, opts?: EncodeOpts): string {
     const o = opts ?? {};
-    const v = spec.validate(doc);
+    const v = kind.validate(doc);
     if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', JSON.stringify((v.errors || []).slice(0, 3)));
     const writtenAt = nowISO(o.now);
     const plain = utf8Encode(JSON.stringify(doc));
@@ -248,7 +248,7 @@ export function envelope<D, F extends string = 'doc'>(magic: string, spec: Envel
       cipher: { len: veiled.length, crc: crc32(veiled) },
       written_at: writtenAt,
       app_version: appVersionOf(doc),
-      counts: spec.counts(doc),
+      counts: kind.counts(doc),
     };
     return magic + '\n' + JSON.stringify(header) + '\n' + b64encode(veiled) + '\n';
   }
@@ -309,8 +309,8 @@ export function envelope<D, F extends string = 'doc'>(magic: string, spec: Envel
       } catch {
         return result(false, null, header, 'E_JSON', 'json');
       }
-      migrated = spec.migrate(doc);
-      const v = spec.validate(doc);
+      migrated = kind.migrate(doc);
+      const v = kind.validate(doc);
       if (!v.ok) {
         const r = result(false, null, header, 'E_INVALID', 'validate');
         r.migrated = migrated;

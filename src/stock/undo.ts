@@ -52,7 +52,8 @@ function takeSnapshot(stock: StockDoc, fields: Field[]): Snapshot {
   const rec = stock as unknown as Record<string, unknown>;
   for (const f of fields) {
     s.had[f] = Object.prototype.hasOwnProperty.call(rec, f);
-    s.vals[f] = rec[f] === undefined ? undefined : clone(rec[f]);
+    // Ledger lines are only ever appended, never changed: a shallow copy of that list is enough.
+    s.vals[f] = rec[f] === undefined ? undefined : f === 'movements' && Array.isArray(rec[f]) ? (rec[f] as unknown[]).slice() : clone(rec[f]);
   }
   return s;
 }

@@ -177,3 +177,42 @@ test('tabs show one view at a time', async ({ page }) => {
     for (const o of TABS.filter((x) => x !== t)) await expect(page.locator(`#v-${o}`)).toBeHidden();
   }
 });
+
+test.describe('loopback server', () => {
+  test('the desktop setting carries the shell bridge, the browser setting does not', async ({ page }) => {
+    await page.goto('/');
+    expect(await page.evaluate(() => typeof (window as unknown as { lpDesk?: unknown }).lpDesk)).toBe('object');
+    await page.goto('/web/');
+    expect(await page.evaluate(() => typeof (window as unknown as { lpDesk?: unknown }).lpDesk)).toBe('undefined');
+  });
+
+  test('serves the manifest, worker and icons beside both pages, and nothing outside the build', async ({ request }) => {
+    for (const base of ['/', '/web/']) {
+      const m = await request.get(`${base}manifest.webmanifest`);
+      expect(m.ok()).toBe(true);
+      expect(await m.json()).toMatchObject({ short_name: 'Lapidaro', dir: 'rtl', theme_color: '#B45309', display: 'standalone' });
+      const icon = await request.get(`${base}icons/icon-192.png`);
+      expect(icon.headers()['content-type']).toBe('image/png');
+      expect((await icon.body()).subarray(1, 4).toString()).toBe('PNG');
+      expect(await (await request.get(`${base}sw.js`)).text()).toContain("'1.24.11-2026-11-17'");
+    }
+    for (const sneaky of ['/web/%2e%2e/%2e%2e/package.json', '/%2e%2e/package.json', '/..%2fpackage.json']) {
+      expect((await request.get(sneaky)).status()).not.toBe(200);
+    }
+  });
+});
+
+test('no service worker or cache survives: the page purges them, and the old worker removes itself', async ({ page }) => {
+  await page.goto('/web/');
+  await page.evaluate(async () => { const c = await caches.open('old-shell'); await c.put('/web/x', new Response('x')); });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([]);
+  // An older page registered the worker file: once active it clears caches, unregisters itself and reloads.
+  const reloaded = page.waitForEvent('framenavigated', { timeout: 15000 });
+  await page.evaluate(async () => { const c = await caches.open('again'); await c.put('/web/y', new Response('y')); await navigator.serviceWorker.register('sw.js'); });
+  await reloaded;
+  await page.waitForLoadState('load');
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+  await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([]);
+});

@@ -53,4 +53,19 @@ describe('benchmark orders', () => {
     },
     120000,
   );
+
+  it.each(['kitchen-l-holes', 'apartment'])('%s: the same result in slices of 1 ms and in one slice', (name) => {
+    const o = load(name);
+    const shape = (r: Result): string => JSON.stringify({
+      l: r.layouts.map((L) => [L.sheet.id, L.cfg, L.placements.map((p) => [p.unit.id, p.x, p.y, p.w, p.h, p.rot]), L.free, L.cuts]),
+      u: r.unplaced.map((x) => x.id), p: r.patterns, e: r.eliminated, d: r.pickedDir, lim: r.pickedLim, pk: r.pickedPocket,
+    });
+    const slow = createOptimizer(o.pieces, o.sheets, o.settings);
+    let calls = 0;
+    while (!slow.step(1).done) calls++;
+    const fast = createOptimizer(o.pieces, o.sheets, o.settings);
+    while (!fast.step(100000).done);
+    expect(calls).toBeGreaterThan(3);
+    expect(shape(slow.finalize())).toBe(shape(fast.finalize()));
+  }, 120000);
 });

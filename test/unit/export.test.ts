@@ -9,7 +9,7 @@ import { S, setResult, freshState, setS, MM, CM } from '../../src/ui/state.ts';
 import { T } from '../../src/ui/lang.ts';
 import '../../src/ui-lang.ts';
 import {
-  buildDxf, buildCsv, exportDxf, csvCell, fixed, plain, reportNameOf, reportName, dxfText, dxfEscape,
+  buildDxf, buildCsv, exportDxf, exportCsv, csvCell, fixed, plain, reportNameOf, reportName, dxfText, dxfEscape,
 } from '../../src/ui-export.ts';
 import type { RunResult } from '../../src/ui-result/index.ts';
 
@@ -185,7 +185,7 @@ describe('DXF drawing read back by ezdxf', () => {
     expect(buildDxf()).toBeNull();
   });
 
-  it('says that a run is needed, with its code, and saves nothing when there is no slab to draw', () => {
+  it('says that a run is needed, with its code, and saves nothing when there is nothing to export', () => {
     const said: string[] = [];
     const saved: unknown[] = [];
     vi.stubGlobal('alert', (m: string) => { said.push(m); });
@@ -199,6 +199,11 @@ describe('DXF drawing read back by ezdxf', () => {
     exportDxf();
     expect(saved).toHaveLength(1);
     expect(said).toHaveLength(1);
+    // the cut list of a screen whose result went away with a new run is refused the same way
+    setResult(null);
+    exportCsv();
+    expect(said).toEqual(['Run the optimizer first.  [PR-03]', 'Run the optimizer first.  [PR-03]']);
+    expect(saved).toHaveLength(1);
     vi.unstubAllGlobals();
   });
 

@@ -103,6 +103,22 @@ describe('result screen', () => {
     expect(view().textContent).not.toContain('The slabs have defects');
   });
 
+  it('shows the applied handling with one decimal and keeps the pricing block off paper when asked', () => {
+    Object.assign(S.pricing, { handlingOn: true, handlingPct: 7 });
+    renderResult();
+    const block = view().querySelector('.rs-pricing') as HTMLElement;
+    const rows = [...block.querySelectorAll('tr')].map((r) => [r.cells[0].textContent, r.cells[1].textContent]);
+    expect(rows.find((r) => r[1] === '7.0%')).toBeTruthy();
+    expect(rows.map((r) => r[0])).toContain('Applied waste ratio');
+    expect(block.classList.contains('rs-noprint')).toBe(false);
+    S.pricing.printPrices = false;
+    S.pricing.mode = 'slab';
+    renderResult();
+    const b2 = view().querySelector('.rs-pricing') as HTMLElement;
+    expect(b2.classList.contains('rs-noprint')).toBe(true);
+    expect([...b2.querySelectorAll('tr')].map((r) => r.cells[0].textContent)).toContain('Slabs consumed');
+  });
+
   it('marks the defect table rows used or not', () => {
     S.sheets = [{ ...S.sheets[0], id: 's1', w: 330, h: 160, defects: [{ slabNo: 2, x: 200, y: 100, w: 10, h: 10 }, { slabNo: 'x', x: 1, y: 1, w: 5, h: 5 }, { slabNo: 9, x: 1, y: 1, w: 5, h: 5 }] }];
     renderResult();

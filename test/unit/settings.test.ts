@@ -28,7 +28,7 @@ beforeEach(() => {
   setS(freshState());
   S.lang = 'en';
   setResult(fixture());
-  delete (LATE as Record<string, unknown>).stockData;
+  delete LATE.stockData;
 });
 
 describe('settings tab', () => {
@@ -187,7 +187,7 @@ describe('opening a project text', () => {
     d.stockSel = { material_id: 'm1', thickness: null, lots: { 'M01-L0001': 2 }, offcuts: [] };
     openProjectText(JSON.stringify(d), true);
     expect([S.order, S.stockSel]).toEqual([null, null]);
-    (LATE as Record<string, unknown>).stockData = () => ({ orders: [{ ref: 'ORD-2026-0007', rsv_ref: 'RSV-2026-0003' }] });
+    LATE.stockData = () => ({ orders: [{ ref: 'ORD-2026-0007', rsv_ref: 'RSV-2026-0003' }] });
     openProjectText(JSON.stringify(d), true);
     expect(S.order?.ref).toBe('ORD-2026-0007');
     expect(S.stockSel?.lots).toEqual({ 'M01-L0001': 2 });

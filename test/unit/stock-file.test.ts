@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import {
   b64decode, b64encode, createEmpty, decode, encode, envelope, fingerprint, fingerprintEqual, migrate, utf8Decode, utf8Encode,
-  validate, veil, xorshift, crc32, FILE_MAGIC, applyMovement, clone,
+  validate, veil, xorshift, crc32, FILE_MAGIC, clone,
 } from '../../src/stock/index.ts';
 import type { FileHeader, StockDoc } from '../../src/stock/index.ts';
 import { VEIL_FALLBACK_SEED } from '../../src/stock/constants.ts';
@@ -358,5 +359,35 @@ describe('documents that migrate and validate', () => {
     const before = JSON.stringify(s);
     encode(s, { now: T0 });
     expect(JSON.stringify(s)).toBe(before);
+  });
+});
+
+describe('properties', () => {
+  it('any text in a document comes back unchanged, lone surrogates and Arabic included', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)), maxLength: 40 }), fc.string({ unit: 'grapheme', maxLength: 40 }), fc.integer({ min: 0, max: 0xffffffff }), (a, b, salt) => {
+        const s = smallStock();
+        s.lots[0].notes = a;
+        s.materials[0].aliases = [b, a];
+        const r = decode(encode(s, { salt, now: T0 }));
+        expect(r.ok).toBe(true);
+        expect(r.stock).toEqual(s);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('decode never throws, whatever follows the magic', () => {
+    const [, h, b] = lines(SAMPLE);
+    fc.assert(
+      fc.property(fc.string({ maxLength: 300 }), fc.nat(b.length), fc.string({ maxLength: 8 }), (junk, cut, insert) => {
+        for (const t of [`LPSTOCK1\n${junk}`, `LPSTOCK1\n${h}\n${b.slice(0, cut)}${insert}${b.slice(cut)}\n`, `LPSTOCK1\n${junk}\n${b}\n`]) {
+          const r = decode(t);
+          expect(typeof r.ok).toBe('boolean');
+          if (r.ok) expect(JSON.stringify(r.stock)).toBe(JSON.stringify(decode(SAMPLE).stock));
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });

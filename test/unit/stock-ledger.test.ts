@@ -7,6 +7,7 @@ import {
   utf8Encode, verifyLedger,
 } from '../../src/stock/ledger.ts';
 import { addOffcut } from '../../src/stock/catalogue.ts';
+import { CHAIN_SEED } from '../../src/stock/constants.ts';
 import { at, buildLedgerFixture, withLot } from '../fixtures/stock-world.ts';
 
 const FIXTURE = new URL('../fixtures/stock-ledger.json', import.meta.url);
@@ -62,6 +63,15 @@ describe('canonical form', () => {
     const line = { hash: 'x', extra: 1, type: 'reserve', id: 3, actor: null, to_status: 'reserved' };
     expect(canonical(movementSeed(line))).toBe('{"actor":null,"id":3,"to_status":"reserved","type":"reserve"}');
     expect(chainHash(LEDGER_START, line)).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it('seals as FNV-1a and CRC-32 of "previous seal|canonical seed", each mixed with the chain seed', () => {
+    const line = { id: 7, datetime: at(3), type: 'adjust', item_type: 'offcut', item_code: 'BG-R0001', qty: 0, qty_before: 0,
+      qty_after: 0, order_ref: null, reason: 'ملاحظة "x"\n', approval_id: null, actor: 'يوسف 🪨', to_status: 'scrapped', hash: 'old' };
+    const bytes = utf8Encode(`prev|${canonical(movementSeed(line))}`);
+    const want = ((fnvF(bytes) ^ CHAIN_SEED) >>> 0).toString(16).padStart(8, '0')
+      + ((crc32(bytes) ^ ((CHAIN_SEED << 13) >>> 0)) >>> 0).toString(16).padStart(8, '0');
+    expect(chainHash('prev', line)).toBe(want);
   });
 });
 

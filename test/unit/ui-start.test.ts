@@ -77,6 +77,7 @@ describe('load', () => {
   });
 
   it('with storage full the copy lives in memory only: lost', async () => {
+    vi.useFakeTimers();
     const { start, ls } = await boot({ lppro_v1: 'not json' }, ['lppro_v1_bad']);
     expect(start.load()).toBe('lost');
     expect(ls.data.has('lppro_v1_bad')).toBe(false);
@@ -129,7 +130,7 @@ describe('lpStart', () => {
     expect(ui.S.project).toBe('');
     expect(done).toHaveBeenCalled();
     await new Promise((r) => setTimeout(r, 5));
-    expect(alerts).toHaveLength(1);
+    expect(alerts).toEqual([expect.stringMatching(/^The project saved on this device could not be read/)]);
   });
 
   it('a drawing that breaks a new project too: the boot line tells, the error goes on, the panel stays', async () => {
