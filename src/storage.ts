@@ -40,7 +40,8 @@ export function ls_get(key: string): string | null {
 }
 
 export function ls_set(key: string, value: unknown): void {
-  const text = String(value);
+  let text: string;
+  try { text = String(value); } catch { return; }
   MEM.set(key, text);
   if (!STORE_OK) return;
   try {

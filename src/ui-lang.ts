@@ -24,7 +24,7 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   back: ['Back', 'رجوع'],
   yes: ['Yes', 'نعم'],
   no: ['no.', 'رقم'],
-  copy: ['Duplicate', 'نسخ'],
+  copy: ['Copy', 'نسخ'],
   customer: ['Customer', 'العميل'],
   pieceNote: ['Location', 'الموقع'],
   length: ['Length', 'الطول'],
@@ -307,7 +307,7 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   calcStale: ['The pieces, slabs or settings changed during the calculation — its result was not shown. Press "Optimize" again.', 'تغيّرت القطع أو الألواح أو الإعدادات أثناء الحساب — لم تُعرض نتيجته. اضغط «احسب التوزيع» مرة أخرى.'],
 
   // Result screen
-  defUsedNote: ['<b>{d}</b> defective slabs were used, with <b>{c}</b> clean slabs', 'استُخدم <b>{d}</b> لوح معيب مع <b>{c}</b> لوح سليم'],
+  defUsedNote: ['{d} defective slabs were used, with {c} clean slabs', 'استُخدم {d} لوح معيب مع {c} لوح سليم'],
   defCompared: [' — after comparing two nesting paths and choosing the one using fewer clean slabs', ' — بعد مقارنة مسارين للتوزيع واختيار الذي يستخدم ألواحاً سليمة أقل'],
   defAvoided: ['Used · defect avoided', 'مستخدم · تم تجنّب العيب'],
   zeroSheetNote: ['{n} slab types have a valid size but a zero or blank count — they are not used. Enter the count or untick "Available".', '{n} أنواع ألواح مقاسها صحيح لكن عددها صفر أو فارغ — لا تُستخدم. أدخل العدد أو ألغِ تحديد «متاح».'],

@@ -1,9 +1,13 @@
 // Pricing tab: the pricing record's ranges, the waste ratio pricing uses, handling on top of the engine's
 // price, and the price box. Every screen that shows or stores a price goes through pricingArgs,
 // priceWaste and priceOfUI, so the tab, the result screen and the order summary always agree.
-// The quotation sheet is drawn by renderQuote (still a placeholder).
-import { S, RESULT, $, esc, num, fld, T, TF, PCT, UA, M2, LATE, lpBind, type Val } from './ui.ts';
+// The quotation sheet (a price offer typed by hand, printed on the workshop's letterhead) lives here too.
+import {
+  S, DEF, RESULT, $, esc, num, latinNum, fld, ico, T, TF, PCT, UA, M2, LATE, lpBind, hasKey, TC, say, ask, isRTL, safeCopy,
+  type Val, type ProjectQuote, type QuoteRow,
+} from './ui.ts';
 import { save } from './storage.ts';
+import { lpPrintSheet } from './ui-output.ts';
 import { priceOf, type Metrics, type Layout, type PriceResult, type PricingArgs as EnginePricingArgs } from './engine/index.ts';
 
 /** A pricing field, its allowed range and the dictionary key of its label. */
@@ -219,8 +223,7 @@ function bindPricing(v: HTMLElement): void {
 
 lpBind('priceOut', priceOut);
 
-// The quotation sheet comes with its own screen.
-export function renderQuote(): void {}
+//@@QUOTE@@
 
 const PR_STYLE = `
 .pr-box{display:grid;gap:2px;max-width:640px}

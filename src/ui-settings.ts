@@ -5,7 +5,8 @@ import {
 } from './ui/state.ts';
 import { T, TF } from './ui/lang.ts';
 import { $, esc, num, UF, fld, fieldSel, fieldChk } from './ui/helpers.ts';
-import { LATE, lpBind, lpRun, invalidate } from './ui/hooks.ts';
+import { LATE, lpBind, invalidate } from './ui/hooks.ts';
+import { renderAll } from './ui/page.ts';
 import { TC } from './ui/errors.ts';
 import { ask, askInApp, say } from './ui/dialogs.ts';
 import { save } from './storage.ts';
@@ -17,11 +18,10 @@ export const MODE_KERF: Readonly<Record<string, number>> = { saw: 0.5, jet: 1 };
 
 const unitLabel = (u: string) => T(u === MM ? 'mm' : 'cm');
 
+/** Every screen; before the start file has bound the full redraw, at least this tab. */
 function redrawAll(): void {
-  if (LATE.renderAllBase) {
-    LATE.renderAllBase();
-    lpRun('all');
-  } else renderSettings();
+  if (LATE.renderAllBase) renderAll();
+  else renderSettings();
 }
 
 // ---- the tab ----

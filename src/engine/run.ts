@@ -265,6 +265,8 @@ export function rawOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: S
       for (const f of r.free) { const a = f.w * f.h; if (a > bigFree) bigFree = a; }
       return { placements: r.placements, free: r.free, cuts: r.cuts, used, bigFree, stages: undefined };
     };
+    // A piece laid over a defect always covers it; only a defect without area could hide that.
+    const classOk = S.defects.every((d) => d.w > EPS && d.h > EPS);
     const pack = (order: Unit[], okey: string, cfg: PackConfig): void => {
       const key = okey + '#' + cfgKeys.get(cfg);
       const cls = okey + '~' + classKeys.get(cfg);
@@ -272,7 +274,7 @@ export function rawOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: S
       if (!e) {
         e = entry(packSheet(S, order, cfg));
         packed.set(key, e);
-        if (!packed.has(cls) && !e.placements.some((p) => hitsDefect(p, S.defects))) packed.set(cls, e);
+        if (classOk && !packed.has(cls) && !e.placements.some((p) => hitsDefect(p, S.defects))) packed.set(cls, e);
       }
       offer(e, cfg);
     };

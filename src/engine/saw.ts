@@ -63,6 +63,9 @@ export function sawOrder(layout: PlanLayout, kerfIn?: unknown, trimIn?: unknown)
     const refused = new Set<number>();
     const consider = (c: number): void => {
       if (c <= lo + EPS || c + kerf >= hi - EPS || refused.has(c)) return;
+      // Never through the joint of an L's column and arm. With a kerf the band test below already
+      // refuses it; without one (kerf 0, or a kerf clash planned without kerf) nothing else would.
+      if (d === 'V') for (const n of notches) if (Math.abs(c - n.xN) < EPS && R.y < n.yN - EPS && R.y + R.h > n.top + EPS) return;
       for (const k of kept) if (Math.abs(k - c) < EPS) return;
       for (const p of P) if (hiD(p, d) > c + EPS && loD(p, d) < c + kerf - EPS) { refused.add(c); return; }
       kept.push(c);

@@ -1,6 +1,7 @@
 // Hook points through which later files extend the screens, the late bindings through which the frame
 // reaches functions defined after it, coded errors, the guarded drawing call and the module accessors.
 import { RESULT, calcStale, setResult } from './state.ts';
+import type { Sheet } from '../engine/model.ts';
 
 /** Every point and the steps that may register there, in the order they run. */
 export const LP_POINTS: Readonly<Record<string, readonly string[]>> = {
@@ -101,6 +102,8 @@ export interface LateFns {
   /** The open stock document (its order log and reservations), null while no stock file is open. */
   stockData(): { orders?: Array<{ ref?: string; rsv_ref?: string }>; reservations?: Array<{ ref?: string }>; [k: string]: unknown } | null;
   syBanner(): void;
+  /** The pattern card's stock tag of a slab, null for a slab that is not from stock. */
+  scSheetTag(sheet: Sheet, count: number, nums: number[]): string | null;
   stockMaterials(): { id: string; name_ar: string; name_en: string; active?: boolean }[] | null;
   scMode(): string;
   apNewOrderFromPieces(): void;

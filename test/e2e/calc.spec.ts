@@ -2,6 +2,11 @@ import { test, expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { resolve, sep } from 'node:path';
 
+// No uncaught error may reach the page's error panel in any of these tests.
+const pageErrors: Error[] = [];
+test.beforeEach(({ page }) => { pageErrors.length = 0; page.on('pageerror', (e) => pageErrors.push(e)); });
+test.afterEach(() => { expect(pageErrors.map((e) => e.message)).toEqual([]); });
+
 // The page under test is the real build, except that its main script can be swapped for one built here whose
 // engine entry wraps createOptimizer, so a test can make create, step or finalize throw (window.__lpFault),
 // and whose server endpoint is a path on the page's own origin, where the test catches the error reports.
@@ -10,12 +15,6 @@ const ENGINE = resolve(ROOT, 'src/engine/index.ts').split(sep).join('/');
 const DOUBLE = `
 export * from '${ENGINE}';
 import { createOptimizer as realCreate } from '${ENGINE}';
-
-// No uncaught error may reach the page's error panel in any of these tests.
-const pageErrors: Error[] = [];
-test.beforeEach(({ page }) => { pageErrors.length = 0; page.on('pageerror', (e) => pageErrors.push(e)); });
-test.afterEach(() => { expect(pageErrors.map((e) => e.message)).toEqual([]); });
-
 const fault = () => (globalThis as { __lpFault?: Record<string, boolean> }).__lpFault || {};
 export function createOptimizer(...a: Parameters<typeof realCreate>): ReturnType<typeof realCreate> {
   if (fault().create) throw new Error('injected create fault');

@@ -160,6 +160,28 @@ test.describe('the project on this device', () => {
     await expect(page.locator('.tab[data-t="pieces"]')).toHaveText('Parts');
   });
 
+  test('storage full: one message with DB-20, the work goes on from memory', async ({ page }) => {
+    const said: string[] = [];
+    page.on('dialog', async (d) => { said.push(d.message()); await d.accept(); });
+    await page.addInitScript(() => {
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (k: string, v: string) {
+        if (k === 'lppro_v1') throw new DOMException('full', 'QuotaExceededError');
+        return set.call(this, k, v);
+      };
+    });
+    await page.goto('/web/');
+    await page.locator('#langBtn').click();
+    // The save came with the switch to Arabic, so the message speaks Arabic.
+    await expect.poll(() => said).toEqual(['تعذّر حفظ البيانات — مساحة التخزين ممتلئة. احفظ المشروع في ملف، وجرّب شعاراً أصغر في عرض السعر.  [DB-20]']);
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await page.locator('#langBtn').click();
+    await page.locator('#langBtn').click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    expect(said).toHaveLength(1);
+    expect(await page.evaluate(() => localStorage.getItem('lppro_v1'))).toBeNull();
+  });
+
   test('under the desktop shell the message waits in the native dialog', async ({ page }) => {
     await storeProjectOnce(page, 'not json');
     await page.goto('/');

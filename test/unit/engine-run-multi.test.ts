@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildPool, cloneL, copyRect, createOptimizer, eliminate, rawOptimizer, SORT_CMP, stagesOf } from '../../src/engine/index.ts';
+import { readFileSync } from 'node:fs';
+import { buildPool, buildUnits, cloneL, copyRect, createOptimizer, eliminate, packSheet, placedArea, rawOptimizer, SORT_CMP, stagesOf } from '../../src/engine/index.ts';
+import type { PackConfig, PackResult, Unit } from '../../src/engine/index.ts';
 import type { Optimizer, PieceDef, Settings, SheetDef } from '../../src/engine/index.ts';
 import { at, CFG, layout, sheet, unit } from './engine-run-helpers.ts';
 
@@ -197,5 +199,56 @@ describe('helpers', () => {
     expect(k.free[0]).not.toBe(r);
     expect(k.cuts).toEqual([]);
     expect([k.sheet, k.cfg]).toEqual([L.sheet, L.cfg]);
+  });
+});
+
+describe('the first slab of an order with holes, defects and few units', () => {
+  // A plain, unshortened evaluation of one slab: every configuration packed, the rescue orders, the
+  // comparison rules. The run reuses packings it knows to be equal; its choice must be this one.
+  it('is the layout a literal evaluation picks', () => {
+    const o = JSON.parse(readFileSync(new URL('../../bench/orders/kitchen-l-holes.json', import.meta.url), 'utf8'));
+    const st: Settings = { ...o.settings, cutDir: 'width', maxStages: 2 };
+    const units = buildUnits(o.pieces, st);
+    const pool = buildPool(o.sheets, st);
+    const S = pool[0];
+    expect(S.defects.length).toBeGreaterThan(0);
+    const sorts = ['areaDesc', 'maxSideDesc', 'widthDesc', 'heightDesc', 'periDesc'] as const;
+    const cfgs: PackConfig[] = [];
+    for (const sort of sorts) for (const placement of ['BAF', 'BSSF', 'BLSF', 'BL']) for (const defectSplit of ['V', 'H'])
+      for (const defectPlan of ['split', 'keep'] as const) for (const holeAnchor of ['center', 'flush'])
+        cfgs.push({ sort, placement, splitRule: 'FORCE_H', defectSplit, defectPlan, holeAnchor, kerf: st.kerf as number, trim: st.trim as number, holesFirst: false, pocket: true });
+    const order = (c: PackConfig): Unit[] => units.map((u, i) => ({ u, i }))
+      .sort((a, b) => SORT_CMP[c.sort](a.u, b.u) || b.u.w * b.u.h - a.u.w * a.u.h || a.i - b.i).map((e) => e.u);
+    type C = { r: PackResult; cfg: PackConfig; used: number; big: number; st: number };
+    let best: C | null = null;
+    const offer = (r: PackResult, cfg: PackConfig): void => {
+      if (!r.placements.length) return;
+      const c: C = { r, cfg, used: r.placements.reduce((a, p) => a + placedArea(p), 0), big: Math.max(0, ...r.free.map((f) => f.w * f.h)), st: stagesOf({ sheet: S, placements: r.placements }, st.kerf, st.trim) };
+      const b = best;
+      if (!b) { best = c; return; }
+      if ((c.st <= 2) !== (b.st <= 2)) { if (c.st <= 2) best = c; return; }
+      if (c.used > b.used + 1e-9) { best = c; return; }
+      if (c.used < b.used - 1e-9) return;
+      if (c.st !== b.st) { if (c.st < b.st) best = c; return; }
+      if (c.big > b.big + 1e-9) best = c;
+    };
+    for (const c of cfgs) offer(packSheet(S, order(c), c), c);
+    const firstBest = best as C | null;
+    const placed = new Set(firstBest!.r.placements.map((p) => p.unit.typeKey));
+    const rescue = [...new Set(units.map((u) => u.typeKey).filter((k) => !placed.has(k)))].slice(0, 4);
+    expect(rescue.length).toBeGreaterThan(0);
+    for (const c of cfgs) for (const k of rescue) {
+      const base = order(c);
+      const others = base.filter((u) => u.typeKey !== k), block = base.filter((u) => u.typeKey === k);
+      for (let pos = 0; pos <= 2 && pos <= others.length; pos++) offer(packSheet(S, [...others.slice(0, pos), ...block, ...others.slice(pos)], c), c);
+    }
+    const want = best as unknown as C;
+    const run = rawOptimizer(o.pieces, o.sheets, st, false);
+    run.step(0);
+    const got = run.finalize().layouts[0];
+    expect(got.cfg).toEqual(want.cfg);
+    const geo = (ps: { unit: Unit; x: number; y: number; w: number; h: number; rot: boolean }[]) => ps.map((p) => [p.unit.typeKey, p.x, p.y, p.w, p.h, p.rot]);
+    expect(geo(got.placements)).toEqual(geo(want.r.placements));
+    expect(got.cuts).toEqual(want.r.cuts);
   });
 });

@@ -87,6 +87,20 @@ describe('saw order', () => {
     expect(plan.cuts).toEqual([cut(1, 1, true, 50, 0, 50), cut(2, 1, true, 80, 0, 50)]);
   });
 
+  it('never cuts an L apart at the joint of its column and arm, also without kerf', () => {
+    // A piece reaching out of the notch makes the L two plan rectangles that touch at x = 41 above y = 36.
+    const Lp = unit(59, 50, { shape: 'L', notchW: 43, notchH: 15 });
+    const L = layout(sheet(166, 60), [at(Lp, 25, 1), at(unit(67, 9), 61, 38)]);
+    for (const kerf of [0, 0.5]) {
+      const so = sawOrder(L, kerf, 0)!;
+      expect(so).not.toBeNull();
+      const joint = so.cuts.filter((c) => c.v && Math.abs(c.at - 41) < 1e-6 && Math.min(c.b, 36) - Math.max(c.a, 1) > 1e-6);
+      expect(joint).toEqual([]);
+    }
+    // The notch is opened from its inner corner instead.
+    expect(sawOrder(L, 0, 0)!.cuts).toContainEqual(cut(4, 2, true, 41, 36, 60));
+  });
+
   it('reads kerf and trim given as text, unreadable as 0', () => {
     const L = layout(sheet(100, 50), [at(unit(30, 50), 70, 0)]);
     expect(sawOrder(L, '1', 'x')).toEqual(sawOrder(L, 1, 0));

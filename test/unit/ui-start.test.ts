@@ -155,6 +155,16 @@ describe('lpStart', () => {
     expect(document.documentElement.getAttribute('dir')).toBe('ltr');
   });
 
+  it('the footer shows the brand escaped, or the product name when it is empty', async () => {
+    const { start, ui } = await boot();
+    ui.S.brand.app = '<Stone & Co>';
+    start.renderFoot();
+    expect(document.getElementById('appfoot')!.innerHTML).toBe('&lt;Stone &amp; Co&gt; 1.24.11');
+    ui.S.brand.app = '';
+    start.renderFoot();
+    expect(document.getElementById('appfoot')!.textContent).toBe('Lapidaro Pro 1.24.11');
+  });
+
   it('losing focus saves the document even without a change', async () => {
     const { start, ls } = await boot();
     start.lpStart();
