@@ -14,6 +14,7 @@ import type { Placement } from './engine/index.ts';
 export const EDGES = ['front', 'back', 'right', 'left'] as const;
 export type EdgeName = (typeof EDGES)[number];
 export type PieceEdges = Partial<Record<EdgeName, string>>;
+const EDGE_KEY: Readonly<Record<EdgeName, string>> = { front: 'ed_front', back: 'ed_back', right: 'ed_right', left: 'ed_left' };
 
 /** A treatment as the stock file's table holds it (only these fields are read). */
 export interface EdTreatment { id: string; name_ar: string; name_en: string; unit?: string; price?: unknown; active?: boolean }
@@ -139,7 +140,7 @@ export function edEditorHtml(piece: PieceRow): string {
   h += '<div class="ed-four">';
   for (const k of EDGES) {
     const cur = e[k];
-    h += `<div class="ed-edge"><label>${esc(T('ed_' + k))} <small>${esc(edLen(piece, k))}</small></label> <select data-ee="${k}">${treatOptions(list, cur)}</select>`;
+    h += `<div class="ed-edge"><label>${esc(T(EDGE_KEY[k]))} <small>${esc(edLen(piece, k))}</small></label> <select data-ee="${k}">${treatOptions(list, cur)}</select>`;
     if (cur) h += ` <button type="button" class="icon-btn" data-ea="clear" data-ee="${k}" title="${esc(T('ed_clear'))}" aria-label="${esc(T('ed_clear'))}">✕</button>`;
     h += '</div>';
   }
@@ -307,8 +308,10 @@ export function edReportSheets(sheets: XlSheet[]): XlSheet[] {
     name: T('rp_byTreat').slice(0, 31),
     rtl: isRTL(),
     widths: [24, 12, 10, 14],
-    rows: [[T('rp_tName'), T('rp_tQty'), T('rp_tUnit'), T('rp_tValue')]]
-      .concat(rows.map((r) => [r.name, r2(r.qty), unitText(r.unit), r2(r.value)] as Array<string | number>)),
+    rows: [
+      [T('rp_tName'), T('rp_tQty'), T('rp_tUnit'), T('rp_tValue')] as Array<string | number>,
+      ...rows.map((r) => [r.name, r2(r.qty), unitText(r.unit), r2(r.value)]),
+    ],
   };
   const out = sheets.slice();
   out.splice(Math.max(0, out.length - 1), 0, sheet);

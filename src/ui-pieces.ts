@@ -628,7 +628,10 @@ async function onSheetClick(e: Event): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Look of both tables: optional columns give way on narrow screens, cells then carry their captions.
 const PC_STYLE = `
+.tbl-wrap{overflow-x:auto;max-width:100%}
 .pc-tbl{border-collapse:collapse;width:100%}
+.pc-tbl input[data-f="note"]{width:12em}
+.pc-tbl input[data-f="group"]{width:7em}
 .pc-tbl th,.pc-tbl td{padding:3px 4px;text-align:start;vertical-align:middle}
 .pc-tbl input[type=number]{width:6.5em}
 .pc-tbl tr.pc-off td{opacity:.55}

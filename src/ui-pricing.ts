@@ -223,14 +223,306 @@ function bindPricing(v: HTMLElement): void {
 
 lpBind('priceOut', priceOut);
 
-//@@QUOTE@@
+// ---------------------------------------------------------------------------------------------------
+// Quotation sheet
+
+/** A logo is only ever a PNG or JPEG data URL; anything else (say, from a crafted project file) is dropped. */
+export const LOGO_RE = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
+export const LOGO_MAX_W = 400;
+export const logoOk = (v: unknown): v is string => typeof v === 'string' && LOGO_RE.test(v);
+
+export function QROW(): QuoteRow { return { d: '', u: '', q: '', p: '' }; }
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The quotation record, made from the defaults when missing; a logo that is not an image data URL is dropped. */
+export function qEnsure(): ProjectQuote {
+  if (!isObj(S.quote)) S.quote = safeCopy(DEF.quote) as ProjectQuote;
+  const q = S.quote;
+  if (!Array.isArray(q.rows)) q.rows = safeCopy(DEF.quote.rows);
+  if (!q.rows.length) q.rows.push(QROW());
+  if (q.logo !== undefined && q.logo !== '' && !logoOk(q.logo)) q.logo = '';
+  return q;
+}
+
+/** The client follows the project's customer until a name is typed by hand. */
+export function qSyncClient(): ProjectQuote {
+  const q = qEnsure();
+  if ((!q.client || q.clientAuto) && S.customer) {
+    q.client = S.customer;
+    q.clientAuto = true;
+  }
+  return q;
+}
+
+const qn = (v: unknown): number => (typeof v === 'number' ? (Number.isFinite(v) ? v : 0) : num(v));
+
+export function qLineTotal(row: Partial<QuoteRow> | null | undefined): number {
+  return Math.max(qn(row?.q), 0) * Math.max(qn(row?.p), 0);
+}
+
+export function qSubtotal(): number {
+  return qEnsure().rows.reduce((a, r) => a + qLineTotal(r), 0);
+}
+
+/** The discount: an amount (at most the subtotal) or a percentage of the subtotal; Arabic digits accepted. */
+export function qDiscount(): number {
+  const raw = qEnsure().discount;
+  const t = latinNum(raw == null ? '' : raw);
+  if (!t) return 0;
+  const sub = qSubtotal();
+  let d: number;
+  if (/[%٪]/.test(t)) d = (sub * num(t.replace(/[%٪]/g, '').trim())) / 100;
+  else d = Math.min(num(t), sub);
+  return d > 0 ? d : 0;
+}
+
+export function qTotal(): number { return Math.max(0, qSubtotal() - qDiscount()); }
+
+export function money(v: unknown): string {
+  const n = qn(v);
+  return (n === 0 ? 0 : n).toFixed(2);
+}
+
+const today = (): string => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+const shows = (r: QuoteRow) => String(r.d ?? '').trim() !== '' || qn(r.q) > 0 || qn(r.p) > 0;
+const orderRef = (): string => String((S.order && S.order.ref) || '');
+
+/** The printable sheet. */
+export function quoteHTML(): string {
+  const q = qSyncClient();
+  const fact = (label: string, value: string) => `<span class="qs-fact"><b>${esc(label)}:</b> ${esc(value)}</span>`;
+  const facts: string[] = [];
+  if (q.client) facts.push(fact(T('qClient'), q.client));
+  if (q.no) facts.push(fact(T('qNo'), q.no));
+  if (orderRef()) facts.push(fact(hasKey('od_ref') ? T('od_ref') : T('no'), orderRef()));
+  facts.push(fact(T('qDate'), q.date || today()));
+  const rows = q.rows.filter(shows).map((r, i) =>
+    `<tr><td>${i + 1}</td><td>${esc(r.d)}</td><td>${esc(r.u)}</td><td>${esc(r.q)}</td><td>${money(r.p)}</td><td>${money(qLineTotal(r))}</td></tr>`).join('');
+  const disc = qDiscount();
+  const logo = logoOk(q.logo) ? `<img class="qs-logo" src="${esc(q.logo)}" alt="">` : '';
+  return `<div class="qs">
+<div class="qs-head">${logo}<div class="qs-org">${esc(q.org)}</div><h2 class="qs-title">${esc(T('qTitle'))}</h2></div>
+<div class="qs-facts">${facts.join(' ')}</div>
+<table class="qs-tbl"><thead><tr><th>#</th><th>${esc(T('qDesc'))}</th><th>${esc(T('qUnit'))}</th><th>${esc(T('qQty'))}</th><th>${esc(T('qPrice'))}</th><th>${esc(T('qLine'))}</th></tr></thead><tbody>${rows}</tbody></table>
+<table class="qs-sums"><tr><td>${esc(T('qSubtotal'))}</td><td>${money(qSubtotal())}</td></tr>${disc > 0 ? `<tr class="qs-disc"><td>${esc(T('qDiscount'))}</td><td>-${money(disc)}</td></tr>` : ''}<tr class="qs-total"><td>${esc(T('qTotal'))}</td><td>${money(qTotal())}</td></tr></table>
+${q.notes ? `<div class="qs-notes"><h3>${esc(T('qNotes'))}</h3><div>${esc(q.notes).replace(/\r?\n/g, '<br>')}</div></div>` : ''}
+<div class="qs-signs"><div class="qs-sign"><div class="qs-line"></div>${esc(T('qSignClient'))}</div><div class="qs-sign"><div class="qs-line"></div>${esc(T('qSignOrg'))}</div></div>
+${q.showBrand !== false ? `<div class="qs-brand">${esc(T('qBrandLine'))}</div>` : ''}
+</div>`;
+}
+
+/** The sheet as a page of its own, carrying the page's style rules. */
+export function quoteDoc(): string {
+  const q = qEnsure();
+  const css = typeof document === 'undefined' ? '' : Array.from(document.querySelectorAll('style')).map((s) => s.textContent || '').join('\n');
+  const lang = S.lang === 'en' ? 'en' : 'ar';
+  return `<!DOCTYPE html><html lang="${lang}" dir="${isRTL() ? 'rtl' : 'ltr'}"><head><meta charset="utf-8"><title>${esc(q.org || 'Lapidaro Pro')}</title>` +
+    `<style>${css.replace(/<\/style/gi, '<\\/style')}</style></head><body class="printing-quote"><div id="qprint" style="display:block">${quoteHTML()}</div></body></html>`;
+}
+
+export function printQuote(): void {
+  lpPrintSheet(T('qFile'), quoteHTML, quoteDoc);
+}
+
+function readDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const fr = new FileReader();
+    fr.onload = () => resolve(String(fr.result ?? ''));
+    fr.onerror = () => reject(fr.error || new Error('read'));
+    fr.readAsDataURL(file);
+  });
+}
+
+function decodeImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('decode'));
+    img.src = src;
+  });
+}
+
+/** Reads an image file into the logo, at most 400 pixels wide; on any failure the logo stays as it was. */
+export async function qLoadLogo(file: Blob): Promise<boolean> {
+  try {
+    const img = await decodeImage(await readDataUrl(file));
+    const k = Math.min(1, LOGO_MAX_W / img.naturalWidth);
+    const w = Math.round(img.naturalWidth * k), h = Math.round(img.naturalHeight * k);
+    if (!(w > 0 && h > 0)) throw new Error('size');
+    const c = document.createElement('canvas');
+    c.width = w; c.height = h;
+    const g = c.getContext('2d');
+    if (!g) throw new Error('canvas');
+    g.drawImage(img, 0, 0, w, h);
+    const url = c.toDataURL('image/png');
+    if (!logoOk(url)) throw new Error('encode');
+    qEnsure().logo = url;
+    save();
+    renderQuote();
+    return true;
+  } catch {
+    await say(TC('qLogoFail'));
+    return false;
+  }
+}
+
+/** Rewrites the line totals and sums in place, so the caret stays where it is. */
+export function qRefresh(): void {
+  const q = qEnsure();
+  q.rows.forEach((r, i) => {
+    const el = document.querySelector(`#v-quote [data-qlt="${i}"]`);
+    if (el) el.textContent = money(qLineTotal(r));
+  });
+  const put = (id: string, v: number) => { const el = $(id); if (el) el.textContent = money(v); };
+  put('q-sub', qSubtotal());
+  put('q-disc', qDiscount());
+  put('q-tot', qTotal());
+}
+
+export function renderQuote(): void {
+  const v = $('v-quote');
+  if (!v) return;
+  const q = qSyncClient();
+  const txt = (k: string, value: unknown, extra = '') => `<input type="text" data-q="${k}" id="q-${k}" value="${esc(value)}"${extra}>`;
+  const logo = logoOk(q.logo)
+    ? `<img class="q-logo-img" id="q-logoImg" src="${esc(q.logo)}" alt="">`
+    : `<span class="q-logo-ph">${ico('image', 40)}</span>`;
+  const rows = q.rows.map((r, i) => `<tr><td>${i + 1}</td>` +
+    `<td><input type="text" data-qr="d" data-i="${i}" value="${esc(r.d)}"></td>` +
+    `<td><input type="text" data-qr="u" data-i="${i}" value="${esc(r.u)}" placeholder="${esc(T('qUnitPh'))}"></td>` +
+    `<td><input type="number" step="0.01" inputmode="decimal" data-qr="q" data-i="${i}" value="${esc(r.q)}"></td>` +
+    `<td><input type="number" step="0.01" inputmode="decimal" data-qr="p" data-i="${i}" value="${esc(r.p)}"></td>` +
+    `<td class="q-lt" data-qlt="${i}">${money(qLineTotal(r))}</td>` +
+    `<td><button type="button" class="icon-btn" data-qa="del" data-i="${i}" title="${esc(T('delRow'))}" aria-label="${esc(T('delRow'))}">${ico('trash', 18)}</button></td></tr>`).join('');
+  const chk = (k: string, on: boolean, key: string) =>
+    `<label class="fld-chk"><input type="checkbox" data-qc="${k}" id="q-${k}"${on ? ' checked' : ''}> <span>${esc(T(key))}</span></label>`;
+  v.innerHTML = `<div class="box no-print q-head">
+${fld(esc(T('qOrg')), txt('org', q.org, ` placeholder="${esc(T('qOrgPh'))}"`))}
+${fld(esc(T('qClient')), txt('client', q.client || S.customer || ''))}
+${fld(esc(T('qNo')), txt('no', q.no))}
+${fld(esc(T('qDate')), `<input type="date" data-q="date" id="q-date" value="${esc(q.date)}">`)}
+<div class="q-logo">${logo} <button type="button" class="btn" data-qa="logo" id="q-logoBtn">${ico('upload', 16)} <span>${esc(T('qLogo'))}</span></button>${logoOk(q.logo) ? ` <button type="button" class="btn" data-qa="logoClr" id="q-logoClr">${esc(T('qLogoClr'))}</button>` : ''}<input type="file" id="q-logoFile" accept="image/*" hidden> <span class="hint">${esc(T('qLogoHint'))}</span></div>
+</div>
+<div class="box"><table class="pc-tbl q-tbl" id="q-tbl"><thead><tr><th>#</th><th>${esc(T('qDesc'))}</th><th>${esc(T('qUnit'))}</th><th>${esc(T('qQty'))}</th><th>${esc(T('qPrice'))}</th><th>${esc(T('qLine'))}</th><th></th></tr></thead><tbody>${rows}</tbody></table>
+<button type="button" class="btn" data-qa="add" id="q-add">${ico('plus', 16)} <span>${esc(T('qAddRow'))}</span></button></div>
+<div class="box q-sums">
+<div class="pr-row"><span class="pr-k">${esc(T('qSubtotal'))}</span><span class="pr-v" id="q-sub">${money(qSubtotal())}</span></div>
+${fld(`${esc(T('qDiscount'))} <span class="hint">${esc(T('qDiscHint'))}</span>`, txt('discount', q.discount, ' placeholder="0" inputmode="decimal"'))}
+<div class="pr-row"><span class="pr-k">${esc(T('qDiscVal'))}</span><span class="pr-v" id="q-disc">${money(qDiscount())}</span></div>
+<div class="pr-row pr-big"><span class="pr-k">${esc(T('qTotal'))}</span><span class="pr-v" id="q-tot">${money(qTotal())}</span></div>
+</div>
+<div class="box">${fld(esc(T('qNotes')), `<textarea data-q="notes" id="q-notes" rows="3">${esc(q.notes)}</textarea>`)}</div>
+<div class="box no-print q-opts">${chk('withResult', !!q.withResult, 'qWithResult')}${chk('printWithReport', !!q.printWithReport, 'qPrintWith')}${chk('showBrand', q.showBrand !== false, 'qShowBrand')}
+<div class="toolbar"><button type="button" class="btn main" data-qa="print" id="q-print">${ico('printer', 16)} <span>${esc(T('qPrint'))}</span></button><button type="button" class="btn" data-qa="reset" id="q-reset">${ico('trash', 16)} <span>${esc(T('qReset'))}</span></button></div></div>`;
+  bindQuote(v);
+}
+
+const Q_TEXT = new Set(['org', 'client', 'no', 'notes', 'discount']);
+
+function onQuoteInput(ev: Event): void {
+  const el = ev.target as HTMLInputElement;
+  const q = qEnsure();
+  const k = el?.dataset?.q;
+  if (k && Q_TEXT.has(k)) {
+    if (k === 'client') delete q.clientAuto;
+    (q as Record<string, unknown>)[k] = el.value;
+  } else if (el?.dataset?.qr) {
+    const r = q.rows[Number(el.dataset.i)];
+    const f = el.dataset.qr;
+    if (!r || !(f === 'd' || f === 'u' || f === 'q' || f === 'p')) return;
+    r[f] = el.value;
+  } else return;
+  save();
+  qRefresh();
+}
+
+function onQuoteChange(ev: Event): void {
+  const el = ev.target as HTMLInputElement;
+  const q = qEnsure();
+  if (el?.dataset?.q === 'date') {
+    q.date = el.value;
+    save();
+    return;
+  }
+  const c = el?.dataset?.qc;
+  if (c === 'withResult' || c === 'printWithReport' || c === 'showBrand') {
+    q[c] = el.checked;
+    save();
+    LATE.renderResult?.();
+    return;
+  }
+  if (el?.id === 'q-logoFile') {
+    const f = el.files && el.files[0];
+    // emptied at once, so the same file can be chosen again
+    const done = () => { el.value = ''; };
+    if (f) void qLoadLogo(f).finally(done); else done();
+  }
+}
+
+async function onQuoteClick(ev: Event): Promise<void> {
+  const b = (ev.target as HTMLElement)?.closest?.('[data-qa]') as HTMLElement | null;
+  if (!b) return;
+  const q = qEnsure();
+  switch (b.dataset.qa) {
+    case 'add': q.rows.push(QROW()); break;
+    case 'del':
+      q.rows.splice(Number(b.dataset.i), 1);
+      if (!q.rows.length) q.rows.push(QROW());
+      break;
+    case 'logo': ($('q-logoFile') as HTMLInputElement | null)?.click(); return;
+    case 'logoClr': q.logo = ''; break;
+    case 'print': printQuote(); return;
+    case 'reset':
+      if (!(await ask(T('qResetConfirm')))) return;
+      S.quote = safeCopy(DEF.quote) as ProjectQuote;
+      save();
+      renderQuote();
+      LATE.renderResult?.();
+      return;
+    default: return;
+  }
+  save();
+  renderQuote();
+}
+
+const Q_BOUND = new WeakSet<HTMLElement>();
+export function bindQuote(v: HTMLElement): void {
+  if (Q_BOUND.has(v)) return;
+  Q_BOUND.add(v);
+  v.addEventListener('input', onQuoteInput);
+  v.addEventListener('change', onQuoteChange);
+  v.addEventListener('click', (e) => { void onQuoteClick(e); });
+}
 
 const PR_STYLE = `
 .pr-box{display:grid;gap:2px;max-width:640px}
 .pr-row{display:flex;justify-content:space-between;gap:12px;padding:4px 0;border-bottom:1px dashed #CBD5E1}
 .pr-row .pr-v{font-variant-numeric:tabular-nums;white-space:nowrap}
 .pr-row.pr-big{font-size:1.25em;font-weight:700}
-.pr-row.pr-bad{color:#B45309;font-weight:600}`;
+.pr-row.pr-bad{color:#B45309;font-weight:600}
+.q-tbl input[type=text]{width:100%;min-width:8em}
+.q-logo{display:flex;gap:8px;align-items:center;flex-wrap:wrap;margin:6px 0}
+.q-logo-img{max-width:200px;max-height:80px}
+.qs{font-size:13px;color:#0F172A}
+.qs-head{display:flex;align-items:center;gap:12px;border-bottom:2px solid #0F172A;padding-bottom:8px;margin-bottom:8px}
+.qs-logo{max-height:90px;max-width:300px}
+.qs-org{font-size:1.3em;font-weight:700;flex:1}
+.qs-title{margin:0}
+.qs-facts{display:flex;flex-wrap:wrap;gap:14px;margin:6px 0 10px}
+.qs-tbl,.qs-sums{border-collapse:collapse;width:100%}
+.qs-tbl th,.qs-tbl td{border:1px solid #CBD5E1;padding:4px 6px;text-align:start}
+.qs-sums{width:auto;margin-inline-start:auto;margin-top:8px}
+.qs-sums td{padding:3px 8px}
+.qs-total td{font-weight:700;font-size:1.15em;border-top:2px solid #0F172A}
+.qs-notes{margin-top:10px}
+.qs-signs{display:flex;gap:40px;margin-top:40px}
+.qs-sign{flex:1;text-align:center}
+.qs-line{border-bottom:1px solid #0F172A;height:40px;margin-bottom:4px}
+.qs-brand{margin-top:20px;font-size:.85em;opacity:.7;text-align:center}`;
 if (typeof document !== 'undefined' && document.head && !document.getElementById('pr-style')) {
   const st = document.createElement('style');
   st.id = 'pr-style';

@@ -257,6 +257,20 @@ describe('the run', () => {
     expect(document.getElementById('prog')!.classList.contains('hide')).toBe(true);
   });
 
+  it('a single variant shows no path in its progress, and the next run clears a kept STOP', () => {
+    eng.plan = () => ({ steps: 3 });
+    R.runCalcBase(goBtn());
+    expect(document.getElementById('progTxt')!.textContent).toBe(`1 ${ui.T('progSheets')}`);
+    goBtn().click();
+    vi.runAllTimers();
+    expect(ui.STOP).toBe(true);
+    R.runCalcBase(goBtn());
+    expect(ui.STOP).toBe(false);
+    vi.runAllTimers();
+    expect((ui.RESULT as Record<string, unknown>).comparedVariants).toBe(1);
+    expect(eng.finalized).toBe(2);
+  });
+
   it('Stop during the first of two variants keeps the partial variant, starts no other and leaves STOP set', () => {
     ui.S.sheets = [slab({ defects: [{ slabNo: 1, x: 0, y: 0, w: 10, h: 10 }] })];
     eng.plan = () => ({ steps: 5 });
