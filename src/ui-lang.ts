@@ -180,7 +180,7 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   // Defect drawing tool
   coordX: ['x=', 'س='],
   coordY: ['y=', 'ص='],
-  defBig: ['The marked defects cover {p} of the slab, leaving very little of it.\n\nKeep them?', 'العيوب المحددة تغطي {p} من اللوح، ولا يبقى منه إلا القليل.\n\nهل تبقيها؟'],
+  defBig: ['The marked defects cover {p} of the slab, leaving very little of it.\n\nIs that intended?', 'العيوب المحددة تغطي {p} من اللوح، ولا يبقى منه إلا القليل.\n\nهل هذا مقصود؟'],
   zoomIn: ['Zoom in', 'تكبير'],
   zoomOut: ['Zoom out', 'تصغير'],
   zoomReset: ['Fit width', 'ملاءمة العرض'],
@@ -290,7 +290,7 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   qShowBrand: ['Show the Lapidaro Pro line in the page footer', 'إظهار سطر Lapidaro Pro في تذييل الصفحة'],
   qPrint: ['Print the quotation', 'طباعة عرض السعر'],
   qReset: ['Clear the quotation', 'مسح عرض السعر'],
-  qResetConfirm: ['The whole quotation will be cleared — rows, logo and notes.', 'سيُمسح عرض السعر كاملاً — البنود والشعار والملاحظات.'],
+  qResetConfirm: ['The whole quotation will be cleared — rows, logo and notes.\n\nAre you sure?', 'سيُمسح عرض السعر كاملاً — البنود والشعار والملاحظات.\n\nهل أنت متأكد؟'],
   qSignClient: ['Client signature', 'توقيع العميل'],
   qSignOrg: ['Signature and stamp', 'التوقيع والختم'],
   qBrandLine: ['Prepared with Lapidaro Pro', 'أُعدّ باستخدام Lapidaro Pro'],

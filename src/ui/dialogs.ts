@@ -64,7 +64,7 @@ export function askInApp(msg: string): Promise<boolean> {
 
 /** A message drawn inside the page, for when the platform alert fails. */
 export async function sayInApp(msg: string): Promise<void> {
-  await inPage(String(msg ?? ''), null, [['ok', true, true]]);
+  await inPage(String(msg ?? ''), null, [['close', true, true]]);
 }
 
 type Dlg = { confirm?: (m: string) => unknown; alert?: (m: string) => unknown; prompt?: (m: string, d?: string) => unknown };

@@ -102,6 +102,8 @@ export interface LateFns {
   /** The open stock document (its order log and reservations), null while no stock file is open. */
   stockData(): { orders?: Array<{ ref?: string; rsv_ref?: string }>; reservations?: Array<{ ref?: string }>; [k: string]: unknown } | null;
   syBanner(): void;
+  /** The chosen period of the stock reports, first and last day as local dates; either may be open. */
+  rpRange(): [string | null, string | null];
   /** The pattern card's stock tag of a slab, null for a slab that is not from stock. */
   scSheetTag(sheet: Sheet, count: number, nums: number[]): string | null;
   stockMaterials(): { id: string; name_ar: string; name_en: string; active?: boolean }[] | null;

@@ -14,7 +14,7 @@ const btn = (label: string) => Array.from(document.querySelectorAll<HTMLButtonEl
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeAll(() => {
-  lpTexts({ confirmT: 'تأكيد', yes: 'نعم', cancel: 'إلغاء', ok: 'تطبيق' }, { confirmT: 'Confirm', yes: 'Yes', cancel: 'Cancel', ok: 'Apply' });
+  lpTexts({ confirmT: 'تأكيد', yes: 'نعم', cancel: 'إلغاء', close: 'إغلاق' }, { confirmT: 'Confirm', yes: 'Yes', cancel: 'Cancel', close: 'Close' });
   S.lang = 'en';
 });
 beforeEach(() => { document.body.innerHTML = PAGE; dialogsInstall(); });
@@ -133,7 +133,7 @@ describe('say and askText', () => {
     await flush();
     expect(shown()).toBe(true);
     expect(document.getElementById('modalBody')!.textContent).toContain('Storage is full  [DB-20]');
-    btn('Apply').click();
+    btn('Close').click();
     await expect(p).resolves.toBeUndefined();
   });
 
