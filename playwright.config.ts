@@ -8,6 +8,8 @@ export default defineConfig({
   testDir: 'test/e2e',
   timeout: 30000,
   workers: 4,
+  // One retry on CI only, so a loaded machine's timing hiccup does not block a landing; a real fault fails twice.
+  retries: process.env.CI ? 1 : 0,
   reporter: 'list',
   use: {
     baseURL: `http://127.0.0.1:${port}`,

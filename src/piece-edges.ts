@@ -246,8 +246,7 @@ export function edPeriod(range?: Range): EdPeriodRow[] {
   if (!d) return [];
   let rg: Range | undefined = range;
   if (!rg) {
-    const f = (LATE as { rpRange?: () => Range }).rpRange;
-    try { rg = typeof f === 'function' ? f() : undefined; } catch { rg = undefined; }
+    try { rg = LATE.rpRange ? LATE.rpRange() : undefined; } catch { rg = undefined; }
   }
   const [from, to] = Array.isArray(rg) ? rg : [rg?.from, rg?.to];
   const lo = from && DAY_RE.test(from) ? dayStart(from) : -Infinity;
@@ -265,7 +264,7 @@ export function edPeriod(range?: Range): EdPeriodRow[] {
       let agg = by.get(id);
       if (!agg) {
         const nm = String(row.name ?? '');
-        agg = { id, name: '', name_ar: String(row.name_ar ?? nm), name_en: String(row.name_en ?? nm), unit: row.unit === 'piece' ? 'piece' : 'linear_m', qty: 0, value: 0 };
+        agg = { id, name: '', name_ar: String(row.name_ar || nm), name_en: String(row.name_en || nm), unit: row.unit === 'piece' ? 'piece' : 'linear_m', qty: 0, value: 0 };
         by.set(id, agg);
       }
       agg.qty += num(row.qty);

@@ -236,8 +236,8 @@ export function defSVG(st: DfState): string {
   for (let j = 1; j < g.nr; j++) { const y = g.cy(j); grid += `M0 ${n3(y)}H${n3(W)}`; }
   if (grid) o += `<path d="${grid}" stroke="${esc(th.freeS)}" stroke-width="${n3(L)}" stroke-opacity="0.35" fill="none"/>`;
   const step = 50 * UF();
-  const txt = (x: number, y: number, s: string, extra: string) =>
-    `<text x="${n3(x)}" y="${n3(y)}" font-size="${n3(F)}" fill="${esc(th.ink)}" ${extra}>${esc(s)}</text>`;
+  const txt = (x: number, y: number, s: string, extra: string, fill = th.ink) =>
+    `<text x="${n3(x)}" y="${n3(y)}" font-size="${n3(F)}" fill="${esc(fill)}" ${extra}>${esc(s)}</text>`;
   for (let x = step; x < 0.94 * W; x += step) {
     o += `<line x1="${n3(x)}" y1="0" x2="${n3(x)}" y2="${n3(H)}" stroke="${esc(th.freeS)}" stroke-width="${n3(2 * L)}" stroke-opacity="0.5"/>`;
     o += txt(x, -F * 0.5, String(x), 'text-anchor="middle"');
@@ -247,8 +247,8 @@ export function defSVG(st: DfState): string {
     o += txt(-F * 0.4, y, String(y), 'text-anchor="end" dominant-baseline="central"');
   }
   o += txt(0, -F * 0.5, '0', 'text-anchor="middle"');
-  o += txt(W, -F * 0.5, String(W), `text-anchor="end" font-weight="bold" fill="${esc(th.acc)}"`).replace(`fill="${esc(th.ink)}" `, '');
-  o += txt(-F * 0.4, H, String(H), `text-anchor="end" font-weight="bold" fill="${esc(th.acc)}"`).replace(`fill="${esc(th.ink)}" `, '');
+  o += txt(W, -F * 0.5, String(W), 'text-anchor="end" font-weight="bold"', th.acc);
+  o += txt(-F * 0.4, H, String(H), 'text-anchor="end" font-weight="bold"', th.acc);
   const { cells, exact } = allRects(st);
   let n = 0;
   const one = (r: DefRect, dashed: boolean) => {

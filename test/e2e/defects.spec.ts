@@ -140,3 +140,21 @@ test('the coverage question comes above 40 % and not at exactly 40 %; a stored o
   await page.locator('.tab[data-t="sheets"]').click();
   await expect(page.locator('#sh-tbl tr.sh-def')).toHaveCount(1);
 });
+
+test.describe('on a narrow screen', () => {
+  test.use({ viewport: { width: 600, height: 800 } });
+  test('the editor fills the screen, the frame takes at most 58 % of its height and reads left to right in Arabic', async ({ page }) => {
+    await page.goto('/web/');
+    await page.locator('#langBtn').click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await page.locator('.tab[data-t="sheets"]').click();
+    page.once('dialog', (d) => void d.accept('١'));
+    await page.locator('#sh-tbl [data-act="defslab"]').first().click();
+    await expect(page.locator('#df-svg')).toBeVisible();
+    await expect(page.locator('.df-hint')).toContainText('5 سم');
+    const [box, frame] = await Promise.all([page.locator('#modalBox').boundingBox(), page.locator('#df-frame').boundingBox()]);
+    expect(Math.round(box!.width)).toBe(600);
+    expect(frame!.height).toBeLessThanOrEqual(0.58 * 800 + 1);
+    await expect(page.locator('#df-frame')).toHaveCSS('direction', 'ltr');
+  });
+});

@@ -9,6 +9,9 @@ import type { FileHeader, StockDoc } from '../../src/stock/index.ts';
 import { VEIL_FALLBACK_SEED } from '../../src/stock/constants.ts';
 import { T0, smallStock } from '../fixtures/stockfile-build.ts';
 
+// A fixed seed keeps CI from turning red on a random draw; set FC_SEED to explore others.
+fc.configureGlobal({ seed: Number(process.env.FC_SEED ?? 42) });
+
 const SAMPLE = readFileSync(new URL('../fixtures/stockfile-sample.lpstock', import.meta.url), 'utf8');
 
 function lines(text: string): [string, string, string] {

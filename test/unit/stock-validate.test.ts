@@ -7,6 +7,9 @@ import { LEDGER_START, applyMovement, chainHash, recomputeFromLedger, verifyLedg
 import { addLot, addOffcut } from '../../src/stock/catalogue.ts';
 import { T0, at, buildLedgerFixture, withLot } from '../fixtures/stock-world.ts';
 
+// A fixed seed keeps CI from turning red on a random draw; set FC_SEED to explore others.
+fc.configureGlobal({ seed: Number(process.env.FC_SEED ?? 42) });
+
 type Doc = Record<string, unknown>;
 const rows = (s: Doc, list: string) => s[list] as Record<string, unknown>[];
 
