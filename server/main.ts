@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { shellRoutes, shellScript } from './shell.ts';
+import { loopbackHost, shellRoutes, shellScript } from './shell.ts';
 
 const PORT = Number(process.env.PORT || 8080);
 const DIST = resolve(process.cwd(), 'dist');
@@ -49,6 +49,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<v
 
 const server = createServer(async (req, res) => {
   try {
+    if (!loopbackHost(req.headers.host)) { res.writeHead(403).end(); return; }
     if (await shellRoutes(req, res, DATA_DIR)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
     await serveStatic(req, res);

@@ -305,12 +305,22 @@ function reply(res: ServerResponse, status: number, body: ShellReply): void {
   res.end(JSON.stringify(body));
 }
 
+// The server listens on the loopback only; a request naming any other host reached it through a name that
+// was pointed at 127.0.0.1 by a foreign site (DNS rebinding), which must neither read the page (it holds the
+// token) nor reach the bridge.
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+export function loopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const m = /^(\[[^\]]*\]|[^:]*)(?::\d+)?$/.exec(host.trim().toLowerCase());
+  return !!m && LOOPBACK_NAMES.has(m[1]);
+}
+
 // Handles the bridge's own requests (under /__shell/); answers false for anything else.
 export async function shellRoutes(req: IncomingMessage, res: ServerResponse, dataDir: string): Promise<boolean> {
   const url = new URL(req.url || '/', 'http://127.0.0.1');
   if (!url.pathname.startsWith('/__shell/')) return false;
   const route = url.pathname.slice('/__shell/'.length);
-  if (req.method !== 'POST' || req.headers['x-lp-shell'] !== TOKEN) {
+  if (req.method !== 'POST' || req.headers['x-lp-shell'] !== TOKEN || !loopbackHost(req.headers.host)) {
     reply(res, 403, { ok: false, code: 'E_DENIED', message: 'not the shell' });
     return true;
   }

@@ -3,11 +3,12 @@
 // screens only through hook steps: the pieces table's tool, lines on the piece drawing, a table on the
 // result screen, the record written with an approval, and the stock report of a period.
 import {
-  S, RESULT, $, esc, num, qtyOf, UF, T, isRTL, lpTexts, lpOn, invalidate, LATE,
+  S, RESULT, $, esc, num, qtyOf, UF, T, isRTL, lpTexts, lpOn, LATE,
   type PieceRow,
 } from './ui.ts';
-import { save } from './storage.ts';
 import { pieceTool, renderPieces } from './ui-pieces.ts';
+import { hoChanged } from './piece-holes.ts';
+import { money } from './ui-pricing.ts';
 import { STOCK } from './stock-ui.ts';
 import type { Placement } from './engine/index.ts';
 
@@ -148,12 +149,6 @@ export function edEditorHtml(piece: PieceRow): string {
   return h + `<div class="hint">${esc(T('ed_note'))}</div></div>`;
 }
 
-function changed(): void {
-  invalidate();
-  save();
-  renderPieces();
-}
-
 export function edBind(editorRow: HTMLElement, piece: PieceRow): void {
   editorRow.addEventListener('click', (ev) => {
     const b = (ev.target as HTMLElement).closest('[data-ea]') as HTMLElement | null;
@@ -170,7 +165,7 @@ export function edBind(editorRow: HTMLElement, piece: PieceRow): void {
       case 'clearAll': for (const k of EDGES) delete e[k]; break;
       default: return;
     }
-    changed();
+    hoChanged();
   });
   editorRow.addEventListener('change', (ev) => {
     const el = ev.target as HTMLSelectElement;
@@ -178,7 +173,7 @@ export function edBind(editorRow: HTMLElement, piece: PieceRow): void {
     if (!k || !EDGES.includes(k) || el.tagName !== 'SELECT') return;
     const e = edEnsure(piece);
     if (el.value) e[k] = el.value; else delete e[k];
-    changed();
+    hoChanged();
   });
 }
 
@@ -206,7 +201,8 @@ export function edPieceSVG(svg: string, p: Placement, sw: number): string {
 }
 
 const unitText = (u: string) => T(u === 'piece' ? 'rp_unit_pc' : 'rp_unit_m');
-const dash = (n: number) => (n ? String(n) : '—');
+// money as everywhere else: two decimals; a zero price or value shows as a dash
+const dash = (n: number) => (n ? money(n) : '—');
 
 export function edResultBox(): void {
   const v = $('v-result');
@@ -221,7 +217,7 @@ export function edResultBox(): void {
   const box = document.createElement('div');
   box.className = 'rs-box ed-box';
   box.innerHTML = `<h3>${esc(T('ed_summary'))}</h3><table class="rs-tbl"><tr><th>${esc(T('ed_treatment'))}</th><th>${esc(T('ed_qty'))}</th><th>${esc(T('rp_tUnit'))}</th><th>${esc(T('ed_perM'))}</th><th>${esc(T('ed_value'))}</th></tr>${body}` +
-    `<tr class="rs-total"><td colspan="4">${esc(T('ed_total'))}</td><td>${s.total}</td></tr></table>` +
+    `<tr class="rs-total"><td colspan="4">${esc(T('ed_total'))}</td><td>${money(s.total)}</td></tr></table>` +
     (edTreatments().length ? '' : `<div class="note">${esc(T('ed_noStock'))}</div>`);
   v.appendChild(box);
 }
@@ -291,8 +287,8 @@ export function edReportHTML(html: string): string {
   const table = document.createElement('div');
   table.className = 'ed-period';
   table.innerHTML = `<h3>${esc(T('rp_byTreat'))}</h3><table class="rs-tbl"><tr><th>${esc(T('rp_tName'))}</th><th>${esc(T('rp_tQty'))}</th><th>${esc(T('rp_tUnit'))}</th><th>${esc(T('rp_tValue'))}</th></tr>` +
-    rows.map((r) => `<tr><td>${esc(r.name)}</td><td>${r2(r.qty)}</td><td>${esc(unitText(r.unit))}</td><td>${r2(r.value)}</td></tr>`).join('') +
-    `<tr class="rs-total"><td colspan="3">${esc(T('ed_total'))}</td><td>${sum}</td></tr></table>`;
+    rows.map((r) => `<tr><td>${esc(r.name)}</td><td>${r2(r.qty)}</td><td>${esc(unitText(r.unit))}</td><td>${money(r2(r.value))}</td></tr>`).join('') +
+    `<tr class="rs-total"><td colspan="3">${esc(T('ed_total'))}</td><td>${money(sum)}</td></tr></table>`;
   btnBlock.parentNode?.insertBefore(table, btnBlock);
   return tpl.innerHTML;
 }

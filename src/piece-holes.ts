@@ -74,7 +74,8 @@ export function hoEditorHtml(piece: PieceRow): string {
   return h + '</tbody></table></div>';
 }
 
-function changed(): void {
+/** After an edit of a piece's tool (holes or edges): the result is dropped, the project saved, the table redrawn. */
+export function hoChanged(): void {
   invalidate();
   save();
   renderPieces();
@@ -92,7 +93,7 @@ export function hoBind(editorRow: HTMLElement, piece: PieceRow): void {
       case 'del': list.splice(Number(b.dataset.hi), 1); break;
       default: return;
     }
-    changed();
+    hoChanged();
   });
   editorRow.addEventListener('change', (e) => {
     const el = e.target as HTMLInputElement;
@@ -104,7 +105,7 @@ export function hoBind(editorRow: HTMLElement, piece: PieceRow): void {
       hl.shape = el.value === 'circle' ? 'circle' : 'rect';
       if (hl.shape === 'circle' && !(num(hl.d) > 0)) hl.d = num(hl.w) > 0 ? num(hl.w) : 10 * UF();
     } else hl[f] = num(el.value);
-    changed();
+    hoChanged();
   });
 }
 

@@ -171,9 +171,14 @@ export function downloadWeb(name: string, text: string, mime?: string): boolean 
 
 const FLASH = new WeakMap<HTMLElement, { label: string; timer: ReturnType<typeof setTimeout> | null }>();
 
+// A button inside a hidden view is not on screen: after a run the result screen's button stays drawn while
+// the settings tab shows, and the mark must land on the button the user pressed.
+const onScreen = (el: HTMLElement | null): el is HTMLElement => !!el && !el.closest('.hide');
+
 /** Marks the save-project button as saved for 1.8 s; a new flash restarts the time. */
 export function flashSaved(): void {
-  const btn = $('expProj') || $('saveProj');
+  const exp = $('expProj'), set = $('saveProj');
+  const btn = onScreen(exp) ? exp : onScreen(set) ? set : exp || set;
   if (!btn) return;
   let st = FLASH.get(btn);
   if (!st) { st = { label: btn.innerHTML, timer: null }; FLASH.set(btn, st); }

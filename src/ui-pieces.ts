@@ -222,15 +222,22 @@ export async function clearAll(): Promise<void> {
 
 const BOUND = new WeakSet<HTMLElement>();
 
-function bindPiecesView(v: HTMLElement): void {
+/** A view element outlives the redraws of its content, so its listeners are installed once per element. */
+export function bindOnce(v: HTMLElement, on: Partial<Record<keyof HTMLElementEventMap, (e: Event) => void>>): void {
   if (BOUND.has(v)) return;
   BOUND.add(v);
-  v.addEventListener('input', onPieceInput);
-  v.addEventListener('keydown', onPieceKey);
-  v.addEventListener('click', onPieceClick);
-  v.addEventListener('focusin', (e) => {
-    const el = e.target as HTMLElement;
-    if (el?.dataset?.nav !== undefined) LASTCELL = el;
+  for (const [type, fn] of Object.entries(on)) if (fn) v.addEventListener(type, fn);
+}
+
+function bindPiecesView(v: HTMLElement): void {
+  bindOnce(v, {
+    input: onPieceInput,
+    keydown: (e) => onPieceKey(e as KeyboardEvent),
+    click: onPieceClick,
+    focusin: (e) => {
+      const el = e.target as HTMLElement;
+      if (el?.dataset?.nav !== undefined) LASTCELL = el;
+    },
   });
 }
 
@@ -274,6 +281,13 @@ function onPieceInput(e: Event): void {
   save();
 }
 
+// The next or previous piece row: a hole or edge editor may stand open between two rows.
+function pieceRowBeside(tr: Element, down: boolean): Element | null {
+  let r = down ? tr.nextElementSibling : tr.previousElementSibling;
+  while (r && !(r as HTMLElement).dataset?.id) r = down ? r.nextElementSibling : r.previousElementSibling;
+  return r;
+}
+
 function navField(tr: Element | null, i: number): HTMLElement | null {
   return tr ? tr.querySelector<HTMLElement>(`[data-nav="${i}"]`) : null;
 }
@@ -303,7 +317,7 @@ function onPieceKey(e: KeyboardEvent): void {
   if (!tr) return;
   const fwd = isRTL() ? 'ArrowLeft' : 'ArrowRight';
   const back = isRTL() ? 'ArrowRight' : 'ArrowLeft';
-  const next = tr.nextElementSibling;
+  const next = pieceRowBeside(tr, true);
   const isLast = !next;
   switch (e.key) {
     case 'Enter':
@@ -318,7 +332,7 @@ function onPieceKey(e: KeyboardEvent): void {
       return;
     case 'ArrowUp':
       e.preventDefault();
-      arrive(navField(tr.previousElementSibling, i));
+      arrive(navField(pieceRowBeside(tr, false), i));
       return;
     case fwd:
       e.preventDefault();
@@ -339,7 +353,7 @@ export function colDown(): void {
   if (document.activeElement !== from) from.focus();
   const i = Number(from.dataset.nav);
   const tr = from.closest('tr');
-  const next = tr?.nextElementSibling ?? null;
+  const next = tr ? pieceRowBeside(tr, true) : null;
   arrive(next ? navField(next, i) : appendAndGo(i));
 }
 
@@ -544,13 +558,8 @@ export function addSheet(): void {
   save();
 }
 
-const SH_BOUND = new WeakSet<HTMLElement>();
 function bindSheetsView(v: HTMLElement): void {
-  if (SH_BOUND.has(v)) return;
-  SH_BOUND.add(v);
-  v.addEventListener('input', onSheetInput);
-  v.addEventListener('change', onSheetInput);
-  v.addEventListener('click', (e) => { void onSheetClick(e); });
+  bindOnce(v, { input: onSheetInput, change: onSheetInput, click: (e) => { void onSheetClick(e); } });
 }
 
 const sheetOf = (el: Element | null): SheetRow | null => {

@@ -7,6 +7,7 @@ import {
   type Val, type ProjectQuote, type QuoteRow,
 } from './ui.ts';
 import { save } from './storage.ts';
+import { bindOnce } from './ui-pieces.ts';
 import { lpPrintSheet } from './ui-output.ts';
 import { priceOf, type Metrics, type Layout, type PriceResult, type PricingArgs as EnginePricingArgs } from './engine/index.ts';
 
@@ -129,7 +130,7 @@ export function priceBoxHTML(): string {
   const pr = S.pricing || ({} as Record<string, unknown>);
   const slab = isSlab(pr.mode);
   const got = runPrice();
-  if (!got) return row(esc(T(slab ? 'slabsUsed' : 'wasteUsed')), `<span class="muted">${esc(T('needRun'))}</span>`);
+  if (!got) return row(esc(T('wasteUsed')), `<span class="muted">${esc(T('needRun'))}</span>`);
   const { r, args, m } = got;
   const rows: string[] = [];
   if (slab) {
@@ -212,13 +213,8 @@ function onPricingEvent(ev: Event): void {
   if (k === 'slabPrice') redrawResult();
 }
 
-// The view element stays while its content is redrawn, so its listeners are bound once per element.
-const BOUND = new WeakSet<HTMLElement>();
 function bindPricing(v: HTMLElement): void {
-  if (BOUND.has(v)) return;
-  BOUND.add(v);
-  v.addEventListener('input', onPricingEvent);
-  v.addEventListener('change', onPricingEvent);
+  bindOnce(v, { input: onPricingEvent, change: onPricingEvent });
 }
 
 lpBind('priceOut', priceOut);

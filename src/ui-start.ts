@@ -83,12 +83,19 @@ export function lpStart(): void {
       renderAll();
     } catch (first) {
       // A saved project that passes the checks but still breaks the drawing would break every start:
-      // set it aside like an unreadable one and start afresh.
+      // set it aside like an unreadable one and start afresh. Only when a new project draws, though:
+      // otherwise the fault is not the project's, and it stays as it is (the autosave writes it back).
       if (!loaded || raw == null) throw first;
       console.error(first);
-      r = keepBad(raw);
+      const mine = { ...S };
       setS(freshState());
-      renderAll();
+      try {
+        renderAll();
+      } catch {
+        setS(mine);
+        throw first;
+      }
+      r = keepBad(raw);
     }
   } catch (e) {
     bootLine('فشل رسم الشاشات: ' + (e instanceof Error ? e.message : String(e)), true);

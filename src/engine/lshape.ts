@@ -74,6 +74,9 @@ export function pocketPairs(free: Rect[], kerf: unknown): PocketCandidate[] {
       if (!(B.x <= P.x + EPS && B.x + B.w >= P.x + P.w - EPS)) continue;
       const full = B.x <= rect.x + EPS && B.x + B.w >= rect.x + rect.w - EPS;
       if (!full && !(R.y + R.h >= B.y + B.h - EPS)) continue;
+      // Beside the notch below R lies space that no part vouches for (another piece, or free
+      // space no carve would reach): a full-width B joins only when R comes down to it.
+      if (full && !between(B.y - (R.y + R.h), tol)) continue;
       const bottom = full ? B.y + B.h : Math.min(B.y + B.h, R.y + R.h);
       if (bottom > rect.y + rect.h + EPS) {
         three.push({ rect: { x: rect.x, y: rect.y, w: rect.w, h: bottom - rect.y }, parts: [P, R, B] });

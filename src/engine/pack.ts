@@ -66,7 +66,11 @@ export function commit(free: Rect[], mergeDefects: Defects, choice: FitChoice, c
     for (const part of choice.parts) {
       const at = free.indexOf(part);
       if (at >= 0) free.splice(at, 1);
-      free.push(...carve(part, Q, k, cfg.splitRule));
+      // Across a bridged gap a part may come within a kerf of the piece without overlapping it;
+      // it must still keep a kerf from it, as the overlapped parts do.
+      const near = k > EPS && !ovl(part, Q) && ovl(part, Q, k);
+      const around = near ? { x: Q.x - k, y: Q.y - k, w: w + 2 * k, h: h + 2 * k } : Q;
+      free.push(...carve(part, around, near ? 0 : k, cfg.splitRule));
     }
   } else {
     if (cuts) {

@@ -52,6 +52,10 @@ export function notchParts(R: Rect, P: PlanRect[], N: NotchRec, kerf: number): N
   const hx0 = right ? N.xN : R.x;
   const hx1 = right ? rx1 : N.xN;
   if (P.some((p) => p.x < N.xN - EPS && p.x + p.w > N.xN + EPS && p.y + p.h > N.yN + EPS)) return [];
+  // Nor may it run along the joint of another L's column and arm: that would part one piece.
+  const joint = (a: PlanRect, b: PlanRect) =>
+    a.p === b.p && Math.abs(a.x + a.w - N.xN) < EPS && Math.abs(b.x - N.xN) < EPS && Math.min(a.y + a.h, b.y + b.h) > N.yN + EPS && Math.max(a.y, b.y) < ry1 - EPS;
+  if (P.some((a) => P.some((b) => a !== b && joint(a, b)))) return [];
   const column: Rect = right ? { x: R.x, y: R.y, w: N.xN - R.x, h: R.h } : { x: N.xN, y: R.y, w: rx1 - N.xN, h: R.h };
   const levels: number[] = [N.yN];
   for (const p of P) {

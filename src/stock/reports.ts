@@ -3,8 +3,7 @@
 import type { Lot, Movement, Offcut, StockDoc } from './doc.ts';
 import type { OrderLog } from './orderlog.ts';
 
-export interface MaterialRow {
-  material_id: string;
+export interface KindRow {
   kind: string;
   slabs: number;
   m2: number;
@@ -13,13 +12,9 @@ export interface MaterialRow {
   scrapped: number;
 }
 
-export interface KindRow {
-  kind: string;
-  slabs: number;
-  m2: number;
-  offIn: number;
-  offUsed: number;
-  scrapped: number;
+/** A kind row keyed by its material as well. */
+export interface MaterialRow extends KindRow {
+  material_id: string;
 }
 
 export interface PeriodReport {

@@ -3,12 +3,13 @@
 import type { Layout, Metrics, Result, Settings, Unit } from '../engine/model.ts';
 import { metricsOf } from '../engine/metrics.ts';
 import { S, RESULT, RUNINFO } from '../ui/state.ts';
-import { T, TF, PCT, UL, UM, UA, isJet } from '../ui/lang.ts';
+import { T, TF, fill, PCT, UL, UM, UA, isJet } from '../ui/lang.ts';
 import { esc, num, qtyOf, M2, ML, ico, validPieces, $ } from '../ui/helpers.ts';
 import { lpRun, lpBind } from '../ui/hooks.ts';
 import { save } from '../storage.ts';
 import { saveProject } from '../ui-output.ts';
 import * as Pricing from '../ui-pricing.ts';
+import { slabNoOf } from '../ui-pieces.ts';
 import './style.ts';
 import { RS, slabHTML, cutTotals, bindZoom, plainNum } from './draw.ts';
 
@@ -263,7 +264,7 @@ function defectTable(r: RunResult): string {
     if (!s.enabled) continue;
     for (const d of s.defects || []) {
       if (!(num(d.w) > 0 && num(d.h) > 0)) continue;
-      const no = qtyOf(d.slabNo) >= 1 ? qtyOf(d.slabNo) : 1;
+      const no = slabNoOf(d.slabNo);
       const used = r.layouts.some((L) => L.sheet.typeId === s.id && L.sheet.no === no);
       rows.push(`<tr><td>${esc(plainNum(num(s.w)))}×${esc(plainNum(num(s.h)))} ${esc(T('no'))} ${no}</td>` +
         `<td>${esc(T('csvX'))}=${esc(plainNum(num(d.x)))} ${esc(T('csvY'))}=${esc(plainNum(num(d.y)))}</td>` +
@@ -337,7 +338,7 @@ export function renderResultBase(): void {
     ? `<div class="rs-box rs-bad">${esc(T('safetyFail'))} ${esc(issues.join(' · '))}</div>`
     : `<div class="rs-box rs-good">${ico('check', 16)} ${esc(T('safetyOk'))}</div>`;
   if (m.defSheets > 0) {
-    html += `<div class="rs-box rs-good">${TF('defUsedNote', { d: `<b>${m.defSheets}</b>`, c: `<b>${m.cleanSheets}</b>` })}` +
+    html += `<div class="rs-box rs-good">${fill(esc(T('defUsedNote')), { d: `<b>${esc(m.defSheets)}</b>`, c: `<b>${esc(m.cleanSheets)}</b>` })}` +
       `${(r.comparedVariants ?? 0) > 1 ? esc(T('defCompared')) : ''}</div>`;
   }
   html += `<div class="rs-box rs-mins rs-noprint">` +

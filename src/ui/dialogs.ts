@@ -71,12 +71,17 @@ type Dlg = { confirm?: (m: string) => unknown; alert?: (m: string) => unknown; p
 const dlg = (): Dlg => globalThis as unknown as Dlg;
 const isThenable = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as PromiseLike<unknown>).then === 'function';
 
+/** Calls the platform's confirm or alert; throws when it is missing or the call fails. */
+function platformDialog(name: 'confirm' | 'alert', msg: string): unknown {
+  const f = dlg()[name];
+  if (typeof f !== 'function') throw new Error('no ' + name);
+  return f.call(globalThis, msg);
+}
+
 export async function ask(msg: string): Promise<boolean> {
   let r: unknown;
   try {
-    const f = dlg().confirm;
-    if (typeof f !== 'function') throw new Error('no confirm');
-    r = f.call(globalThis, msg);
+    r = platformDialog('confirm', msg);
   } catch {
     return askInApp(msg);
   }
@@ -89,9 +94,7 @@ export async function ask(msg: string): Promise<boolean> {
 export async function say(msg: string): Promise<void> {
   let r: unknown;
   try {
-    const f = dlg().alert;
-    if (typeof f !== 'function') throw new Error('no alert');
-    r = f.call(globalThis, msg);
+    r = platformDialog('alert', msg);
   } catch {
     try { await sayInApp(msg); } catch { /* nothing left to show it with */ }
     return;

@@ -149,6 +149,9 @@ test('Stop during a long run lists the unplaced pieces and brings Optimize back'
   await go(page).click();
   await expect(go(page)).toHaveText('Stop');
   await expect(page.locator('#progTxt')).toContainText('slabs');
+  // the bar's fill, not its track, grows with the share done
+  await expect.poll(() => page.locator('#progBar > div').evaluate((e) => parseFloat((e as HTMLElement).style.width) || 0)).toBeGreaterThan(0);
+  expect(await page.locator('#progBar').evaluate((e) => (e as HTMLElement).style.width)).toBe('');
   await go(page).click();
   await expect.poll(() => openTab(page), { timeout: 30000 }).toBe('result');
   await expect(resultView(page)).toContainText('Ran out of slabs before placing all parts');

@@ -141,6 +141,36 @@ test('the coverage question comes above 40 % and not at exactly 40 %; a stored o
   await expect(page.locator('#sh-tbl tr.sh-def')).toHaveCount(1);
 });
 
+test('defects drawn on a slab reach the run: listed on the result, drawn on the slab and left free of pieces', async ({ page }) => {
+  await page.goto('/web/');
+  const w = page.locator('#pc-tbl tbody tr[data-id]').first().locator('[data-f="w"]');
+  await w.click();
+  await page.keyboard.type('100\n60\n4');
+  await page.locator('.tab[data-t="sheets"]').click();
+  page.once('dialog', (d) => void d.accept('1'));
+  await page.locator('#sh-tbl [data-act="defslab"]').first().click();
+  await expect(page.locator('#df-svg')).toBeVisible();
+  // row 10, columns 10 to 13: a 20 × 5 defect at 50, 50
+  const a = await cellPoint(page, 10, 10), b = await cellPoint(page, 10, 13);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await page.mouse.move(b.x, b.y, { steps: 6 });
+  await page.mouse.up();
+  await expect(info(page)).toContainText('1 defect regions: #1 x=50 y=50 (20×5)');
+  await page.locator('#df-ok').click();
+  await expect(page.locator('#modal')).toBeHidden();
+  await expect(page.locator('#sh-tbl tr.sh-def')).toContainText('Slab no. 1 — 1 defect area(s)');
+
+  await page.locator('#goBtn').click();
+  await expect(page.locator('.tab.on')).toHaveAttribute('data-t', 'result', { timeout: 20000 });
+  const res = page.locator('#v-result');
+  await expect(res).toContainText('Slabs with defects');
+  await expect(res.locator('tr', { hasText: 'X=50 Y=50' })).toContainText('20×5');
+  await expect(res).toContainText('Safety check: no overlaps · within bounds · no part over a defect');
+  // the first slab carries the defect's crossed box
+  await expect(page.locator('#v-result .rs-slab').first().locator('line[x1="50"][y1="50"][x2="70"][y2="55"]')).toHaveCount(1);
+});
+
 test.describe('on a narrow screen', () => {
   test.use({ viewport: { width: 600, height: 800 } });
   test('the editor fills the screen, the frame takes at most 58 % of its height and reads left to right in Arabic', async ({ page }) => {

@@ -71,8 +71,8 @@ test('edge choices are counted, drawn on the turned side, summed on the result a
   await expect(page.locator('.tab.on')).toHaveAttribute('data-t', 'result', { timeout: 20000 });
   const box = page.locator('#v-result .ed-box');
   await expect(box).toHaveCount(1);
-  await expect(box.locator('tr').nth(1)).toHaveText(/Polished edge\s*1\s*lin\.m\s*25\s*25/);
-  await expect(box.locator('tr').last()).toHaveText(/Edge work total\s*25/);
+  await expect(box.locator('tr').nth(1)).toHaveText(/Polished edge\s*1\s*lin\.m\s*25\.00\s*25\.00/);
+  await expect(box.locator('tr').last()).toHaveText(/Edge work total\s*25\.00/);
 
   // the turned piece's front edge lies along its left side: a vertical line as long as the piece's length
   const line = page.locator('#v-result .rs-slab line.ed-line[data-edge="front"]').first();
@@ -89,4 +89,21 @@ test('edge choices are counted, drawn on the turned side, summed on the result a
   expect(extra).toEqual({
     edge_work: { byTreat: [{ id: 'TRT-001', name_ar: 'تلميع', name_en: 'Polished edge', unit: 'linear_m', qty: 1, price: 25, value: 25 }], holes: 0, total: 25 },
   });
+});
+
+test('a piece\'s holes are drawn on its slab and priced by the per-piece treatment in the edge-work table', async ({ page }) => {
+  await openWithStock(page);
+  await cell(page, 0, 'w').click();
+  await page.keyboard.type('100\n60\n2');
+  await page.locator('#pc-tbl button[data-tool="ho"]').first().click();
+  await page.locator('#pc-tbl tr.ho-row [data-ha="add"]').click();
+  await expect(page.locator('#pc-tbl button[data-tool="ho"]').first()).toHaveText('Holes 1');
+
+  await page.locator('#goBtn').click();
+  await expect(page.locator('.tab.on')).toHaveAttribute('data-t', 'result', { timeout: 20000 });
+  await expect(page.locator('#v-result .rs-slab rect.ho-shape')).toHaveCount(2);
+  await expect(page.locator('#v-result .ho-stat')).toHaveText('2holes in this order');
+  const box = page.locator('#v-result .ed-box');
+  await expect(box.locator('tr').nth(1)).toHaveText(/Sink cut\s*2\s*pcs\s*40\.00\s*80\.00/);
+  await expect(box.locator('tr').last()).toHaveText(/Edge work total\s*80\.00/);
 });

@@ -77,6 +77,29 @@ test.describe('saving in the browser', () => {
     await page.locator('#copyBoxClose').click();
     await expect(page.locator('#modal')).toBeHidden();
   });
+
+  test('after a run, "Saved" shows on the button pressed: the settings one, then the result one', async ({ page }) => {
+    await open(page, '/web/');
+    await page.locator('.tab[data-t="pieces"]').click();
+    const cells = page.locator('#v-pieces table input');
+    await cells.nth(0).fill('100');
+    await cells.nth(1).fill('60');
+    await cells.nth(2).fill('2');
+    await cells.nth(2).press('Tab');
+    await page.locator('#goBtn').click();
+    await expect(page.locator('#expProj')).toBeVisible();
+    await page.locator('.tab[data-t="settings"]').click();
+    let dl = page.waitForEvent('download');
+    await page.locator('#saveProj').click();
+    await dl;
+    await expect(page.locator('#saveProj')).toContainText('Saved');
+    await expect(page.locator('#expProj')).not.toContainText('Saved');
+    await page.locator('.tab[data-t="result"]').click();
+    dl = page.waitForEvent('download');
+    await page.locator('#expProj').click();
+    await dl;
+    await expect(page.locator('#expProj')).toContainText('Saved');
+  });
 });
 
 test.describe('saving on the desktop shell', () => {
@@ -84,12 +107,19 @@ test.describe('saving on the desktop shell', () => {
     await open(page, '/');
     const name = uniq('c');
     await nameProject(page, name);
+    // Know when the page has had the dialog's answer, instead of waiting a while for nothing to happen.
+    await page.evaluate(() => {
+      const d = (window as unknown as { lpDesk: { dialog: { save: (o: unknown) => Promise<unknown> } } }).lpDesk.dialog;
+      const save = d.save;
+      d.save = (o) => save.call(d, o).finally(() => { (window as unknown as { __saveDone: boolean }).__saveDone = true; });
+    });
     await page.locator('#saveProj').click();
     await expect(page.locator('#lpshell-input')).toHaveValue('exports/' + fileOf(name));
     await expect(page.locator('#lpshell-filter')).toHaveText('LAPI (*.lapi)');
     await page.locator('#lpshell-cancel').click();
     await expect(page.locator('#lpshell')).toHaveCount(0);
-    await page.waitForTimeout(200);
+    // The page handles the answer in the promise jobs right after the flag is set, before any later task.
+    await page.waitForFunction(() => (window as unknown as { __saveDone?: boolean }).__saveDone === true);
     await expect(page.locator('#saveProj')).not.toContainText('Saved');
     await expect(page.locator('#modal')).toBeHidden();
     expect(existsSync(join(DATA, 'exports', fileOf(name)))).toBe(false);

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { request as httpRequest } from 'node:http';
 
 const TABS = ['pieces', 'sheets', 'pricing', 'quote', 'stock', 'orders', 'settings', 'result'];
 
@@ -221,6 +222,19 @@ test.describe('loopback server', () => {
     for (const sneaky of ['/web/%2e%2e/%2e%2e/package.json', '/%2e%2e/package.json', '/..%2fpackage.json']) {
       expect((await request.get(sneaky)).status()).not.toBe(200);
     }
+  });
+
+  test('a foreign host name pointed at the loopback gets neither page (the desktop one holds the bridge token)', async ({ baseURL }) => {
+    const port = Number(new URL(baseURL!).port);
+    const get = (path: string, host: string) => new Promise<number>((ok, fail) => {
+      const rq = httpRequest({ host: '127.0.0.1', port, path, headers: { host } }, (r) => { r.resume(); ok(r.statusCode ?? 0); });
+      rq.on('error', fail);
+      rq.end();
+    });
+    expect(await get('/', 'rebound.example:' + port)).toBe(403);
+    expect(await get('/web/', 'rebound.example')).toBe(403);
+    expect(await get('/', '127.0.0.1:' + port)).toBe(200);
+    expect(await get('/web/', 'localhost:' + port)).toBe(200);
   });
 });
 

@@ -56,6 +56,8 @@ test('five identical slabs make one pattern card with the distinct-patterns line
 test('typing 1, pausing 300 ms, then 2 in "Min length" keeps 12, the focus and the caret, and redraws once', async ({ page }) => {
   await runWith(page, FIVE);
   await page.clock.install();
+  // an installed clock still flows with real time; held still, only runFor moves it
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(() => {
     const w = window as unknown as { __redraws: number };
     w.__redraws = 0;

@@ -129,6 +129,20 @@ describe('keyboard', () => {
     expect(at()).toEqual([2, 'qty']);
   });
 
+  it('an editor row open under a row is stepped over, down, up and by Enter', () => {
+    const ed = document.createElement('tr');
+    ed.innerHTML = '<td><input></td>';
+    document.querySelector('#pc-tbl tbody tr')!.after(ed);
+    field(0, 'qty').focus();
+    key('ArrowDown');
+    expect(at()).toEqual([1, 'qty']);
+    key('ArrowUp');
+    expect(at()).toEqual([0, 'qty']);
+    key('Enter');
+    expect(at()).toEqual([1, 'w']);
+    expect(ui.S.pieces).toHaveLength(2);
+  });
+
   it('other keys and other fields are left alone', () => {
     expect(key('a').defaultPrevented).toBe(false);
     field(0, 'note').focus();

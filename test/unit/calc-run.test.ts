@@ -52,7 +52,7 @@ const renderResult = vi.fn();
 beforeAll(async () => {
   document.body.innerHTML = `<div class="tabs">${['pieces', 'sheets', 'pricing', 'quote', 'stock', 'orders', 'settings', 'result']
     .map((t) => `<button class="tab" data-t="${t}">${t}</button>`).join('')}<button id="goBtn"></button></div>
-    <div id="prog" class="hide"><span id="progTxt"></span><div id="progBar"></div></div>
+    <div id="prog" class="hide"><div id="progTxt"></div><div id="progBar"><div></div></div></div>
     ${['pieces', 'sheets', 'pricing', 'quote', 'stock', 'orders', 'settings', 'result'].map((t) => `<div id="v-${t}"></div>`).join('')}`;
   (globalThis as { alert?: unknown }).alert = (m: string) => { alerts.push(String(m)); };
   ui = await import('../../src/ui.ts');
@@ -241,7 +241,9 @@ describe('the run', () => {
     expect(goBtn().textContent).toBe(ui.T('stop'));
     expect(document.getElementById('prog')!.classList.contains('hide')).toBe(false);
     expect(document.getElementById('progTxt')!.textContent).toBe(`1 ${ui.T('progSheets')} · ${ui.T('progPath')} 1 ${ui.T('progOf')} 4`);
-    expect(document.getElementById('progBar')!.style.width).toBe('12.5%');
+    // the page's bar is a track; its fill carries the share done
+    expect(document.querySelector<HTMLElement>('#progBar > div')!.style.width).toBe('12.5%');
+    expect(document.getElementById('progBar')!.style.width).toBe('');
     const seen: string[] = [];
     while (ui.BUSY) { vi.advanceTimersToNextTimer(); seen.push(document.getElementById('progTxt')!.textContent || ''); }
     // Each path shows its first slice; the text stays as it was while a variant ends.

@@ -76,6 +76,9 @@ describe('grid and rectangles', () => {
     // two aligned neighbours come back as one rectangle
     const c = D.defOpenState(g, [{ x: 0, y: 0, w: 10, h: 5 }, { x: 10, y: 0, w: 5, h: 5 }]);
     expect(rects(c.sel, g)).toEqual([{ x: 0, y: 0, w: 15, h: 5 }]);
+    // and so do two standing one above the other with equal sides
+    const d = D.defOpenState(g, [{ x: 20, y: 10, w: 10, h: 5 }, { x: 20, y: 15, w: 10, h: 10 }]);
+    expect(rects(d.sel, g)).toEqual([{ x: 20, y: 10, w: 10, h: 15 }]);
   });
 });
 

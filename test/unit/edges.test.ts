@@ -130,15 +130,21 @@ describe('editor and drawing', () => {
 });
 
 describe('result box, order record and period', () => {
-  it('the result table shows each treatment and the total, once', () => {
-    ui.S.pieces = [piece(300, 60, 2, { front: 'TRT-001', back: 'TRT-001' })];
+  it('the result table shows each treatment and the total as money, once; a zero price or value is a dash', () => {
+    openStock([POLISH, tr('TRT-003', 'Sink cut', 0, 'piece')]);
+    ui.S.pieces = [piece(300, 60, 2, { front: 'TRT-001', back: 'TRT-001' }), piece(100, 60, 1, { right: 'TRT-001' }, [hole])];
     ui.setResult({ layouts: [] });
     E.edResultBox();
     E.edResultBox();
     const boxes = document.querySelectorAll('#v-result .ed-box');
     expect(boxes).toHaveLength(1);
     const cells = Array.from(boxes[0].querySelectorAll('tr')).map((r) => Array.from(r.children).map((c) => c.textContent));
-    expect(cells).toEqual([['Treatment', 'Qty', 'Unit', 'Price per m', 'Value'], ['Polished edge', '12', 'lin.m', '25', '300'], ['Edge work total', '300']]);
+    expect(cells).toEqual([
+      ['Treatment', 'Qty', 'Unit', 'Price per m', 'Value'],
+      ['Polished edge', '12.6', 'lin.m', '25.00', '315.00'],
+      ['Sink cut', '1', 'pcs', '—', '—'],
+      ['Edge work total', '315.00'],
+    ]);
   });
 
   it('record:before writes both names, under an edge_work the extra fields already hold', () => {
@@ -182,6 +188,11 @@ describe('result box, order record and period', () => {
     const html = ui.lpFilter('report:html', '<h2>R</h2><div class="rp-xlsx"><button>xlsx</button></div>');
     expect(html.indexOf('Edge work in period')).toBeGreaterThan(0);
     expect(html.indexOf('Edge work in period')).toBeLessThan(html.indexOf('rp-xlsx'));
+    const tpl = document.createElement('template');
+    tpl.innerHTML = html;
+    expect(Array.from(tpl.content.querySelectorAll('.ed-period tr')).map((r) => Array.from(r.children).map((c) => c.textContent))).toEqual([
+      ['Treatment', 'Quantity', 'Unit', 'Value'], ['Polished edge', '2.35', 'lin.m', '58.63'], ['Edge work total', '58.63'],
+    ]);
     expect(ui.lpFilter('report:html', '<h2>no button</h2>')).toBe('<h2>no button</h2>');
   });
 });

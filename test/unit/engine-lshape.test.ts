@@ -60,6 +60,26 @@ describe('extended-pocket candidates', () => {
     expect(cands[2].parts[1]).toBe(right);
   });
 
+  it('a full-width rectangle below joins the pair beside only when the neighbour comes down to it', () => {
+    const below = R(0, 80.5, 330, 79.5);
+    const rects = (rightBottom: number) => xywh(pocketPairs([R(100.5, 0, 229.5, rightBottom), below, P], 0.5).map((c) => c.rect));
+    // down to the notch's bottom, one kerf above the rectangle below: all three join
+    expect(rects(80)).toEqual([
+      [60.5, 50.5, 269.5, 29.5],
+      [60.5, 50.5, 39.5, 109.5],
+      [60.5, 50.5, 269.5, 109.5],
+    ]);
+    // stopping short leaves space beside the notch that no part covers: no three-part candidate
+    expect(rects(79.5)).toEqual([
+      [60.5, 50.5, 269.5, 29],
+      [60.5, 50.5, 39.5, 109.5],
+    ]);
+    expect(rects(60)).toEqual([
+      [60.5, 50.5, 269.5, 9.5],
+      [60.5, 50.5, 39.5, 109.5],
+    ]);
+  });
+
   it('bridges a gap of exactly one kerf, not 0.000002 more', () => {
     const at = (gap: number) => pocketPairs([P, R(100 + gap, 0, 50, 160)], 0.5).length;
     expect(at(0.5)).toBe(1);

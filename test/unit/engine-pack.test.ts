@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bestRectFor, buildUnits, commit, packSheet, planSegs, stagePlan } from '../../src/engine/index.ts';
+import { bestRectFor, buildUnits, commit, ovl, packSheet, planSegs, stagePlan } from '../../src/engine/index.ts';
 import type { PackConfig, PieceDef, Rect, Seg, Sheet, Unit } from '../../src/engine/index.ts';
 
 const R = (x: number, y: number, w: number, h: number): Rect => ({ x, y, w, h });
@@ -235,6 +235,19 @@ describe('best position and commit', () => {
     const b = R(50, 0, 10 - 1e-10, 10);
     expect(bestRectFor(u, [a, b], cfg(), [R(5, 5, 1, 1)])!.rect).toBe(b);
     expect(bestRectFor(u, [R(0, 0, 9.9, 30)], cfg())).toBeNull();
+  });
+
+  it('a pocket part the piece only comes within a kerf of still keeps a kerf from it', () => {
+    // the notch and its neighbour one kerf to the right; the piece ends inside the gap between them
+    const P: Rect = { x: 60.5, y: 50.5, w: 39.5, h: 29.5, pk: { o: 'R' } };
+    const right = R(100.5, 0, 50, 160);
+    const free = [P, right];
+    const Q = R(60.5, 50.5, 39.75, 20);
+    commit(free, [], { rect: R(60.5, 50.5, 90, 29.5), rot: false, w: Q.w, h: Q.h, score: 0, parts: [P, right] }, cfg());
+    expect(free.filter((r) => ovl(r, Q, 0.5))).toEqual([]);
+    // what is a kerf away stays free: above the piece and beside it
+    expect(xywh(free.filter((r) => !r.pk))).toContainEqual([100.5, 0, 50, 50]);
+    expect(free.some((r) => Math.abs(r.x - 100.75) < 1e-9 && r.y <= 50.5 && r.y + r.h >= 70.5)).toBe(true);
   });
 
   it('commit without a cut list changes only the free list; the choice rect leaves it', () => {

@@ -87,6 +87,53 @@ function body(p: Placement): Rect[] {
 
 const pairs = <T>(xs: T[]) => xs.flatMap((a, i) => xs.slice(i + 1).map((b) => [a, b] as const));
 
+// Counterexamples once found by the properties below, kept as fixed cases.
+const slabOf = (w: number, h: number, defects: Rect[] = []): Sheet => ({ id: 's#1', typeId: 's', no: 1, w, h, cost: 0, pricePerM2: 0, defects });
+const cfgOf = (over: Partial<PackConfig>): PackConfig => ({
+  sort: 'areaDesc', placement: 'BAF', splitRule: 'SLAS', defectSplit: 'V', defectPlan: 'split', holeAnchor: 'center', kerf: 0.5, trim: 2, holesFirst: false, pocket: true, ...over,
+});
+const Lp = (w: number, h: number, qty: number, notch: [number, number]): GenPiece => ({ w, h, qty, orient: 'auto', notch });
+const Rp = (w: number, h: number, qty = 1, orient = 'auto'): GenPiece => ({ w, h, qty, orient });
+type Case = [name: string, slab: Sheet, pieces: GenPiece[], cfg: PackConfig];
+
+function piecesKeptApart(slab: Sheet, pieces: GenPiece[], c: PackConfig): void {
+  const units = unitsOf(pieces, c.kerf);
+  const count = units.length;
+  const res = packSheet(slab, units, c);
+  expect(res.placements.length + units.length).toBe(count);
+  const box = { x: c.trim, y: c.trim, w: slab.w - 2 * c.trim, h: slab.h - 2 * c.trim };
+  for (const p of res.placements) {
+    expect(within(p, box)).toBe(true);
+    const holes = holeRects(p);
+    for (const d of slab.defects) if (body(p).some((s) => ovl(s, d))) expect(defectInHole(d, holes)).toBe(true);
+  }
+  for (const [p, q] of pairs(res.placements)) {
+    for (const a of body(p)) for (const b of body(q)) expect(ovl(a, b, c.kerf)).toBe(false);
+  }
+}
+
+function freeSpaceHolds(slab: Sheet, pieces: GenPiece[], c: PackConfig): void {
+  const res = packSheet(slab, unitsOf(pieces, c.kerf), c);
+  for (const [a, b] of pairs(res.free)) expect(ovl(a, b)).toBe(false);
+  for (const r of res.free) for (const p of res.placements) for (const s of body(p)) expect(ovl(r, s)).toBe(false);
+  if (c.defectPlan === 'split') for (const r of res.free) for (const d of slab.defects) expect(ovl(r, d)).toBe(false);
+}
+
+/** Checks the plan of the packed slab when it is feasible; says whether it was, and whether an L was laid. */
+function noCutThroughStone(slab: Sheet, pieces: GenPiece[], c: PackConfig): { feasible: boolean; notched: boolean } {
+  const res = packSheet(slab, unitsOf(pieces, c.kerf), c);
+  const plan = stagePlan({ sheet: slab, placements: res.placements }, c.kerf, c.trim);
+  if (!plan.feasible) return { feasible: false, notched: false };
+  for (const s of planSegs(plan)) {
+    for (const b of res.placements.flatMap(body)) {
+      const crossesV = s.x1 === s.x2 && s.x1 > b.x + EPS && s.x1 < b.x + b.w - EPS && Math.min(s.y1, s.y2) < b.y + b.h - EPS && Math.max(s.y1, s.y2) > b.y + EPS;
+      const crossesH = s.y1 === s.y2 && s.y1 > b.y + EPS && s.y1 < b.y + b.h - EPS && Math.min(s.x1, s.x2) < b.x + b.w - EPS && Math.max(s.x1, s.x2) > b.x + EPS;
+      expect(crossesV || crossesH).toBe(false);
+    }
+  }
+  return { feasible: true, notched: res.placements.some((p) => p.unit.members[0].shape === 'L') };
+}
+
 describe('free space invariants', () => {
   it('the first free list never overlaps itself and, under split, never holds a defect', () => {
     fc.assert(
@@ -104,38 +151,33 @@ describe('free space invariants', () => {
 
   it('after packing, free rectangles never overlap each other, the pieces, or (under split) a defect', () => {
     fc.assert(
-      fc.property(slabArb, fc.array(pieceArb(true), { minLength: 1, maxLength: 8 }), cfgArb, (slab, pieces, c) => {
-        const res = packSheet(slab, unitsOf(pieces, c.kerf), c);
-        for (const [a, b] of pairs(res.free)) expect(ovl(a, b)).toBe(false);
-        for (const r of res.free) for (const p of res.placements) for (const s of body(p)) expect(ovl(r, s)).toBe(false);
-        if (c.defectPlan === 'split') for (const r of res.free) for (const d of slab.defects) expect(ovl(r, d)).toBe(false);
-      }),
+      fc.property(slabArb, fc.array(pieceArb(true), { minLength: 1, maxLength: 8 }), cfgArb, freeSpaceHolds),
       { numRuns: 300 },
     );
   });
+
+  // Each once took a piece into an extended pocket whose joined area reached, beside the notch,
+  // below the neighbour it was joined with: free space there stayed free under the piece.
+  const pocketCases: Case[] = [
+    ['a second L in the first one\'s pocket, a bar in the second\'s', slabOf(49, 40), [Lp(36.5, 18, 2, [29.5, 10]), Rp(30, 9.5), Rp(5, 5)], cfgOf({ placement: 'BSSF' })],
+    ['three Ls, each in the pocket of the one before', slabOf(52, 40), [Lp(47, 19, 3, [46.5, 11])], cfgOf({ kerf: 1, trim: 1 })],
+    ['a pocket open to the left, next to a holed L over a defect', slabOf(81, 40, [{ x: 40, y: 19.5, w: 1, h: 1 }]), [Rp(5, 14), { w: 18, h: 63, qty: 1, orient: 'auto', hole: { w: 18, h: 2, fromLeft: 0, fromBack: 22.5, circle: true }, notch: [7.5, 1] }, Rp(18.5, 5, 1, 'v'), Rp(5, 5)], cfgOf({ splitRule: 'LLAS', defectSplit: 'H', kerf: 0, trim: 0, holesFirst: true })],
+    ['a thin notch with the defects kept', slabOf(72, 40, [{ x: 35.5, y: 0, w: 1, h: 1.5 }]), [Lp(38.5, 28.5, 1, [1.5, 3]), Lp(5, 28, 1, [1.5, 28]), Rp(8, 27.5)], cfgOf({ placement: 'BL', splitRule: 'FORCE_H', defectPlan: 'keep', kerf: 1, trim: 1 })],
+  ];
+  it.each(pocketCases)('found case: %s', (_n, slab, pieces, c) => freeSpaceHolds(slab, pieces, c));
 });
 
 describe('packing invariants', () => {
   it('pieces stay in the trimmed slab, a kerf apart, and off every defect outside a hole', () => {
-    fc.assert(
-      fc.property(slabArb, fc.array(pieceArb(true), { minLength: 1, maxLength: 8 }), cfgArb, (slab, pieces, c) => {
-        const units = unitsOf(pieces, c.kerf);
-        const count = units.length;
-        const res = packSheet(slab, units, c);
-        expect(res.placements.length + units.length).toBe(count);
-        const box = { x: c.trim, y: c.trim, w: slab.w - 2 * c.trim, h: slab.h - 2 * c.trim };
-        for (const p of res.placements) {
-          expect(within(p, box)).toBe(true);
-          const holes = holeRects(p);
-          for (const d of slab.defects) if (body(p).some((s) => ovl(s, d))) expect(defectInHole(d, holes)).toBe(true);
-        }
-        for (const [p, q] of pairs(res.placements)) {
-          for (const a of body(p)) for (const b of body(q)) expect(ovl(a, b, c.kerf)).toBe(false);
-        }
-      }),
-      { numRuns: 400 },
-    );
+    fc.assert(fc.property(slabArb, fc.array(pieceArb(true), { minLength: 1, maxLength: 8 }), cfgArb, piecesKeptApart), { numRuns: 400 });
   });
+
+  // A piece reaching across the kerf gap between two parts of a pocket once ended flush against
+  // the far part, which kept its full width and took the next piece with no gap.
+  const gapCases: Case[] = [
+    ['a bar out of a notch as wide as its L', slabOf(70, 75), [{ ...Lp(60, 5, 2, [60, 1.5]), orient: 'h' }, Rp(29.5, 60.5, 2), Rp(5, 5), Rp(5, 5)], cfgOf({ splitRule: 'LLAS', kerf: 1 })],
+  ];
+  it.each(gapCases)('found case: %s', (_n, slab, pieces, c) => piecesKeptApart(slab, pieces, c));
 });
 
 describe('holed pieces over defects', () => {
@@ -238,21 +280,22 @@ describe('stage plan invariants', () => {
         fc.array(pieceArb(true).map((p) => ({ ...p, hole: undefined })), { minLength: 1, maxLength: 8 }),
         cfgArb,
         (slab, pieces, c) => {
-          const res = packSheet(slab, unitsOf(pieces, c.kerf), c);
-          const plan = stagePlan({ sheet: slab, placements: res.placements }, c.kerf, c.trim);
-          if (!plan.feasible) return;
-          if (res.placements.some((p) => p.unit.members[0].shape === 'L')) notched++;
-          for (const s of planSegs(plan)) {
-            for (const b of res.placements.flatMap(body)) {
-              const crossesV = s.x1 === s.x2 && s.x1 > b.x + EPS && s.x1 < b.x + b.w - EPS && Math.min(s.y1, s.y2) < b.y + b.h - EPS && Math.max(s.y1, s.y2) > b.y + EPS;
-              const crossesH = s.y1 === s.y2 && s.y1 > b.y + EPS && s.y1 < b.y + b.h - EPS && Math.min(s.x1, s.x2) < b.x + b.w - EPS && Math.max(s.x1, s.x2) > b.x + EPS;
-              expect(crossesV || crossesH).toBe(false);
-            }
-          }
+          if (noCutThroughStone(slab, pieces, c).notched) notched++;
         },
       ),
       { numRuns: 300 },
     );
     expect(notched).toBeGreaterThan(30);
+  });
+
+  // Each once cut down through the joint of an L stacked under another with the same notch corner.
+  const jointCases: Case[] = [
+    ['two Ls with a thin notch, bars out of both', slabOf(40, 41), [Lp(11.5, 6, 2, [1, 5.5]), Rp(24.5, 5, 2, 'h'), Rp(5, 5)], cfgOf({ splitRule: 'LAS' })],
+    ['three Ls and a bar turned into the first notch', slabOf(40, 40), [Lp(20, 13.5, 3, [1, 5.5]), Rp(5, 20), Rp(5, 5)], cfgOf({ placement: 'BLSF', splitRule: 'FORCE_H', trim: 0 })],
+    ['two Ls, a square and a bar', slabOf(40, 40), [Lp(20, 10, 2, [3.5, 5]), Rp(16.5, 16.5), Rp(5, 17), Rp(5, 5)], cfgOf({ kerf: 0 })],
+    ['a long slab with two long Ls', slabOf(147, 40), [Lp(73, 7, 2, [1, 6.5]), Rp(5, 74), Rp(74, 5, 2), Rp(5, 5)], cfgOf({ trim: 0 })],
+  ];
+  it.each(jointCases)('found case: %s', (_n, slab, pieces, c) => {
+    expect(noCutThroughStone(slab, pieces, c).feasible).toBe(true);
   });
 });

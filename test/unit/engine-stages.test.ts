@@ -163,6 +163,18 @@ describe('L pieces in the stage plan', () => {
     expect(stagePlan(l, 0.5, 0).feasible).toBe(false);
   });
 
+  it('a notch cut never runs down along the joint of another L below it', () => {
+    // Three Ls 20.5 × 17 with notch 4 × 13; the first two share x = 17.5 as the corner of their notches.
+    const u = unitOf({ w: 20.5, h: 17, shape: 'L', notchW: 4, notchH: 13 });
+    const L = (x: number, y: number): Placement => ({ unit: u, x, y, w: 20.5, h: 17, rot: false });
+    const l = layout(40, 42, [L(1, 1), L(1, 19), L(18.5, 24), box(18.5, 6, 17, 5)]);
+    expect(planRects(l).notches.map((n) => [n.xN, n.yN])).toEqual([[17.5, 5], [17.5, 23]]);
+    const plan = stagePlan(l, 1, 1);
+    expect(plan).toMatchObject({ feasible: true, stages: 2, first: 'H' });
+    // the second L's column and arm meet at x = 17.5 from y 19 to 23
+    expect(plan.cuts.filter((c) => c.v && Math.abs(c.at - 17.5) < 1e-9 && c.a < 23 && c.b > 19)).toEqual([]);
+  });
+
   it('notchParts: none when the L is not at the top of the region or the notch corner is outside', () => {
     const P = planRects(layout(200, 80, [Lpiece(), box(60.5, 50.5, 80, 29.5)]));
     const N = P.notches[0];

@@ -48,6 +48,45 @@ describe('dictionary', () => {
     expect(STR.ar.listSep).toBe('، ');
   });
 
+  // The frame's own texts, as the workshop sees them in English, and the client code each message carries.
+  it.each<[string, string, string | null]>([
+    ['appTitle', 'Workshop system', null],
+    ['tagline', 'Less waste · Cuts you can actually make · Works offline', null],
+    ['language', 'Language', null],
+    ['pieces', 'Parts', null], ['sheets', 'Slabs', null], ['pricing', 'Pricing', null], ['quote', 'Quotation', null],
+    ['settings', 'Settings', null], ['result', 'Result', null], ['stock', 'Stock', null], ['orders', 'Orders', null],
+    ['calc', 'Optimize', null], ['stop', 'Stop', null], ['building', 'Building patterns…', null],
+    ['confirmT', 'Confirm', null], ['yes', 'Yes', null], ['cancel', 'Cancel', null], ['close', 'Close', null],
+    ['copyAll', 'Copy all', null], ['copied', 'Copied ✓', null],
+    ['dlFailT', 'Automatic download failed', null], ['dlFailB', 'Copy the text below and save it yourself as', null],
+    ['saved', 'Saved', null], ['saveProj', 'Save project', null], ['saveToFile', 'Save project to file', null],
+    ['storeFull', 'Data could not be saved — storage is full. Save the project to a file, and try a smaller logo in the quotation.', 'DB-20'],
+    ['storageBlocked', 'The browser blocks saving for this file — your work lasts this session only. Use the Windows app or save your project.', null],
+    ['loadBadKept', 'The project saved on this device could not be read, so a new project was opened. A copy of the old one is kept as it was — contact support if you need it.', null],
+    ['loadBadLost', 'The project saved on this device could not be read, so a new project was opened. Storage is full, so no copy of the old one could be kept.', null],
+    ['updNewT', 'New version available: {v}', null], ['updGet', 'Download page', null], ['updLater', 'Later', null],
+    ['noteHead', 'Notice from Lapidaro', null], ['noteOk', 'OK', null], ['noteOpen', 'Open link', null],
+    ['fileReport', 'cut-report', null], ['fileCut', 'cut-list', null], ['fileProj', 'lapidaro-project', null], ['fileDxf', 'cut-plans', null],
+    ['projOpened', 'Project opened.', null],
+    ['noValidSheet', 'No valid slab type.', 'CT-01'],
+    ['sc_pickStockFirst', 'You are in “From stock” mode and nothing is ticked. Tick the batch or offcut you will cut, or switch to “Manual size”.', 'CT-02'],
+    ['needParts', 'Enter parts first — length, width and quantity.', 'CT-03'],
+    ['needSheet', 'Enter the slab size first.', 'CT-04'],
+    ['pasteTooMany', '{n} part types in one table — the limit is {c}. Split the order into two or more batches, otherwise the table crawls on the workshop machine.', 'CT-05'],
+    ['noPieces', 'There are no parts to clear.', 'CT-06'],
+    ['badNotch', 'L piece “{p}”: the notch must be larger than zero and smaller than the piece in both directions.', 'CT-07'],
+    ['projCorrupt', 'The project file is damaged — it could not be opened.', 'PJ-01'],
+    ['projNotOurs', 'This file is not a Lapidaro project.', 'PJ-02'],
+    ['projUnreadable', 'The file could not be read.', 'PJ-03'],
+    ['qLogoFail', 'The image could not be read.', 'PR-02'],
+    ['needRunDxf', 'Run the optimizer first.', 'PR-03'],
+  ])('%s reads "%s" in English, with code %s', async (key, en, code) => {
+    const { errCodeOf } = await import('../../src/ui/errors.ts');
+    expect(STR.en[key]).toBe(en);
+    expect(STR.ar[key]).toMatch(/[\u0600-\u06FF]/);
+    expect(errCodeOf(key) ?? null).toBe(code);
+  });
+
   it('every key the code looks up by name exists (a file that first tests hasKey of it may wait for its owner)', () => {
     const missing: string[] = [];
     for (const file of sources('src')) {

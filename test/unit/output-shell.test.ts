@@ -2,9 +2,9 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { mkdtempSync, rmSync, readFileSync, readdirSync, symlinkSync, mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { shellFs, shellPath, shellRoutes, shellScript } from '../../server/shell.ts';
+import { loopbackHost, shellFs, shellPath, shellRoutes, shellScript } from '../../server/shell.ts';
 
 let dir = '';
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'lp-shell-')); });
@@ -100,6 +100,26 @@ describe('the loopback routes', () => {
     expect((await (await post('opened', {})).json()).value).toContain('https://lapidaro.com/d');
     const bad = await fetch(base + '/__shell/fs', { method: 'POST', headers: { 'x-lp-shell': token }, body: '{' });
     expect(bad.status).toBe(400);
+  });
+
+  it('a request under a foreign host name (a name pointed at the loopback) is refused even with the token', async () => {
+    const port = Number(new URL(base).port);
+    const ask = (host: string) => new Promise<number>((ok, fail) => {
+      const rq = request({ host: '127.0.0.1', port, path: '/__shell/fs', method: 'POST', headers: { host, 'content-type': 'application/json', 'x-lp-shell': token } }, (r) => { r.resume(); ok(r.statusCode ?? 0); });
+      rq.on('error', fail);
+      rq.end(JSON.stringify({ op: 'write', path: 'b.txt', text: 'x' }));
+    });
+    expect(await ask('evil.example:' + port)).toBe(403);
+    expect(await ask('127.0.0.1.evil.example')).toBe(403);
+    expect(existsSync(join(dir, 'b.txt'))).toBe(false);
+    expect(await ask('localhost:' + port)).toBe(200);
+  });
+
+  it.each<[string | undefined, boolean]>([
+    ['127.0.0.1:8080', true], ['localhost', true], ['LOCALHOST:1', true], ['[::1]:8080', true],
+    ['evil.example', false], ['localhost.evil.example:8080', false], ['127.0.0.1:8080@evil', false], ['', false], [undefined, false],
+  ])('loopbackHost(%j) is %s', (host, want) => {
+    expect(loopbackHost(host)).toBe(want);
   });
 
   it('the script holds no closing script tag and defines the bridge once', () => {

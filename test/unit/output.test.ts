@@ -234,6 +234,22 @@ describe('the saved mark', () => {
     document.body.innerHTML = '';
     expect(() => flashSaved()).not.toThrow();
   });
+
+  it('marks the button on screen: after a run the settings button, not the hidden result one', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML =
+      '<section id="v-settings"><button id="saveProj">To file</button></section>' +
+      '<section id="v-result" class="view hide"><button id="expProj">Save project</button></section>';
+    flashSaved();
+    expect(document.getElementById('saveProj')!.textContent).toContain('Saved');
+    expect(document.getElementById('expProj')!.textContent).toBe('Save project');
+    vi.advanceTimersByTime(1800);
+    document.getElementById('v-settings')!.classList.add('hide');
+    document.getElementById('v-result')!.classList.remove('hide');
+    flashSaved();
+    expect(document.getElementById('expProj')!.textContent).toContain('Saved');
+    expect(document.getElementById('saveProj')!.textContent).toBe('To file');
+  });
 });
 
 describe('saveProject', () => {

@@ -155,6 +155,8 @@ describe('price box', () => {
     setPricing(pr);
     const html = priceBoxHTML();
     expect(html.includes(NEED())).toBe(need);
+    // without a price the box is one row, the applied waste ratio with its note, in both methods
+    if (need) expect(html).toBe(`<div class="pr-row"><span class="pr-k">${T('wasteUsed')}</span><span class="pr-v"><span class="muted">${NEED()}</span></span></div>`);
     expect(html.includes(T('pricePerM2'))).toBe(!need);
     expect(html.includes(T('orderTotal'))).toBe(false);
   });

@@ -127,6 +127,20 @@ describe('result screen', () => {
     expect(rows[2].cells[0].textContent).toBe('330×160 no. 1');
   });
 
+  // the table reads a slab number as the run does, so its status matches the layouts
+  it.each([
+    ['Arabic-Indic digits', '٢', 'no. 2', 'Used · defect avoided'],
+    ['Eastern Arabic-Indic digits', '۲', 'no. 2', 'Used · defect avoided'],
+    ['zero', '0', 'no. 1', 'Used · defect avoided'],
+    ['a slab past the layouts', '٧', 'no. 7', 'Not used in this order'],
+  ])('reads a defect slab number typed with %s', (_n, slabNo, no, status) => {
+    S.sheets = [{ ...S.sheets[0], id: 's1', w: 330, h: 160, defects: [{ slabNo, x: 1, y: 1, w: 5, h: 5 }] }];
+    renderResult();
+    const row = [...view().querySelectorAll('.rs-tbl')][0].querySelectorAll('tr')[1];
+    expect(row.cells[0].textContent).toBe(`330×160 ${no}`);
+    expect(row.cells[3].textContent).toBe(status);
+  });
+
   it('lists the parts with the notch taken off an L and a circle as its box', () => {
     S.pieces = [
       { ...S.pieces[0], id: 'a', w: 100, h: 80, qty: 2, shape: 'L', notchW: 40, notchH: 30 },

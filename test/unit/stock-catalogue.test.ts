@@ -6,16 +6,7 @@ import {
   updateMaterial, updateOffcutMeta, updateTreatment, upsertSpeed, findSpeed,
 } from '../../src/stock/catalogue.ts';
 import { recomputeFromLedger, verifyLedger } from '../../src/stock/ledger.ts';
-import { T0, at, withLot, withMaterial } from '../fixtures/stock-world.ts';
-
-function code(fn: () => unknown): string | undefined {
-  try {
-    fn();
-  } catch (e) {
-    return (e as { code?: string }).code;
-  }
-  return undefined;
-}
+import { T0, at, withLot, withMaterial, code } from '../fixtures/stock-world.ts';
 
 function detail(fn: () => unknown): unknown {
   try {

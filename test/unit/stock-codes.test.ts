@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Counters } from '../../src/stock/doc.ts';
 import {
   bumpCounter, counterMax, nextCode, nextItemCode, normCode, peekCode, peekItemCode, refKey, refLabel, refParse,
@@ -6,19 +6,10 @@ import {
 } from '../../src/stock/codes.ts';
 import { addLot, addMaterial, addOffcut } from '../../src/stock/catalogue.ts';
 import { createEmpty } from '../../src/stock/doc.ts';
-import { T0, withMaterial } from '../fixtures/stock-world.ts';
+import { T0, withMaterial, code } from '../fixtures/stock-world.ts';
 
 const Y2026 = '2026-06-15T12:00:00.000Z';
 const Y2027 = '2027-06-15T12:00:00.000Z';
-
-function code(fn: () => unknown): string | undefined {
-  try {
-    fn();
-  } catch (e) {
-    return (e as { code?: string }).code;
-  }
-  return undefined;
-}
 
 describe('yearly references', () => {
   // [label, counters before, device time, floor, code issued, counters after (the keys that matter)]
@@ -127,8 +118,15 @@ describe('reading references', () => {
   });
 
   it('reads an unreadable time as the clock rather than raising', () => {
-    const y = new Date().getFullYear();
-    expect(refLabel(`ORD-${y}-0061`, 'garbage')).toBe('61');
+    // The clock is pinned, so the year cannot turn between reading it and labelling.
+    vi.useFakeTimers({ now: new Date(2026, 5, 15, 12, 0, 0) });
+    try {
+      expect(refLabel('ORD-2026-0061', 'garbage')).toBe('61');
+      expect(refLabel('ORD-2025-0061', 'garbage')).toBe('61/2025');
+      expect(refLabel('ORD-2026-0061')).toBe('61');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

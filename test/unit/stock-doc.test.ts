@@ -7,19 +7,10 @@ import {
 } from '../../src/stock/doc.ts';
 import { LEDGER_START, applyMovement, verifyLedger } from '../../src/stock/ledger.ts';
 import { validate } from '../../src/stock/validate.ts';
-import { T0, at, withLot, withMaterial } from '../fixtures/stock-world.ts';
+import { T0, at, withLot, withMaterial, code } from '../fixtures/stock-world.ts';
 
 const OLD = new URL('../fixtures/stock-old.json', import.meta.url);
 const readOld = (): StockDoc => JSON.parse(readFileSync(OLD, 'utf8')) as StockDoc;
-
-function code(fn: () => unknown): string | undefined {
-  try {
-    fn();
-  } catch (e) {
-    return (e as { code?: string }).code;
-  }
-  return undefined;
-}
 
 describe('createEmpty', () => {
   it('makes a document in the field order, with seed tables copied and the chain at its start', () => {

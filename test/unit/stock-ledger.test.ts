@@ -8,18 +8,9 @@ import {
 } from '../../src/stock/ledger.ts';
 import { addOffcut } from '../../src/stock/catalogue.ts';
 import { CHAIN_SEED } from '../../src/stock/constants.ts';
-import { at, buildLedgerFixture, withLot } from '../fixtures/stock-world.ts';
+import { at, buildLedgerFixture, withLot, code } from '../fixtures/stock-world.ts';
 
 const FIXTURE = new URL('../fixtures/stock-ledger.json', import.meta.url);
-
-function code(fn: () => unknown): string | undefined {
-  try {
-    fn();
-  } catch (e) {
-    return (e as { code?: string }).code;
-  }
-  return undefined;
-}
 
 /** A lot of ten slabs with: reserve 3, consume 3 from reserved, adjust -1. */
 function tenSlabLedger(): StockDoc {

@@ -5,16 +5,7 @@ import {
   HARD_REASONS, adjust, consume, hardEdit, hardEditCheck, hardEdits, reserve, scrap, unconsume, unreserve,
 } from '../../src/stock/movements.ts';
 import { applyMovement, recomputeFromLedger, verifyLedger } from '../../src/stock/ledger.ts';
-import { at, withLot } from '../fixtures/stock-world.ts';
-
-function code(fn: () => unknown): string | undefined {
-  try {
-    fn();
-  } catch (e) {
-    return (e as { code?: string }).code;
-  }
-  return undefined;
-}
+import { at, withLot, code } from '../fixtures/stock-world.ts';
 
 function numbers(s: StockDoc): [number, number, number] {
   const l = findLot(s, 'BG-L0001')!;

@@ -141,6 +141,23 @@ describe('lpStart', () => {
     expect(done).not.toHaveBeenCalled();
   });
 
+  it('a drawing that breaks a new project too is no fault of the saved one: it stays, and nothing replaces it', async () => {
+    const raw = JSON.stringify({ pieces: [], sheets: [], settings: {}, project: 'MINE' });
+    const kept = 'an older kept copy';
+    const { start, ui, ls, alerts } = await boot({ lppro_v1: raw, lppro_v1_bad: kept, lppro_v1_bad_at: String(Date.now()) });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ui.lpOn('all', 'orders', () => { throw new Error('screen broke'); });
+    expect(() => start.lpStart()).toThrow('screen broke');
+    quiet.mockRestore();
+    expect(ui.S.project).toBe('MINE');
+    expect(ls.data.get('lppro_v1_bad')).toBe(kept);
+    // The autosave on leaving the page writes the user's project back, not an empty one.
+    window.dispatchEvent(new Event('blur'));
+    expect(JSON.parse(ls.data.get('lppro_v1')!).project).toBe('MINE');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(alerts).toEqual([]);
+  });
+
   it('the language button flips the language, saves and redraws right to left', async () => {
     const { start, ls } = await boot();
     start.lpStart();
