@@ -1,35 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-
-const MEMBERS = [
-  'MARK', 'SCHEMA_VERSION', 'FILE_MAGIC',
-  'BACKUP_KEEP', 'BACKUP_HOURS', 'BACKUP_DAYS', 'backupsToPrune',
-  'KINDS', 'DEFAULT_KINDS', 'kindIds', 'findKind', 'addKind', 'updateKind', 'removeKind', 'migrate',
-  'PRICE_BASIS', 'OFFCUT_STATUS', 'MACHINES', 'MOVE_TYPES', 'DEFAULT_TREATMENTS', 'DEFAULT_SPEEDS', 'DEFAULT_SETTINGS',
-  'createEmpty', 'clone', 'digitsOnly',
-  'validate',
-  'nextCode', 'peekCode',
-  'addMaterial', 'addLot', 'addOffcut',
-  'suggestCode', 'setMaterialCode', 'nextItemCode', 'peekItemCode', 'CODE_RE',
-  'updateMaterial', 'updateLotMeta', 'updateOffcutMeta', 'updateTreatment', 'addTreatment', 'upsertSpeed', 'removeSpeed', 'findSpeed', 'offcutMeetsMinimum', 'fitsWithin',
-  'findMaterial', 'findLot', 'findOffcut', 'findItem', 'lotAvailable', 'offcutAvailable', 'itemAvailable',
-  'applyMovement',
-  'hardEdit', 'hardEditCheck', 'hardEdits', 'HARD_REASONS',
-  'verifyLedger', 'recomputeFromLedger',
-  'reserve', 'unreserve', 'consume', 'unconsume', 'adjust', 'scrap',
-  'newApprovalId', 'undoApproval', 'undoneReservation', 'isApprovalUndone',
-  'upsertOrderLog', 'findOrderLog', 'deleteOrder',
-  'periodReport', 'mergeReports',
-  'orderReservation',
-  'deleteOrderWithStock',
-  'areaSummary',
-  'refParse', 'refKey', 'refLabel', 'bumpCounter', 'yearCounter', 'setYearCounter', 'counterMax', 'yearOf',
-  'closeYear', 'reopenDiff',
-  'findReservation', 'upsertReservation', 'openReservations', 'reservationAge', 'reservationStale', 'reservationsOfApprovals',
-  'SNAPSHOTS_BYTES',
-  'encode', 'decode', 'envelope',
-  'createStore', 'memoryAdapter',
-  'backupName', 'sortBackups',
-];
+import { MEMBERS } from '../fixtures/stock-members.ts';
 
 type Ns = { Lapidaro?: Record<string, unknown> };
 
