@@ -149,7 +149,7 @@ export function isProject(d: unknown): d is ProjectDoc {
   if (!isRec(d)) return false;
   const { pieces, sheets, settings } = d;
   if (!Array.isArray(pieces) || !Array.isArray(sheets) || !isRec(settings)) return false;
-  if (!pieces.every((r) => isRec(r) && (r.holes === undefined || r.holes === null || Array.isArray(r.holes)))) return false;
+  if (!pieces.every((r) => isRec(r) && (r.holes === undefined || r.holes === null || (Array.isArray(r.holes) && r.holes.every(isRec))))) return false;
   if (!sheets.every((r) => isRec(r) && (r.defects === undefined || r.defects === null || (Array.isArray(r.defects) && r.defects.every(isRec))))) return false;
   for (const k of ['brand', 'pricing', 'quote'] as const) if (own(d, k) && !isRec(d[k])) return false;
   if (isRec(d.quote) && own(d.quote, 'rows') && !(Array.isArray(d.quote.rows) && d.quote.rows.every(isRec))) return false;

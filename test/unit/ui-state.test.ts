@@ -65,6 +65,8 @@ describe('isProject', () => {
     ['a slab row null', { pieces: [], sheets: [null], settings: {} }, false],
     ['defects not a list', { pieces: [], sheets: [{ defects: 'x' }], settings: {} }, false],
     ['holes not a list', { pieces: [{ holes: 3 }], sheets: [], settings: {} }, false],
+    ['a hole that is no record', { pieces: [{ holes: [null] }], sheets: [], settings: {} }, false],
+    ['a defect that is no record', { pieces: [], sheets: [{ defects: [7] }], settings: {} }, false],
     ['pricing null', { ...base(), pricing: null }, false],
     ['quote rows not a list', { ...base(), quote: { rows: 5 } }, false],
     ['order null', { ...base(), order: null }, true],
