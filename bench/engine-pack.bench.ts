@@ -3,25 +3,13 @@
 // Prints placements per second (median and range over the runs).
 // The engine is bundled in memory as the page build bundles it, so the timings match the page.
 // Usage: npx tsx bench/engine-pack.bench.ts [runs]
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { build } from 'esbuild';
+import { loadEngine, readOrder, type Order } from './bundled-engine.ts';
 import type { PackConfig, PieceDef, Settings, Sheet, SheetDef, Unit } from '../src/engine/index.ts';
 
-type Engine = typeof import('../src/engine/index.ts');
-const bundled = await build({
-  entryPoints: [join(import.meta.dirname, '..', 'src', 'engine', 'index.ts')],
-  bundle: true,
-  format: 'esm',
-  target: 'es2020',
-  write: false,
-  define: { LP_BUILD_ENV: '{}' },
-});
-const engine = (await import('data:text/javascript;base64,' + Buffer.from(bundled.outputFiles[0].text).toString('base64'))) as Engine;
+const engine = await loadEngine();
 const { buildUnits, packSheet } = engine;
 
-interface Order { pieces: PieceDef[]; sheets: SheetDef[]; settings: Settings }
-const order = (name: string): Order => JSON.parse(readFileSync(join(import.meta.dirname, 'orders', `${name}.json`), 'utf8')) as Order;
+const order = readOrder;
 
 const RUNS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 30;
 const UNITS = 100;

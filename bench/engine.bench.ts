@@ -5,24 +5,14 @@
 // Usage: npx tsx bench/engine.bench.ts [name-filter] [runs]
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { loadEngine, ORDERS_DIR, type Order } from './bundled-engine.ts';
 import type { PieceDef, Settings, SheetDef } from '../src/engine/index.ts';
 
-type Engine = typeof import('../src/engine/index.ts');
-const bundled = await build({
-  entryPoints: [join(import.meta.dirname, '..', 'src', 'engine', 'index.ts')],
-  bundle: true,
-  format: 'esm',
-  target: 'es2020',
-  write: false,
-  define: { LP_BUILD_ENV: '{}' },
-});
-const engine = (await import('data:text/javascript;base64,' + Buffer.from(bundled.outputFiles[0].text).toString('base64'))) as Engine;
+const engine = await loadEngine();
 const { createOptimizer, metricsOf } = engine;
 
-interface Order { pieces: PieceDef[]; sheets: SheetDef[]; settings: Settings }
 
-const dir = join(import.meta.dirname, 'orders');
+const dir = ORDERS_DIR;
 const filter = process.argv[2] ?? '';
 const runsArg = Number(process.argv[3]);
 
