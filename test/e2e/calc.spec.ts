@@ -9,6 +9,7 @@ test.afterEach(() => { expect(pageErrors.map((e) => e.message)).toEqual([]); });
 
 // The page under test is the real build, except that its main script can be swapped for one built here whose
 // engine entry wraps createOptimizer, so a test can make create, step or finalize throw (window.__lpFault),
+// or hold a run after its first step (__lpFault.hold), so a Stop never races a fast machine,
 // and whose server endpoint is a path on the page's own origin, where the test catches the error reports.
 const ROOT = process.cwd();
 const ENGINE = resolve(ROOT, 'src/engine/index.ts').split(sep).join('/');
@@ -19,9 +20,14 @@ const fault = () => (globalThis as { __lpFault?: Record<string, boolean> }).__lp
 export function createOptimizer(...a: Parameters<typeof realCreate>): ReturnType<typeof realCreate> {
   if (fault().create) throw new Error('injected create fault');
   const o = realCreate(...a);
+  let held: ReturnType<typeof o.step> | undefined;
   return {
     ...o,
-    step(ms: number) { if (fault().step) throw new TypeError('injected step fault'); return o.step(ms); },
+    step(ms: number) {
+      if (fault().step) throw new TypeError('injected step fault');
+      if (fault().hold) { held ??= o.step(ms); return { ...held, done: false }; }
+      return o.step(ms);
+    },
     finalize() { if (fault().finalize) throw new RangeError('injected finalize fault'); return o.finalize(); },
   };
 }`;
@@ -145,7 +151,9 @@ test('with holes and defects the progress counts the four paths, then the result
 
 test('Stop during a long run lists the unplaced pieces and brings Optimize back', async ({ page }) => {
   test.setTimeout(60000);
+  await useTestBuild(page);
   await openWith(page, projectJSON(big(30, 40), [{ w: 330, h: 160, qty: 200 }]));
+  await page.evaluate(() => { (window as unknown as { __lpFault: Record<string, boolean> }).__lpFault = { hold: true }; });
   await go(page).click();
   await expect(go(page)).toHaveText('Stop');
   await expect(page.locator('#progTxt')).toContainText('slabs');
@@ -161,7 +169,11 @@ test('Stop during a long run lists the unplaced pieces and brings Optimize back'
 
 test('while busy the old result is off the screen; an edit gives "Press Optimize", and without Stop the page says why', async ({ page }) => {
   test.setTimeout(90000);
+  await useTestBuild(page);
   await openWith(page, projectJSON(big(30, 40), [{ w: 330, h: 160, qty: 200 }]));
+  // Runs are held after their first step until the test lets them go, so no step races the machine's speed.
+  const hold = (on: boolean) => page.evaluate((h) => { (window as unknown as { __lpFault: Record<string, boolean> }).__lpFault = { hold: h }; }, on);
+  await hold(true);
   const said: string[] = [];
   page.on('dialog', (d) => { said.push(d.message()); void d.accept(); });
   // A first (stopped) result, which the next run must take off the result screen.
@@ -183,6 +195,7 @@ test('while busy the old result is off the screen; an edit gives "Press Optimize
   await go(page).click();
   await expect(go(page)).toHaveText('Stop');
   await first.locator('[data-f="note"]').fill('edited');
+  await hold(false);
   await expect.poll(() => said.length, { timeout: 80000 }).toBe(1);
   expect(said[0]).toContain('changed during the calculation');
   await expect(go(page)).toHaveText('Optimize');
