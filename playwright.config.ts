@@ -17,7 +17,7 @@ export default defineConfig({
   },
   webServer: {
     command: `tsx server/main.ts`,
-    env: { PORT: String(port), LP_DATA_DIR: `test-results/data-${port}` },
+    env: { PORT: String(port), LP_DATA_DIR: `test-results/data-${port}`, LP_SRV_TEST: '1' },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
   },

@@ -1,13 +1,16 @@
 // Loopback server behind `npm start`: the built page at / (desktop setting, with the shell bridge) and at
-// /web/ (plain browser setting, no bridge).
+// /web/ (plain browser setting, no bridge), and the stand-in of the maker's server at /srv/.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { loopbackHost, shellRoutes, shellScript } from './shell.ts';
+import { srvRoutes } from './srv.ts';
 
 const PORT = Number(process.env.PORT || 8080);
 const DIST = resolve(process.cwd(), 'dist');
 const DATA_DIR = resolve(process.env.LP_DATA_DIR || './data');
+// The server stand-in's read-only test route, for browser tests only.
+const SRV_TESTING = process.env.LP_SRV_TEST === '1';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,6 +53,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<v
 const server = createServer(async (req, res) => {
   try {
     if (!loopbackHost(req.headers.host)) { res.writeHead(403).end(); return; }
+    if (await srvRoutes(req, res, DATA_DIR, SRV_TESTING)) return;
     if (await shellRoutes(req, res, DATA_DIR)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
     await serveStatic(req, res);

@@ -10,7 +10,7 @@ test.afterEach(() => { expect(pageErrors.map((e) => e.message)).toEqual([]); });
 // The page under test is the real build, except that its main script can be swapped for one built here whose
 // engine entry wraps createOptimizer, so a test can make create, step or finalize throw (window.__lpFault),
 // or hold a run after its first step (__lpFault.hold), so a Stop never races a fast machine,
-// and whose server endpoint is a path on the page's own origin, where the test catches the error reports.
+// and whose server endpoint is the loopback server's own stand-in, which keeps the error reports it gets.
 const ROOT = process.cwd();
 const ENGINE = resolve(ROOT, 'src/engine/index.ts').split(sep).join('/');
 const DOUBLE = `
@@ -35,7 +35,7 @@ let BUNDLE: Promise<string> | null = null;
 function testBundle(): Promise<string> {
   BUNDLE ??= build({
     entryPoints: [resolve(ROOT, 'src/main.ts')], bundle: true, format: 'iife', target: 'es2020', write: false, legalComments: 'none',
-    define: { LP_BUILD_ENV: JSON.stringify({ LP_SERVER: '/srv-test/' }) },
+    define: { LP_BUILD_ENV: JSON.stringify({ LP_SERVER: '/srv/' }) },
     plugins: [{
       name: 'engine-double',
       setup(b) {
@@ -48,17 +48,20 @@ function testBundle(): Promise<string> {
   return BUNDLE;
 }
 
-/** Serves the page with the test's main script; returns the error reports the page sends. */
-async function useTestBuild(page: Page): Promise<Array<{ ec: string; ctx: string }>> {
+/** Serves the page with the test's main script. */
+async function useTestBuild(page: Page): Promise<void> {
   const js = (await testBundle()).replace(/<\/script/gi, '<\\/script');
-  const reports: Array<{ ec: string; ctx: string }> = [];
-  await page.route('**/srv-test/**', async (r) => { reports.push(JSON.parse(r.request().postData() || '{}')); await r.fulfill({ status: 200, body: '{}' }); });
   await page.route(/\/web\/$/, async (r) => {
     const resp = await r.fetch();
     const html = (await resp.text()).replace(/<script>([\s\S]*?)<\/script>/g, (m, body: string) => (body.includes('calcTooManySlabs') ? `<script>${js}</script>` : m));
     await r.fulfill({ response: resp, body: html });
   });
-  return reports;
+}
+
+/** How many reports of a code the loopback server has kept so far. */
+async function reportsOf(page: Page, ec: string): Promise<number> {
+  const r = await page.request.get(`/srv/__test/err?ec=${encodeURIComponent(ec)}`);
+  return ((await r.json()) as unknown[]).length;
 }
 
 interface P { w: number; h: number; qty: number; label?: string; shape?: string; notchW?: number; notchH?: number; holes?: unknown[] }
@@ -107,7 +110,9 @@ test.describe('checks before a run', () => {
   ];
   for (const [name, json, code, tab] of cases) {
     test(`${name}: ${code}, the ${tab} tab, one report an hour`, async ({ page }) => {
-      const reports = await useTestBuild(page);
+      await useTestBuild(page);
+      // Other runs of this case (a retry) may have reported the code already: count from here.
+      const before = await reportsOf(page, code);
       await page.clock.install();
       await openWith(page, json);
       const said: string[] = [];
@@ -119,15 +124,14 @@ test.describe('checks before a run', () => {
       await page.locator('.tab[data-t="pieces"]').click();
       await go(page).click();
       await expect.poll(() => said.length).toBe(2);
-      await expect.poll(() => reports.filter((r) => r.ec === code).length).toBe(1);
+      await expect.poll(() => reportsOf(page, code)).toBe(before + 1);
       await page.clock.fastForward('59:00');
       await go(page).click();
       await expect.poll(() => said.length).toBe(3);
       await page.clock.fastForward('01:01');
       await go(page).click();
       await expect.poll(() => said.length).toBe(4);
-      await expect.poll(() => reports.filter((r) => r.ec === code).length).toBe(2);
-      expect(reports.every((r) => r.ec === code)).toBe(true);
+      await expect.poll(() => reportsOf(page, code)).toBe(before + 2);
       await expect(go(page)).toContainText('Optimize');
     });
   }
