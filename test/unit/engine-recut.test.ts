@@ -2,8 +2,8 @@
 // which shares no code with the engine's stage plan.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { buildUnits, createOptimizer, packSheet, stagePlan, stagesOf } from '../../src/engine/index.ts';
-import type { PackConfig, PieceDef, Placement, Settings, SheetDef } from '../../src/engine/index.ts';
+import { buildUnits, createOptimizer, cutPlan, packSheet, planSegs, stagePlan, stagesOf } from '../../src/engine/index.ts';
+import type { PackConfig, PieceDef, Placement, Seg, Settings, SheetDef } from '../../src/engine/index.ts';
 import { recut } from './recut.ts';
 import { CFG, sheet, unit } from './engine-run-helpers.ts';
 
@@ -12,6 +12,10 @@ fc.configureGlobal({ seed: Number(process.env.FC_SEED ?? 42) });
 
 const box = (x: number, y: number, w: number, h: number): Placement => ({ unit: unit(w, h), x, y, w, h, rot: false });
 const tenth = (v: number): number => Math.round(v * 10) / 10;
+/** A cut line that runs through the inside of a piece. */
+const through = (s: Seg, p: Placement): boolean => s.x1 === s.x2
+  ? s.x1 > p.x + 1e-9 && s.x1 < p.x + p.w - 1e-9 && Math.min(s.y1, s.y2) < p.y + p.h - 1e-9 && Math.max(s.y1, s.y2) > p.y + 1e-9
+  : s.y1 > p.y + 1e-9 && s.y1 < p.y + p.h - 1e-9 && Math.min(s.x1, s.x2) < p.x + p.w - 1e-9 && Math.max(s.x1, s.x2) > p.x + 1e-9;
 
 describe('the checker on known slabs', () => {
   it.each([
@@ -86,9 +90,14 @@ describe('the stage plan against the checker', () => {
         const r = recut({ w, h }, placements, kerf, trim);
         expect(r.apart).toBe(true);
         expect(Number.isFinite(r.stages)).toBe(true);
-        const plan = stagePlan({ sheet: sheet(w, h), placements }, kerf, trim);
+        const L = { sheet: sheet(w, h), placements };
+        const plan = stagePlan(L, kerf, trim);
         expect(plan.kerfClash).toBeUndefined();
         expect(plan.stages).toBe(r.stages);
+        // the saw order shown to the cutter stands on the same plan and cuts no piece either
+        const shown = cutPlan(L, kerf, trim);
+        expect([shown.stages, shown.feasible, shown.kerfClash]).toEqual([plan.stages, true, undefined]);
+        for (const seg of [...planSegs(plan), ...planSegs(shown)]) expect(placements.some((p) => through(seg, p))).toBe(false);
       }),
       { numRuns: 400 },
     );
