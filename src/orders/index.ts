@@ -22,7 +22,7 @@ import { dayKey, clone } from './util.ts';
 function buildOrders() {
   return {
     MARK, SCHEMA_VERSION, FILE_MAGIC, FILE_NAME, BACKUPS_DIR,
-    LISTS: LISTS.slice(), STATUSES: STATUSES.slice(), DEFAULT_SETTINGS: { ...DEFAULT_SETTINGS },
+    LISTS: LISTS.slice(), STATUSES: STATUSES.slice(), DEFAULT_SETTINGS: { ...DEFAULT_SETTINGS } as Record<keyof typeof DEFAULT_SETTINGS, number>,
     createEmpty, migrate, validate,
     encode, decode, createStore, memoryAdapter,
     findItem, addItem, updateItem, stagesSorted, moveStage,
