@@ -1,6 +1,7 @@
 // The page's main script: every source file in build order (the same order as src/files).
 import './engine/index.ts';
 import './stock/index.ts';
+import './orders/index.ts';
 import './mgr-sync.ts';
 import './ui.ts';
 import './ui-lang.ts';
