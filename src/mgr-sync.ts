@@ -2,6 +2,8 @@
 // orders file, and the "LPENC1" box sealed and opened with web crypto. Registered as `Lapidaro.MgrSync`;
 // the phone page carries the same module, so both ends seal and open alike.
 
+import type { ListItem, Order, OrdersDoc, Stage, StageEntry } from './orders/types.ts';
+
 export const MARK = 'LAPIDARO_MGR_SYNC_V1';
 export const MAGIC = 'LPENC1';
 export const PAD = 4096;
@@ -33,22 +35,12 @@ export interface MgrKeys { key: CryptoKey; token: string; th: string }
 export interface MgrLink { role: MgrRole; secret: string }
 export interface MgrError extends Error { code: string; detail: string | null }
 
-// What the summary reads of the orders file; the orders module owns the full record types.
-interface OrdStageRec { id: string; name_ar?: string; name_en?: string; active?: boolean; load?: string; sort?: number }
-interface OrdItemRec { id: string; name_ar?: string; name_en?: string }
-interface OrdEntryRec { status?: string; day?: string | null }
-interface OrdOrderRec {
-  ref: string; date?: string | null; due_date?: string | null; customer?: string; material_name?: string;
-  thickness?: unknown; type_id?: string; m2?: unknown; value?: unknown; rep_id?: string; shop_ref?: string;
-  stages?: Record<string, OrdEntryRec>; recut?: { pending?: boolean } | null; archived_at?: string | null;
-  link?: { state?: string } | null; cancelled?: unknown;
-}
-interface OrdDocRec { orders?: OrdOrderRec[]; settings?: { week_start?: unknown; week_days?: unknown } }
+// The orders module, reached at call time: it may load after this one.
 interface OrdersApi {
-  stagesSorted(doc: unknown): OrdStageRec[];
-  cutStage(doc: unknown): OrdStageRec | null;
-  findItem(doc: unknown, list: string, id: string): OrdItemRec | null;
-  stageOf(order: unknown, stageId: string): OrdEntryRec;
+  stagesSorted(doc: OrdersDoc): Stage[];
+  cutStage(doc: OrdersDoc): Stage | null;
+  findItem(doc: OrdersDoc, list: string, id: string): ListItem | null;
+  stageOf(order: Order, stageId: string): Partial<StageEntry>;
 }
 
 function err(code: string, detail?: unknown): MgrError {
@@ -207,10 +199,9 @@ function numOrNull(v: unknown): number | null {
 const LINK_STATES = ['reserved', 'approved', 'released', 'undone'];
 const STATUSES = ['todo', 'doing', 'done'];
 
-export function summary(doc: unknown, role: MgrRole, ctx?: { now?: Date; currency?: string } | null): MgrSummary {
+export function summary(doc: OrdersDoc, role: MgrRole, ctx?: { now?: Date; currency?: string } | null): MgrSummary {
   if (!isRole(role)) throw err('E_MGR_ROLE', role);
   const OM = ordersApi();
-  const d = (doc || {}) as OrdDocRec;
   const now = ctx && ctx.now instanceof Date ? ctx.now : new Date();
   // Calendar days back from local midnight: a clock change inside the window leaves the boundary at midnight.
   const cutoff = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ARCHIVE_DAYS).getTime();
@@ -222,7 +213,7 @@ export function summary(doc: unknown, role: MgrRole, ctx?: { now?: Date; currenc
     return it ? { ar: txt(it.name_ar), en: txt(it.name_en) } : null;
   };
   const orders: MgrOrder[] = [];
-  for (const o of d.orders || []) {
+  for (const o of doc.orders || []) {
     if (o.cancelled) continue;
     if (o.archived_at && !(Date.parse(o.archived_at) >= cutoff)) continue;
     const st: Record<string, MgrStatus> = {};
@@ -239,7 +230,7 @@ export function summary(doc: unknown, role: MgrRole, ctx?: { now?: Date; currenc
       material: txt(o.material_name),
       th: numOrNull(o.thickness),
       type: names('order_types', o.type_id),
-      m2: o.m2 !== null && o.m2 !== '' && Number.isFinite(m2) ? m2 : 0,
+      m2: Number.isFinite(m2) ? m2 : 0,
       date: dayOrNull(o.date),
       due: dayOrNull(o.due_date),
       cut_day: cut ? dayOrNull(OM.stageOf(o, cut.id).day) : null,
@@ -254,7 +245,7 @@ export function summary(doc: unknown, role: MgrRole, ctx?: { now?: Date; currenc
     }
     orders.push(rec);
   }
-  const set = d.settings || {};
+  const set = (doc.settings || {}) as Partial<OrdersDoc['settings']>;
   return {
     v: 1,
     role,
