@@ -109,12 +109,13 @@ export const st: MpState = { lang: 'ar', view: 'today', link: null, sum: null, o
 
 // ---------------------------------------------------------------- texts and numbers
 
-export function T(key: string): string {
+/** A text of the page's own dictionary (the main page's one is not here). */
+export function mT(key: string): string {
   const v = STR[st.lang][key] ?? STR.ar[key];
   return v === undefined ? key : v;
 }
-function TF(key: string, vals: Record<string, string | number>): string {
-  return T(key).replace(/\{(\w+)\}/g, (m, k: string) => (Object.prototype.hasOwnProperty.call(vals, k) ? String(vals[k]) : m));
+function mTF(key: string, vals: Record<string, string | number>): string {
+  return mT(key).replace(/\{(\w+)\}/g, (m, k: string) => (Object.prototype.hasOwnProperty.call(vals, k) ? String(vals[k]) : m));
 }
 export function esc(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -159,9 +160,9 @@ export function lists(sum: MgrSummary | null = st.sum, now: Date = new Date()): 
 
 export function ago(iso: string, now: Date = new Date()): string {
   const m = Math.max(0, Math.round((now.getTime() - Date.parse(iso)) / 60000)) || 0;
-  if (m < 60) return TF('ago_min', { n: m });
-  if (m < 48 * 60) return TF('ago_h', { n: Math.round(m / 60) });
-  return TF('ago_d', { n: Math.round(m / 1440) });
+  if (m < 60) return mTF('ago_min', { n: m });
+  if (m < 48 * 60) return mTF('ago_h', { n: Math.round(m / 60) });
+  return mTF('ago_d', { n: Math.round(m / 1440) });
 }
 
 /** "#" and the workshop number; else the sequence, with the year when it is not this year's. */
@@ -191,26 +192,26 @@ export function cardHtml(o: MgrOrder, sum: MgrSummary, todayKey: string, now: Da
   if (sum.role === 'manager' && typeof o.value === 'number') h += ` · <b class="val">${num(o.value)}${cur}</b>`;
   h += '</div><div class="sub">';
   h += esc(o.material) + (o.th !== null && o.th !== undefined ? ' ' + esc(o.th) : '');
-  h += ` · ${num(o.m2)} ${esc(T('m2'))}`;
+  h += ` · ${num(o.m2)} ${esc(mT('m2'))}`;
   const type = pickName(o.type);
   if (type) h += ' · ' + esc(type);
-  if (o.cut_day) h += ` · ${esc(T('cutDay'))} ${esc(o.cut_day)}`;
+  if (o.cut_day) h += ` · ${esc(mT('cutDay'))} ${esc(o.cut_day)}`;
   h += '</div>';
   if (o.due) {
-    h += `<div class="sub">${esc(T('due'))} ${esc(o.due)}`;
-    if (late) h += ` · <span class="lateTxt">${esc(TF('late', { n: Math.round((localDay(todayKey) - localDay(o.due)) / DAY_MS) }))}</span>`;
+    h += `<div class="sub">${esc(mT('due'))} ${esc(o.due)}`;
+    if (late) h += ` · <span class="lateTxt">${esc(mTF('late', { n: Math.round((localDay(todayKey) - localDay(o.due)) / DAY_MS) }))}</span>`;
     h += '</div>';
   }
   h += '<div class="stages">';
   for (const s of Array.isArray(sum.stages) ? sum.stages : []) {
     const status = (o.st && o.st[s.id]) || 'todo';
     const sym = SYM[status] ? status : 'todo';
-    h += `<span class="stg"><span class="sym-${sym}" title="${esc(T('st_' + sym))}">${SYM[sym]}</span> ${esc(pickName(s))}</span>`;
+    h += `<span class="stg"><span class="sym-${sym}" title="${esc(mT('st_' + sym))}">${SYM[sym]}</span> ${esc(pickName(s))}</span>`;
   }
   h += '</div>';
-  if (o.link === 'released') h += `<span class="mark">${esc(T('released'))}</span>`;
-  if (o.link === 'undone') h += `<span class="mark">${esc(T('undone'))}</span>`;
-  if (o.recut) h += `<span class="mark">${esc(T('recut'))}</span>`;
+  if (o.link === 'released') h += `<span class="mark">${esc(mT('released'))}</span>`;
+  if (o.link === 'undone') h += `<span class="mark">${esc(mT('undone'))}</span>`;
+  if (o.recut) h += `<span class="mark">${esc(mT('recut'))}</span>`;
   return h + '</div>';
 }
 
@@ -218,29 +219,29 @@ export function cardHtml(o: MgrOrder, sum: MgrSummary, todayKey: string, now: Da
 
 function summaryHtml(sum: MgrSummary, now: Date): string {
   let h = '';
-  if (st.offline) h += `<div class="msg amber" id="offlineBar">${esc(T('offline'))}</div>`;
+  if (st.offline) h += `<div class="msg amber" id="offlineBar">${esc(mT('offline'))}</div>`;
   const age = now.getTime() - Date.parse(sum.generated_at);
   const t = ago(sum.generated_at, now);
-  if (age > DAY_MS) h += `<div class="age ${age > 7 * DAY_MS ? 'red' : 'amber'}" id="ageBar">${esc(TF('stale', { t }))}</div>`;
-  else h += `<div class="age" id="ageBar">${esc(TF('updated', { t }))}</div>`;
+  if (age > DAY_MS) h += `<div class="age ${age > 7 * DAY_MS ? 'red' : 'amber'}" id="ageBar">${esc(mTF('stale', { t }))}</div>`;
+  else h += `<div class="age" id="ageBar">${esc(mTF('updated', { t }))}</div>`;
   const L = lists(sum, now);
   h += '<div class="views">';
   for (const v of ['today', 'week', 'all'] as MpView[]) {
-    h += `<button type="button" data-view="${v}"${st.view === v ? ' class="sel" aria-pressed="true"' : ''}>${esc(T(v))} (${L[v].length})</button>`;
+    h += `<button type="button" data-view="${v}"${st.view === v ? ' class="sel" aria-pressed="true"' : ''}>${esc(mT(v))} (${L[v].length})</button>`;
   }
   h += '</div>';
   const rows = L[st.view];
   const m2 = round2(rows.reduce((a, o) => a + (Number(o.m2) || 0), 0));
   h += '<div class="figs">';
-  h += `<div class="fig" data-fig="count">${esc(T('count'))}<b>${rows.length}</b></div>`;
-  h += `<div class="fig" data-fig="m2">${esc(T('m2'))}<b>${num(m2)}</b></div>`;
+  h += `<div class="fig" data-fig="count">${esc(mT('count'))}<b>${rows.length}</b></div>`;
+  h += `<div class="fig" data-fig="m2">${esc(mT('m2'))}<b>${num(m2)}</b></div>`;
   if (sum.role === 'manager') {
     const money = round2(rows.reduce((a, o) => a + (typeof o.value === 'number' ? o.value : 0), 0));
-    h += `<div class="fig" data-fig="money">${esc(T('money'))}<b>${num(money)}${sum.currency ? ' ' + esc(sum.currency) : ''}</b></div>`;
+    h += `<div class="fig" data-fig="money">${esc(mT('money'))}<b>${num(money)}${sum.currency ? ' ' + esc(sum.currency) : ''}</b></div>`;
   }
-  h += `<div class="fig" data-fig="late">${esc(T('lateN'))}<b>${rows.filter((o) => !!o.due && o.due < L.todayKey).length}</b></div>`;
+  h += `<div class="fig" data-fig="late">${esc(mT('lateN'))}<b>${rows.filter((o) => !!o.due && o.due < L.todayKey).length}</b></div>`;
   h += '</div>';
-  h += rows.length ? rows.map((o) => cardHtml(o, sum, L.todayKey, now)).join('') : `<div class="msg">${esc(T('none'))}</div>`;
+  h += rows.length ? rows.map((o) => cardHtml(o, sum, L.todayKey, now)).join('') : `<div class="msg">${esc(mT('none'))}</div>`;
   return h;
 }
 
@@ -251,13 +252,13 @@ export function render(): void {
   document.documentElement.lang = st.lang;
   document.documentElement.dir = st.lang === 'ar' ? 'rtl' : 'ltr';
   let h = '<header><div class="bar"><b>Lapidaro</b>';
-  if (st.link) h += `<span class="badge" id="roleBadge">${esc(T('role_' + st.link.role))}</span>`;
+  if (st.link) h += `<span class="badge" id="roleBadge">${esc(mT('role_' + st.link.role))}</span>`;
   h += '<span class="sp"></span>';
-  if (st.link) h += `<button type="button" data-act="refresh">${esc(T('refresh'))}</button>`;
-  h += `<button type="button" data-act="lang" id="langBtn">${esc(T('lang'))}</button></div></header><main>`;
-  if (!st.link && !st.error) h += `<div class="msg" id="noLink">${esc(T('noLink'))}</div>`;
-  else if (st.error && !st.sum) h += `<div class="msg fail" id="failMsg">${esc(T('err_' + st.error))}</div>`;
-  else if (st.loading && !st.sum) h += `<div class="msg" id="loadingMsg">${esc(T('loading'))}</div>`;
+  if (st.link) h += `<button type="button" data-act="refresh">${esc(mT('refresh'))}</button>`;
+  h += `<button type="button" data-act="lang" id="langBtn">${esc(mT('lang'))}</button></div></header><main>`;
+  if (!st.link && !st.error) h += `<div class="msg" id="noLink">${esc(mT('noLink'))}</div>`;
+  else if (st.error && !st.sum) h += `<div class="msg fail" id="failMsg">${esc(mT('err_' + st.error))}</div>`;
+  else if (st.loading && !st.sum) h += `<div class="msg" id="loadingMsg">${esc(mT('loading'))}</div>`;
   if (st.sum) h += summaryHtml(st.sum, now);
   app.innerHTML = h + '</main>';
 }

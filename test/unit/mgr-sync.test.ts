@@ -41,6 +41,13 @@ async function code(p: Promise<unknown>): Promise<[string, string | null]> {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('links and derived values', () => {
+  it('registers the module with its members in order', () => {
+    expect((globalThis as unknown as { Lapidaro: Record<string, unknown> }).Lapidaro.MgrSync).toBe(MgrSync);
+    expect(Object.keys(MgrSync)).toEqual(['MARK', 'MAGIC', 'PAD', 'MAX_CHARS', 'ROLES', 'newSecret', 'fragment', 'parseFragment', 'derive', 'seal', 'open', 'summary', '_internal']);
+    expect(Object.keys(MgrSync._internal)).toEqual(['b64u', 'unb64u', 'hex']);
+    expect([MgrSync.MARK, MgrSync.MAGIC, MgrSync.PAD, MgrSync.MAX_CHARS, MgrSync.ROLES]).toEqual(['LAPIDARO_MGR_SYNC_V1', 'LPENC1', 4096, 2097152, ['manager', 'floor']]);
+  });
+
   it('draws 43-character secrets of 32 random bytes and builds fragments per role', () => {
     const a = MgrSync.newSecret(), b = MgrSync.newSecret();
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
