@@ -188,3 +188,21 @@ test('a script inserted into the built page file does not run; the page\'s own d
   await expect(page.locator('.card')).toHaveCount(1);
   expect(await page.evaluate(() => (window as unknown as { __inj?: number }).__inj)).toBeUndefined();
 });
+
+test('a box the main page seals in the browser opens here and on the phone page', async ({ page, context }) => {
+  await page.goto(`${SRV_ORIGIN}/web/`);
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  const sum = summary('floor', HOUR, MANAGER_ORDERS);
+  const desk = await page.evaluate(async (s) => {
+    const M = (globalThis as unknown as { Lapidaro: { MgrSync: typeof MgrSync } }).Lapidaro.MgrSync;
+    const secret = M.newSecret();
+    return { keys: Object.keys(M), secret, ...(await M.seal(secret, 'floor', s)) };
+  }, sum);
+  expect(desk.keys).toEqual(Object.keys(MgrSync));
+  expect(await MgrSync.open(desk.secret, 'floor', desk.data)).toEqual(sum);
+  expect((await srvCall('mgr_push', { account: account(), device: 'DESK-1', role: 'floor', th: desk.th, data: desk.data, force: false })).ok).toBe(true);
+  const phone = await context.newPage();
+  await phone.goto(link('floor', desk.secret));
+  await expect(phone.locator('.card')).toHaveCount(1);
+  await expect(phone.locator('#roleBadge')).toHaveText('المشرف');
+});
