@@ -63,6 +63,25 @@ async function pageFile(place: SrvPlace): Promise<Buffer | null> {
 const errFile = (dataDir: string) => join(dataDir, 'srv', 'err.jsonl');
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
 
+const PUSHING = new Map<string, Promise<unknown>>();
+
+async function mgrPush(body: Record<string, unknown>, dataDir: string): Promise<SrvReply> {
+  const { account, device } = srvIdentity(body);
+  const role = body.role, th = body.th, data = body.data;
+  if (typeof role !== 'string' || !ROLES.includes(role) || typeof th !== 'string' || !HEX64_RE.test(th) || typeof data !== 'string' || !data.startsWith('LPENC1.')) {
+    return { ok: false, reason: 'bad_request' };
+  }
+  if (data.length > MGR_MAX_CHARS) return { ok: false, reason: 'too_big' };
+  const dir = mgrDir(dataDir, account);
+  const file = join(dir, `${role}.json`);
+  const old = await readJson<MgrBox>(file);
+  if (old && old.device_code !== device && body.force !== true) return { ok: false, reason: 'other_writer', device_code: old.device_code };
+  const box: MgrBox = { role, th, data, updated_at: stamp(new Date()), device_code: device };
+  await mkdir(dir, { recursive: true });
+  await writeAtomic(file, JSON.stringify(box));
+  return { ok: true, updated_at: box.updated_at };
+}
+
 const ACTIONS: Record<string, Action> = {
   // One client error code seen on a device; the page sends each code at most once an hour.
   async err(body, dataDir) {
@@ -81,21 +100,15 @@ const ACTIONS: Record<string, Action> = {
   },
 
   // One sealed box per account and role; a new token hash replaces the old, whose pulls then find nothing.
-  async mgr_push(body, dataDir) {
-    const { account, device } = srvIdentity(body);
-    const role = body.role, th = body.th, data = body.data;
-    if (typeof role !== 'string' || !ROLES.includes(role) || typeof th !== 'string' || !HEX64_RE.test(th) || typeof data !== 'string' || !data.startsWith('LPENC1.')) {
-      return { ok: false, reason: 'bad_request' };
-    }
-    if (data.length > MGR_MAX_CHARS) return { ok: false, reason: 'too_big' };
-    const dir = mgrDir(dataDir, account);
-    const file = join(dir, `${role}.json`);
-    const old = await readJson<MgrBox>(file);
-    if (old && old.device_code !== device && body.force !== true) return { ok: false, reason: 'other_writer', device_code: old.device_code };
-    const box: MgrBox = { role, th, data, updated_at: stamp(new Date()), device_code: device };
-    await mkdir(dir, { recursive: true });
-    await writeAtomic(file, JSON.stringify(box));
-    return { ok: true, updated_at: box.updated_at };
+  mgr_push(body, dataDir) {
+    // One push per account and role at a time, so the writer check and the write stay together.
+    const { account } = srvIdentity(body);
+    const key = `${dataDir}\n${account}\n${String(body.role)}`;
+    const run = (PUSHING.get(key) || Promise.resolve()).then(() => mgrPush(body, dataDir));
+    const tail = run.then(() => undefined, () => undefined);
+    PUSHING.set(key, tail);
+    void tail.then(() => { if (PUSHING.get(key) === tail) PUSHING.delete(key); });
+    return run;
   },
 
   // The phone's own request: the box whose token hash matches, found by the token alone.

@@ -67,7 +67,7 @@ const utf8 = (s: string) => new TextEncoder().encode(s);
 export function b64u(bytes: Uint8Array): string {
   let bin = '';
   // In slices, so a box of megabytes never meets the argument limit of fromCharCode.
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 

@@ -103,6 +103,13 @@ describe('the phone actions', () => {
     expect((await push('DESK-2', box(13), false)).ok).toBe(true);
   });
 
+  it('takes the pushes of one account and role one at a time, so two devices racing cannot both win', async () => {
+    const push = (device: string) => call('mgr_push', { account: 'race', device, role: 'manager', th: sha(tok('7')), data: box(20), force: false });
+    const got = await Promise.all(['A', 'B', 'C', 'D'].map(push));
+    expect(got.filter((r) => r.ok)).toHaveLength(1);
+    expect(got.filter((r) => r.reason === 'other_writer')).toHaveLength(3);
+  });
+
   it('caps each action on its own: a whole box passes, a larger one is refused unread', async () => {
     const th = sha(tok('f'));
     expect((await call('mgr_push', { account: 'big', role: 'manager', th, data: box(2 * 1024 * 1024 - 24) })).ok).toBe(true);
