@@ -8,7 +8,7 @@ const port = Number(process.env.LP_E2E_PORT);
 // for tests of the server features; tests reach it at LP_E2E_SRV_PORT.
 process.env.LP_E2E_SRV_PORT ||= String(port + 1);
 const srvPort = Number(process.env.LP_E2E_SRV_PORT);
-const srvDist = `dist-e2e/${srvPort}`;
+const srvDist = 'dist-e2e';
 export default defineConfig({
   testDir: 'test/e2e',
   timeout: 30000,
