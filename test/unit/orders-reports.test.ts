@@ -189,13 +189,15 @@ describe('periodReport and mergeReports', () => {
     const script = fileURLToPath(new URL('../fixtures/orders-tz.ts', import.meta.url));
     const run = spawnSync(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, TZ: zone }, encoding: 'utf8' });
     expect(run.stderr).toBe('');
-    const out = JSON.parse(run.stdout) as { zone: string; utcOfHalfPast: string; day: Record<string, unknown>; windowed: number; arabicDigits: number; persianDigits: number };
+    const out = JSON.parse(run.stdout) as { zone: string; utcOfHalfPast: string; day: Record<string, unknown>; windowed: number; merged: unknown; arabicDigits: number; persianDigits: number };
     expect(out.zone).toBe(zone);
     // 00:30 local on the 12th: east of UTC its timestamp shows the 11th, west of it the 12th
     expect(out.utcOfHalfPast.slice(0, 10)).toBe(zone === 'Asia/Amman' ? '2026-06-11' : '2026-06-12');
     // the three archived on the local 12th count there, whatever their UTC day; dated the 10th, two days each
     expect(out.day).toEqual({ count: 3, m2: 6, daysSum: 6, avgDays: 2 });
     expect(out.windowed).toBe(3);
+    // 2 days over three orders and 5 over one: 2.75 from the sums, not 3.5 from the averages
+    expect(out.merged).toEqual({ count: 4, daysSum: 11, daysN: 4, avgDays: 2.75, years: [2025] });
     expect([out.arabicDigits, out.persianDigits]).toEqual([1, 1]);
   }, 20000);
 });
