@@ -206,3 +206,22 @@ test('a box the main page seals in the browser opens here and on the phone page'
   await expect(phone.locator('.card')).toHaveCount(1);
   await expect(phone.locator('#roleBadge')).toHaveText('المشرف');
 });
+
+test('a box that does not open says decrypt and keeps the stored one; a refusal with nothing stored says server', async ({ page }) => {
+  const acct = account();
+  const secret = MgrSync.newSecret();
+  const good = await push(acct, 'manager', secret, summary('manager', HOUR, MANAGER_ORDERS));
+  await page.goto(link('manager', secret));
+  await expect(page.locator('.card')).toHaveCount(1);
+  // The server hands out, under this link's token, a box sealed with another secret.
+  const foreign = await MgrSync.seal(MgrSync.newSecret(), 'manager', summary('manager', 0, MANAGER_ORDERS));
+  expect((await srvCall('mgr_push', { account: acct, device: 'DESK-1', role: 'manager', th: (await MgrSync.derive(secret)).th, data: foreign.data })).ok).toBe(true);
+  await page.getByRole('button', { name: 'تحديث' }).click();
+  await expect(page.locator('#failMsg')).toHaveText('الملخص لا يُفتح بهذا الرابط — اطلب رابطًا جديدًا من جهاز ويندوز.');
+  expect(await stored(page, 'lpm_box_manager')).toBe(good);
+
+  const other = await page.context().newPage();
+  await other.route('**/srv/?a=mgr_pull', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"ok":false,"reason":"server_error"}' }));
+  await other.goto(link('floor', MgrSync.newSecret()));
+  await expect(other.locator('#failMsg')).toHaveText('تعذّر جلب الطلبات من الخادم الآن. اضغط "تحديث" بعد قليل.');
+});
