@@ -59,7 +59,7 @@ export function lbCss(layout: unknown): string {
   const common =
     `.lb-cell{box-sizing:border-box;width:${s.w}mm;height:${s.h}mm;padding:${s.iv}mm ${s.ih}mm;font-size:${s.text}pt;line-height:${s.lh};` +
     `overflow:hidden;break-inside:avoid;page-break-inside:avoid;${FONT};display:flex;flex-direction:column;color:#000;background:#fff;text-align:start}` +
-    `.lb-code{font-size:${s.code}pt;font-weight:700;letter-spacing:.3px;white-space:nowrap;overflow:hidden}` +
+    `.lb-code{font-size:${s.code}pt;font-weight:700;letter-spacing:.3px;overflow-wrap:anywhere}` +
     '.lb-code>span{unicode-bidi:isolate}' +
     '.lb-line{overflow-wrap:anywhere}' +
     '.lb-txt{flex:0 1000 auto;min-height:0;min-width:0;overflow:hidden}' +
