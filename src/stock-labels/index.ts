@@ -229,6 +229,8 @@ export function lbDialog(groups: LabelGroup[]): void {
     `<div class="modal-btns"><button type="button" class="btn main" id="lb-go">${esc(T('lb_go'))}</button>` +
     `<button type="button" class="btn" id="lb-close">${esc(T('lb_cancel'))}</button></div>`;
   document.body.appendChild(box);
+  const sel = box.querySelector<HTMLSelectElement>('#lb-layout');
+  if (sel) sel.value = LB.layout;
   const ticks = (): HTMLInputElement[] => [...box.querySelectorAll<HTMLInputElement>('input[data-lbg]')];
   const recount = (): void => {
     const n = ticks().reduce((s, t) => s + (t.checked ? (list[Number(t.dataset.lbg)]?.labels?.length ?? 0) : 0), 0);
