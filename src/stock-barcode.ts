@@ -223,7 +223,7 @@ const BC_SAVES = new Set(['lot-save', 'lot-meta-save', 'off-save', 'off-meta-sav
 /** Before a stock-tab action: a lot or offcut save keeps the barcode field's value for its commit. */
 export function bcStockAction(action: unknown): void {
   if (!BC_SAVES.has(String(action))) return;
-  const f = document.getElementById('f-bc') as HTMLInputElement | null;
+  const f = ($('v-stock') ?? document).querySelector<HTMLInputElement>('#f-bc');
   bcUi()._pendingBc = f ? f.value.trim() : null;
 }
 
