@@ -92,6 +92,20 @@ export function lbCode(code: unknown): string {
 
 const n3 = (v: number): string => (Math.round(v * 1000) / 1000).toFixed(3);
 
+// Module positions of a grid, written once per module count and size: labels of one sheet share them.
+const QR_POS = new Map<string, string[]>();
+function qrPos(n: number, size: number): string[] {
+  const key = `${n}:${size}`;
+  let pos = QR_POS.get(key);
+  if (!pos) {
+    const cell = size / n;
+    pos = Array.from({ length: n }, (_, i) => n3(i * cell));
+    if (QR_POS.size > 64) QR_POS.clear();
+    QR_POS.set(key, pos);
+  }
+  return pos;
+}
+
 /** The QR code of a text (error correction M, smallest version) as a square SVG of `size` mm; empty when it cannot be made. */
 export function bcQrSvg(text: unknown, size: number): string {
   try {
@@ -99,15 +113,15 @@ export function bcQrSvg(text: unknown, size: number): string {
     q.addData(String(text ?? ''));
     q.make();
     const n = q.getModuleCount();
-    const cell = size / n;
-    const d = n3(cell + 0.01);
-    let rects = '';
+    const pos = qrPos(n, size);
+    // a hair of overlap hides the gaps a printer's rounding leaves between neighbouring modules
+    const wh = `" width="${n3(size / n + 0.01)}" height="${n3(size / n + 0.01)}"/>`;
+    const rects: string[] = [];
     for (let y = 0; y < n; y++) {
-      for (let x = 0; x < n; x++) {
-        if (q.isDark(y, x)) rects += `<rect x="${n3(x * cell)}" y="${n3(y * cell)}" width="${d}" height="${d}"/>`;
-      }
+      const row = `" y="${pos[y]}${wh}`;
+      for (let x = 0; x < n; x++) if (q.isDark(y, x)) rects.push(`<rect x="${pos[x]}${row}`);
     }
-    return `<svg xmlns="http://www.w3.org/2000/svg" class="lb-qrsvg" viewBox="0 0 ${size} ${size}" width="${size}mm" height="${size}mm"><g fill="#000">${rects}</g></svg>`;
+    return `<svg xmlns="http://www.w3.org/2000/svg" class="lb-qrsvg" viewBox="0 0 ${size} ${size}" width="${size}mm" height="${size}mm"><g fill="#000">${rects.join('')}</g></svg>`;
   } catch {
     return '';
   }
