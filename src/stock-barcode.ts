@@ -126,11 +126,12 @@ function bcTyping(el: Element | null): boolean {
 }
 
 /**
- * The character a key gives: its name when that is a Latin letter, digit or hyphen; otherwise, for a layout
- * that types other letters (Arabic), the key's place on the board; other keys keep their name.
+ * The character a key gives: its name when that is a Latin letter, digit or hyphen; for a layout that types
+ * another script (Arabic), the key's place on the board; other keys keep their name. Latin punctuation keeps
+ * its name too, so a supplier barcode such as "SUP_1" is not read as "SUP-1".
  */
 export function bcKeyChar(key: string, code: string, shift: boolean): string {
-  if (/^[A-Za-z0-9-]$/.test(key)) return key;
+  if (/^[\x20-\x7e]$/.test(key)) return key;
   let m = /^Key([A-Z])$/.exec(code || '');
   if (m) return shift ? m[1] : m[1].toLowerCase();
   m = /^(?:Digit|Numpad)([0-9])$/.exec(code || '');

@@ -206,6 +206,9 @@ describe('scanner keys', () => {
     expect(B.bcKeyChar('\u0632', 'KeyA', true)).toBe('A');
     expect(B.bcKeyChar('\u0632', 'KeyA', false)).toBe('a');
     expect(B.bcKeyChar('/', 'Slash', false)).toBe('/');
+    // Latin punctuation is what the key says, whatever its place on the board
+    expect(B.bcKeyChar('_', 'Minus', true)).toBe('_');
+    expect(B.bcKeyChar('!', 'Digit1', true)).toBe('!');
     expect(B.bcKeyChar('\u0630', 'Backquote', false)).toBe('\u0630');
     expect(B.bcKeyChar('Shift', 'ShiftLeft', true)).toBe('Shift');
   });
