@@ -114,21 +114,21 @@ describe('piece label lines', () => {
     expect(L.lbPiecesBase()[0].lines[5]).toBe('المادة: بلاك جالاكسي · 2 سم');
   });
 
-  it('follows the engine: a vein-group block of two rows is one label, a row of quantity 2 two; a hole line lands on its own piece', () => {
+  it('follows the engine: a vein-group block of two rows is one label, rows of quantity 2 two blocks; a hole line lands on its own piece', () => {
     const rows = [
       row('g1', 120, 60, { group: 'V', veinEdge: 'w' }), row('g2', 90, 60, { group: 'V', veinEdge: 'w' }),
-      row('q', 70, 50, { qty: '2' }),
+      row('k1', 70, 50, { group: 'K', veinEdge: 'w', qty: '2' }), row('k2', 60, 50, { group: 'K', veinEdge: 'w', qty: '2' }),
       row('h', 60, 40, { holes: [{ shape: 'circle', d: 10, fromLeft: 10, fromBack: 10 }] }),
     ];
     const r = run(rows);
     const units = r.layouts.flatMap((l: Layout) => l.placements.map((p) => p.unit));
     const labels = L.lbPieces();
     expect(labels).toHaveLength(units.length);
-    expect(units.length).toBe(4);
+    const heads = units.map((u) => `${u.members[0].srcId}:${u.members.length}`).sort();
+    expect(heads).toEqual(['g1:2', 'h:1', 'k1:2', 'k1:2']);
     const at = (src: string) => units.findIndex((u) => u.members[0].srcId === src);
-    expect(at('g2')).toBe(-1);
     expect(labels[at('g1')].lines[0]).toBe('Size: 120 × 60');
-    expect(units.filter((u) => u.members[0].srcId === 'q')).toHaveLength(2);
+    expect(labels.map((l) => l.lines.find((x) => x.startsWith('Piece '))).sort()).toEqual(['Piece 1 of 4', 'Piece 2 of 4', 'Piece 3 of 4', 'Piece 4 of 4']);
     const holeLines = labels.map((l) => l.lines.filter((x) => x.startsWith('holes: ')));
     expect(holeLines[at('h')]).toEqual(['holes: \u230010']);
     expect(holeLines.filter((x) => x.length)).toHaveLength(1);
@@ -256,6 +256,25 @@ describe('the print dialog and printing', () => {
     expect(document.title).toBe('Labels - ORD-2026-0009');
     window.dispatchEvent(new Event('afterprint'));
     expect(document.getElementById('qprint')).toBeNull();
+  });
+
+  it('on the phone the print bridge gets the standalone page of the labels', async () => {
+    const print = vi.fn(async () => undefined);
+    (window as unknown as { lpPhone?: unknown }).lpPhone = { isNative: () => true, plugins: { print: { print } } };
+    try {
+      ui.S.order = null;
+      L.lbPrint([{ code: 'BG-L0001', lines: ['one'] }], 'a4_50x30');
+      await Promise.resolve();
+      expect(print).toHaveBeenCalledTimes(1);
+      const arg = (print.mock.calls[0] as unknown as [{ html: string; name: string }])[0];
+      expect(arg.name).toBe('Labels');
+      expect(arg.html).toMatch(/^<!DOCTYPE html><html dir="ltr" lang="en">/);
+      expect(arg.html).toContain('<span dir="ltr">BG-L0001</span>');
+      expect(document.getElementById('qprint')).toBeNull();
+      expect(localStorage.getItem('lppro_labels')).toBe('a4_50x30');
+    } finally {
+      delete (window as unknown as { lpPhone?: unknown }).lpPhone;
+    }
   });
 
   it('nothing ticked says "Nothing to print." and prints nothing', async () => {
