@@ -109,6 +109,14 @@ export interface LateFns {
   stockMaterials(): { id: string; name_ar: string; name_en: string; active?: boolean }[] | null;
   scMode(): string;
   apNewOrderFromPieces(): void;
+  /** The offcuts the current plan is expected to leave (stock file open), as the approval proposes them. */
+  apPredictedOffcuts(): Array<{ length: number; width: number; from: string; material_id: string; thickness: number | null; [k: string]: unknown }>;
+  /** Slabs of a lot this order may use; the lots and offcuts of the selection's material and thickness it may use. */
+  scLotCap(lot: unknown): number;
+  scAvailLots(): Array<{ code: string }>;
+  scAvailOffcuts(): Array<{ code: string }>;
+  /** Slab types rebuilt from the stock selection (result dropped, project saved). */
+  scBuildSheets(): void;
   ordRenderIfVisible(): void;
   envKind(): EnvKind;
   accountIdentity(): Record<string, unknown>;
