@@ -5,16 +5,10 @@ import {
   S, lblOf, uid, EMPTY, sheetLbl,
   $, esc, num, qtyOf, latinNum, ico, fld, UF, M2, ML, validPieces, allValid, zeroQtyRows, zeroSheetRows,
   T, TF, DG, UL, UM, UA, isRTL, hasKey, TC, say, ask, askText, modalTake, modalShow, modalEnd,
-  invalidate, lpRun, LATE,
+  invalidate, lpRun, LATE, lpBind,
   type PieceRow, type SheetRow,
 } from './ui.ts';
 import { save } from './storage.ts';
-
-/** Later screens that this tab opens: the import dialog and the defect editor (bound when their files load). */
-export const PIECES_LATE: {
-  openImport?: () => void;
-  drawDefect?: (s: SheetRow, slabNo: number) => void;
-} = {};
 
 /** A slab number as the engine reads it: a whole number (Arabic digits too), at least 1. */
 export function slabNoOf(v: unknown): number {
@@ -159,6 +153,7 @@ export function renderPieces(): void {
   renderPiecesBase();
   lpRun('pieces');
 }
+lpBind('renderPieces', renderPieces);
 
 function bindPiecesHeader(): void {
   const on = (id: string, fn: (el: HTMLInputElement) => void) => {
@@ -178,7 +173,7 @@ function bindPiecesHeader(): void {
     renderPieces();
     save();
   });
-  $('pc-paste')?.addEventListener('click', () => PIECES_LATE.openImport?.());
+  $('pc-paste')?.addEventListener('click', () => LATE.openImport?.());
   const file = $('pc-file') as HTMLInputElement | null;
   $('pc-open')?.addEventListener('click', () => file?.click());
   file?.addEventListener('change', async () => {
@@ -617,11 +612,11 @@ async function onSheetClick(e: Event): Promise<void> {
     case 'defslab': {
       if (!(num(s.w) > 0 && num(s.h) > 0)) { await say(TC('needSheet')); return; }
       const n = await askSlabNo(s);
-      if (n !== null) PIECES_LATE.drawDefect?.(s, n);
+      if (n !== null) LATE.drawDefect?.(s, n);
       return;
     }
     case 'defedit':
-      PIECES_LATE.drawDefect?.(s, no);
+      LATE.drawDefect?.(s, no);
       return;
     case 'defdel':
       s.defects = (s.defects || []).filter((d) => slabNoOf(d.slabNo) !== no);

@@ -218,6 +218,7 @@ function bindPricing(v: HTMLElement): void {
 }
 
 lpBind('priceOut', priceOut);
+lpBind('renderQuote', renderQuote);
 
 // ---------------------------------------------------------------------------------------------------
 // Quotation sheet

@@ -113,10 +113,6 @@ export function toggleLang(): void {
 }
 
 lpBind('renderAllBase', renderAllBase);
-lpBind('renderPieces', renderPieces);
-lpBind('renderQuote', renderQuote);
-lpBind('renderResult', renderResult);
-lpBind('renderSettings', renderSettings);
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   $('langBtn')?.addEventListener('click', toggleLang);

@@ -22,7 +22,7 @@ beforeAll(async () => {
   ui = await import('../../src/ui.ts');
   await import('../../src/ui-lang.ts');
   P = await import('../../src/ui-pieces.ts');
-  ui.lpBind('renderResult', renderResult);
+  Object.assign(ui.LATE, { renderResult: renderResult });
 });
 
 const row = (w: string, h: string, qty: string, more: Partial<PieceRow> = {}): PieceRow => ({ ...ui.EMPTY(), w, h, qty, ...more });

@@ -19,7 +19,7 @@ beforeAll(async () => {
   SK = await import('../../src/stock-ui.ts');
   await import('../../src/piece-holes.ts');
   E = await import('../../src/piece-edges.ts');
-  ui.lpBind('renderPieces', P.renderPieces);
+  Object.assign(ui.LATE, { renderPieces: P.renderPieces });
 });
 
 type Tr = { id: string; name_ar: string; name_en: string; unit?: string; price: number; active: boolean };
