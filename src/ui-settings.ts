@@ -12,6 +12,7 @@ import { ask, askInApp, say } from './ui/dialogs.ts';
 import { save } from './storage.ts';
 import { lapiUnpack } from './lapi.ts';
 import { saveProject } from './ui-output.ts';
+import { numAttrs, markNum } from './ui-pieces.ts';
 
 /** The usual kerf of each cutting mode, in centimetres. */
 export const MODE_KERF: Readonly<Record<string, number>> = { saw: 0.5, jet: 1 };
@@ -31,7 +32,7 @@ export function renderSettings(): void {
   if (!v) return;
   const st = S.settings || ({} as ProjectDoc['settings']);
   const jet = st.mode === 'jet';
-  const numIn = (id: string, val: unknown) => `<input class="fld-in" type="number" step="0.1" inputmode="decimal" id="${id}" value="${esc(val)}">`;
+  const numIn = (id: string, val: unknown) => `<input class="fld-in" id="${id}"${numAttrs(val)}>`;
   const ms = st.maxStages === undefined || st.maxStages === null || num(st.maxStages) === 0 ? '0' : String(st.maxStages);
   let h = `<div class="box st-box"><h3>${esc(T('cutting'))}</h3>`;
   h += fld(esc(T('unit')), fieldSel('st-unit', [[CM, T('cm')], [MM, T('mm')]], st.unit === MM ? MM : CM));
@@ -71,6 +72,7 @@ function onSettingsEvent(ev: Event): void {
   if (TEXT_FIELDS[id]) {
     if (ev.type !== 'input') return;
     st[TEXT_FIELDS[id]] = el.value;
+    markNum(el as HTMLInputElement);
     invalidate();
     save();
     return;

@@ -192,11 +192,32 @@ export function setCalcStale(b: boolean): void { CALC_STALE = b; }
 /** Marks a running calculation stale, so that its result is thrown away when it ends. */
 export function calcStale(): void { if (BUSY) CALC_STALE = true; }
 
-const numOf = (v: unknown): number => {
-  const m = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/.exec(String(v ?? ''));
+/** Converts Arabic-keyboard digits and separators, and a decimal comma, into a number text. */
+export function latinNum(v: unknown): string {
+  if (v == null) return '';
+  return String(v)
+    .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x660))
+    .replace(/[\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) - 0x6f0))
+    .replace(/٬/g, '')
+    .replace(/[٫,]/g, '.')
+    .trim();
+}
+
+const NUM_START = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/;
+
+/** A typed number as every reader takes it: Arabic digits and a decimal comma read; 0 when unreadable. */
+export const numOf = (v: unknown): number => {
+  const m = NUM_START.exec(typeof v === 'number' ? String(v) : latinNum(v));
   const n = m ? Number(m[0]) : 0;
   return Number.isFinite(n) ? n : 0;
 };
+
+/** A typed value that holds text but no number a reader could take: shown as refused where it was typed. */
+export function numRefused(v: unknown): boolean {
+  if (v == null || typeof v === 'number') return false;
+  const t = latinNum(v);
+  return t !== '' && !NUM_START.test(t);
+}
 
 export function lblOf(row: { w?: unknown; h?: unknown }): string {
   return numOf(row.w) > 0 && numOf(row.h) > 0 ? `${row.w}×${row.h}` : '—';
