@@ -177,10 +177,8 @@ export function dxfOf(layouts: Layout[] | null | undefined, ctx: DxfCtx): string
   return out.join('\n');
 }
 
-function isMM(): boolean {
-  const u = (S.settings as { unit?: string } | undefined)?.unit;
-  return u === 'مم' || u === 'mm';
-}
+// the drawing's unit is the one the lengths were computed in
+const isMM = (): boolean => UF() === 10;
 
 function projectPart(): string {
   const p = String(S.project ?? '').trim();

@@ -213,12 +213,16 @@ function bindPiecesHeader(): void {
   file?.addEventListener('change', async () => {
     const f = file.files && file.files[0];
     if (!f) return;
+    let text: string | null = null;
     try {
-      const text = await f.text();
-      LATE.openProjectText?.(text);
+      text = await f.text();
+    } catch {
+      // a file that cannot be read (moved, locked, unreadable media) is the file's fault, not the program's
+      void say(TC('projUnreadable'));
     } finally {
       file.value = '';
     }
+    if (text !== null) LATE.openProjectText?.(text);
   });
   $('pc-clrEmpty')?.addEventListener('click', clearEmpty);
   $('pc-clrAll')?.addEventListener('click', () => { void clearAll(); });

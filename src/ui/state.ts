@@ -143,10 +143,27 @@ export function NEW_SHEET(): SheetRow {
 
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** Deeper than any real project (a stored order's approval lists stand about eight levels down). */
+export const PROJECT_MAX_DEPTH = 40;
+
+/** Whether plain data nests no deeper than `max` levels; walked without recursion, so no depth can overflow it. */
+export function depthWithin(v: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[v, 1]];
+  while (stack.length) {
+    const [x, d] = stack.pop() as [unknown, number];
+    if (!x || typeof x !== 'object') continue;
+    if (d > max) return false;
+    for (const k of Object.keys(x)) stack.push([(x as Record<string, unknown>)[k], d + 1]);
+  }
+  return true;
+}
+
 /** Tells a project from other data. Beyond the three fields, the shapes that every screen relies on are checked,
  * so a malformed copy is set aside instead of breaking the first drawing at every start. */
 export function isProject(d: unknown): d is ProjectDoc {
   if (!isRec(d)) return false;
+  // copying and drawing walk the document; data nested past any real project would overflow them
+  if (!depthWithin(d, PROJECT_MAX_DEPTH)) return false;
   const { pieces, sheets, settings } = d;
   if (!Array.isArray(pieces) || !Array.isArray(sheets) || !isRec(settings)) return false;
   if (!pieces.every((r) => isRec(r) && (r.holes === undefined || r.holes === null || (Array.isArray(r.holes) && r.holes.every(isRec))))) return false;
