@@ -23,14 +23,10 @@ lpTexts({
   calcBadKerf: 'لا يمكن أن يكون سُمك القص أو تشذيب الحواف سالباً — صحّحهما في الإعدادات.',
   calcTooManyParts: '{n} قطعة في تشغيل واحد — الحد {c}. راجع كمية الصف {r} ({p}).',
   calcTooManySlabs: '{n} لوحاً في تشغيل واحد — الحد {c}. راجع عدد نوع اللوح {r} ({p}).',
-  runStopped: 'أُوقف الحساب: وُضعت {p} من {n} قطعة على {s} لوحاً. اضغط «احسب التوزيع» لإكماله.',
-  runStoppedPath: 'توقّف في المسار {v} من {m}.',
 }, {
   calcBadKerf: 'The kerf and the edge trim cannot be negative — correct them in Settings.',
   calcTooManyParts: '{n} parts in one run — the limit is {c}. Check the quantity of row {r} ({p}).',
   calcTooManySlabs: '{n} slabs in one run — the limit is {c}. Check the count of slab type {r} ({p}).',
-  runStopped: 'The run was stopped: {p} of {n} parts laid out on {s} slabs. Press "Optimize" to run it to the end.',
-  runStoppedPath: 'It stopped on path {v} of {m}.',
 });
 
 /** A variant: defects first, and holes first (false, true, or "rev" from the opposite corner). */

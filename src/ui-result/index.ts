@@ -3,7 +3,7 @@
 import type { Layout, Metrics, Result, Settings, Unit } from '../engine/model.ts';
 import { metricsOf } from '../engine/metrics.ts';
 import { S, RESULT, RUNINFO, BUSY } from '../ui/state.ts';
-import { T, TF, fill, PCT, UL, UM, UA, isJet } from '../ui/lang.ts';
+import { T, TF, fill, PCT, UL, UM, UA, isJet, lpTexts } from '../ui/lang.ts';
 import { esc, num, qtyOf, M2, ML, ico, validPieces, $ } from '../ui/helpers.ts';
 import { lpRun, lpBind } from '../ui/hooks.ts';
 import { save } from '../storage.ts';
@@ -26,6 +26,14 @@ export type RunResult = Result & {
   stopped?: { placed: number; parts: number; variant: number; variants: number };
   error?: string;
 };
+
+lpTexts({
+  runStopped: 'أُوقف الحساب: وُضعت {p} من {n} قطعة على {s} لوحاً. اضغط «احسب التوزيع» لإكماله.',
+  runStoppedPath: 'توقّف في المسار {v} من {m}.',
+}, {
+  runStopped: 'The run was stopped: {p} of {n} parts laid out on {s} slabs. Press "Optimize" to run it to the end.',
+  runStoppedPath: 'It stopped on path {v} of {m}.',
+});
 
 /** An unplaced entry may also be a piece row left by a stopped two-pass run. */
 type Unplaced = Unit | { label?: string; w?: unknown; h?: unknown; members?: undefined };

@@ -60,10 +60,21 @@ export function M2(area: number): number { return area / (isMM() ? 1000000 : 100
 export function ML(len: number): number { return len / (isMM() ? 1000 : 100); }
 
 const two = (n: number) => String(n).padStart(2, '0');
-/** A time as the device's local "YYYY-MM-DD HH:MM"; empty for empty, the input itself when unreadable. */
+/** The time forms the system writes: ISO date and time with seconds, milliseconds and zone optional. */
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})?$/;
+/** A day key, read as that local day. */
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A time as the device's local "YYYY-MM-DD HH:MM"; empty for empty; any other text (a reference such as
+ * "ORD-2026-0007", a number) comes back as it is, since the platform's date reader guesses at far too much. */
 export function lpTime(iso: unknown): string {
   if (iso == null || iso === '') return '';
-  const d = new Date(String(iso));
+  const t = String(iso).trim();
+  const day = ISO_DAY.exec(t);
+  let d: Date;
+  if (day) d = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+  else if (ISO_TIME.test(t)) d = new Date(t);
+  else return String(iso);
   if (Number.isNaN(d.getTime())) return String(iso);
   return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }

@@ -67,6 +67,24 @@ describe('units and time', () => {
     expect([M2(1000000), ML(1000), UF()]).toEqual([1, 1, 10]);
   });
 
+  const local = (d: Date) => {
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  };
+  it.each<[string, string]>([
+    ['2026-07-01T08:30:00.000Z', local(new Date('2026-07-01T08:30:00.000Z'))],
+    ['2026-07-01T08:30:00Z', local(new Date('2026-07-01T08:30:00Z'))],
+    ['2026-07-01T08:30', local(new Date(2026, 6, 1, 8, 30))],
+    ['2026-07-01T08:30:00+03:00', local(new Date('2026-07-01T05:30:00Z'))],
+    ['2026-07-01', '2026-07-01 00:00'],
+    ['ORD-2026-0007', 'ORD-2026-0007'],
+    ['Order 12', 'Order 12'],
+    ['5', '5'],
+    ['2026', '2026'],
+    ['July 1, 2026', 'July 1, 2026'],
+    ['2026-13-45T99:99', '2026-13-45T99:99'],
+  ])('lpTime(%j) = %j', (v, want) => { expect(lpTime(v)).toBe(want); });
+
   it('lpTime shows local time, passes unreadable text through', () => {
     expect(lpTime('')).toBe('');
     expect(lpTime('not a time')).toBe('not a time');
