@@ -5,6 +5,11 @@ import { mkdirSync, readFileSync, writeFileSync, cpSync, existsSync } from 'node
 import { deflateSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { pageSettings } from './page-settings.mjs';
+
+// `--out <folder>` builds elsewhere than dist/ (a test that must not disturb the served build).
+const outAt = process.argv.indexOf('--out');
+const OUT = outAt > 0 && process.argv[outAt + 1] ? process.argv[outAt + 1] : 'dist';
 
 const out = await build({
   entryPoints: ['src/main.ts'],
@@ -14,8 +19,8 @@ const out = await build({
   write: false,
   minify: false,
   legalComments: 'none',
-  // Build settings: every LP_* variable of the build's environment, read by src through LP_BUILD_ENV.
-  define: { LP_BUILD_ENV: JSON.stringify(Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('LP_')))) },
+  // Build settings: the named LP_* variables of the build's environment, read by src through LP_BUILD_ENV.
+  define: { LP_BUILD_ENV: JSON.stringify(pageSettings(process.env)) },
 });
 const inlineJs = (text) => `<script>${text.replace(/<\/script/gi, '<\\/script')}</script>`;
 const main = out.outputFiles[0].text;
@@ -47,11 +52,11 @@ const page = readFileSync('public/index.html', 'utf8')
   .replace('/*FONT*/', () => fontCss())
   .replace(/<!--SCRIPT:([a-z]+)-->/g, (_, name) => inlineJs(small(name)))
   .replace('<!--MAIN-->', () => inlineJs(main));
-mkdirSync('dist/icons', { recursive: true });
-writeFileSync('dist/index.html', page.replace(/<!--\/?(MANIFEST|PURGE)-->/g, ''));
+mkdirSync(join(OUT, 'icons'), { recursive: true });
+writeFileSync(join(OUT, 'index.html'), page.replace(/<!--\/?(MANIFEST|PURGE)-->/g, ''));
 // The one-file copy travels alone: no manifest link and no purge script.
-writeFileSync('dist/lapidaro-pro.html', page.replace(/<!--(MANIFEST|PURGE)-->[\s\S]*?<!--\/\1-->/g, ''));
-for (const f of ['sw.js', 'manifest.webmanifest']) if (existsSync(`public/${f}`)) cpSync(`public/${f}`, `dist/${f}`);
+writeFileSync(join(OUT, 'lapidaro-pro.html'), page.replace(/<!--(MANIFEST|PURGE)-->[\s\S]*?<!--\/\1-->/g, ''));
+for (const f of ['sw.js', 'manifest.webmanifest']) if (existsSync(`public/${f}`)) cpSync(`public/${f}`, join(OUT, f));
 
 // Icons: the header's logo (two slabs, an amber piece in the corner, white cut lines) drawn as PNG.
 function png(size, maskable) {
@@ -87,7 +92,7 @@ function png(size, maskable) {
   ihdr.writeUInt32BE(size, 0); ihdr.writeUInt32BE(size, 4); ihdr[8] = 8; ihdr[9] = 6;
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
-writeFileSync('dist/icons/icon-192.png', png(192, false));
-writeFileSync('dist/icons/icon-512.png', png(512, false));
-writeFileSync('dist/icons/icon-maskable-512.png', png(512, true));
-console.log('built dist/index.html');
+writeFileSync(join(OUT, 'icons/icon-192.png'), png(192, false));
+writeFileSync(join(OUT, 'icons/icon-512.png'), png(512, false));
+writeFileSync(join(OUT, 'icons/icon-maskable-512.png'), png(512, true));
+console.log(`built ${join(OUT, 'index.html')}`);

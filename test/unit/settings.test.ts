@@ -173,6 +173,22 @@ describe('opening a project text', () => {
     expect(said).toEqual([]);
   });
 
+  it('a project whose drawing fails gives the previous project back, with its result, and stores nothing', () => {
+    S.project = 'mine';
+    localStorage.setItem('lppro_v1', JSON.stringify(S));
+    const stored = localStorage.getItem('lppro_v1');
+    const before = JSON.stringify(S);
+    const result = RESULT;
+    LATE.renderAllBase = () => { if (S.project === 'breaks') throw new Error('drawing failed'); };
+    try {
+      expect(openProjectText(JSON.stringify({ ...old(), project: 'breaks' }))).toBe(false);
+    } finally { delete LATE.renderAllBase; }
+    expect(JSON.stringify(S)).toBe(before);
+    expect(RESULT).toBe(result);
+    expect(localStorage.getItem('lppro_v1')).toBe(stored);
+    expect(said).toEqual(['This file is not a Lapidaro project.  [PJ-02]']);
+  });
+
   it('opens typed slabs in manual mode unless the file recorded the user\'s choice', () => {
     openProjectText(JSON.stringify(old()), true);
     expect([S.stockMode, S.stockModeUser]).toEqual(['manual', true]);

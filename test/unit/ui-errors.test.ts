@@ -102,9 +102,13 @@ describe('error reports', () => {
     expect(signal?.aborted).toBe(true);
   });
 
-  it('a fetch that throws while building the request is swallowed', () => {
+  it('a missing fetch fails inside the report: nothing escapes, and the time-out is cleared', async () => {
     vi.stubGlobal('fetch', undefined);
+    expect(vi.getTimerCount()).toBe(0);
     expect(() => E.errReportTo(SRV, 'CT-03', 'needParts')).not.toThrow();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
