@@ -87,7 +87,8 @@ let LAST_SAVED: string | null = null;
 export function save(): void {
   const text = JSON.stringify(S);
   ls_set(SAVE_KEY, text);
-  LAST_SAVED = text;
+  // a write that only reached memory is tried again by the next autosave
+  LAST_SAVED = MEM_ONLY.has(SAVE_KEY) ? null : text;
 }
 
 /** Notes that the project on screen is the stored one (loaded, or taken from another window). */
