@@ -9,7 +9,9 @@ import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { pageSettings } from './page-settings.mjs';
 
+// `--out <folder>` builds elsewhere than dist/ (a test that must not disturb the served build).
 const outAt = process.argv.indexOf('--out');
 const OUT = outAt > 0 && process.argv[outAt + 1] ? process.argv[outAt + 1] : 'dist';
 const inlineJs = (text) => `<script>${text.replace(/<\/script/gi, '<\\/script')}</script>`;
@@ -40,7 +42,8 @@ const phonePage = readFileSync('public/m/index.html', 'utf8')
 mkdirSync(join(OUT, 'm'), { recursive: true });
 writeFileSync(join(OUT, 'm', 'index.html'), phonePage, 'utf8');
 cpSync('public/m/manifest.webmanifest', join(OUT, 'm', 'manifest.webmanifest'));
-const buildEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('LP_')));
+// Only the named settings reach the page, and the digest of the phone page built just now.
+const buildEnv = pageSettings(process.env);
 buildEnv.LP_MGR_PAGE_SHA = createHash('sha256').update(Buffer.from(phonePage, 'utf8')).digest('hex');
 
 const out = await build({
@@ -51,7 +54,7 @@ const out = await build({
   write: false,
   minify: false,
   legalComments: 'none',
-  // Build settings: every LP_* variable of the build's environment, read by src through LP_BUILD_ENV.
+  // Build settings: the named LP_* variables of the build's environment, read by src through LP_BUILD_ENV.
   define: { LP_BUILD_ENV: JSON.stringify(buildEnv) },
 });
 const main = out.outputFiles[0].text;

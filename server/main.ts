@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { loopbackHost, shellRoutes, shellScript } from './shell.ts';
+import { loopbackHost, shellRoutes, shellScript, shellSweepTemps } from './shell.ts';
 import { srvRoutes } from './srv.ts';
 
 const PORT = Number(process.env.PORT || 8080);
@@ -22,6 +22,9 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.css': 'text/css; charset=utf-8',
 };
+
+// The desktop page holds the bridge token: no other site may frame it (and click through it).
+const NO_FRAMING = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' } as const;
 
 /** The bridge goes in before the page's own scripts, so the page sees it from its first line. */
 function withBridge(page: string, bridge: string): string {
@@ -44,7 +47,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<v
     let body: Buffer | string = await readFile(file);
     const type = TYPES[extname(file)] || 'application/octet-stream';
     if (desktop && file === join(DIST, 'index.html')) body = withBridge(body.toString('utf8'), shellScript());
-    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', ...NO_FRAMING });
     res.end(body);
   } catch {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
@@ -63,4 +66,7 @@ const server = createServer(async (req, res) => {
     else res.end();
   }
 });
-server.listen(PORT, '127.0.0.1', () => console.log(`Lapidaro Pro: http://127.0.0.1:${PORT}/`));
+// Writes cut short by an earlier stop leave temporary files; none is the live copy of anything.
+void shellSweepTemps(DATA_DIR).catch(() => 0).finally(() => {
+  server.listen(PORT, '127.0.0.1', () => console.log(`Lapidaro Pro: http://127.0.0.1:${PORT}/`));
+});

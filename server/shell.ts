@@ -11,7 +11,7 @@
 // drawn by this script in its own overlay (never the page's modal), one at a time like native dialogs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, realpath, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, realpath, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 // Per-process token: only the page that received the script can reach the routes (a foreign site cannot
@@ -247,7 +247,14 @@ async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: un
       // Atomic: the whole text under a temporary name in the same folder, then one rename over the target.
       const tmp = join(dirname(full), `.${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.tmp`);
       try {
-        await writeFile(tmp, text, { encoding: 'utf8', flag: 'wx' });
+        // on disk before the rename: a crash must leave the old file or the new one, never an empty one
+        const fh = await open(tmp, 'wx');
+        try {
+          await fh.writeFile(text, 'utf8');
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
         await rename(tmp, full);
       } catch (e) {
         await unlink(tmp).catch(() => undefined);
@@ -262,7 +269,7 @@ async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: un
       const ents = await readdir(full, { withFileTypes: true });
       const out: { name: string; dir: boolean; size: number; mtime: number }[] = [];
       for (const d of ents) {
-        if (/^\.[0-9a-z]+-[0-9a-f]{8}\.tmp$/.test(d.name)) continue;
+        if (TMP_NAME.test(d.name)) continue;
         const s = await stat(join(full, d.name)).catch(() => null);
         if (!s) continue;
         out.push({ name: d.name, dir: s.isDirectory(), size: s.isDirectory() ? 0 : s.size, mtime: s.mtimeMs });
@@ -281,6 +288,25 @@ async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: un
   }
 }
 
+/** The temporary name of a write under way. */
+const TMP_NAME = /^\.[0-9a-z]+-[0-9a-f]{8}\.tmp$/;
+
+/** Removes the temporary files that writes cut short (a crash, a kill) left in the data folder. */
+export async function shellSweepTemps(dataDir: string): Promise<number> {
+  let n = 0;
+  const walk = async (d: string): Promise<void> => {
+    let ents;
+    try { ents = await readdir(d, { withFileTypes: true }); } catch { return; }
+    for (const e of ents) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.isFile() && TMP_NAME.test(e.name)) { await unlink(p).then(() => { n++; }, () => undefined); }
+    }
+  };
+  await walk(resolve(dataDir));
+  return n;
+}
+
 // URLs the stand-in would hand to the system's browser; it only records them (tests never leave 127.0.0.1).
 export function shellOpened(): string[] {
   return OPENED.slice();
@@ -291,8 +317,10 @@ function readBody(req: IncomingMessage): Promise<string> {
     const parts: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
+      if (size > MAX_BODY) return;
       size += c.length;
-      if (size > MAX_BODY) { fail(shellErr('E_TOOBIG', 'request too large')); req.destroy(); return; }
+      // the rest is read and dropped, so the sender gets its answer rather than a cut connection
+      if (size > MAX_BODY) { parts.length = 0; fail(shellErr('E_TOOBIG', 'request too large')); return; }
       parts.push(c);
     });
     req.on('end', () => ok(Buffer.concat(parts).toString('utf8')));
@@ -330,7 +358,8 @@ export async function shellRoutes(req: IncomingMessage, res: ServerResponse, dat
     if (!parsed || typeof parsed !== 'object') throw shellErr('E_ARG', 'bad request');
     body = parsed as Record<string, unknown>;
   } catch (e) {
-    reply(res, 400, { ok: false, code: (e as { code?: string }).code === 'E_TOOBIG' ? 'E_TOOBIG' : 'E_ARG', message: 'bad request' });
+    const big = (e as { code?: string }).code === 'E_TOOBIG';
+    reply(res, big ? 413 : 400, { ok: false, code: big ? 'E_TOOBIG' : 'E_ARG', message: big ? 'request too large' : 'bad request' });
     return true;
   }
   try {

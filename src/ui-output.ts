@@ -1,6 +1,6 @@
 // Which shell the page runs in, saving a text file on each of them, copying, opening links, and printing
 // (under a chosen title, or a standalone sheet). Every save path ends in the copy box rather than losing a file.
-import { $, esc, ico, T, lpTexts, hasKey, modalTake, modalShow, modalEnd, lpBind, lpErr, S, type Half, type EnvKind } from './ui.ts';
+import { $, esc, ico, T, lpTexts, hasKey, modalTake, modalShow, modalEnd, lpBind, lpErr, S, pageTitle, type Half, type EnvKind } from './ui.ts';
 import { lapiPack } from './lapi.ts';
 
 // What the page expects of the desktop shell's bridge (`window.lpDesk`).
@@ -276,12 +276,14 @@ export let LP_TITLE0: string | null = null;
 export function lpPrintTitled(name: string): boolean {
   if (LP_TITLE0 === null) LP_TITLE0 = document.title;
   const back = LP_TITLE0;
+  const lang = S.lang;
   document.title = name ? String(name) : back;
   let done = false;
   const restore = (): void => {
     if (done) return;
     done = true;
-    document.title = back;
+    // the language may have changed while the print held the title
+    document.title = S.lang === lang ? back : pageTitle();
     LP_TITLE0 = null;
     window.removeEventListener('afterprint', restore);
     clearTimeout(timer);
