@@ -17,6 +17,10 @@ export interface ShellAdapter extends StorageAdapter {
   kind: EnvKind;
   paths: StoragePaths;
   join(dir: string, name: string): string;
+  read(path: string): Promise<string | null>;
+  write(path: string, text: string): Promise<void>;
+  list(dir: string): Promise<string[]>;
+  remove(path: string): Promise<void>;
   where?: () => Promise<string | null>;
   /** Browser only: how many writes went to the in-page memory because the database would not open. */
   memWrites?: number;
