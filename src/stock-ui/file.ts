@@ -272,9 +272,19 @@ export function stockNameInput(el: HTMLInputElement): boolean {
   return true;
 }
 
+/** Long stock and slab tables scroll inside their box, with the header row kept in sight. */
+export const STOCK_TABLE_CSS = '#v-stock .tbl-wrap,#v-sheets .tbl-wrap{max-height:65vh;overflow:auto}'
+  + '#v-stock .tbl-wrap thead th,#v-sheets .tbl-wrap thead th{position:sticky;top:0;z-index:1;background:var(--card)}';
+
 export function stockWire(): void {
   if (WIRED || typeof document === 'undefined') return;
   WIRED = true;
+  if (document.head && !document.getElementById('stk-css')) {
+    const st = document.createElement('style');
+    st.id = 'stk-css';
+    st.textContent = STOCK_TABLE_CSS;
+    document.head.appendChild(st);
+  }
   stockAccountMend();
   stockApplyHidden();
   // Before the pieces screen's own listener (capture), so a matched code is gone before it could be stored.

@@ -206,3 +206,18 @@ describe('the project name and the manager code', () => {
     }
   });
 });
+
+describe('the tab in the page', () => {
+  it('a change of language redraws an open tab in the new language', () => {
+    draw({ status: 'ok', data: smallStock() });
+    expect(shown()).toContain('Stock is open');
+    ui.S.lang = 'ar';
+    ui.renderAll();
+    expect(shown()).toContain(ui.STR.ar.stkOk);
+  });
+
+  it('the scrolling rule for long tables is in the page once', () => {
+    expect(document.querySelectorAll('#stk-css')).toHaveLength(1);
+    expect(document.getElementById('stk-css')!.textContent).toContain('max-height:65vh');
+  });
+});

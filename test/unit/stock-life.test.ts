@@ -412,3 +412,25 @@ describe('the manager code', () => {
     expect(SK.dgBackupTime('kept-stock-20260917-081502.lpstock')?.getHours()).toBe(8);
   });
 });
+
+describe('the browser without its database', () => {
+  it('an import that reached only the page memory is never called saved', async () => {
+    delete g.lpDesk;
+    const web = SK.stockAdapterWeb();
+    SK.STOCK.store = M.createStore(web);
+    await SK.stockLoad();
+    expect(SK.STOCK.status).toBe('none');
+    await SK.stockImportText(text());
+    expect(web.memWrites).toBeGreaterThan(0);
+    expect(said.at(-1)).toBe('The browser storage could not be opened, so this change lives only until the page is closed — it was not kept.');
+    expect(SK.STOCK.status).toBe('ok');
+  });
+});
+
+describe('the manager-code hash', () => {
+  it('is the same on the page and on the server stand-in', async () => {
+    const { srvHideHash } = await import('../../server/srv.ts');
+    expect(SK.hdHash('482913')).toBe(srvHideHash('482913'));
+    expect(SK.HD_PREFIX).toHaveLength(14);
+  });
+});
