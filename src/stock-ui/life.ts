@@ -302,7 +302,8 @@ export async function stockCreate(): Promise<void> {
   if (bl.length && !(await stkVanishedKeep(store as FileStore<unknown>, bl, 'stkVanishedCreateQ'))) { stockRender(); return; }
   STOCK.vanished = false;
   STOCK.data = stockModule().createEmpty({ app_version: APP_VERSION });
-  await stockSave();
+  // A refused first save leaves no document behind that was never written.
+  try { await stockSave(); } catch (e) { STOCK.data = null; throw e; }
   try { STOCK.kept = await store.listKept(); } catch { /* listed again at the next load */ }
   STOCK.status = 'ok';
   STOCK.error = null;

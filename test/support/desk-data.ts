@@ -13,7 +13,8 @@ export interface DeskData {
 }
 
 export const test = base.extend<{ desk: DeskData }>({
-  desk: async ({ context, baseURL }, use, info) => {
+  // Automatic: every test of a spec that imports this `test` works in a folder of its own.
+  desk: [async ({ context, baseURL }, use, info) => {
     const name = `${info.testId}-r${info.retry}`.toLowerCase().replace(/[^a-z0-9-]/g, '-').slice(0, 80);
     const root = resolve(`test-results/data-${process.env.LP_E2E_PORT}`, 'tests', name);
     rmSync(root, { recursive: true, force: true });
@@ -26,6 +27,6 @@ export const test = base.extend<{ desk: DeskData }>({
       write: (rel, text) => { mkdirSync(dirname(at(rel)), { recursive: true }); writeFileSync(at(rel), text, 'utf8'); },
       list: (rel) => (existsSync(at(rel)) ? readdirSync(at(rel)).sort() : []),
     });
-  },
+  }, { auto: true }],
 });
 export { expect };

@@ -434,3 +434,21 @@ describe('the manager-code hash', () => {
     expect(SK.HD_PREFIX).toHaveLength(14);
   });
 });
+
+describe('export and a failed create', () => {
+  it('a document that cannot be encoded is said with its text, nothing thrown', () => {
+    const bad = smallStock();
+    (bad as unknown as Record<string, unknown>).counters = null;
+    SK.STOCK.status = 'ok';
+    SK.STOCK.data = bad;
+    expect(() => SK.stockExport()).not.toThrow();
+    expect(said.at(-1)).toMatch(/^Error: The file could not be encoded\.  \[IM-12\]$/);
+  });
+
+  it('a create whose save fails leaves no unwritten document open', async () => {
+    use({}, { writeFails: () => true });
+    await SK.stockLoad();
+    await expect(SK.stockCreate()).rejects.toMatchObject({ code: 'E_WRITE' });
+    expect(SK.STOCK).toMatchObject({ status: 'none', data: null });
+  });
+});
