@@ -154,6 +154,33 @@ describe('browser adapter without its database', () => {
   });
 });
 
+describe('browser adapter over a failing database', () => {
+  // A database that opens but whose every transaction fails, as a full or broken store does.
+  function brokenDb() {
+    const db = { close: vi.fn(), transaction: () => { throw Object.assign(new Error('the store is full'), { name: 'QuotaExceededError' }); }, objectStoreNames: { contains: () => true } };
+    g.indexedDB = { open: () => { const req: Record<string, unknown> = { result: db }; setTimeout(() => (req.onsuccess as () => void)(), 0); return req; } };
+    return db;
+  }
+  afterEach(() => { delete g.indexedDB; });
+
+  it('a failed write is E_IDB at once, naming the database, the operation, the key and the cause', async () => {
+    const db = brokenDb();
+    const r = await timed(() => SK.stockAdapterWeb().write('stock.lpstock', 'hello'));
+    expect(r.ms).toBe(0);
+    expect(r.error).toMatchObject({ code: 'E_IDB', message: 'IndexedDB lppro-stock · write · stock.lpstock (5 chars) · QuotaExceededError — the store is full' });
+    expect(db.close).toHaveBeenCalled();
+  });
+
+  it('a failed read is E_READ after the retries and keeps the diagnostic', async () => {
+    brokenDb();
+    const r = await timed(() => SK.stockAdapterWeb().read('stock.lpstock'));
+    expect(r.error).toMatchObject({ code: 'E_READ', path: 'stock.lpstock', message: expect.stringContaining('IndexedDB lppro-stock · read · stock.lpstock') });
+    expect(r.ms).toBeGreaterThanOrEqual(2250);
+    vi.useRealTimers();
+    await expect(SK.stockAdapterWeb().remove('x')).resolves.toBeUndefined();
+  });
+});
+
 describe('write policy', () => {
   it('writes only on the desktop shell, never while a file is shown from a copy, and a hook step decides first', () => {
     expect(SK.stockWritable()).toBe(false);

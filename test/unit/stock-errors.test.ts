@@ -38,10 +38,31 @@ describe('stockErrText', () => {
     expect(SK.stockErrText(make())).toBe(want);
   });
 
-  it('speaks Arabic with the same tail', () => {
+  it('speaks Arabic with the same tails', () => {
     ui.S.lang = 'ar';
-    expect(SK.stockErrText(coded('E_LOT_QTY'))).toBe(ui.STR.ar.e_LOT_QTY + '  [ST-01]');
-    expect(SK.stockErrText(coded('E_MATERIAL_NAME', 'ar'))).toBe(ui.fill(ui.STR.ar.e_MATERIAL_NAME, { f: ui.STR.ar.e_fld_ar }) + '  [ST-10]');
+    const ar = ui.STR.ar;
+    const generic = (c: string) => ui.fill(ar.e_generic, { c });
+    expect([
+      SK.stockErrText(coded('E_LOT_QTY')),
+      SK.stockErrText(coded('E_MATERIAL_NAME', 'ar')),
+      SK.stockErrText(coded('E_MATERIAL_NAME')),
+      SK.stockErrText(coded('E_HARD_NOCHANGE')),
+      SK.stockErrText(coded('E_IDB')),
+      SK.stockErrText(coded('E_WRITE')),
+      SK.stockErrText(new Error('E_YEAR_VERIFY')),
+      SK.stockErrText(undefined),
+    ]).toEqual([
+      ar.e_LOT_QTY + '  [ST-01]',
+      ui.fill(ar.e_MATERIAL_NAME, { f: ar.e_fld_ar }) + '  [ST-10]',
+      ui.fill(ar.e_MATERIAL_NAME, { f: '—' }) + '  [ST-10]',
+      ar.e_HARD_NOCHANGE + '  [ST-99]',
+      generic('DB-14'),
+      generic('ST-99'),
+      ar.e_YEAR_VERIFY + '  [DB-19]',
+      generic('—') + '  [ST-99]',
+    ]);
+    ui.S.lang = '';
+    expect(SK.stockErrText(coded('E_LOT_QTY'))).toBe(ar.e_LOT_QTY + '  [ST-01]');
   });
 
   it('never throws, whatever is thrown', () => {
