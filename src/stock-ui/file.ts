@@ -274,7 +274,9 @@ export function stockNameInput(el: HTMLInputElement): boolean {
 
 /** Long stock and slab tables scroll inside their box, with the header row kept in sight. */
 export const STOCK_TABLE_CSS = '#v-stock .tbl-wrap,#v-sheets .tbl-wrap{max-height:65vh;overflow:auto}'
-  + '#v-stock .tbl-wrap thead th,#v-sheets .tbl-wrap thead th{position:sticky;top:0;z-index:1;background:var(--card)}';
+  + '#v-stock .tbl-wrap thead th,#v-sheets .tbl-wrap thead th{position:sticky;top:0;z-index:1;background:var(--card)}'
+  + '#v-stock .btn.danger{background:#B91C1C;border-color:#B91C1C;color:#fff}#v-stock .warn-text{color:#B45309}'
+  + '#v-stock .btns{display:flex;flex-wrap:wrap;gap:8px;margin:8px 0}';
 
 export function stockWire(): void {
   if (WIRED || typeof document === 'undefined') return;

@@ -192,10 +192,14 @@ describe('the project name and the manager code', () => {
     const P = await import('../../src/ui-pieces.ts');
     ui.S.project = 'old';
     P.renderPieces();
+    (document.querySelector('.tab[data-t="stock"]') as HTMLElement).click();
+    expect(document.querySelector('.tab[data-t="stock"]')!.classList.contains('on')).toBe(true);
     const el = typeName(typed);
     const stored = JSON.parse(localStorage.getItem('lppro_v1') || '{}');
     if (flips) {
       expect([el.value, ui.S.project, stored.project]).toEqual(['', '', '']);
+      // Hiding the tab that is shown opens the pieces tab.
+      expect(document.querySelector('.tab[data-t="pieces"]')!.classList.contains('on')).toBe(true);
       expect(localStorage.getItem('lppro_stockhide')).toBe('1');
       expect(document.querySelector<HTMLElement>('.tab[data-t="stock"]')!.hidden).toBe(true);
       typeName('482913');
