@@ -1,6 +1,6 @@
 // The manager (hide) code: what the device knows of it, the prompt that asks for it, the tab it hides, and the
 // red danger gate in front of the presses that replace the whole live stock file.
-import { $, esc, lpTime, modalEnd, modalShow, modalTake, say, T, TC, TF } from '../ui.ts';
+import { $, esc, LATE, lpTime, modalEnd, modalShow, modalTake, say, T, TC, TF } from '../ui.ts';
 import type { ModalAnswer } from '../ui.ts';
 import { ls_del, ls_get, ls_set } from '../storage.ts';
 import { sha256 } from '../lapi.ts';
@@ -102,12 +102,13 @@ export function stockApplyHidden(): void {
   if (hide && b.classList.contains('on')) document.querySelector<HTMLElement>('.tab[data-t="pieces"]')?.click();
 }
 
-/** Flips the hidden state; `draw` redraws the tab once it shows again. */
+/** Flips the hidden state; the tab is drawn again once it shows. */
 export function stockToggleHidden(draw?: () => void): void {
   if (stockHidden()) ls_del(HIDE_KEY);
   else ls_set(HIDE_KEY, '1');
   stockApplyHidden();
-  if (!stockHidden() && draw) draw();
+  const d = draw || LATE.stockRender;
+  if (!stockHidden() && d) d();
 }
 
 // ---- the prompt
