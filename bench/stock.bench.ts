@@ -79,6 +79,8 @@ async function main() {
   const RUNS = 7;
   const r = decode(text);
   if (!r.ok) throw new Error('bench file does not decode: ' + r.error);
+  // The page's own save over the desktop stand-in, and the File section's drawing.
+  await (await import('./stock-page.ts')).pageRows(s, text);
   const rows = [
     row('decode (all stages)', time(() => decode(text), RUNS)),
     row('migrate', time(() => migrate(JSON.parse(plain)), RUNS)),
@@ -93,8 +95,6 @@ async function main() {
   let n = 0;
   rows.push(row('store.save (backup, write, read back, decode)', await timeAsync(() => store.save(s, { now: new Date(Date.parse('2026-06-01T00:00:00.000Z') + 1000 * n++) }), RUNS)));
   console.table(rows);
-  // The page's own save over the desktop stand-in, and the File section's drawing.
-  await (await import('./stock-page.ts')).pageRows(s, text);
 }
 
 main().catch((e) => {
