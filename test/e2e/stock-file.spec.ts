@@ -41,6 +41,12 @@ test('a first start on the desktop creates the file and its backups folder', asy
   await expect(file(page)).toContainText('Stock is open');
   expect(desk.read('stock.lpstock')?.startsWith('LPSTOCK1\n')).toBe(true);
   expect(desk.list('.')).toContain('backups');
+  // Export goes through the shell's save dialog under the file's own name.
+  await page.locator('#stk-export').click();
+  await expect(page.locator('#lpshell-input')).toHaveValue('exports/stock.lpstock');
+  await page.locator('#lpshell-ok').click();
+  await expect.poll(() => desk.read('exports/stock.lpstock')?.slice(0, 9)).toBe('LPSTOCK1\n');
+  await expect(page.locator('.flash').last()).toHaveText('Saved.');
 });
 
 test('over vanished backups, create asks and keeps byte-equal copies of the newest real one and of the one ahead', async ({ page, desk }) => {

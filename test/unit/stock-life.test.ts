@@ -96,16 +96,16 @@ const text = (doc: StockDoc = smallStock()) => M.encode(doc);
 describe('opening the live file', () => {
   const good = () => text();
   it.each<[string, () => [Record<string, string>, Faults?], Record<string, unknown>]>([
-    ['opened', () => [{ [LIVE]: good() }], { status: 'ok', error: null, vanished: false, readFail: false }],
+    ['opened', () => [{ [LIVE]: good() }], { status: 'ok', error: null, vanished: false, readFail: false, viewBk: null }],
     ['missing, no backups', () => [{}], { status: 'none', data: null, error: null, vanished: false }],
     ['missing, backups exist', () => [{ [bk(hoursFromNow(-1))]: good() }], { status: 'none', data: null, error: null, vanished: true }],
     ['empty record, no backups', () => [{ [LIVE]: '' }], { status: 'none', data: null, error: null, wasEmpty: true }],
     ['empty record, backups exist', () => [{ [LIVE]: '', [bk(hoursFromNow(-1))]: good() }], { status: 'corrupt', data: null, error: 'E_EMPTY', stage: 'read' }],
     ['other check failure', () => [{ [LIVE]: 'LPSTOCK1\nnot a header\n' }], { status: 'corrupt', data: null, error: 'E_HEADER', stage: 'header' }],
     ['E_READ, a backup readable', () => [{ [LIVE]: good(), [bk(hoursFromNow(-1))]: good() }, { readFails: (p) => p === LIVE }],
-      { status: 'ok', readFail: true, vanished: false }],
+      { status: 'ok', readFail: true, vanished: false, viewBk: { name: expect.stringMatching(/^stock-\d{8}-\d{6}\.lpstock$/) } }],
     ['E_READ of the backups folder, nothing readable', () => [{}, { listFails: true }], { status: 'error', data: null, readFail: true }],
-    ['E_READ, nothing readable', () => [{ [LIVE]: good() }, { readFails: () => true }], { status: 'error', data: null, readFail: true }],
+    ['E_READ, nothing readable', () => [{ [LIVE]: good() }, { readFails: () => true }], { status: 'error', data: null, readFail: true, viewBk: null }],
     ['any other failure', () => [{ [LIVE]: good() }, { readThrows: () => new Error('bridge gone') }], { status: 'error', data: null, readFail: false, error: 'bridge gone' }],
   ])('%s', async (_name, make, want) => {
     const [seed, f] = make();
