@@ -62,12 +62,14 @@ export async function pageRows(s: StockDoc, text: string) {
       saves.push(r.ms);
       stretches.push(r.stretch);
     }
+    const first = time(() => SK.stockRenderFile(), 1);
     const draws = time(() => SK.stockRenderFile(), 7);
     if (!view.innerHTML.includes('stk-checks')) throw new Error('the File section was not drawn');
     console.table([
       row('stockSave over the desktop stand-in (queue, backup, write, read back, decode)', saves),
       row('  its longest uninterrupted stretch', stretches),
-      row('File section drawing (ledger chain and balance replay)', draws),
+      row('File section, first drawing (ledger chain and balance replay)', first),
+      row('File section, drawn again (chain answer kept, balance replay)', draws),
     ]);
     console.log('targets: a save under 1000 ms with no stretch over 200 ms; the drawing under 150 ms');
   } finally {

@@ -91,10 +91,27 @@ function hardLogHtml(d: StockDoc): string {
   return h + '</tbody></table></details>';
 }
 
+// The chain check of a busy year costs a fifth of a second, and the section is drawn again after every change.
+// The ledger only grows through the stock module, and a load, swap or revert brings a new list, so the answer
+// holds while the list, its length, its last seal and the document's seal stay the same.
+const CHAIN_SEEN = new WeakMap<object, { n: number; last: string; seal: string; ok: boolean }>();
+
+export function stockChainOk(d: StockDoc): boolean {
+  const mv = Array.isArray(d.movements) ? d.movements : null;
+  const n = mv ? mv.length : 0;
+  const last = mv && n ? String(mv[n - 1]?.hash ?? '') : '';
+  const seal = String(d.meta?.ledger_seal ?? '');
+  const seen = mv ? CHAIN_SEEN.get(mv) : undefined;
+  if (seen && seen.n === n && seen.last === last && seen.seal === seal) return seen.ok;
+  let ok = false;
+  try { ok = stockModule().verifyLedger(d).ok; } catch { ok = false; }
+  if (mv) CHAIN_SEEN.set(mv, { n, last, seal, ok });
+  return ok;
+}
+
 function checksHtml(d: StockDoc): string {
   const M = stockModule();
-  let chain = false;
-  try { chain = M.verifyLedger(d).ok; } catch { chain = false; }
+  const chain = stockChainOk(d);
   // A ledger line the replay refuses is a mismatch to report, never a drawing that breaks.
   let bal = false;
   try { bal = M.recomputeFromLedger(d).ok; } catch { bal = false; }

@@ -107,6 +107,20 @@ describe('an open file', () => {
     expect(check().textContent).toBe('Ledger chain broken — a row was deleted or edited · Balances match the ledger');
   });
 
+  it('the chain answer is kept for the same ledger and asked again when it grows or is replaced', () => {
+    const d = smallStock();
+    expect(SK.stockChainOk(d)).toBe(true);
+    d.movements.push({ ...d.movements[0], id: d.movements.length + 1 });
+    expect(SK.stockChainOk(d)).toBe(false);
+    d.movements.pop();
+    expect(SK.stockChainOk(d)).toBe(true);
+    const tampered = M.clone(d);
+    tampered.movements[0].qty = 99;
+    SK.STOCK.data = d;
+    SK.stockRevert(tampered);
+    expect(SK.stockChainOk(d)).toBe(false);
+  });
+
   it('a replay that refuses a line shows the balances as not matching, and nothing throws', () => {
     const d = smallStock();
     const mv = d.movements.find((m) => m.item_type === 'lot')!;
