@@ -5,8 +5,14 @@ import { appendFile, mkdir, readFile, readdir, rename, writeFile } from 'node:fs
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hdPrefixOf } from '../src/stock-ui/hd-prefix.ts';
 
 export const SRV_PATH = '/srv/';
+
+/** The manager code's hash as the account data carries it (`hide_h`): the page hashes typed codes the same way. */
+export function srvHideHash(code: string, env: Record<string, string | undefined> = process.env): string {
+  return createHash('sha256').update(hdPrefixOf(env) + String(code), 'utf8').digest('hex');
+}
 // A request larger than its action's cap is refused before it is read whole.
 const MAX_BODY = 64 * 1024;
 // The longest sealed phone box, in characters, and room for the rest of its request.
