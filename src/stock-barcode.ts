@@ -17,15 +17,11 @@ export const BCSCAN: { buf: string; t: number; fast: boolean } = { buf: '', t: -
 
 export interface ScanHit { kind: 'lot' | 'offcut' | 'material'; code: string; item: Lot | Offcut | Material }
 
-/** What the stock tab keeps of its screen state, as far as the barcode needs it. */
-interface SkUi { form?: { kind: string; id: string | null } | null; q?: Record<string, string>; page?: Record<string, number>; _pendingBc?: string | null; [k: string]: unknown }
-type StockWithUi = typeof STOCK & { ui?: SkUi };
+/** The stock tab's screen state, as far as the barcode needs it. */
+type SkUi = Omit<typeof STOCK.ui, 'form'> & { form: { kind: string; id: string | null } | null; _pendingBc?: string | null };
 
-/** The stock tab's screen state, made when the tab has none yet. */
 export function bcUi(): SkUi {
-  const st = STOCK as StockWithUi;
-  if (!st.ui || typeof st.ui !== 'object') st.ui = {};
-  return st.ui;
+  return STOCK.ui as SkUi;
 }
 
 /** Lots, offcuts (voided ones never) and materials a scanned code names: codes in capitals, barcodes exactly. */

@@ -125,10 +125,11 @@ test('a scanner\'s burst opens the item; a person\'s typing is no scan and Enter
     document.body.appendChild(b);
   });
   await page.locator('#probe').focus();
+  const before = await scanned(page);
 
   // 100 ms between keys: typed by hand, so Enter presses the button
   await keys(page, [...'bg-l0001', 'Enter'], 100);
-  expect(await scanned(page)).toEqual({ section: '', q: {}, page: {} });
+  expect(await scanned(page)).toEqual(before);
   expect(await page.evaluate(() => (window as unknown as HWin).__pressed)).toBe(1);
 
   // 5 ms between keys: a scan, and Enter stays with it
@@ -152,9 +153,10 @@ test('in a text field the scanner types into the field; Arabic key names with La
     document.body.appendChild(i);
   });
   await page.locator('#f-bc').focus();
+  const before = (await scanned(page)).section;
   await keys(page, [...'SUP-1', 'Enter'], 5);
   await expect(page.locator('#f-bc')).toHaveValue('SUP-1');
-  expect((await scanned(page)).section).toBe('');
+  expect((await scanned(page)).section).toBe(before);
 
   // an Arabic keyboard layout: the key names are Arabic, their places on the board Latin
   await page.locator('#f-bc').blur();
