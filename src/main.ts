@@ -1,6 +1,7 @@
 // The page's main script: every source file in build order (the same order as src/files).
 import './engine/index.ts';
 import './stock/index.ts';
+import './xlsx-lite/index.ts';
 import './ui.ts';
 import './ui-lang.ts';
 import './storage.ts';
