@@ -61,127 +61,167 @@ export function inflate(src: Uint8Array, maxOut?: number): Uint8Array {
   return inflateTo(src, m > 0 ? Math.floor(m) : INFLATE_MAX);
 }
 
+/** Decoder state between blocks; the symbol loop works on local copies of it. */
+interface St {
+  src: Uint8Array; n: number; limit: number;
+  ip: number; // may run past n: such bytes read as 0 and the eof test catches their use
+  bb: number; // bit buffer, least significant bit next
+  bc: number; // bits held in it
+  out: Uint8Array; op: number;
+}
+
+// Bits read beyond the input are an eof, however the decoding would have gone on.
+const overrun = (ip: number, bc: number, n: number): boolean => ip > n && ip * 8 - bc > n * 8;
+
+function bits(st: St, k: number): number {
+  while (st.bc < k) { st.bb |= (st.ip < st.n ? st.src[st.ip] : 0) << st.bc; st.ip++; st.bc += 8; }
+  const v = st.bb & ((1 << k) - 1);
+  st.bb >>>= k; st.bc -= k;
+  if (overrun(st.ip, st.bc, st.n)) fail('inflate: eof');
+  return v;
+}
+
+function sym(st: St, c: Code): number {
+  while (st.bc < c.bits) { st.bb |= (st.ip < st.n ? st.src[st.ip] : 0) << st.bc; st.ip++; st.bc += 8; }
+  const e = c.table[st.bb & ((1 << c.bits) - 1)];
+  if (e === 0) {
+    // No code matched in `bits` bits: a bit-at-a-time reader would first have run out of input, if it did.
+    if (st.ip > st.n && (st.ip - st.n) * 8 > st.bc - c.bits) fail('inflate: eof');
+    fail('inflate: bad code');
+  }
+  const l = e & 15;
+  st.bb >>>= l; st.bc -= l;
+  if (overrun(st.ip, st.bc, st.n)) fail('inflate: eof');
+  return e >>> 4;
+}
+
+function grow(st: St, need: number): void {
+  const o = new Uint8Array(Math.min(Math.max(st.out.length * 2, need), st.limit + 258));
+  o.set(st.out.subarray(0, st.op));
+  st.out = o;
+}
+
 /** As `inflate`, with an exact limit (0 allows only an empty result). */
 export function inflateTo(src: Uint8Array, limit: number): Uint8Array {
   const n = src.length;
-  let out = new Uint8Array(Math.min(limit + 258, Math.max(1 << 16, n * 4)));
-  let op = 0;
-  let ip = 0; // may run past n: such bytes read as 0 and the eof test below catches their use
-  let bb = 0; // bit buffer, least significant bit next
-  let bc = 0; // bits held in it
+  const st: St = { src, n, limit, ip: 0, bb: 0, bc: 0, out: new Uint8Array(Math.min(limit + 258, Math.max(1 << 16, n * 4))), op: 0 };
   const litT = new Uint16Array(1 << 15);
   const distT = new Uint16Array(1 << 15);
   const clT = new Uint16Array(1 << 7);
-
-  const grow = (need: number): void => {
-    const size = Math.min(Math.max(out.length * 2, need), limit + 258);
-    const o = new Uint8Array(size);
-    o.set(out.subarray(0, op));
-    out = o;
-  };
-  // Bits read beyond the input are an eof, however the decoding would have gone on.
-  const overrun = (): boolean => ip > n && ip * 8 - bc > n * 8;
-  const bits = (k: number): number => {
-    while (bc < k) { bb |= (ip < n ? src[ip] : 0) << bc; ip++; bc += 8; }
-    const v = bb & ((1 << k) - 1);
-    bb >>>= k; bc -= k;
-    if (ip > n && overrun()) fail('inflate: eof');
-    return v;
-  };
-  const sym = (c: Code): number => {
-    while (bc < c.bits) { bb |= (ip < n ? src[ip] : 0) << bc; ip++; bc += 8; }
-    const e = c.table[bb & ((1 << c.bits) - 1)];
-    if (e === 0) {
-      // No code matched in `bits` bits: a bit-at-a-time reader would first have run out of input, if it did.
-      if (ip > n && (ip - n) * 8 > bc - c.bits) fail('inflate: eof');
-      fail('inflate: bad code');
-    }
-    const l = e & 15;
-    bb >>>= l; bc -= l;
-    if (ip > n && overrun()) fail('inflate: eof');
-    return e >>> 4;
-  };
-
   let final = 0;
   while (!final) {
-    final = bits(1);
-    const type = bits(2);
+    final = bits(st, 1);
+    const type = bits(st, 2);
     if (type === 0) {
       // To the next byte boundary; whole bytes still in the buffer go back to the input.
-      bb = 0; ip -= bc >>> 3; bc = 0;
+      st.ip -= st.bc >>> 3; st.bb = 0; st.bc = 0;
+      const ip = st.ip;
       if (ip + 4 > n) fail('inflate: eof');
       const len = src[ip] | (src[ip + 1] << 8);
-      ip += 4; // NLEN is skipped
-      if (op + len > limit) fail('inflate: too big');
-      if (ip + len > n) fail('inflate: eof');
-      if (op + len > out.length) grow(op + len);
-      out.set(src.subarray(ip, ip + len), op);
-      op += len; ip += len;
+      st.ip += 4; // NLEN is skipped
+      if (st.op + len > limit) fail('inflate: too big');
+      if (st.ip + len > n) fail('inflate: eof');
+      if (st.op + len > st.out.length) grow(st, st.op + len);
+      st.out.set(src.subarray(st.ip, st.ip + len), st.op);
+      st.op += len; st.ip += len;
       continue;
     }
     if (type === 3) fail('inflate: bad block');
-    let lit: Code, dist: Code;
     if (type === 1) {
       const f = fixedCodes();
-      lit = f.lit; dist = f.dist;
-    } else {
-      const hlit = bits(5) + 257, hdist = bits(5) + 1, hclen = bits(4) + 4;
-      const cl = new Uint8Array(19);
-      for (let i = 0; i < hclen; i++) cl[CL_ORDER[i]] = bits(3);
-      const clc = buildCode(cl, 19, clT);
-      const total = hlit + hdist;
-      const lens = new Uint8Array(total);
-      let i = 0;
-      while (i < total) {
-        const s = sym(clc);
-        if (s < 16) { lens[i++] = s; continue; }
-        let rep: number, v = 0;
-        if (s === 16) {
-          if (i === 0) fail('inflate: bad lengths');
-          v = lens[i - 1]; rep = 3 + bits(2);
-        } else if (s === 17) rep = 3 + bits(3);
-        else rep = 11 + bits(7);
-        if (i + rep > total) fail('inflate: bad lengths');
-        lens.fill(v, i, i + rep);
-        i += rep;
-      }
-      lit = buildCode(lens.subarray(0, hlit), hlit, litT);
-      dist = buildCode(lens.subarray(hlit), hdist, distT);
+      codes(st, f.lit, f.dist);
+      continue;
     }
-    // The symbol loop, with the lookups inlined: this is where the time goes.
-    const lt = lit.table, lb = lit.bits, lm = (1 << lb) - 1;
-    for (;;) {
-      while (bc < lb) { bb |= (ip < n ? src[ip] : 0) << bc; ip++; bc += 8; }
-      let e = lt[bb & lm];
-      if (e === 0) { sym(lit); break; } // fails with the right message
-      const l = e & 15;
-      bb >>>= l; bc -= l;
-      if (ip > n && overrun()) fail('inflate: eof');
-      e >>>= 4;
-      if (op > limit) fail('inflate: too big');
-      if (e < 256) {
-        if (op >= out.length) grow(op + 1);
-        out[op++] = e;
-        continue;
-      }
-      if (e === 256) break;
-      const li = e - 257;
-      if (li >= 29) fail('inflate: bad length');
-      const len = LEN_BASE[li] + (LEN_EXTRA[li] ? bits(LEN_EXTRA[li]) : 0);
-      const ds = sym(dist);
-      if (ds >= 30) fail('inflate: bad distance');
-      const d = DIST_BASE[ds] + (DIST_EXTRA[ds] ? bits(DIST_EXTRA[ds]) : 0);
-      if (d > op) fail('inflate: bad distance');
-      if (op + len > out.length) grow(op + len);
-      let from = op - d;
-      if (d >= len) {
-        out.copyWithin(op, from, from + len);
-        op += len;
-      } else {
-        const end = op + len;
-        while (op < end) out[op++] = out[from++];
-      }
+    const hlit = bits(st, 5) + 257, hdist = bits(st, 5) + 1, hclen = bits(st, 4) + 4;
+    const cl = new Uint8Array(19);
+    for (let i = 0; i < hclen; i++) cl[CL_ORDER[i]] = bits(st, 3);
+    const clc = buildCode(cl, 19, clT);
+    const total = hlit + hdist;
+    const lens = new Uint8Array(total);
+    let i = 0;
+    while (i < total) {
+      const s = sym(st, clc);
+      if (s < 16) { lens[i++] = s; continue; }
+      let rep: number, v = 0;
+      if (s === 16) {
+        if (i === 0) fail('inflate: bad lengths');
+        v = lens[i - 1]; rep = 3 + bits(st, 2);
+      } else if (s === 17) rep = 3 + bits(st, 3);
+      else rep = 11 + bits(st, 7);
+      if (i + rep > total) fail('inflate: bad lengths');
+      lens.fill(v, i, i + rep);
+      i += rep;
+    }
+    codes(st, buildCode(lens.subarray(0, hlit), hlit, litT), buildCode(lens.subarray(hlit), hdist, distT));
+  }
+  const { out, op } = st;
+  return out.length - op > (op >>> 2) + 4096 ? out.slice(0, op) : out.subarray(0, op);
+}
+
+/**
+ * The symbols of one compressed block, up to its end. This is where the time goes, so the state lives in
+ * locals (written back before any helper runs) and lookups, extra bits and copies are inlined. The buffer is
+ * topped up (to 25 bits or more) whenever it holds less than a code or its extra bits need; bytes past the
+ * input read as 0 until the eof test.
+ */
+function codes(st: St, lit: Code, dist: Code): void {
+  const { src, n, limit } = st;
+  let { ip, bb, bc, out, op } = st;
+  let cap = out.length;
+  const lt = lit.table, lm = (1 << lit.bits) - 1;
+  const dt = dist.table, dm = (1 << dist.bits) - 1;
+  const back = (): void => { st.ip = ip; st.bb = bb; st.bc = bc; st.op = op; };
+  for (;;) {
+    if (bc < 15) do { bb |= (ip < n ? src[ip] : 0) << bc; ip++; bc += 8; } while (bc <= 24);
+    let e = lt[bb & lm];
+    if (e === 0) { back(); sym(st, lit); } // fails, with the message a bit-at-a-time reader would give
+    let l = e & 15;
+    bb >>>= l; bc -= l;
+    if (ip > n && overrun(ip, bc, n)) fail('inflate: eof');
+    e >>>= 4;
+    if (op > limit) fail('inflate: too big');
+    if (e < 256) {
+      if (op >= cap) { back(); grow(st, op + 1); out = st.out; cap = out.length; }
+      out[op++] = e;
+      continue;
+    }
+    if (e === 256) break;
+    const li = e - 257;
+    if (li >= 29) fail('inflate: bad length');
+    let len = LEN_BASE[li];
+    const lx = LEN_EXTRA[li];
+    if (lx) {
+      if (bc < lx) do { bb |= (ip < n ? src[ip] : 0) << bc; ip++; bc += 8; } while (bc <= 24);
+      len += bb & ((1 << lx) - 1);
+      bb >>>= lx; bc -= lx;
+      if (ip > n && overrun(ip, bc, n)) fail('inflate: eof');
+    }
+    if (bc < 15) do { bb |= (ip < n ? src[ip] : 0) << bc; ip++; bc += 8; } while (bc <= 24);
+    let de = dt[bb & dm];
+    if (de === 0) { back(); sym(st, dist); }
+    l = de & 15;
+    bb >>>= l; bc -= l;
+    if (ip > n && overrun(ip, bc, n)) fail('inflate: eof');
+    de >>>= 4;
+    if (de >= 30) fail('inflate: bad distance');
+    let d = DIST_BASE[de];
+    const dx = DIST_EXTRA[de];
+    if (dx) {
+      if (bc < dx) do { bb |= (ip < n ? src[ip] : 0) << bc; ip++; bc += 8; } while (bc <= 24);
+      d += bb & ((1 << dx) - 1);
+      bb >>>= dx; bc -= dx;
+      if (ip > n && overrun(ip, bc, n)) fail('inflate: eof');
+    }
+    if (d > op) fail('inflate: bad distance');
+    if (op + len > cap) { back(); grow(st, op + len); out = st.out; cap = out.length; }
+    let from = op - d;
+    if (len >= 32 && d >= len) {
+      out.copyWithin(op, from, from + len);
+      op += len;
+    } else {
+      const end = op + len;
+      while (op < end) out[op++] = out[from++];
     }
   }
-  return out.length - op > (op >>> 2) + 4096 ? out.slice(0, op) : out.subarray(0, op);
+  back();
 }
