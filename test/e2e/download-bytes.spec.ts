@@ -93,6 +93,7 @@ test.describe('the phone shell', () => {
     const log = await phoneLog(page);
     const key = 'DOCUMENTS/' + name;
     expect(Object.keys(log.files)).toEqual([key]);
+    expect(log.files[key].encoding).toBeUndefined();
     expect(Buffer.from(log.files[key].data, 'base64').equals(Buffer.from(bytes))).toBe(true);
     expect(log.shared).toEqual([{ title: name, url: expect.stringContaining(name) }]);
     await expect(page.locator('.flash')).toHaveText('Saved to Documents/' + name);
