@@ -160,9 +160,9 @@ export function inflateTo(src: Uint8Array, limit: number): Uint8Array {
 
 /**
  * The symbols of one compressed block, up to its end. This is where the time goes, so the state lives in
- * locals (written back before any helper runs) and lookups, extra bits and copies are inlined. The buffer is
- * topped up (to 25 bits or more) whenever it holds less than a code or its extra bits need; bytes past the
- * input read as 0 until the eof test.
+ * locals (written back before a helper that reads them runs; no closure may capture them) and lookups, extra
+ * bits and copies are inlined. The buffer is topped up (to 25 bits or more) whenever it holds less than a code
+ * or its extra bits need; bytes past the input read as 0 until the eof test.
  */
 function codes(st: St, lit: Code, dist: Code): void {
   const { src, n, limit } = st;
@@ -170,18 +170,17 @@ function codes(st: St, lit: Code, dist: Code): void {
   let cap = out.length;
   const lt = lit.table, lm = (1 << lit.bits) - 1;
   const dt = dist.table, dm = (1 << dist.bits) - 1;
-  const back = (): void => { st.ip = ip; st.bb = bb; st.bc = bc; st.op = op; };
   for (;;) {
     if (bc < 15) do { bb |= (ip < n ? src[ip] : 0) << bc; ip++; bc += 8; } while (bc <= 24);
     let e = lt[bb & lm];
-    if (e === 0) { back(); sym(st, lit); } // fails, with the message a bit-at-a-time reader would give
+    if (e === 0) { st.ip = ip; st.bb = bb; st.bc = bc; sym(st, lit); } // fails, with the message a bit-at-a-time reader would give
     let l = e & 15;
     bb >>>= l; bc -= l;
     if (ip > n && overrun(ip, bc, n)) fail('inflate: eof');
     e >>>= 4;
     if (op > limit) fail('inflate: too big');
     if (e < 256) {
-      if (op >= cap) { back(); grow(st, op + 1); out = st.out; cap = out.length; }
+      if (op >= cap) { st.op = op; grow(st, op + 1); out = st.out; cap = out.length; }
       out[op++] = e;
       continue;
     }
@@ -198,7 +197,7 @@ function codes(st: St, lit: Code, dist: Code): void {
     }
     if (bc < 15) do { bb |= (ip < n ? src[ip] : 0) << bc; ip++; bc += 8; } while (bc <= 24);
     let de = dt[bb & dm];
-    if (de === 0) { back(); sym(st, dist); }
+    if (de === 0) { st.ip = ip; st.bb = bb; st.bc = bc; sym(st, dist); }
     l = de & 15;
     bb >>>= l; bc -= l;
     if (ip > n && overrun(ip, bc, n)) fail('inflate: eof');
@@ -213,7 +212,7 @@ function codes(st: St, lit: Code, dist: Code): void {
       if (ip > n && overrun(ip, bc, n)) fail('inflate: eof');
     }
     if (d > op) fail('inflate: bad distance');
-    if (op + len > cap) { back(); grow(st, op + len); out = st.out; cap = out.length; }
+    if (op + len > cap) { st.op = op; grow(st, op + len); out = st.out; cap = out.length; }
     let from = op - d;
     if (len >= 32 && d >= len) {
       out.copyWithin(op, from, from + len);
@@ -223,5 +222,5 @@ function codes(st: St, lit: Code, dist: Code): void {
       while (op < end) out[op++] = out[from++];
     }
   }
-  back();
+  st.ip = ip; st.bb = bb; st.bc = bc; st.op = op;
 }
