@@ -133,6 +133,8 @@ export interface LateFns {
   scBuildSheets(): void;
   ordRenderIfVisible(): void;
   envKind(): EnvKind;
+  /** Writes the open stock file as a workbook and hands it to the user (the file screen's export button). */
+  skExportXlsx(): void;
   accountIdentity(): Record<string, unknown>;
   /** The pieces tab's import dialog. */
   openImport(): void;
