@@ -8,6 +8,8 @@ import { MAX_FILE_TEXT, VEIL_FALLBACK_SEED, VEIL_KEY } from './constants.ts';
 
 // The ledger seals with the same CRC-32 and FNV-1a as the fingerprints here: one implementation.
 export { crc32, fnvF, utf8Encode };
+// The limit a caller holds a text from the network to; the device's own files have none.
+export { MAX_FILE_TEXT };
 
 export interface Fingerprint {
   len: number;
@@ -50,7 +52,7 @@ export interface EncodeOpts {
 }
 
 export interface DecodeOpts {
-  /** Longest text accepted; texts from outside are held to the default, the device's own files may lift it. */
+  /** Longest text accepted, for a text from outside (the network); without it any size is read. */
   maxChars?: number;
 }
 
@@ -85,14 +87,8 @@ for (let i = 0; i < 64; i++) {
   B64_VALUE[B64.charCodeAt(i)] = i;
 }
 
-function asciiText(codes: Uint8Array): string {
-  let out = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < codes.length; i += CHUNK) {
-    out += String.fromCharCode.apply(null, codes.subarray(i, i + CHUNK) as unknown as number[]);
-  }
-  return out;
-}
+// Base64 is pure ASCII, which every single-byte decoder reads as itself: one native call for the whole text.
+const ASCII = new TextDecoder('latin1');
 
 export function b64encode(bytes: Uint8Array): string {
   const n = bytes.length;
@@ -120,7 +116,7 @@ export function b64encode(bytes: Uint8Array): string {
     out[o++] = B64_CODES[(v >>> 6) & 63];
     out[o++] = 61;
   }
-  return asciiText(out);
+  return ASCII.decode(out);
 }
 
 /**
@@ -200,18 +196,24 @@ export function xorshift(seed: number): () => number {
   };
 }
 
+const KEY_BYTES = Uint8Array.from(VEIL_KEY);
+
 /** Scrambles (and, applied again, restores) bytes; not encryption. */
 export function veil(bytes: Uint8Array, salt: number): Uint8Array {
-  const out = new Uint8Array(bytes.length);
-  const key = VEIL_KEY;
+  const n = bytes.length;
+  const out = new Uint8Array(n);
+  const key = KEY_BYTES;
   const kl = key.length;
-  let x = salt >>> 0 || VEIL_FALLBACK_SEED >>> 0;
-  for (let i = 0; i < bytes.length; i++) {
+  // The xorshift step in 32-bit integer arithmetic: the same bits as the unsigned form, and the store into
+  // the byte array keeps the low 8 bits of the sum.
+  let x = (salt >>> 0 || VEIL_FALLBACK_SEED >>> 0) | 0;
+  let k = 0;
+  for (let i = 0; i < n; i++) {
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
-    x >>>= 0;
-    out[i] = bytes[i] ^ (x & 255) ^ key[i % kl];
+    out[i] = bytes[i] ^ x ^ key[k];
+    if (++k === kl) k = 0;
   }
   return out;
 }
@@ -264,8 +266,8 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
 
   function decode(text: unknown, opts?: DecodeOpts): DecodeResult<D, F> {
     if (typeof text !== 'string' || text === '') return result(false, null, null, 'E_EMPTY', 'read');
-    // Refused before any work: a text from outside is held to the server's file limit and a margin.
-    const max = opts && typeof opts.maxChars === 'number' && !Number.isNaN(opts.maxChars) ? opts.maxChars : MAX_FILE_TEXT;
+    // Only a caller's own cap applies, checked before any work: the device writes files of any size.
+    const max = opts && typeof opts.maxChars === 'number' && !Number.isNaN(opts.maxChars) ? opts.maxChars : Infinity;
     if (text.length > max) return result(false, null, null, 'E_TOO_BIG', 'read');
     let header: FileHeader | null = null;
     let migrated: string[] | undefined;

@@ -191,8 +191,6 @@ export function backupsToPrune(names: readonly string[], opts?: PruneOpts): stri
 // ---- the store ----
 
 const KEPT = 'kept-';
-// The device's own live file and backups are read whatever their size; only imported texts meet the limit.
-const OWN: DecodeOpts = { maxChars: Infinity };
 
 function isWhole(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
@@ -289,7 +287,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
     await adapter.write(paths.file, text);
     const back = await adapter.read(paths.file);
     if (back !== text) throw err('E_WRITE_VERIFY', back === null || back === undefined ? 'E_NO_FILE' : 'E_MISMATCH');
-    const r = codec.decode(back, OWN);
+    const r = codec.decode(back);
     if (!r.ok) throw err('E_WRITE_VERIFY', r.error);
     return back;
   }
@@ -297,7 +295,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   async function load(): Promise<LoadResult<D>> {
     const text = await adapter.read(paths.file);
     if (text === null || text === undefined) return { ok: false, missing: true, error: 'E_NO_FILE', stock: null, backups: [] };
-    const r = codec.decode(text, OWN);
+    const r = codec.decode(text);
     if (r.ok) {
       const doc = docOf<D>(r);
       return { ok: true, missing: false, stock: doc, doc, header: r.header, migrated: r.migrated ?? [] };
@@ -335,7 +333,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   async function restore(name: string) {
     if (!restorable(name)) throw err('E_BACKUP_NAME', String(name));
     const text = await adapter.read(backupPath(name));
-    const r = codec.decode(text, OWN);
+    const r = codec.decode(text);
     if (!r.ok) throw err('E_BACKUP_CORRUPT', r.error);
     await backupNow();
     await writeVerified(text as string);
