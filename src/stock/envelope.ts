@@ -230,15 +230,32 @@ function appVersionOf(doc: unknown): string {
   return typeof v === 'string' && v !== '' ? v : 'unknown';
 }
 
+/** The first three problems as JSON; a problem that cannot be written as JSON is given by its code alone. */
+function problemsText(errors: unknown[] | undefined): string {
+  const first = (errors || []).slice(0, 3);
+  try {
+    return JSON.stringify(first);
+  } catch {
+    return JSON.stringify(first.map((e) => ({ code: isObj(e) && typeof e.code === 'string' ? e.code : 'E_UNEXPECTED' })));
+  }
+}
+
 export function envelope<D, F extends string = 'doc'>(magic: string, kind: EnvelopeKind<D, F>): Codec<D, F> {
   const field = (kind.field ?? 'doc') as F;
 
   function encode(doc: D, opts?: EncodeOpts): string {
     const o = opts ?? {};
     const v = kind.validate(doc);
-    if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', JSON.stringify((v.errors || []).slice(0, 3)));
+    if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', problemsText(v.errors));
     const writtenAt = nowISO(o.now);
-    const plain = utf8Encode(JSON.stringify(doc));
+    let json: string;
+    try {
+      json = JSON.stringify(doc);
+    } catch {
+      // nested too deep to serialise (or a cycle): nothing of it can be written
+      throw err('E_ENCODE_INVALID', JSON.stringify([{ code: 'E_TOO_DEEP' }]));
+    }
+    const plain = utf8Encode(json);
     const pf = fingerprint(plain);
     const salt = typeof o.salt === 'number' && Number.isFinite(o.salt) ? o.salt >>> 0 : randomSalt();
     const veiled = veil(plain, salt);

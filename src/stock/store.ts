@@ -265,9 +265,17 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
     return removed;
   }
 
+  /** The live file's text, or null when it does not exist; any other answer is a read that failed. */
+  async function readLive(): Promise<string | null> {
+    const text: unknown = await adapter.read(paths.file);
+    if (text === null || typeof text === 'string') return text;
+    // Taking it for a missing file would write over the real one without a backup.
+    throw err('E_READ', paths.file);
+  }
+
   async function backupNow(now?: TimeInput): Promise<BackupResult> {
-    const live = await adapter.read(paths.file);
-    if (live === null || live === undefined || live === '') return { made: false, reason: 'no_existing_file' };
+    const live = await readLive();
+    if (live === null || live === '') return { made: false, reason: 'no_existing_file' };
     // A listing that fails could hide a name we would then overwrite: refuse.
     const taken = new Set(await listRaw());
     const when = new Date(nowISO(now));
@@ -293,8 +301,8 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   }
 
   async function load(): Promise<LoadResult<D>> {
-    const text = await adapter.read(paths.file);
-    if (text === null || text === undefined) return { ok: false, missing: true, error: 'E_NO_FILE', stock: null, backups: [] };
+    const text = await readLive();
+    if (text === null) return { ok: false, missing: true, error: 'E_NO_FILE', stock: null, backups: [] };
     const r = codec.decode(text);
     if (r.ok) {
       const doc = docOf<D>(r);

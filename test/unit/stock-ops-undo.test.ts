@@ -131,10 +131,10 @@ describe('undo of an approval', () => {
 
   it('a refusal in the middle puts everything back, lines already written included', () => {
     const { s, apr } = approved();
-    // the consumed offcut has since been corrected to scrapped: its unconsume is refused after the new offcut was scrapped
-    hardEdit(s, { item_type: 'offcut', code: 'CA-R0001', reason: 'broken', status: 'scrapped' }, { now: at(5) });
+    // the consumed lot has since gone from the file: its unconsume is refused after the new offcut was scrapped
+    s.lots = s.lots.filter((l) => l.code !== 'CA-L0001');
     const lots = s.lots;
-    unchanged(s, () => undoApproval(s, apr), 'E_OFFCUT_TRANSITION');
+    unchanged(s, () => undoApproval(s, apr), 'E_ITEM_NOT_FOUND');
     expect(s.lots).toBe(lots);
     expect(findOffcut(s, 'CA-R0002')?.voided).toBeUndefined();
   });
