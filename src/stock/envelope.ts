@@ -126,40 +126,39 @@ export function b64encode(bytes: Uint8Array): string {
 export function b64decode(text: string): Uint8Array {
   const s = String(text);
   const n = s.length;
-  const vals = new Uint8Array(n);
+  const out = new Uint8Array(Math.ceil(n / 4) * 3);
+  let o = 0;
+  let acc = 0;
+  let k = 0; // values in the group being read
   let m = 0;
   let pads = 0;
   for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
-    if (c === 10 || c === 13 || c === 9 || c === 32) continue;
-    if (c === 61) {
-      pads++;
-      continue;
-    }
     const v = c < 128 ? B64_VALUE[c] : -1;
-    if (v < 0 || pads > 0) throw err('E_B64', null);
-    vals[m++] = v;
+    if (v >= 0) {
+      if (pads > 0) throw err('E_B64', null);
+      acc = (acc << 6) | v;
+      m++;
+      if (++k === 4) {
+        out[o++] = acc >>> 16;
+        out[o++] = (acc >>> 8) & 255;
+        out[o++] = acc & 255;
+        acc = 0;
+        k = 0;
+      }
+    } else if (c === 61) pads++;
+    else if (c !== 10 && c !== 13 && c !== 9 && c !== 32) throw err('E_B64', null);
   }
   if (pads > 2) throw err('E_B64', null);
   if ((m + pads) % 4 !== 0) throw err('E_B64_LEN', String(m + pads));
-  const out = new Uint8Array(((m + pads) / 4) * 3 - pads);
-  let o = 0;
-  let i = 0;
-  for (; i + 3 < m; i += 4) {
-    const v = (vals[i] << 18) | (vals[i + 1] << 12) | (vals[i + 2] << 6) | vals[i + 3];
-    out[o++] = v >>> 16;
-    out[o++] = (v >>> 8) & 255;
-    out[o++] = v & 255;
-  }
   // the last, padded group: the low bits that fall beyond the last byte are ignored
   if (pads === 2) {
-    out[o++] = ((vals[i] << 2) | (vals[i + 1] >>> 4)) & 255;
+    out[o++] = (acc >>> 4) & 255;
   } else if (pads === 1) {
-    const v = (vals[i] << 10) | (vals[i + 1] << 4) | (vals[i + 2] >>> 2);
-    out[o++] = (v >>> 8) & 255;
-    out[o++] = v & 255;
+    out[o++] = (acc >>> 10) & 255;
+    out[o++] = (acc >>> 2) & 255;
   }
-  return out;
+  return o === out.length ? out : out.slice(0, o);
 }
 
 const FNV_PRIME = 0x01000193;
