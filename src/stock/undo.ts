@@ -117,7 +117,8 @@ export function isApprovalUndone(stock: StockDoc, approvalId: string): boolean {
 function offcutsLeft(stock: StockDoc, own: readonly Movement[]): Set<string> {
   const left = new Set<string>();
   const mine = new Set<Movement>();
-  for (const m of own) if (m.item_type === 'offcut' && (m.type === 'consume' || m.type === 'offcut_out')) mine.add(m);
+  // only consumptions are given back; a later consumption by anyone (offcut_out too) takes the offcut over
+  for (const m of own) if (m.item_type === 'offcut' && m.type === 'consume') mine.add(m);
   if (!mine.size) return left;
   const last = new Map<string, Movement>();
   for (const m of movementsOf(stock)) {
