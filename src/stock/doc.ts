@@ -454,7 +454,6 @@ function noCode(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
-/** Brings an older document to the current shape in place; gives the labels of what it repaired. */
 /** The highest whole line number of a ledger list (0 when there is none). */
 export function highestLineId(movements: unknown): number {
   let top = 0;
@@ -472,6 +471,7 @@ export function refill<T>(list: T[], items: readonly T[]): void {
   for (let i = 0; i < items.length; i++) list.push(items[i]);
 }
 
+/** Brings an older document to the current shape in place; gives the labels of what it repaired. */
 export function migrate(stock: unknown): string[] {
   const done: string[] = [];
   if (!isRec(stock)) return done;
