@@ -177,7 +177,7 @@ const CASES: Case[] = [
     make: () => {
       const s = smallStock();
       (s.lots[0] as unknown as Record<string, unknown>).notes = deep(100_000);
-      return { s, act: () => store(s) };
+      return { s, act: () => ({ check: validate(s), text: encode(s) }) };
     },
     refused: 'E_ENCODE_INVALID',
   },
@@ -219,11 +219,6 @@ const CASES: Case[] = [
     },
   },
 ];
-
-/** A save through a fresh store over memory. */
-function store(s: StockDoc) {
-  return createStore(memoryAdapter({})).save(s, { now: T0 });
-}
 
 describe('faults of the stock model', () => {
   it.each(CASES.map((c) => [c.fault, c] as const))('%s', async (_, c) => {
