@@ -236,6 +236,15 @@ describe('faults of the stock model', () => {
     if (chain.ok && !c.refused) expect(recomputeFromLedger(s).ok).toBe(true);
   }, 30000);
 
+  it.each(['reason', 'order_ref', 'id', 'hash'])('validate reports a line whose %s is nested deep, and encode refuses it', (field) => {
+    const s = smallStock();
+    (s.movements[1] as unknown as Record<string, unknown>)[field] = deep(100_000);
+    const v = validate(s);
+    expect(v.ok).toBe(false);
+    expect(v.errors.map((e) => e.code)).toContain(field === 'id' ? 'E_LEDGER_SEQUENCE' : 'E_LEDGER_HASH');
+    expect(() => encode(s)).toThrow(expect.objectContaining({ code: 'E_ENCODE_INVALID' }));
+  });
+
   it('names the deep line instead of throwing, and decode refuses such a file at validation', () => {
     const s = smallStock();
     (s.movements[1] as unknown as Record<string, unknown>).reason = deep(100_000);
