@@ -68,6 +68,8 @@ async function main() {
   const store = createStore(adapter);
   let n = 0;
   const tick = () => new Date(Date.parse('2026-06-01T00:00:00.000Z') + 1000 * n++);
+  // a refused operation is timed as it happens and named below the table
+  const refused = new Set<string>();
   const attempt = (fn: () => Promise<unknown>) => async () => {
     try {
       await fn();
@@ -75,7 +77,6 @@ async function main() {
       refused.add((e as { code?: string }).code ?? String(e));
     }
   };
-  const refused = new Set<string>();
   rows.push(row('store.save (backup, write, read back, decode)', await timeAsync(attempt(() => store.save(s, { now: tick() })), RUNS)));
   rows.push(row('store.load (open: read, decode)', await timeAsync(attempt(async () => {
     const r = await store.load();
