@@ -2,7 +2,7 @@
 // save becomes one commit through the stock module, and the steps that cannot be undone ask the manager code.
 import { $, ask, fieldV, IMP, LATE, lpErr, lpRun, S, say, STR, T, TC, TF } from '../ui.ts';
 import type { Offcut, StockDoc, StockModule } from '../stock/index.ts';
-import { dgGate, HD, HD_LOCK_MS, HD_MAX_FAILS, hdAsk, hdDigits, hdLog, hdMatch, STOCK, stockErrText, stockHideCode, stockModule, stockRender, stockToggleHidden } from '../stock-ui.ts';
+import { dgGate, hdAsk, hdDigits, hdLog, hdTry, STOCK, stockErrText, stockHideCode, stockModule, stockRender, stockToggleHidden } from '../stock-ui.ts';
 import { skCommit, skCommitMsg, skDoc, skInt, skN, skNum0, skT, skTC, type SkChange } from './frame.ts';
 
 /** Commands that only open a form: the form's kind, and whether it acts on the pressed record. */
@@ -33,16 +33,6 @@ const late = (name: string) => (LATE as unknown as LateAny)[name];
 
 /** The reason written by the clean-up: both languages, so the ledger reads it whatever the interface. */
 export const skCleanReason = (): string => `${STR.ar.sk_cleanReason} / ${STR.en.sk_cleanReason}`;
-
-/** A six-digit attempt at the manager code outside the prompt, under the prompt's own lock. */
-export function hdTry(digits: string): 'match' | 'wrong' | 'locked' | 'none' {
-  if (!stockHideCode()) return 'none';
-  if (Date.now() < HD.lock) return 'locked';
-  if (hdMatch(digits)) { HD.fails = 0; return 'match'; }
-  HD.fails += 1;
-  if (HD.fails >= HD_MAX_FAILS) { HD.lock = Date.now() + HD_LOCK_MS; HD.fails = 0; }
-  return 'wrong';
-}
 
 function openForm(kind: string, id: string | null): void {
   STOCK.ui.form = { kind, id: id as string };

@@ -29,10 +29,9 @@ beforeEach(async () => {
   w.said.length = 0;
   w.asked.length = 0;
   w.answer.yes = true;
-  w.SK.HD.fails = 0;
-  w.SK.HD.lock = 0;
   localStorage.clear();
   w.setCode('246810');
+  w.SK.hdTry('246810'); // a right code clears the wrong tries of earlier cases
   await w.open(smallStock());
   calls.length = 0;
 });
@@ -209,13 +208,19 @@ describe('a new kind and the hide code', () => {
   });
 
   it('shares the prompt\'s five-tries lock: after five wrong tries even the right code waits', async () => {
+    // On a clock long past, so the lock has run out once the real clock is back.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2020-01-01T00:00:00Z'));
     for (let i = 0; i < 5; i++) await press('materials', ['kind-new'], { 'f-kar': '99999' + i, 'f-ken': '' }, 'kind-save');
-    expect(w.SK.HD.lock).toBeGreaterThan(Date.now());
+    expect(w.SK.HD_LOCK).toBeGreaterThan(Date.now());
     w.said.length = 0;
     await press('materials', ['kind-new'], { 'f-kar': '246810', 'f-ken': '' }, 'kind-save');
     expect(w.said).toEqual(['Too many wrong attempts — wait a minute and try again.  [ST-53]']);
     expect(localStorage.getItem('lppro_stockhide')).toBeNull();
     expect(doc().kinds.some((k) => k.name_ar === '246810')).toBe(false);
+    const p = w.SS.skAction('off-del', 'CA-R0001');
+    expect(await p).toBeUndefined();
+    expect(w.said.at(-1)).toBe('Too many wrong attempts — wait a minute and try again.  [ST-53]');
   });
 
   it('deleting a kind in use reads as a ready text', async () => {
