@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 const BOUND = [
   'renderAllBase', 'renderPieces', 'renderQuote', 'renderResult', 'renderSettings', 'recalcMetrics', 'priceOut',
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
-  'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials',
+  'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials', 'rpRange', 'rsvOpenPlan',
 ];
 
 describe('the whole bundle', () => {
