@@ -331,3 +331,89 @@ describe('the reservations section', () => {
     expect(v.querySelectorAll('[data-skact^="rsv-"]').length).toBe(0);
   });
 });
+
+describe('a reservation\'s plan', () => {
+  type Env = typeof import('../../src/stock-screens/index.ts').CALC_ENV;
+  let saved: Env;
+  const calc = { run: {} as object, busy: false, stop: false, result: null as { error?: string } | null, refuse: false, presses: 0 };
+  const started: string[] = [];
+  beforeEach(() => {
+    saved = { ...w.SS.CALC_ENV };
+    Object.assign(calc, { run: {}, busy: false, stop: false, result: null, refuse: false, presses: 0 });
+    started.length = 0;
+    const btn = document.createElement('button');
+    btn.addEventListener('click', () => { calc.presses++; if (calc.refuse) return; calc.run = {}; calc.busy = true; calc.stop = false; calc.result = null; });
+    Object.assign(w.SS.CALC_ENV, {
+      btn: () => btn, busy: () => calc.busy, stop: () => calc.stop, setStop: () => { calc.stop = true; }, runInfo: () => calc.run, result: () => calc.result,
+    });
+    late().apStartApprove = () => { started.push(String(w.ui.S.order?.rsv)); };
+  });
+  afterEach(() => { Object.assign(w.SS.CALC_ENV, saved); });
+
+  const snap = (fields: Record<string, unknown>) => pack({ ...w.ui.freshState({}), project: 'Plan', ...fields });
+  function reservation(extra: Record<string, unknown> = {}): void {
+    M().upsertReservation(doc(), { ref: 'RSV-2026-0005', status: 'open', customer: 'Rami', shop_ref: 'W-9', snapshot: snap({ customer: '', shopRef: 'OWN' }), ...extra });
+  }
+
+  it('declining leaves the project; a reservation without a snapshot does nothing', async () => {
+    reservation();
+    w.ui.S.project = 'Mine';
+    w.answer.yes = false;
+    expect(await R.rsvOpenPlan('RSV-2026-0005', true)).toBe(false);
+    expect(w.asked).toEqual(['Opening the plan of reservation RSV-2026-0005 replaces the current project. Continue?']);
+    expect(w.ui.S.project).toBe('Mine');
+    M().upsertReservation(doc(), { ref: 'RSV-2026-0006', status: 'open' });
+    w.answer.yes = true;
+    expect(await R.rsvOpenPlan('RSV-2026-0006', false)).toBe(false);
+    expect(w.asked).toHaveLength(1);
+  });
+
+  it('opens the snapshot, fills only what it lacks, sets the reservation and the undone order, and calculates', async () => {
+    reservation({ undone_order: 'ORD-2026-0002' });
+    vi.useFakeTimers();
+    expect(await R.rsvOpenPlan('RSV-2026-0005', false)).toBe(true);
+    expect([w.ui.S.project, w.ui.S.customer, w.ui.S.shopRef]).toEqual(['Plan', 'Rami', 'OWN']);
+    expect(w.ui.S.order).toMatchObject({ rsv: 'RSV-2026-0005', ref: 'ORD-2026-0002', approval: null });
+    expect(w.ui.S.order?.fromStock).toBeUndefined();
+    expect(JSON.parse(localStorage.getItem('lppro_v1') || '{}').order?.rsv).toBe('RSV-2026-0005');
+    expect(w.said).toContain('Reservation RSV-2026-0005 opened — recalculating; then "Approve" from the reservation box under the result.');
+    await vi.advanceTimersByTimeAsync(60);
+    expect(calc.presses).toBe(1);
+    calc.busy = false;
+    calc.result = {};
+    await vi.advanceTimersByTimeAsync(500);
+    expect(started).toEqual([]);
+  });
+
+  it.each([
+    ['a good run', (): void => { calc.busy = false; calc.result = {}; }, ['RSV-2026-0005']],
+    ['a refused run', null, []],
+    ['a run that failed', (): void => { calc.busy = false; calc.result = { error: 'x' }; }, []],
+    ['a stopped run', (): void => { calc.stop = true; calc.busy = false; calc.result = {}; }, []],
+    ['a run after which the order holds another reservation', (): void => { w.ui.S.order!.rsv = 'RSV-2026-0099'; calc.busy = false; calc.result = {}; }, []],
+  ])('Approve after %s opens the confirmation %j', async (_name, end, want) => {
+    reservation();
+    calc.refuse = end === null;
+    vi.useFakeTimers();
+    await R.rsvOpenPlan('RSV-2026-0005', true);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(calc.presses).toBe(1);
+    await vi.advanceTimersByTimeAsync(300);
+    end?.();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(started).toEqual(want);
+  });
+
+  it('an order that carries an approval keeps its own number', async () => {
+    reservation({ undone_order: 'ORD-2026-0002' });
+    late().apEnsureOrder = () => {
+      if (!w.ui.S.order) w.ui.S.order = { ref: 'ORD-2026-0007', rsv: '', reserved: null, approval: { id: 'APR-0001' } };
+      return w.ui.S.order;
+    };
+    const withOrder = pack({ ...w.ui.freshState({}), project: 'Plan', order: { ref: 'ORD-2026-0007', rsv: '', reserved: null, approval: { id: 'APR-0001' } } });
+    doc().reservations.find((r) => r.ref === 'RSV-2026-0005')!.snapshot = withOrder;
+    vi.useFakeTimers();
+    await R.rsvOpenPlan('RSV-2026-0005', false);
+    expect(w.ui.S.order).toMatchObject({ ref: 'ORD-2026-0007', rsv: 'RSV-2026-0005' });
+  });
+});
