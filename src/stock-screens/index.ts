@@ -12,12 +12,12 @@ export * from './lists.ts';
 export * from './actions.ts';
 export { SK_TEXTS } from './texts.ts';
 
-// The stock workbook's own file may stand first and bring its texts; the year files bring the opening type.
-const SHARED = /^sk_(x[A-Z]|exportXlsx$|mv_opening$)/;
+// The stock workbook's file may stand first and bring the texts it shares with these screens, the year files the
+// opening type: a key already there is left as it is, so every key is registered once whatever the order.
 {
   const ar: Half = {}, en: Half = {};
   for (const [k, [e, a]] of Object.entries(SK_TEXTS)) {
-    if (SHARED.test(k) && hasKey(k)) continue;
+    if (hasKey(k)) continue;
     en[k] = e;
     ar[k] = a;
   }
