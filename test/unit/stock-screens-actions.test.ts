@@ -240,3 +240,47 @@ describe('commands of files still to come', () => {
     expect(w.said).toEqual([expect.stringMatching(/^Error: /)]);
   });
 });
+
+describe('import commands over a stand-in import module', () => {
+  const imp = () => w.SK.STOCK.imp as Record<string, unknown>;
+  const I = {
+    guessMapping: vi.fn((cells: unknown[]) => ({ material: cells.indexOf('Stone') })),
+    parseWithMapping: vi.fn(() => ({ parsed: true })),
+    analyze: vi.fn(() => ({ slabs: [{ kind: 'slab', row: 2, status: 'ready' }, { kind: 'slab', row: 3, status: 'reject' }, { kind: 'slab', row: 4, status: 'warn' }], offcuts: [{ kind: 'offcut', row: 2, status: 'ready' }] })),
+    apply: vi.fn((d: StockDoc) => { M().updateLotMeta(d, 'CA-L0001', { notes: 'imported' }); return { import_id: 'IMP-0001' }; }),
+    undoImport: vi.fn(() => { throw Object.assign(new Error('x'), { code: 'E_UNDO_BLOCKED' }); }),
+  };
+  beforeAll(() => { g.Lapidaro.StockImport = I; });
+  afterEach(() => { delete g.Lapidaro.StockImport; g.Lapidaro.StockImport = I; });
+
+  it('maps, previews, asks with the count of rows to write, writes once and undoes only when nothing blocks it', async () => {
+    Object.assign(imp(), { stage: 'mapping', sheets: [{ name: 'S', rows: [['x'], ['Size', 'Stone']] }], map: { slabsSheet: 0, offcutsSheet: null, headerRow: 0, mapSlabs: {} } });
+    show('import');
+    const hdr = document.createElement('input');
+    hdr.id = 'im-hdr';
+    hdr.value = '2';
+    w.view().appendChild(hdr);
+    hdr.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(imp().map).toMatchObject({ headerRow: 1, mapSlabs: { material: 1 } });
+    await w.SS.skAction('im-map-go');
+    expect(I.parseWithMapping).toHaveBeenCalledWith(imp().sheets, { slabsSheet: 0, offcutsSheet: null, headerRow: 1, mapSlabs: { material: 1 } });
+    expect(imp().stage).toBe('preview');
+    (imp().decisions as { skipRows: string[] }).skipRows = ['s4'];
+    const p = w.SS.skAction('im-apply');
+    expect(document.querySelector('.hd-msg')!.textContent).toContain('Add, not replace: 2 rows will be written');
+    await w.code('246810');
+    expect(await p).toBe(true);
+    expect(imp().stage).toBe('done');
+    expect(M().findLot(doc(), 'CA-L0001')!.notes).toBe('imported');
+    const u = w.SS.skAction('im-undo', 'IMP-0001');
+    await w.code('246810');
+    expect(await u).toBeNull();
+    expect(w.said.at(-1)).toBe('Error: Cannot undo: later movements touched items from this import.');
+    expect(M().findLot(doc(), 'CA-L0001')!.notes).toBe('imported');
+  });
+});
+
+function show(section: string): void {
+  w.SK.STOCK.section = section;
+  w.SK.stockRender();
+}
