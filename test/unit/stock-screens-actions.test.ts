@@ -100,6 +100,14 @@ describe('each save is one call of the stock module with the fields read by thei
     expect(calls.map((c) => c[0])).toEqual([]);
   });
 
+  it('an offcut of 160 × 290 from a slab of 300 × 150 is refused: larger side against larger side', async () => {
+    const lot = M().addLot(doc(), { material_id: 'MAT-001', thickness: 2, length: 300, width: 150, qty_total: 1 });
+    const n = doc().offcuts.length;
+    expect(await press('offcuts', ['off-new'], { 'f-mat': 'MAT-001', 'f-th': '2', 'f-l': '160', 'f-w': '290', 'f-lot': lot.code }, 'off-save')).toBeNull();
+    expect(w.said).toEqual(['Offcut is larger than a slab of its material — check the size or the lot.']);
+    expect(doc().offcuts).toHaveLength(n);
+  });
+
   it('a new lot is dated the device\'s own day, not the UTC one', () => {
     const gulf1am = { getFullYear: () => 2026, getMonth: () => 2, getDate: () => 11, toISOString: () => '2026-03-10T21:00:00.000Z' } as unknown as Date;
     expect(w.SS.skLocalDay(gulf1am)).toBe('2026-03-11');
