@@ -1,6 +1,6 @@
 // The order-log and reports sections of the stock tab (one concern per file under stock-reports/), and the texts
 // of both and of every deletion under the manager (hide) code, the prompt included. English first, then Arabic.
-import { lpBind, lpTexts, type Half } from './ui.ts';
+import { hasKey, lpBind, lpTexts, type Half } from './ui.ts';
 import { rpRange } from './stock-reports/report.ts';
 import './stock-reports/log.ts';
 import { rsvOpenPlan } from './stock-reports/plan.ts';
@@ -93,7 +93,8 @@ export const RP_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
 
 {
   const ar: Half = {}, en: Half = {};
-  for (const [k, [e, a]] of Object.entries(RP_TEXTS)) { en[k] = e; ar[k] = a; }
+  // A file that stands earlier and shares a key has registered it already.
+  for (const [k, [e, a]] of Object.entries(RP_TEXTS)) if (!hasKey(k)) { en[k] = e; ar[k] = a; }
   lpTexts(ar, en);
 }
 
