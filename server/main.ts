@@ -7,9 +7,10 @@ import { loopbackHost, shellRoutes, shellScript } from './shell.ts';
 import { srvRoutes } from './srv.ts';
 
 const PORT = Number(process.env.PORT || 8080);
-const DIST = resolve(process.cwd(), 'dist');
+// A second build (another endpoint baked in) may be served from its own folder.
+const DIST = resolve(process.cwd(), process.env.DIST_DIR || 'dist');
 const DATA_DIR = resolve(process.env.LP_DATA_DIR || './data');
-// The server stand-in's read-only test route, for browser tests only.
+// The server stand-in's test route, for browser tests only.
 const SRV_TESTING = process.env.LP_SRV_TEST === '1';
 
 // Browser tests run in parallel against one server: under test each may name its own data folder (a cookie),
@@ -62,7 +63,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<v
 const server = createServer(async (req, res) => {
   try {
     if (!loopbackHost(req.headers.host)) { res.writeHead(403).end(); return; }
-    if (await srvRoutes(req, res, DATA_DIR, SRV_TESTING)) return;
+    if (await srvRoutes(req, res, DATA_DIR, SRV_TESTING, join(DIST, 'm'))) return;
     if (await shellRoutes(req, res, shellDataDir(req))) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
     await serveStatic(req, res);

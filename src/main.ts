@@ -3,6 +3,7 @@ import './engine/index.ts';
 import './stock/index.ts';
 import './orders/index.ts';
 import './orders-import/index.ts';
+import './mgr-sync.ts';
 import './ui.ts';
 import './ui-lang.ts';
 import './storage.ts';

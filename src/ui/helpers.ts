@@ -81,6 +81,20 @@ export function lpTime(iso: unknown): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/**
+ * A queue that runs its jobs one at a time, in the order they were started: a job started while another
+ * runs waits for it, and a failed job does not stop the ones after it. A job reads what it sends when its
+ * turn comes, so the last one started sends the newest.
+ */
+export function lpSerial(): <V>(job: () => Promise<V> | V) => Promise<V> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <V>(job: () => Promise<V> | V): Promise<V> => {
+    const run = tail.then(() => job());
+    tail = run.then(() => undefined, () => undefined);
+    return run;
+  };
+}
+
 export const PAL = ['#5EA8C9', '#C98F5E', '#8FA35E', '#A35E8F', '#5EC9A8', '#C95E5E', '#7A8FC9', '#C9B45E', '#5E7AC9', '#9C5EC9', '#C9A85E', '#5EC97A'] as const;
 export function colorFor(id: string): string {
   let h = 0;
