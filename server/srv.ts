@@ -181,6 +181,13 @@ const testState = (dataDir: string): SrvTestState => {
   return t;
 };
 
+/** A request as the log keeps it: a pull token only as its hash, the way the server keeps it. */
+function loggable(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body) || !('token' in body)) return body;
+  const { token, ...rest } = body as Record<string, unknown>;
+  return { ...rest, token_th: typeof token === 'string' ? sha256(token) : null };
+}
+
 /** The fault that takes this request, counted down; none when no test asked for one. */
 function takeFault(dataDir: string, action: string): SrvFault | null {
   const t = TESTS.get(dataDir);
@@ -193,7 +200,7 @@ function takeFault(dataDir: string, action: string): SrvFault | null {
 
 /**
  * `GET /srv/__test/err`: the error reports kept. `GET /srv/__test/log[?a=]`: the requests seen, oldest
- * first. `POST /srv/__test/set` with any of: `reset` (no faults, no log, the built page), `fault`
+ * first (a pull token as its hash, `token_th`). `POST /srv/__test/set` with any of: `reset` (no faults, no log, the built page), `fault`
  * {mode, ms, times, only}, `release` (answer the held requests), `page` (a text served in place of the
  * built page, or null for none).
  */
@@ -268,7 +275,7 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
   if (raw === null) { reply(res, 413, { ok: false, reason: 'too_big' }); return true; }
   let body: unknown;
   try { body = JSON.parse(raw); } catch { body = null; }
-  if (testing) testState(dataDir).log.push({ at: new Date().toISOString(), a: name, body });
+  if (testing) testState(dataDir).log.push({ at: new Date().toISOString(), a: name, body: loggable(body) });
   const fault = testing ? takeFault(dataDir, name) : null;
   if (fault?.mode === 'drop') { res.destroy(); return true; }
   if (fault?.mode === 'delay') await new Promise((go) => setTimeout(go, fault.ms));

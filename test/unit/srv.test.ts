@@ -154,7 +154,7 @@ describe('the phone actions', () => {
     testing = true;
     await set({ reset: true });
     await call('mgr_pull', { token: tok('9') });
-    expect(await (await fetch(`${base}/srv/__test/log?a=mgr_pull`)).json()).toEqual([{ at: expect.any(String), a: 'mgr_pull', body: { token: tok('9') } }]);
+    expect(await (await fetch(`${base}/srv/__test/log?a=mgr_pull`)).json()).toEqual([{ at: expect.any(String), a: 'mgr_pull', body: { token_th: sha(tok('9')) } }]);
     await set({ fault: { mode: 'drop', times: 1, only: ['mgr_pull'] } });
     await expect(call('mgr_pull', { token: tok('9') })).rejects.toThrow();
     expect((await call('mgr_pull', { token: tok('9') })).reason).toBe('not_found');
