@@ -121,6 +121,11 @@ export interface LateFns {
   scMode(): string;
   apNewOrderFromPieces(): void;
   ordRenderIfVisible(): void;
+  /** The orders file as file text for the server copy (empty when not open); never throws. */
+  ordExportText(): string;
+  /** Makes a downloaded orders text the live orders file; throws and changes nothing when that fails. */
+  ordAdoptText(text: string): Promise<void>;
+  ordLoad(): Promise<unknown>;
   envKind(): EnvKind;
   accountIdentity(): Record<string, unknown>;
 }
