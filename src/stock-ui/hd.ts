@@ -19,6 +19,13 @@ export const HD_LOCK_MS = 60000;
 /** Wrong entries since the last right one or the last lock, and the time before which every prompt is refused. */
 export let HD_FAILS = 0;
 export let HD_LOCK = 0;
+/** The same two values as one record, for the screens' own six-digit entry that shares the prompt's lock. */
+export const HD = {
+  get fails(): number { return HD_FAILS; },
+  set fails(v: number) { HD_FAILS = v; },
+  get lock(): number { return HD_LOCK; },
+  set lock(v: number) { HD_LOCK = v; },
+};
 
 export type HideInfo = { hash: string } | { code: string } | null;
 
