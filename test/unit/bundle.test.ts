@@ -8,6 +8,8 @@ const BOUND = [
   'renderAllBase', 'renderPieces', 'renderQuote', 'renderResult', 'renderSettings', 'recalcMetrics', 'priceOut',
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
   'openImport', 'drawDefect', 'stockData', 'ordState',
+  'accountIdentity', 'ordAdoptText', 'ordExportText', 'ordLoad', 'stockAutoSchedule', 'syBanner', 'syBoxHtml',
+  'syNoteSaved', 'syResume', 'syWire', 'skAction', 'stockMaterials',
 ];
 
 describe('the whole bundle', () => {
