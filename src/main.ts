@@ -21,6 +21,7 @@ import './ui-result/index.ts';
 import './ui-export.ts';
 import './stock-ui.ts';
 import './stock-sync.ts';
+import './stock-years.ts';
 import './stock-screens/index.ts';
 import './stock-reports.ts';
 import './stock-labels/index.ts';

@@ -1,9 +1,18 @@
 // Orders file state and the orders tab (least form until the orders screens are built).
-import { $, esc, LATE, lpBind, lpOn, lpRun, lpTexts, OM, RESULT, T } from './ui.ts';
-import { stockAdapter } from './stock-ui.ts';
+import { $, APP_VERSION, esc, LATE, lpBind, lpErr, lpOn, lpRun, lpTexts, OM, RESULT, T } from './ui.ts';
+import { stkSwapped, stockAdapter, stockWritable } from './stock-ui.ts';
+import { YR_ORD, yrBusyErr } from './stock-years.ts';
 import type { FileStore } from './stock/index.ts';
 
-export interface OrdState { status: 'idle' | 'loading' | 'none' | 'ok' | 'corrupt' | 'error'; data: unknown; error?: string }
+export interface OrdState {
+  status: 'idle' | 'loading' | 'none' | 'ok' | 'corrupt' | 'error';
+  data: unknown;
+  error?: string;
+  view?: string;
+  form?: unknown;
+  open?: unknown;
+  backups?: string[];
+}
 export const ORD: OrdState = { status: 'idle', data: null };
 
 interface OrdersFileApi { createStore(ad: unknown): unknown; encode(doc: unknown): string }
@@ -14,6 +23,29 @@ export function ordStore(): FileStore<unknown> {
   if (!ORD_STORE.store) ORD_STORE.store = OM<OrdersFileApi>().createStore(stockAdapter({ file: 'orders.lporders', backupsDir: 'backups-orders' })) as FileStore<unknown>;
   return ORD_STORE.store;
 }
+
+/** The body of the one save of the orders file: backup first, write, read back, then the bookkeeping. */
+export async function ordSaveNow(): Promise<unknown> {
+  if (!ORD.data) throw lpErr('E_NO_DATA');
+  const store = ordStore();
+  const r = await store.save(ORD.data, { app_version: APP_VERSION });
+  try { ORD.backups = await store.listBackups(); } catch { /* listed again at the next save */ }
+  try { LATE.syNoteSaved?.(); } catch { /* bookkeeping never fails a save */ }
+  try { LATE.stockAutoSchedule?.(); } catch { /* as above */ }
+  return r;
+}
+
+/** The only write of the orders file; refused while a year action holds the files or the device may not write. */
+export function ordSave(): Promise<unknown> {
+  const busy = yrBusyErr();
+  if (busy) return Promise.reject(busy);
+  if (!stockWritable()) return Promise.reject(lpErr('E_READ_ONLY'));
+  if (!ORD.data) return Promise.reject(lpErr('E_NO_DATA'));
+  return ordSaveNow();
+}
+
+YR_ORD.store = ordStore;
+YR_ORD.saveNow = ordSaveNow;
 
 /** The open orders file as file text for the server copy; empty when none is open or it cannot be encoded. */
 export function ordExportText(): string {
@@ -50,6 +82,8 @@ lpOn('all', 'orders', () => { if (ORD.status !== 'idle') try { ordRender(); } ca
 
 /** Opens the orders file; until the orders screens exist there is none to open. */
 export async function ordLoad(): Promise<void> {
+  // A past year or a customer file is shown: the live file stays set aside until Back.
+  if (stkSwapped()) return;
   try {
     const r = await ordStore().load();
     if (r.ok) { ORD.data = r.doc; ORD.status = 'ok'; ORD.error = undefined; }
