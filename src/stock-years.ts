@@ -1,6 +1,6 @@
 // Years: closing a year into read-only archives of both files and reopening it, the archives on the server copy,
 // and the past years shown read-only, merged into reports and reminded of. One concern per file under stock-years/.
-import { lpTexts } from './ui.ts';
+import { hasKey, lpTexts } from './ui.ts';
 import { YEARS_TEXTS } from './stock-years/texts.ts';
 import './stock-years/view.ts';
 
@@ -12,6 +12,7 @@ export { YEARS_TEXTS } from './stock-years/texts.ts';
 
 {
   const ar: Record<string, string> = {}, en: Record<string, string> = {};
-  for (const [k, [e, a]] of Object.entries(YEARS_TEXTS)) { en[k] = e; ar[k] = a; }
+  // The ledger's label of an opening is shared with the stock screens; whichever file loads first adds it.
+  for (const [k, [e, a]] of Object.entries(YEARS_TEXTS)) if (k !== 'sk_mv_opening' || !hasKey(k)) { en[k] = e; ar[k] = a; }
   lpTexts(ar, en);
 }

@@ -19,13 +19,6 @@ export const HD_LOCK_MS = 60000;
 /** Wrong entries since the last right one or the last lock, and the time before which every prompt is refused. */
 export let HD_FAILS = 0;
 export let HD_LOCK = 0;
-/** The same two values as one record, for the screens' own six-digit entry that shares the prompt's lock. */
-export const HD = {
-  get fails(): number { return HD_FAILS; },
-  set fails(v: number) { HD_FAILS = v; },
-  get lock(): number { return HD_LOCK; },
-  set lock(v: number) { HD_LOCK = v; },
-};
 
 export type HideInfo = { hash: string } | { code: string } | null;
 
@@ -246,3 +239,11 @@ export function hdLog(doc: StockDoc | null | undefined, fields: Record<string, u
   for (const k of Object.keys(fields || {})) if (k !== '__proto__') row[k] = fields[k];
   doc.deleted_log.push(row as never);
 }
+
+/** The prompt's wrong-entry count and lock as one record, for the code typed outside the prompt. */
+export const HD = {
+  get fails(): number { return HD_FAILS; },
+  set fails(v: number) { HD_FAILS = v; },
+  get lock(): number { return HD_LOCK; },
+  set lock(v: number) { HD_LOCK = v; },
+};

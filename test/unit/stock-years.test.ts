@@ -10,7 +10,7 @@ import { world } from '../fixtures/orders-world.ts';
 
 type SU = typeof import('../../src/stock-ui.ts');
 type YR = typeof import('../../src/stock-years.ts');
-type OU = typeof import('../../src/orders-ui.ts');
+type OU = typeof import('../../src/orders-ui/index.ts');
 type SY = typeof import('../../src/stock-sync.ts');
 let ui: typeof import('../../src/ui.ts');
 let M: typeof import('../../src/stock/index.ts');
@@ -37,7 +37,7 @@ beforeAll(async () => {
   SK = await import('../../src/stock-ui.ts');
   SYN = await import('../../src/stock-sync.ts');
   Y = await import('../../src/stock-years.ts');
-  OD = await import('../../src/orders-ui.ts');
+  OD = await import('../../src/orders-ui/index.ts');
   await tick();
 });
 
