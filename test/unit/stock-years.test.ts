@@ -351,3 +351,86 @@ describe('downloading an archive on a browser', () => {
     expect(await Y.yrPull('../x' as unknown as number)).toBe(false);
   });
 });
+
+describe('uploading an archive', () => {
+  const reply = (r: Record<string, unknown>) => { g.fetch = vi.fn(async () => new Response(JSON.stringify(r))); return g.fetch as ReturnType<typeof vi.fn>; };
+  const sent = (f: ReturnType<typeof vi.fn>) => JSON.parse((f.mock.calls.at(-1) as [string, { body: string }])[1].body) as Record<string, unknown>;
+
+  it('tells each outcome and sends the reopened copy\'s digest only when it replaces', async () => {
+    await setup();
+    SYN.SY_NET.endpoint = 'http://127.0.0.1:9/srv/';
+    const st = M.encode(smallStock());
+    const reopenedDoc = smallStock();
+    (reopenedDoc.meta as unknown as { reopened: unknown[] }).reopened = [{ prev_sha: 'a'.repeat(64) }, { prev_sha: 'b'.repeat(64) }];
+    D.files.set('years/stock-2025.lpstock', M.encode(reopenedDoc));
+    D.files.set('years/orders-2025.lporders', O.encode(world()));
+    D.files.set('years/stock-2024.lpstock', st);
+
+    expect(await Y.yrPush(2024)).toEqual({ ok: false, code: 'no_year' });
+    expect(said.at(-1)).toBe('The 2024 archive was not uploaded: No archive for this year on the server.');
+
+    let f = reply({ ok: true, already: false, size: 3072 });
+    expect(await Y.yrPush(2025)).toEqual({ ok: true, already: false, size: 3072 });
+    expect(sent(f)).toMatchObject({ year: 2025, replace: 0, prev_sha: '' });
+    await tick();
+    expect(said.at(-1)).toBe('The 2025 archive was uploaded to the server (3 KB).');
+
+    f = reply({ ok: true, already: true, size: 10 });
+    await Y.yrPush(2025);
+    await tick();
+    expect(said.at(-1)).toBe('The 2025 archive is already on the server — it is never replaced.');
+
+    f = reply({ ok: false, reason: 'year_stale' });
+    expect(await Y.yrPush(2025, false, true)).toEqual({ ok: false, reason: 'year_stale' });
+    expect(sent(f)).toMatchObject({ replace: 1, prev_sha: 'b'.repeat(64) });
+    await tick();
+    expect(said.at(-1)).toMatch(/^The 2025 archive was not uploaded: The year archive on the server is not the copy that was reopened on this device.*\[SY-28\]$/);
+
+    said.length = 0;
+    Y.YEARS.busy = true;
+    expect(await Y.yrPush(2025, false)).toEqual({ ok: false, code: 'busy' });
+    Y.YEARS.busy = false;
+    reply({});
+    g.fetch = vi.fn(async () => { throw new Error('offline'); });
+    expect(await Y.yrPush(2025, true)).toEqual({ ok: false, code: 'no_net' });
+    expect(said).toEqual([]);
+  });
+});
+
+describe('the years list and the reminder', () => {
+  it.each<[string, { here: number[]; server: number[]; srv: boolean }, Record<number, string[]>]>([
+    ['here only, with a server', { here: [2025], server: [], srv: true }, { 2025: ['view', 'push'] }],
+    ['on the server only', { here: [], server: [2024], srv: true }, { 2024: ['pull'] }],
+    ['on both', { here: [2025], server: [2025], srv: true }, { 2025: ['view'] }],
+    ['without a server', { here: [2025], server: [2024], srv: false }, { 2025: ['view'], 2024: [] }],
+    ['the data year itself is never a row', { here: [2026, 2025], server: [], srv: false }, { 2025: ['view'] }],
+  ])('%s', async (_n, c, want) => {
+    await setup();
+    if (c.srv) SYN.SY_NET.endpoint = 'http://127.0.0.1:9/srv/';
+    Y.YEARS.server = c.server;
+    const host = document.createElement('div');
+    host.innerHTML = Y.yrListHtml(c.here);
+    const rows: Record<number, string[]> = {};
+    host.querySelectorAll<HTMLElement>('tr[data-year]').forEach((tr) => {
+      rows[Number(tr.dataset.year)] = [...tr.querySelectorAll<HTMLElement>('[data-yr]')].map((b) => b.dataset.yr || '');
+    });
+    expect(rows).toEqual(want);
+  });
+
+  it('reminds a writing device once of a year it never closed', async () => {
+    const d = smallStock();
+    d.counters.order_year = 2025;
+    d.counters.order_seq = 3;
+    await setup(d);
+    Y.YEARS.reminded = false;
+    said.length = 0;
+    await Y.yrRemind();
+    await Y.yrRemind();
+    expect(said).toEqual(['Year 2025 is not closed yet and you are in 2026. When its work is done: Stock → File → "Close year".']);
+    Y.YEARS.reminded = false;
+    D.files.set('years/stock-2025.lpstock', 'x');
+    said.length = 0;
+    await Y.yrRemind();
+    expect(said).toEqual([]);
+  });
+});
