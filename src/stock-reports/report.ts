@@ -1,8 +1,9 @@
 // The stock reports: the chosen period's bounds as local days, the figures of the open file merged over closed
 // years, the page with its tiles and tables, and the four-sheet workbook.
-import { esc, fieldBtn, fieldIn, fieldSel, isRTL, LATE, lpFilter, T, TF, XL } from '../ui.ts';
+import { esc, fieldBtn, fieldIn, fieldSel, isRTL, lpFilter, T, TF, XL } from '../ui.ts';
 import type { OrderLog, PeriodReport, StockDoc } from '../stock/index.ts';
 import { STOCK, stockErrText, stockModule } from '../stock-ui.ts';
+import { yrReport, yrReportPending } from '../stock-years.ts';
 import { skDate, skKindLabel, skKindRaw, skMatRaw, skT } from '../stock-screens/index.ts';
 import { downloadBytes } from '../ui-output.ts';
 
@@ -10,22 +11,14 @@ import { OR, RP_PERIODS, rpRange, rpUtcDay } from './range.ts';
 
 export { OR, RP_PERIODS, rpDay, rpRange, rpUtcDay, type RpPeriod, type RpRange } from './range.ts';
 
-type YearsFns = {
-  yrReport?: (kind: 'stock' | 'orders', from: string | null, to: string | null) => PeriodReport | null;
-  yrReportPending?: (from: string | null, to: string | null) => boolean;
-};
-const years = (): YearsFns => LATE as unknown as YearsFns;
-
 /** The range's figures: merged over the closed years when the years service has them all, else the open file's own. */
 export function rpReport(stock: StockDoc, from: string | null, to: string | null): PeriodReport {
-  const y = years().yrReport;
-  const merged = y ? y('stock', from, to) : null;
+  const merged = yrReport('stock', from, to) as PeriodReport | null;
   return merged || stockModule().periodReport(stock, from, to);
 }
 
 export function rpPending(from: string | null, to: string | null): boolean {
-  const p = years().yrReportPending;
-  try { return p ? !!p(from, to) : false; } catch { return false; }
+  try { return yrReportPending(from, to); } catch { return false; }
 }
 
 /** A material as the report names it: its code and name, or its id when it is gone from the file. */

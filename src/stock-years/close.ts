@@ -31,14 +31,21 @@ export function yrBusyErr(): Error | null {
   return YEARS.job ? lpErr('E_YEAR_BUSY') : null;
 }
 
-/** The live files as one writer: earlier saves and commits end first; meanwhile every other save is refused. */
+/**
+ * The live files as one writer: earlier saves and commits end first; meanwhile every other save is refused. The
+ * whole action is one turn of the stock commit queue, so an edit asked while it runs waits and is saved after it.
+ */
 async function yrHold<V>(fn: () => Promise<V>): Promise<V> {
-  YEARS.job = true;
-  try {
-    await stockSaveIdle();
-    await YR_ORD.idle();
-    return await stockQueued(fn);
-  } finally { YEARS.job = false; }
+  const hold = async (): Promise<V> => {
+    YEARS.job = true;
+    try {
+      await stockSaveIdle();
+      await YR_ORD.idle();
+      return await stockQueued(fn);
+    } finally { YEARS.job = false; }
+  };
+  const turn = LATE.skTurn;
+  return turn ? turn(hold) : hold();
 }
 
 const openDoc = () => (STOCK.status === 'ok' && STOCK.data ? STOCK.data : null);

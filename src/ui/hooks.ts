@@ -120,6 +120,8 @@ export interface LateFns {
   rpRange(): [string | null, string | null];
   /** Opens a reservation's plan as the project and recalculates; with `approve`, then asks to approve it. */
   rsvOpenPlan(ref: string, approve?: boolean): unknown;
+  /** One turn of the stock commit queue for a writer that copies, changes, saves and puts back itself. */
+  skTurn<V>(run: () => V | Promise<V>): Promise<V>;
   /** The pattern card's stock tag of a slab, null for a slab that is not from stock. */
   scSheetTag(sheet: Sheet, count: number, nums: number[]): string | null;
   stockMaterials(): { id: string; name_ar: string; name_en: string; active?: boolean }[] | null;

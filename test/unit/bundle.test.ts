@@ -9,7 +9,7 @@ const BOUND = [
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
   'openImport', 'drawDefect', 'stockData', 'ordState',
   'accountIdentity', 'ordAdoptText', 'ordExportText', 'ordLoad', 'stockAutoSchedule', 'syBanner', 'syBoxHtml',
-  'syNoteSaved', 'syResume', 'syWire', 'skAction', 'stockMaterials', 'skExportXlsx', 'rpRange', 'rsvOpenPlan',
+  'syNoteSaved', 'syResume', 'syWire', 'skAction', 'stockMaterials', 'skExportXlsx', 'rpRange', 'rsvOpenPlan', 'skTurn',
 ];
 
 describe('the whole bundle', () => {

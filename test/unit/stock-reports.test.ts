@@ -27,7 +27,7 @@ beforeEach(async () => {
   await w.open(smallStock());
   Object.assign(w.SK.STOCK.ui, { q: {}, page: {}, form: null });
   Object.assign(R.OR, { period: 'custom', from: '2026-03-01', to: '2026-03-31' });
-  for (const k of ['yrReport', 'yrReportPending', 'hdDeleteOrder', 'apEnsureOrder', 'apStartApprove']) delete late()[k];
+  for (const k of ['hdDeleteOrder', 'apEnsureOrder', 'apStartApprove']) delete late()[k];
 });
 afterEach(() => { vi.useRealTimers(); });
 
@@ -115,19 +115,34 @@ describe('the reports section', () => {
     expect(v.querySelectorAll('.rp-tile, .rp-tbl, #rp-xlsx').length).toBe(0);
   });
 
-  it('shows the loading note while closed years are read, then the merged figures with the years', () => {
+  it('over a closed year shows the loading note first, then the merged figures with the years note', async () => {
+    const Y = await import('../../src/stock-years.ts');
+    const O = await import('../../src/orders/index.ts');
+    const { world } = await import('../fixtures/orders-world.ts');
+    // the archive of 2025: three slabs consumed in December; the live file opened on 1 January 2026
+    const arch = smallStock();
+    M().consume(arch, 'lot', 'CA-L0001', 3, { order_ref: 'ORD-2025-0007', now: '2025-12-10T10:00:00.000Z' });
     march(doc());
-    late().yrReportPending = () => true;
-    late().yrReport = () => null;
+    (doc().meta as Record<string, unknown>).opened_from = { at: '2026-01-01T00:00:00.000Z', year: 2025 };
+    const files = new Map([['years/stock-2025.lpstock', M().encode(arch)], ['years/orders-2025.lporders', O.encode(world())]]);
+    Object.assign(Y.YEARS, { view: null, list: null, docs: {} });
+    Y.YEARS.adapter = {
+      kind: 'desktop', paths: { file: 'x', backupsDir: 'years' }, join: (a: string, b: string) => `${a}/${b}`,
+      read: async (p: string) => files.get(p) ?? null, write: async () => undefined, remove: async () => undefined,
+      list: async (d: string) => [...files.keys()].filter((k) => k.startsWith(d + '/')).map((k) => k.slice(d.length + 1)),
+    } as never;
+    Object.assign(R.OR, { from: '2025-12-01', to: '2026-03-31' });
+    document.querySelector('.tab[data-t="stock"]')!.classList.add('on');
     let v = show('reports');
     expect(text(v.querySelector('.rp-loading'))).toBe('Loading the past-year archives for this range…');
     expect(texts('.rp-tile .rp-v')[0]).toBe('2');
-    const live = M().periodReport(doc(), '2026-03-01', '2026-03-31');
-    late().yrReport = (kind: string) => (kind === 'stock' ? M().mergeReports({ ...live, slabsConsumed: 5, years: [2025, 2024] }, { ...live, years: [] }) : null);
-    v = show('reports');
+    for (let i = 0; i < 20 && !w.view().querySelector('.rp-years'); i++) await new Promise((r) => setTimeout(r, 0));
+    v = w.view();
     expect(v.querySelector('.rp-loading')).toBeNull();
-    expect(text(v.querySelector('.rp-years'))).toBe('Includes the year archives: 2024 · 2025 — each file is counted on its own share of the range, nothing twice.');
-    expect(texts('.rp-tile .rp-v')[0]).toBe('7');
+    expect(text(v.querySelector('.rp-years'))).toBe('Includes the year archives: 2025 — each file is counted on its own share of the range, nothing twice.');
+    expect(texts('.rp-tile .rp-v')[0]).toBe('5');
+    Y.YEARS.adapter = null as never;
+    Object.assign(Y.YEARS, { list: [], docs: {} });
   });
 
   it('a period day that is no calendar day shows the coded refusal and no figures', () => {

@@ -180,6 +180,30 @@ describe('closing and reopening', () => {
   });
 });
 
+describe('an edit asked while a year action runs', () => {
+  it.each(['close', 'reopen'] as const)('waits for the %s and is saved after it, never lost', async (action) => {
+    const SS = await import('../../src/stock-screens/index.ts');
+    await setup();
+    if (action === 'reopen') { await typed(Y.yrClose()); await Y.yrList(); }
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => { release = r; });
+    // the action's first write (a backup) waits until the edit has been asked
+    D.f.hold = (p) => (p.startsWith('backups/') ? gate : undefined);
+    const done = typed(action === 'close' ? Y.yrClose() : Y.yrReopen());
+    for (let i = 0; i < 20; i++) await tick();
+    const edit = SS.skCommit((Mod, d) => { Mod.updateTreatment(d, 'TRT-001', { price: 77 }); });
+    for (let i = 0; i < 5; i++) await tick();
+    D.f.hold = undefined;
+    release();
+    expect(await done).toBe(true);
+    expect(await edit).toBe(true);
+    expect(said.filter((m) => m.startsWith('Error'))).toEqual([]);
+    const live = M.decode(D.files.get(LIVE)).stock as StockDoc;
+    expect(live.treatments.find((t) => t.id === 'TRT-001')?.price).toBe(77);
+    expect(live.meta.opened_from ? 2027 : 2026).toBe(action === 'close' ? 2027 : 2026);
+  });
+});
+
 describe('a close that fails on the way', () => {
   type Row = [string, Faults, { msg: RegExp; years: 'none' | 'kept'; stockFile: 'old' | 'reverted' | 'new' }];
   it.each<Row>([
