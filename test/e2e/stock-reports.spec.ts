@@ -163,3 +163,36 @@ test('the reports page with the period\'s edge work above the export, and its wo
   expect(ar[0].rows[0]).toEqual(['الفترة', '… → …']);
   expect(ar.every((s) => s.rtl)).toBe(true);
 });
+
+test('a closed year in the desk\'s years folder: the loading note first, then the merged figures with the years note', async ({ page, desk }) => {
+  const { encode: encodeOrders } = await import('../../src/orders/index.ts');
+  const { world } = await import('../fixtures/orders-world.ts');
+  const arch = smallStock();
+  consume(arch, 'lot', 'CA-L0001', 3, { order_ref: 'ORD-2025-0007', now: '2025-12-10T10:00:00.000Z' });
+  const live = smallStock();
+  (live.meta as Record<string, unknown>).opened_from = { at: '2026-01-01T00:00:00.000Z', year: 2025 };
+  consume(live, 'lot', 'CA-L0001', 2, { order_ref: 'ORD-2026-0001', now: '2026-03-12T10:00:00.000Z' });
+  desk.write('stock.lpstock', encode(live));
+  desk.write('years/stock-2025.lpstock', encode(arch));
+  desk.write('years/orders-2025.lporders', encodeOrders(world()));
+  // the archive's read waits, so the first drawing shows the wait
+  let open: () => void = () => undefined;
+  const held = new Promise<void>((r) => { open = r; });
+  await page.route('**/__shell/fs', async (route) => {
+    const body = route.request().postDataJSON() as { op?: string; path?: string };
+    if (body.op === 'read' && String(body.path).includes('stock-2025')) await held;
+    await route.continue();
+  });
+  await openSection(page, 'reports');
+  const v = page.locator('#v-stock');
+  await v.locator('#rp-period').selectOption('custom');
+  await v.locator('#rp-from').fill('2025-12-01');
+  await v.locator('#rp-to').fill('2026-03-31');
+  await v.locator('#rp-run').click();
+  await expect(v.locator('.rp-loading')).toHaveText('Loading the past-year archives for this range…');
+  await expect(v.locator('.rp-tile .rp-v').first()).toHaveText('2');
+  open();
+  await expect(v.locator('.rp-years')).toHaveText('Includes the year archives: 2025 — each file is counted on its own share of the range, nothing twice.');
+  await expect(v.locator('.rp-loading')).toHaveCount(0);
+  await expect(v.locator('.rp-tile .rp-v').first()).toHaveText('5');
+});
