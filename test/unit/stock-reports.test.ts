@@ -241,27 +241,34 @@ describe('the order log', () => {
     expect(text(v.querySelector('.or-none'))).toBe('No orders yet.');
   });
 
-  it('Open keeps the device logo, marks the order and presses the calculate button after 60 ms unless busy', async () => {
+  it.each([
+    ['the device\'s logo into a project without one', 'data:image/png;base64,DEV', '', 'data:image/png;base64,DEV', false, 1],
+    ['the project\'s own logo', 'data:image/png;base64,DEV', 'data:image/png;base64,OWN', 'data:image/png;base64,OWN', false, 1],
+    ['no logo on a device without one, and no press while a run is busy', '', '', '', true, 0],
+  ])('Open keeps %s, marks the order and presses "Optimize" after 60 ms', async (_n, device, own, want, busy, presses) => {
     const d = doc();
-    const withOrder = pack({ ...w.ui.freshState({}), project: 'Kitchen', order: { ref: 'ORD-2026-0001', rsv: '', reserved: null, approval: null } } as never);
+    const q = { ...w.ui.freshState({}).quote, logo: own };
+    const withOrder = pack({ ...w.ui.freshState({}), project: 'Kitchen', quote: q, order: { ref: 'ORD-2026-0001', rsv: '', reserved: null, approval: null } });
     M().upsertOrderLog(d, { ref: 'ORD-2026-0001', status: 'approved', now: '2026-03-02T10:00:00.000Z', snapshot: withOrder });
     document.body.insertAdjacentHTML('beforeend', '<button id="goBtn"></button>');
-    const presses: number[] = [];
-    document.getElementById('goBtn')!.addEventListener('click', () => presses.push(Date.now()));
-    w.ui.S.quote.logo = 'data:image/png;base64,AAAA';
+    const pressed: number[] = [];
+    document.getElementById('goBtn')!.addEventListener('click', () => pressed.push(Date.now()));
+    w.ui.S.quote.logo = device;
     vi.useFakeTimers();
     const v = show('orders');
     (v.querySelector('[data-oropen="ORD-2026-0001"]') as HTMLElement).click();
     await vi.advanceTimersByTimeAsync(0);
     expect(w.asked).toEqual(['Opening order ORD-2026-0001 replaces the current project. Continue?']);
     expect(w.ui.S.project).toBe('Kitchen');
-    expect(w.ui.S.quote.logo).toBe('data:image/png;base64,AAAA');
+    expect(w.ui.S.quote.logo).toBe(want);
     expect(w.ui.S.order).toMatchObject({ ref: 'ORD-2026-0001', fromStock: true, session: R.orSession() });
     expect(w.said).toContain('Order ORD-2026-0001 opened. Press "Optimize" to bring back the plan and labels.');
+    w.ui.setBusy(busy);
     await vi.advanceTimersByTimeAsync(59);
-    expect(presses).toEqual([]);
+    expect(pressed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(presses).toHaveLength(1);
+    expect(pressed).toHaveLength(presses);
+    w.ui.setBusy(false);
     document.getElementById('goBtn')!.remove();
   });
 
