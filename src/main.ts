@@ -21,6 +21,8 @@ import './ui-result/index.ts';
 import './ui-export.ts';
 import './stock-ui.ts';
 import './stock-export.ts';
+import './stock-screens/index.ts';
+import './stock-reports.ts';
 import './stock-labels/index.ts';
 import './stock-barcode.ts';
 import './orders-ui.ts';
