@@ -1,6 +1,8 @@
 // The page's main script: every source file in build order (the same order as src/files).
 import './engine/index.ts';
 import './stock/index.ts';
+import './orders/index.ts';
+import './orders-import/index.ts';
 import './ui.ts';
 import './ui-lang.ts';
 import './storage.ts';
