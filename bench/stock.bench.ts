@@ -79,6 +79,8 @@ async function main() {
   const RUNS = 7;
   const r = decode(text);
   if (!r.ok) throw new Error('bench file does not decode: ' + r.error);
+  // The page's own save over the desktop stand-in, and the File section's drawing.
+  await (await import('./stock-page.ts')).pageRows(s, text);
   const rows = [
     row('decode (all stages)', time(() => decode(text), RUNS)),
     row('migrate', time(() => migrate(JSON.parse(plain)), RUNS)),

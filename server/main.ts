@@ -12,6 +12,15 @@ const DATA_DIR = resolve(process.env.LP_DATA_DIR || './data');
 // The server stand-in's read-only test route, for browser tests only.
 const SRV_TESTING = process.env.LP_SRV_TEST === '1';
 
+// Browser tests run in parallel against one server: under test each may name its own data folder (a cookie),
+// so one test's stock file never meets another's. Off outside test runs.
+const TEST_DATA_RE = /(?:^|;\s*)lp_data=([a-z0-9-]{1,80})(?:;|$)/;
+function shellDataDir(req: IncomingMessage): string {
+  if (!SRV_TESTING) return DATA_DIR;
+  const m = TEST_DATA_RE.exec(String(req.headers.cookie || ''));
+  return m ? join(DATA_DIR, 'tests', m[1]) : DATA_DIR;
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -54,7 +63,7 @@ const server = createServer(async (req, res) => {
   try {
     if (!loopbackHost(req.headers.host)) { res.writeHead(403).end(); return; }
     if (await srvRoutes(req, res, DATA_DIR, SRV_TESTING)) return;
-    if (await shellRoutes(req, res, DATA_DIR)) return;
+    if (await shellRoutes(req, res, shellDataDir(req))) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
     await serveStatic(req, res);
   } catch {

@@ -5,6 +5,7 @@
 //   dialog.prompt(msg, def) → Promise<string|null> dialog.save({ defaultPath, filters }) → Promise<string|null>
 //   fs.exists(p) → Promise<boolean>   fs.readText(p) → Promise<string>   fs.writeText(p, text) → Promise<void>
 //   fs.mkdir(p) → Promise<void>       fs.list(p) → Promise<{ name, dir, size, mtime }[]>   fs.remove(p) → Promise<void>
+//   fs.where() → Promise<string> (the folder's absolute place)
 //   opener.openUrl(url) → Promise<void>   (the older facility: shellOpen.open(url))
 // Paths are relative to the application-data folder; fs failures reject with an Error carrying `code`.
 // The platform's confirm/alert/prompt are replaced by the dialog members: they answer through promises,
@@ -163,7 +164,8 @@ const BRIDGE = String.raw`(function () {
       writeText: function (p, text) { return call('fs', { op: 'write', path: p, text: String(text) }); },
       mkdir: function (p) { return call('fs', { op: 'mkdir', path: p }); },
       list: function (p) { return call('fs', { op: 'list', path: p == null ? '' : p }); },
-      remove: function (p) { return call('fs', { op: 'remove', path: p }); }
+      remove: function (p) { return call('fs', { op: 'remove', path: p }); },
+      where: function () { return call('fs', { op: 'where', path: '' }); }
     },
     opener: { openUrl: function (url) { return call('open', { url: String(url) }); } },
     shellOpen: { open: function (url) { return call('open', { url: String(url) }); } }
@@ -239,6 +241,8 @@ async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: un
   switch (op) {
     case 'exists':
       try { await stat(full); return true; } catch { return false; }
+    case 'where':
+      return resolve(dataDir);
     case 'read':
       return await readFile(full, 'utf8');
     case 'write': {

@@ -3,8 +3,15 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
+import { hdPrefixOf } from '../src/stock-ui/hd-prefix.ts';
 
 export const SRV_PATH = '/srv/';
+
+/** The manager code's hash as the account data carries it (`hide_h`): the page hashes typed codes the same way. */
+export function srvHideHash(code: string, env: Record<string, string | undefined> = process.env): string {
+  return createHash('sha256').update(hdPrefixOf(env) + String(code), 'utf8').digest('hex');
+}
 // A request larger than this is refused before it is read whole.
 const MAX_BODY = 64 * 1024;
 const CODE_RE = /^[A-Z]{2}-\d{2}$/;

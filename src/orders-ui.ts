@@ -17,6 +17,7 @@ export function ordRenderIfVisible(): void {
 
 lpTexts({ orders: 'الطلبات', od_none: 'لا يوجد ملف طلبات مفتوح.' }, { orders: 'Orders', od_none: 'No orders file is open.' });
 lpBind('ordRenderIfVisible', ordRenderIfVisible);
+lpBind('ordState', () => ORD as unknown as Record<string, unknown> & { status: string; data: unknown });
 lpOn('all', 'orders', () => { if (ORD.status !== 'idle') try { ordRender(); } catch { /* ignored */ } });
 
 /** Opens the orders file; until the orders screens exist there is none to open. */

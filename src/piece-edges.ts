@@ -42,7 +42,7 @@ export function edEnsure(piece: PieceRow): PieceEdges {
 /** The active treatments of the open stock file; empty while no readable stock file is open. */
 export function edTreatments(): EdTreatment[] {
   const d = STOCK.status === 'ok' && isRec(STOCK.data) ? STOCK.data : null;
-  const list = d && Array.isArray(d.treatments) ? d.treatments : [];
+  const list: unknown[] = d && Array.isArray(d.treatments) ? d.treatments : [];
   return list.filter((t): t is EdTreatment => isRec(t) && typeof t.id === 'string' && t.active !== false);
 }
 

@@ -1,38 +1,25 @@
-// Stock file state and the stock tab (least form until the stock file screens are built).
-import { $, esc, lpBind, lpOn, lpRun, lpTake, lpTexts, T } from './ui.ts';
+// The stock file: its adapters and write policy, its life cycle and save queue, the manager code and danger
+// gate, the error texts and the File section of the Stock tab. One concern per file under stock-ui/.
+import { LATE, lpBind, lpTexts } from './ui.ts';
+import { STOCK_TEXTS } from './stock-ui/texts.ts';
+import { STOCK } from './stock-ui/state.ts';
+import { stockWire } from './stock-ui/file.ts';
 
-export interface StockState { status: 'idle' | 'loading' | 'none' | 'ok' | 'corrupt' | 'error'; data: unknown; section: string; error?: string }
-export const STOCK: StockState = { status: 'idle', data: null, section: '' };
+export * from './stock-ui/errors.ts';
+export * from './stock-ui/adapters.ts';
+export * from './stock-ui/state.ts';
+export * from './stock-ui/hd.ts';
+export * from './stock-ui/life.ts';
+export * from './stock-ui/file.ts';
+export { STOCK_TEXTS } from './stock-ui/texts.ts';
 
-/** Draws the stock tab: before-steps, the drawing a step takes over (else the file screen), after-steps. */
-export function stockRender(): void {
-  lpRun('stock:before');
-  if (!lpTake('stock:draw')) {
-    const v = $('v-stock');
-    if (v) v.innerHTML = `<div class="card"><h2>${esc(T('stock'))}</h2><p class="muted">${esc(T('stkNone'))}</p></div>`;
-  }
-  lpRun('stock:after');
+{
+  const ar: Record<string, string> = {}, en: Record<string, string> = {};
+  for (const [k, [e, a]] of Object.entries(STOCK_TEXTS)) { en[k] = e; ar[k] = a; }
+  lpTexts(ar, en);
 }
 
-lpTexts({ stock: 'المخزون', stkNone: 'لا يوجد ملف مخزون مفتوح.' }, { stock: 'Stock', stkNone: 'No stock file is open.' });
 lpBind('stockIsOpen', () => STOCK.status === 'ok');
-lpBind('stockRender', stockRender);
-lpOn('all', 'stock', () => { if (STOCK.status !== 'idle') try { stockRender(); } catch { /* ignored */ } });
+lpBind('stockData', () => (STOCK.status === 'ok' ? (STOCK.data as unknown as ReturnType<NonNullable<typeof LATE.stockData>>) : null));
 
-/** Opens the stock file; until the file screens exist there is none to open. */
-export async function stockLoad(): Promise<void> {
-  if (STOCK.status === 'idle') STOCK.status = 'none';
-}
-
-// The stock file opens after the window's load, so the result screen's boxes can use it.
-if (typeof window !== 'undefined') {
-  window.addEventListener('load', () => setTimeout(() => { if (STOCK.status === 'idle') void stockLoad(); }, 0));
-}
-
-// Beside the frame's tab switch: open the file while idle, else redraw the tab.
-if (typeof document !== 'undefined') {
-  document.querySelector('.tab[data-t="stock"]')?.addEventListener('click', () => {
-    if (STOCK.status === 'idle') void stockLoad().then(stockRender);
-    else stockRender();
-  });
-}
+stockWire();

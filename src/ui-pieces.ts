@@ -166,9 +166,11 @@ function bindPiecesHeader(): void {
     el?.addEventListener('input', () => fn(el));
   };
   on('projName', (el) => {
-    // The field also takes the manager code: a keystroke leaving only one to five digits is not kept.
-    if (/^[0-9\u0660-\u0669\u06F0-\u06F9]{1,5}$/.test(el.value)) return;
+    // The field also takes the manager code: while it holds only one to five digits (spaces between allowed)
+    // the project takes the value but is not saved yet, so a half-typed code never reaches storage.
     S.project = el.value;
+    const digits = el.value.replace(/[^0-9\u0660-\u0669\u06F0-\u06F9]/g, '');
+    if (/^[\s0-9\u0660-\u0669\u06F0-\u06F9]*$/.test(el.value) && digits.length >= 1 && digits.length <= 5) return;
     save();
   });
   on('customer', (el) => { S.customer = el.value; save(); });

@@ -102,6 +102,17 @@ export interface LateFns {
   /** The open stock document (its order log and reservations), null while no stock file is open. */
   stockData(): { orders?: Array<{ ref?: string; rsv_ref?: string }>; reservations?: Array<{ ref?: string }>; [k: string]: unknown } | null;
   syBanner(): void;
+  /** The orders file's running state (its view from backup, document, status), null before the orders screens load. */
+  ordState(): { status: string; data: unknown; viewBk?: unknown; [k: string]: unknown } | null;
+  /** A local save not yet on the server; the automatic upload restarted; a waiting upload resumed. */
+  syNoteSaved(): void;
+  stockAutoSchedule(): void;
+  syResume(): unknown;
+  /** The stock screens' command dispatcher (`data-skact` buttons). */
+  skAction(cmd: string, id: string, btn: HTMLElement | null): unknown;
+  /** The server copy's box inside the File section, and its wiring after each drawing. */
+  syBoxHtml(): string;
+  syWire(root: HTMLElement): void;
   /** The chosen period of the stock reports, first and last day as local dates; either may be open. */
   rpRange(): [string | null, string | null];
   /** The pattern card's stock tag of a slab, null for a slab that is not from stock. */

@@ -9,6 +9,8 @@ export interface PhoneShellOptions {
   browser?: boolean;   // the in-app browser plug-in (default on)
   print?: boolean;     // the print bridge (default on)
   failWrite?: boolean; // every file write is refused, as a full or locked disk would
+  denyRead?: boolean;  // every read and listing is refused, as a revoked storage permission would
+  files?: Record<string, string>; // files present at start, keyed "DATA/…" or "DOCUMENTS/…"
   failShare?: boolean;
   failPrint?: boolean;
 }
@@ -26,8 +28,15 @@ export function phoneShellInit(opts: PhoneShellOptions): void {
   const on = (v: boolean | undefined) => v !== false;
   const log: PhoneLog = { files: {}, shared: [], opened: [], printed: [] };
   const dirs = new Set<string>(['DATA/', 'DOCUMENTS/']);
+  for (const [k, v] of Object.entries(opts.files || {})) {
+    log.files[k] = { data: v, mtime: Date.now() };
+    for (let i = k.indexOf('/'); i >= 0; i = k.indexOf('/', i + 1)) dirs.add(k.slice(0, i + 1));
+  }
   const DIRS = ['DATA', 'DOCUMENTS'];
   const fail = (msg: string) => Promise.reject(new Error(msg));
+  // The real plug-in's failure for a file or folder that is not there carries this code.
+  const missing = (what: string) => Object.assign(new Error(what + ' does not exist'), { code: 'OS-PLUG-FILE-0008' });
+  const denied = () => fail('Permission denied: storage access was not granted');
 
   function norm(o: { path?: unknown; directory?: unknown }): string {
     const d = String(o.directory ?? '');
@@ -65,9 +74,10 @@ export function phoneShellInit(opts: PhoneShellOptions): void {
       });
     },
     readFile(o: { path: string; directory: string }) {
+      if (opts.denyRead) return denied();
       return async(() => {
         const f = log.files[norm(o)];
-        if (!f) throw new Error('File does not exist');
+        if (!f) throw missing('File');
         return { data: f.data };
       });
     },
@@ -87,12 +97,13 @@ export function phoneShellInit(opts: PhoneShellOptions): void {
       });
     },
     readdir(o: { path: string; directory: string }) {
+      if (opts.denyRead) return denied();
       return async(() => {
         const d = String(o.directory ?? '');
         if (!DIRS.includes(d)) throw new Error('Invalid directory');
         const p = String(o.path ?? '').replace(/^\/+|\/+$/g, '');
         const base = d + '/' + (p ? p + '/' : '');
-        if (!dirs.has(base)) throw new Error('Directory does not exist');
+        if (!dirs.has(base)) throw missing('Directory');
         const files: { name: string; type: 'file' | 'directory'; size: number; mtime: number; uri: string }[] = [];
         for (const [k, f] of Object.entries(log.files)) {
           if (parentOf(k) === base) files.push({ name: k.slice(base.length), type: 'file', size: new TextEncoder().encode(f.data).length, mtime: f.mtime, uri: uriOf(k) });

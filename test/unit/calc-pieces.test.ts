@@ -212,14 +212,21 @@ describe('editing rows', () => {
     expect(text('v-pieces')).toContain(ui.T('pcRotOff'));
   });
 
+  // One to five digits (spaces between allowed) may be a manager code being typed: the project takes them but
+  // they reach storage only with the next save; anything else is saved at once.
   it.each([
-    ['12345', ''],
-    ['123456', '123456'],
-    ['12345a', '12345a'],
-  ])('project name %s is kept as %j', (typed, kept) => {
+    ['12345', false],
+    ['1 2 3', false],
+    ['١٢٣', false],
+    ['123456', true],
+    ['12345a', true],
+  ])('project name %j is taken, saved at once: %s', (typed, saved) => {
+    localStorage.removeItem('lppro_v1');
     P.renderPieces();
     type(document.getElementById('projName') as HTMLInputElement, typed);
-    expect(ui.S.project).toBe(kept);
+    expect(ui.S.project).toBe(typed);
+    const stored = localStorage.getItem('lppro_v1');
+    expect(stored !== null && JSON.parse(stored).project === typed).toBe(saved);
   });
 
   it('row edits drop the result; adding rows and the header fields do not', () => {

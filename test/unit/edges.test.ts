@@ -29,7 +29,7 @@ const BEVEL = tr('TRT-002', 'Bevel', 10);
 
 function openStock(treatments: Tr[], orders: unknown[] = []): void {
   SK.STOCK.status = 'ok';
-  SK.STOCK.data = { treatments, orders };
+  SK.STOCK.data = { treatments, orders } as never;
 }
 const piece = (w: number, h: number, qty: number | string, edges: Record<string, string> = {}, holes: HoleDef[] = []): PieceRow =>
   ({ ...ui.EMPTY(), w: String(w), h: String(h), qty: String(qty), edges, holes });
