@@ -11,21 +11,27 @@ interface Trial { d: string; lim: number; pk: boolean; o: Optimizer; done: boole
 
 const UNCUTTABLE = 99;
 
-/** Index of the best result: fewest unplaced, then fewest slabs, stage sum, waste; earliest on a full tie. */
+/** Index of the best result: cuttable (without a limit), fewest unplaced, fewest slabs, stage sum, waste; earliest on a full tie. */
 export function pickBest(results: readonly Result[], settings: Settings): number {
+  const unlimited = stageLimit(settings.maxStages) === 0;
   const keys = results.map((r) => {
     const m = metricsOf(r, settings);
     let stages = 0;
+    let cuttable = true;
     for (const L of r.layouts) {
       const s = stagesOf(L, settings.kerf, settings.trim);
+      if (!Number.isFinite(s)) cuttable = false;
       stages += Number.isFinite(s) ? s : UNCUTTABLE;
     }
-    return { unplaced: r.unplaced.length, sheets: m.sheets, stages, waste: m.wasteRatio };
+    return { laid: r.layouts.length > 0, cuttable, unplaced: r.unplaced.length, sheets: m.sheets, stages, waste: m.wasteRatio };
   });
   let bi = -1;
   keys.forEach((k, i) => {
     if (bi < 0) { bi = i; return; }
     const b = keys[bi];
+    // Without a limit a result the saw can cut beats one it cannot; a result that laid out
+    // nothing (a trial that never ran) is no such candidate and still loses on its unplaced units.
+    if (unlimited && k.laid && b.laid && k.cuttable !== b.cuttable) { if (k.cuttable) bi = i; return; }
     if (k.unplaced !== b.unplaced) { if (k.unplaced < b.unplaced) bi = i; return; }
     if (k.sheets !== b.sheets) { if (k.sheets < b.sheets) bi = i; return; }
     if (k.stages !== b.stages) { if (k.stages < b.stages) bi = i; return; }

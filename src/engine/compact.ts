@@ -43,10 +43,13 @@ export function compactSlab(layout: Layout, kerf: unknown, trim: unknown, limit:
     for (let j = i + 1; j < moved.length; j++) if (clash(moved[i], moved[j])) return false;
   }
   const next = { sheet, placements: moved };
-  if (limit > 0 && !(stagesOf(next, kerf, trim) <= limit)) return false;
+  const plan = stagePlan(next, kerf, trim);
+  if (limit > 0 && !(plan.stages <= limit)) return false;
+  // Without a limit the gathered slab must still be cuttable when the slab was.
+  if (limit <= 0 && !Number.isFinite(plan.stages) && Number.isFinite(stagesOf(layout, kerf, trim))) return false;
   layout.placements = moved;
   layout.free = freeAround(box, moved, numOr(kerf, 0));
-  layout.cuts = planSegs(stagePlan(next, kerf, trim));
+  layout.cuts = planSegs(plan);
   return true;
 }
 

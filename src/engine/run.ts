@@ -96,11 +96,18 @@ export function eliminate(layouts: readonly Layout[], options: PackConfig, keepD
       .sort((p, q) => p.a - q.a || p.i - q.i);
     let emptied = false;
     for (const { L } of cands) {
-      const others = cur.filter((o) => o !== L).map(cloneL);
+      const kept = cur.filter((o) => o !== L);
+      const others = kept.map(cloneL);
       if (others.length === 0) continue;
       const left = placeInto(L.placements.map((p) => p.unit), others, options);
       if (left.length > 0) continue;
       if (limit > 0 && others.some((o) => !(stagesOf(o, options.kerf, options.trim) <= limit))) continue;
+      // Without a limit, no slab that took units may turn from cuttable to uncuttable.
+      const spoilt = (o: Layout, j: number): boolean =>
+        o.placements.length !== kept[j].placements.length &&
+        !Number.isFinite(stagesOf(o, options.kerf, options.trim)) &&
+        Number.isFinite(stagesOf(kept[j], options.kerf, options.trim));
+      if (limit <= 0 && others.some(spoilt)) continue;
       cur = others;
       emptied = true;
       break;
@@ -248,15 +255,23 @@ export function rawOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: S
       const c: Cand = { e, cfg };
       if (!best) { best = c; return; }
       const b = best.e;
+      // Without a limit a slab the saw can cut still beats one it cannot, whatever stone either holds.
+      let keepCuttable = false;
       if (LIM > 0) {
         const ic = stagesOfPacked(e) <= LIM, ib = stagesOfPacked(b) <= LIM;
         if (ic !== ib) { if (ic) best = c; return; }
+      } else if (Number.isFinite(stagesOfPacked(b))) keepCuttable = true;
+      else if (Number.isFinite(stagesOfPacked(e))) { best = c; return; }
+      let wins: boolean;
+      if (e.used > b.used + EPS) wins = true;
+      else if (e.used < b.used - EPS) wins = false;
+      else {
+        const sc = stagesOfPacked(e), sb = stagesOfPacked(b);
+        wins = sc !== sb ? sc < sb : e.bigFree > b.bigFree + EPS;
       }
-      if (e.used > b.used + EPS) { best = c; return; }
-      if (e.used < b.used - EPS) return;
-      const sc = stagesOfPacked(e), sb = stagesOfPacked(b);
-      if (sc !== sb) { if (sc < sb) best = c; return; }
-      if (e.bigFree > b.bigFree + EPS) best = c;
+      // The best's count is kept with it, so this costs one plan per candidate that would win.
+      if (wins && keepCuttable && !Number.isFinite(stagesOfPacked(e))) wins = false;
+      if (wins) best = c;
     };
     const entry = (r: { placements: Placement[]; free: Rect[]; cuts: Seg[] }): Packed => {
       let used = 0;

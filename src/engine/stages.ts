@@ -107,7 +107,9 @@ function lines(R: Rect, P: PlanRect[], d: Dir, c: Ctx): number[] {
   const out: number[] = [];
   for (const v of pos) {
     if (v <= lo(R, d) + EPS || v >= hi(R, d) - c.kerf - EPS) continue;
-    if (P.some((p) => lo(p, d) < v - EPS && hi(p, d) > v + EPS)) continue;
+    // The cut takes the band from v to v + kerf: a piece reaching into it (one straddling v, or one
+    // starting inside the band) drops this position alone, and the split is made from the rest.
+    if (P.some((p) => hi(p, d) > v + EPS && lo(p, d) < v + c.kerf - EPS)) continue;
     // Never cut the joint between an L's column and its arm.
     if (d === 'V' && c.notches.some((n) => Math.abs(v - n.xN) < EPS && R.y < n.yN - EPS && R.y + R.h > n.top + EPS)) continue;
     if (out.some((o) => Math.abs(o - v) < EPS)) continue;

@@ -52,7 +52,9 @@ describe('comparing finished results by stage sum', () => {
   // One piece: no stage.
   const single = (free = [] as { x: number; y: number; w: number; h: number }[]): Layout => layout(sheet(100, 100), [at(unit(10, 10), 0, 0)], free);
   const times = (n: number, mk: () => Layout): Layout[] => Array.from({ length: n }, mk);
-  const st: Settings = { kerf: 0, trim: 0 };
+  // Under a stage limit the sum decides among slab-equal results; without one any cuttable
+  // result comes first, so the uncuttable count matters only between uncuttable results.
+  const st: Settings = { kerf: 0, trim: 0, maxStages: 3 };
 
   it('counts a slab that cannot be cut in full lines as exactly 99 stages', () => {
     expect(stagesOf(pinwheel(), 0, 0)).toBe(Infinity);
@@ -66,6 +68,7 @@ describe('comparing finished results by stage sum', () => {
     const full = [{ x: 10, y: 0, w: 90, h: 100 }, { x: 0, y: 10, w: 10, h: 90 }];
     const thrifty = res([pinwheel([{ x: 40, y: 40, w: 20, h: 20 }]), ...times(49, () => single(full))]);
     expect(pickBest([res([...times(49, twoStage), single()]), thrifty], st)).toBe(0);
+    expect(pickBest([res(times(50, twoStage)), wasteful], { ...st, maxStages: 0 })).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { buildPool, buildUnits, cloneL, copyRect, createOptimizer, eliminate, packSheet, placedArea, rawOptimizer, SORT_CMP, stagesOf } from '../../src/engine/index.ts';
-import type { PackConfig, PackResult, Unit } from '../../src/engine/index.ts';
+import { buildPool, buildUnits, cloneL, compactSlab, copyRect, createOptimizer, eliminate, packSheet, pickBest, placedArea, rawOptimizer, SORT_CMP, stagesOf } from '../../src/engine/index.ts';
+import type { Layout, PackConfig, PackResult, Result, Unit } from '../../src/engine/index.ts';
 import type { Optimizer, PieceDef, Settings, SheetDef } from '../../src/engine/index.ts';
 import { at, CFG, layout, sheet, unit } from './engine-run-helpers.ts';
 
@@ -250,5 +250,77 @@ describe('the first slab of an order with holes, defects and few units', () => {
     const geo = (ps: { unit: Unit; x: number; y: number; w: number; h: number; rot: boolean }[]) => ps.map((p) => [p.unit.typeKey, p.x, p.y, p.w, p.h, p.rot]);
     expect(geo(got.placements)).toEqual(geo(want.r.placements));
     expect(got.cuts).toEqual(want.r.cuts);
+  });
+});
+
+describe('uncuttable slabs without a stage limit', () => {
+  // With kerf 0 the free space right of the first row joins the space below the cut under it;
+  // the 8 × 60 bar then stands across that cut, and the last strip closes every way out.
+  const sizes = [[50, 52], [47, 37], [57, 25], [59, 19], [30, 22], [32, 17], [60, 8], [39, 3]];
+  const cfg: PackConfig = { ...CFG, placement: 'BLSF', splitRule: 'LAS', kerf: 0, trim: 0 };
+  const packed = (n: number, id = 'X'): Layout => {
+    const s = sheet(100, 100, [], id);
+    const r = packSheet(s, sizes.slice(0, n).map(([w, h]) => unit(w, h)), cfg);
+    return { sheet: s, placements: r.placements, free: r.free, cuts: r.cuts, cfg };
+  };
+  const cuttable = (ls: readonly Layout[], kerf = 0): boolean => ls.every((L) => Number.isFinite(stagesOf(L, kerf, 0)));
+
+  it('the packer alone can lay such a slab: 8 pieces, no full-line plan', () => {
+    const L = packed(8);
+    expect(L.placements).toHaveLength(8);
+    expect(L.placements.find((p) => p.w === 8)).toMatchObject({ x: 87, y: 0, h: 60 });
+    expect(stagesOf(L, 0, 0)).toBe(Infinity);
+    // seven of them still cut in four stages
+    expect(stagesOf(packed(7), 0, 0)).toBe(4);
+  });
+
+  it('the slab step keeps a cuttable candidate over one holding more stone', () => {
+    // Found by a random search: without the rule the first slab took 7 pieces it could not cut.
+    const pieces = [[40, 37], [42, 21], [57, 18], [52, 54], [42, 10], [60, 63], [68, 32], [79, 17], [6, 64]].map(([w, h], i) => piece(`p${i}`, w, h));
+    const o = rawOptimizer(pieces, [slab(121, 98, 3)], { ...ST, cutDir: 'auto' }, false);
+    runAll(o);
+    const r = o.finalize();
+    expect(cuttable(r.layouts)).toBe(true);
+    expect(r.layouts.map((L) => L.placements.length)).toEqual([6, 3]);
+    expect(r.unplaced).toEqual([]);
+  });
+
+  it('elimination never empties a slab into one it would make uncuttable', () => {
+    const X = packed(7);
+    const Y = layout(sheet(100, 100, [], 'Y'), [at(unit(39, 3), 0, 0)], [{ x: 39, y: 0, w: 61, h: 100 }, { x: 0, y: 3, w: 39, h: 97 }], cfg);
+    const out = eliminate([X, Y], cfg, true, 0);
+    expect(cuttable(out)).toBe(true);
+    expect(out.map((L) => L.placements.length)).toEqual([7, 1]);
+    // a slab emptied into a slab that stays cuttable is still emptied
+    expect(eliminate([packed(6), Y], cfg, true, 0)).toHaveLength(1);
+  });
+
+  it('compaction never leaves a cuttable slab uncuttable', () => {
+    // Gathering rounds the far piece to 10.5, closer to the first one than the kerf of 0.5.
+    const L = layout(sheet(100, 50), [at(unit(10.0000004, 50), 0, 0), at(unit(10, 50), 30, 0)]);
+    const before = JSON.stringify(L);
+    expect(stagesOf(L, 0.5, 0)).toBe(1);
+    expect(compactSlab(L, 0.5, 0, 0)).toBe(false);
+    expect(JSON.stringify(L)).toBe(before);
+    // with sizes the rounding keeps, the same slab is gathered
+    const M = layout(sheet(100, 50), [at(unit(10, 50), 0, 0), at(unit(10, 50), 30, 0)]);
+    expect(compactSlab(M, 0.5, 0, 0)).toBe(true);
+    expect(M.placements.map((p) => p.x)).toEqual([0, 10.5]);
+  });
+
+  describe('picking the best finished result', () => {
+    const res = (layouts: Layout[], unplaced: Unit[] = []): Result => ({ layouts, unplaced, oversize: [], eliminated: 0, patterns: 0 });
+    const bad = res([packed(8)]);
+    const apart = res([packed(7, 'A'), layout(sheet(100, 100, [], 'B'), [at(unit(39, 3), 0, 0)])]);
+    const spare = unit(5, 5);
+    it.each([
+      ['a cuttable result over one with fewer slabs', [bad, apart], { maxStages: 0 }, 1],
+      ['a cuttable result over one with fewer unplaced units', [bad, res(apart.layouts, [spare])], { maxStages: 0 }, 1],
+      ['the cuttable result when it comes first', [apart, bad], { maxStages: 0 }, 0],
+      ['under a stage limit, fewer slabs first as before', [bad, apart], { maxStages: 3 }, 0],
+      ['a result that laid out nothing never, even against an uncuttable one', [bad, res([], [spare])], { maxStages: 0 }, 0],
+    ])('prefers %s', (_n, results, over, want) => {
+      expect(pickBest(results, { kerf: 0, trim: 0, ...over })).toBe(want);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildUnits, cutPlanK, notchParts, planRects, planSegs, stagePlan, stagesOf } from '../../src/engine/index.ts';
+import { buildUnits, cutPlan, cutPlanK, notchParts, planRects, planSegs, sawOrder, stagePlan, stagesOf } from '../../src/engine/index.ts';
 import type { PieceDef, Placement, PlanLayout, Unit } from '../../src/engine/index.ts';
 
 const unitOf = (def: Partial<PieceDef> & { w: number; h: number }): Unit => buildUnits([{ id: 'p', ...def, qty: 1 }], { kerf: 0, allowRotation: true })[0];
@@ -86,6 +86,48 @@ describe('stage plan', () => {
       [2, 'V', 90, 30, 60],
       ['t', 'H', 50, 30, 90],
     ]);
+  });
+
+  // A cut whose kerf would take the start of a piece in another band must not spoil the split:
+  // x = 10 (end of the first piece) would eat into the second, which starts at 10.2.
+  const rows = () => layout(100, 50, [box(0, 0, 10, 20), box(10.2, 25, 9.8, 20), box(20.5, 0, 10, 20), box(40, 0, 10, 50)]);
+
+  it('drops a position whose kerf band takes the start of a piece, and splits on the rest', () => {
+    const plan = stagePlan(rows(), 0.5, 0);
+    expect(plan).toMatchObject({ stages: 2, feasible: true, first: 'V' });
+    expect(plan.kerfClash).toBeUndefined();
+    expect(plan.shownStages).toBeUndefined();
+    expect(cutsOf(plan).filter((c) => c[0] !== 't')).toEqual([
+      [1, 'V', 20, 0, 50],
+      [1, 'V', 30.5, 0, 50],
+      [1, 'V', 50, 0, 50],
+      [2, 'H', 20, 0, 20],
+      [2, 'H', 45, 0, 20],
+    ]);
+    expect(stagesOf(rows(), 0.5, 0)).toBe(2);
+  });
+
+  it('the stage plan, its cut lines and the saw order agree on such a slab', () => {
+    const l = rows();
+    const plan = stagePlan(l, 0.5, 0);
+    // every piece pair is parted by a line that no piece crosses
+    const segs = planSegs(plan);
+    expect(segs).toHaveLength(plan.cuts.length);
+    for (const s of segs) {
+      for (const p of l.placements) {
+        const v = s.x1 === s.x2;
+        const c = v ? s.x1 : s.y1;
+        const [lo, hi, a, b] = v ? [p.x, p.x + p.w, p.y, p.y + p.h] : [p.y, p.y + p.h, p.x, p.x + p.w];
+        const [s0, s1] = v ? [Math.min(s.y1, s.y2), Math.max(s.y1, s.y2)] : [Math.min(s.x1, s.x2), Math.max(s.x1, s.x2)];
+        expect(c > lo + 1e-9 && c < hi - 1e-9 && s0 < b - 1e-9 && s1 > a + 1e-9).toBe(false);
+      }
+    }
+    const so = sawOrder(l, 0.5, 0);
+    expect(so).not.toBeNull();
+    const shown = cutPlan(l, 0.5, 0);
+    expect(shown).toMatchObject({ order: 'saw', stages: 2, feasible: true });
+    expect(shown.kerfClash).toBeUndefined();
+    expect(shown.cuts).toEqual(so!.cuts);
   });
 
   it('kerf and trim may come as text; unreadable counts as 0', () => {
