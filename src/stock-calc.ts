@@ -3,7 +3,7 @@
 // screen shows of the stock used.
 import {
   S, RESULT, BUSY, STOP, $, esc, num, qtyOf, UF, T, TF, STR, hasKey, isRTL, lpTexts, lpOn, lpBind, lpQuiet, lpErr, invalidate,
-  ask, uid, fieldSel, fieldChk, fld, STK, setResult, setBusy, setStop, setCalcStale, setRunInfo, LATE,
+  ask, sayFlash, uid, fieldSel, fieldChk, fld, STK, setResult, setBusy, setStop, setCalcStale, setRunInfo, LATE,
   type SheetRow, type StockSel, type CalcResult, type PieceRow,
 } from './ui.ts';
 import { save } from './storage.ts';
@@ -378,7 +378,8 @@ function lockTable(view: HTMLElement): void {
     .forEach((el) => {
       el.disabled = true;
       el.title = why;
-      el.closest('td')?.addEventListener('click', () => { el.closest('td')?.setAttribute('title', why); });
+      // a disabled field takes no touch itself: its cell tells why
+      el.closest('td')?.addEventListener('click', () => { sayFlash(why, 'wait'); });
     });
   tbl.querySelectorAll<HTMLElement>('[data-act="deltype"]').forEach((b) => { b.hidden = true; b.style.display = 'none'; });
   const add = view.querySelector<HTMLElement>('#sh-add');
@@ -742,6 +743,7 @@ const SC_CSS = `
 .sc-lockhint{margin:6px 0}
 #v-result .sc-result .sc-l{font-weight:600}
 @media print{
+  .sc-box{display:none !important}
   body.stock-run #v-result .rs-pats>.rs-card{break-before:auto;break-after:auto;break-inside:avoid;page-break-inside:avoid;page-break-before:auto;page-break-after:auto}
   body.stock-run #v-result .rs-pats>.rs-card:first-child{break-before:page;page-break-before:always}
   body.stock-run #v-result .rs-zframe svg.rs-slab{width:var(--sc-w,100%) !important;max-height:120mm !important;display:block;margin:0 auto}
