@@ -140,7 +140,8 @@ export function scRsv(): { lots: Record<string, number>; offcuts: string[] } {
 
 export function scLotCap(lot: Lot): number {
   scDoc();
-  const own = scRsv().lots[lot.code] || 0;
+  // a project record never vouches for more slabs than the file holds reserved
+  const own = Math.min(scRsv().lots[lot.code] || 0, Math.max(0, Number(lot.qty_reserved) || 0));
   return Math.max(0, stk().lotAvailable(lot)) + own;
 }
 
@@ -709,7 +710,8 @@ function scResultStep(): void {
   if (!v || !r || r.error || !Array.isArray(r.layouts)) { document.body.classList.remove('stock-run'); return; }
   document.body.classList.toggle('stock-run', stockRows.length > 0);
   if (!stockRows.length) {
-    v.insertAdjacentHTML('beforeend', `<div class="rs-box sc-result sc-manual">${esc(T('sc_manualTag'))}</div>`);
+    // screen only: after the last card it would print a page of its own
+    v.insertAdjacentHTML('beforeend', `<div class="rs-box sc-result sc-manual rs-noprint">${esc(T('sc_manualTag'))}</div>`);
     return;
   }
   scFixDrawings(v);

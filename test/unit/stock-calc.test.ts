@@ -116,6 +116,10 @@ describe('what this order may use', () => {
     ui.S.order = null;
     expect(sc.scAvailOffcuts().map((o) => o.code)).toEqual(['CA-R0001']);
     expect(sc.scLotCap(M.findLot(SK.STOCK.data!, 'CA-L0001')!)).toBe(2);
+    // a record claiming more than the file holds reserved counts only what is reserved
+    project();
+    ui.S.order!.reserved = { lots: { 'CA-L0001': 9, 'CA-L0002': 2 }, offcuts: [] };
+    expect([sc.scLotCap(M.findLot(SK.STOCK.data!, 'CA-L0001')!), sc.scLotCap(M.findLot(SK.STOCK.data!, 'CA-L0002')!)]).toEqual([5, 4]);
   });
 
   it('materials and thicknesses on offer keep what only this order holds', () => {
