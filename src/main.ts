@@ -18,6 +18,8 @@ import './ui-settings.ts';
 import './ui-result/index.ts';
 import './ui-export.ts';
 import './stock-ui.ts';
+import './stock-screens/index.ts';
+import './stock-reports.ts';
 import './stock-calc.ts';
 import './orders-ui.ts';
 import './piece-holes.ts';

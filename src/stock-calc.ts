@@ -2,7 +2,7 @@
 // slab table, the run that lays pieces on the ticked offcuts before opening whole slabs, and what the result
 // screen shows of the stock used.
 import {
-  S, RESULT, BUSY, STOP, $, esc, num, qtyOf, UF, T, TF, STR, hasKey, isRTL, lpTexts, lpOn, lpBind, lpQuiet, lpErr, invalidate,
+  S, RESULT, BUSY, STOP, $, esc, num, qtyOf, UF, T, TF, lpTexts, lpOn, lpBind, lpQuiet, lpErr, invalidate,
   ask, sayFlash, uid, fieldSel, fieldChk, fld, STK, setResult, setBusy, setStop, setCalcStale, setRunInfo, LATE,
   type SheetRow, type StockSel, type CalcResult, type PieceRow,
 } from './ui.ts';
@@ -15,6 +15,7 @@ import {
 import { stat, row } from './ui-result/index.ts';
 import { createOptimizer, metricsOf, validateAll, type Layout, type Settings, type PieceDef, type SheetDef, type StepInfo } from './engine/index.ts';
 import { STOCK } from './stock-ui.ts';
+import { skKindRaw, skMatRaw } from './stock-screens/index.ts';
 import type { Lot, Offcut, Material, StockDoc, StockModule } from './stock/index.ts';
 
 const SC_TEXTS: Record<string, [string, string]> = {
@@ -56,27 +57,11 @@ const SC_TEXTS: Record<string, [string, string]> = {
   sc_offcutsUsedN: ['Offcuts used', 'بقايا مستخدمة'],
 };
 
-// Column and yes/no words of the stock screens; registered here only while those screens have not done so.
-const SK_SHARED: Record<string, [string, string]> = {
-  sk_code: ['Code', 'الرمز'],
-  sk_size: ['Size', 'المقاس'],
-  sk_location: ['Location', 'الموقع'],
-  sk_hasDefect: ['Defect', 'عيب'],
-  sk_yes: ['Yes', 'نعم'],
-  sk_no: ['No', 'لا'],
-  sk_xSlab: ['Slab', 'لوح'],
-};
-
-function scRegister(table: Record<string, [string, string]>, onlyMissing: boolean): void {
+{
   const ar: Record<string, string> = {}, en: Record<string, string> = {};
-  for (const [k, [e, a]] of Object.entries(table)) {
-    if (onlyMissing && hasKey(k)) continue;
-    en[k] = e; ar[k] = a;
-  }
+  for (const [k, [e, a]] of Object.entries(SC_TEXTS)) { en[k] = e; ar[k] = a; }
   lpTexts(ar, en);
 }
-scRegister(SC_TEXTS, false);
-scRegister(SK_SHARED, true);
 
 /** Set while a reserve, release, approval or undo runs, so a second press of any of them does nothing. */
 export let AP_BUSY = false;
@@ -237,24 +222,6 @@ function wholeOf(v: unknown): number {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Names from the stock file, unescaped: the select builder escapes its labels itself.
-
-export function scKindRaw(kind: string): string {
-  const d = STOCK.data;
-  const k = d && (d.kinds || []).find((x) => x.id === kind);
-  if (k) return String((isRTL() ? k.name_ar : k.name_en) || k.name_en || k.name_ar || k.id);
-  const key = `sk_kind_${kind}`;
-  if (Object.prototype.hasOwnProperty.call(STR.ar, key)) return T(key);
-  const dk = (stk().DEFAULT_KINDS || []).find((x: { id: string }) => x.id === kind) as { name_ar: string; name_en: string } | undefined;
-  if (dk) return isRTL() ? dk.name_ar : dk.name_en;
-  return kind;
-}
-
-export function scMatRaw(m: Material): string {
-  return String((isRTL() ? m.name_ar : m.name_en) || m.name_en || m.name_ar || m.id);
-}
-
-// ---------------------------------------------------------------------------------------------------
 // The picker above the slab table
 
 const stockOpen = () => STOCK.status === 'ok' && !!STOCK.data;
@@ -292,8 +259,8 @@ export function scPickerHtml(): string {
   const ths = sel.material_id ? scThicknesses(sel.material_id) : [];
   if (ths.length && !ths.some((t) => sameTh(t, sel.thickness))) sel.thickness = ths[0];
 
-  const kindSel = fieldSel('sc-kind', [['', T('sc_pickKind')], ...kinds.map((k) => [k, scKindRaw(k)] as const)], kind);
-  const matSel = fieldSel('sc-mat', [['', T('sc_pickMaterial')], ...listed.map((m) => [m.id, `${scMatRaw(m)} (${m.code})`] as const)], sel.material_id);
+  const kindSel = fieldSel('sc-kind', [['', T('sc_pickKind')], ...kinds.map((k) => [k, skKindRaw(k)] as const)], kind);
+  const matSel = fieldSel('sc-mat', [['', T('sc_pickMaterial')], ...listed.map((m) => [m.id, `${skMatRaw(m.id)} (${m.code})`] as const)], sel.material_id);
   const thSel = fieldSel('sc-th', ths.map((t) => [t, String(t)] as const), sel.thickness ?? '', ths.length ? '' : 'disabled');
   let h = `<div class="sc-grid">${fld(esc(T('sc_kind')), kindSel)}${fld(esc(T('sc_material')), matSel)}${fld(esc(T('sc_thickness')), thSel)}` +
     `${fieldChk('sc-offfirst', S.settings.remnantsFirst !== false, esc(T('sc_offcutsFirst')))}</div>`;
