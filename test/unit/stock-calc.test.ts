@@ -5,18 +5,19 @@ import type { StockDoc } from '../../src/stock/index.ts';
 import type { PieceRow, SheetRow } from '../../src/ui.ts';
 
 // The real engine, with a switch that holds a run after its first step so a Stop never races the machine.
-const hold = vi.hoisted(() => ({ on: false, fault: false }));
+const hold = vi.hoisted(() => ({ on: false, fault: false, from: 0, made: 0 }));
 vi.mock('../../src/engine/index.ts', async (orig) => {
   const real = await orig<typeof import('../../src/engine/index.ts')>();
   return {
     ...real,
     createOptimizer(...a: Parameters<typeof real.createOptimizer>) {
       const o = real.createOptimizer(...a);
+      const mine = hold.made++;
       let held: ReturnType<typeof o.step> | undefined;
       return {
         ...o,
         step(ms: number) {
-          if (hold.on) { held ??= o.step(ms); return { ...held, done: false }; }
+          if (hold.on && mine >= hold.from) { held ??= o.step(ms); return { ...held, done: false }; }
           return o.step(ms);
         },
         finalize() { if (hold.fault) throw new RangeError('finalize gave up'); return o.finalize(); },
@@ -32,6 +33,8 @@ type SU = typeof import('../../src/stock-ui.ts');
 type RN = typeof import('../../src/ui-run.ts');
 let ui: UI, sc: SC, M: SM, SK: SU, R: RN;
 const said: string[] = [];
+const asked: string[] = [];
+let answer = true;
 const OUR = 'ORD-2026-0007', OTHER = 'ORD-2026-0003';
 const T0 = '2026-03-10T09:00:00.000Z';
 
@@ -41,7 +44,7 @@ beforeAll(async () => {
     <div id="prog" class="hide"><div id="progTxt"></div><div id="progBar"><div></div></div></div>
     ${tabs.map((t) => `<div id="v-${t}"></div>`).join('')}`;
   (globalThis as { alert?: unknown }).alert = (m: string) => { said.push(String(m)); };
-  (globalThis as { confirm?: unknown }).confirm = () => true;
+  (globalThis as { confirm?: unknown }).confirm = (m: string) => { asked.push(String(m)); return answer; };
   ui = await import('../../src/ui.ts');
   await import('../../src/ui-lang.ts');
   M = await import('../../src/stock/index.ts');
@@ -93,7 +96,11 @@ const choose = (lots: Record<string, unknown>, offcuts: string[], th = 2) => {
 beforeEach(() => {
   hold.on = false;
   hold.fault = false;
+  hold.from = 0;
+  hold.made = 0;
   said.length = 0;
+  asked.length = 0;
+  answer = true;
   open(stock());
   project();
   ui.setResult(null);
@@ -227,6 +234,35 @@ describe('the picker', () => {
     expect(ui.S.stockSel).toMatchObject({ kind: 'granite', material_id: '', lots: {}, offcuts: [] });
     expect(ui.S.sheets).toEqual([]);
   });
+
+  it('switching to stock over typed slabs asks; no keeps manual and the rows, yes builds from the selection', async () => {
+    project({ stockMode: 'manual', stockModeUser: true });
+    ui.S.stockSel = { material_id: 'MAT-001', thickness: 2, lots: { 'CA-L0002': 2 }, offcuts: [] };
+    ui.S.sheets = [{ ...ui.NEW_SHEET(), id: 'typed', w: 280, h: 150, qty: 2 } as SheetRow];
+    await draw();
+    expect(view().querySelector('#sc-mat')).toBeNull();
+    expect(view().querySelector<HTMLInputElement>('#sh-tbl [data-f="w"]')!.disabled).toBe(false);
+    for (const [yes, mode, labels] of [[false, 'manual', ['280×150']], [true, 'stock', ['CA-L0002']]] as const) {
+      answer = yes;
+      view().querySelector<HTMLButtonElement>('#sc-mode-stock')!.click();
+      await vi.waitFor(() => { expect(asked).toHaveLength(yes ? 2 : 1); });
+      await vi.waitFor(() => { expect(ui.S.stockMode).toBe(mode); });
+      expect(ui.S.sheets.map((r) => ui.sheetLbl(r))).toEqual(labels);
+    }
+    expect(asked[0]).toBe('Switching to stock replaces the manual slabs. Continue?');
+    expect(view().querySelector<HTMLInputElement>('#sh-tbl [data-f="w"]')!.disabled).toBe(true);
+  });
+
+  it('with no stock file the stock button is off, the note says so and the table stays open', async () => {
+    open(null);
+    project();
+    ui.S.sheets = [{ ...ui.NEW_SHEET(), w: 330, h: 160, qty: 1 } as SheetRow];
+    await draw();
+    expect(view().querySelector<HTMLButtonElement>('#sc-mode-stock')!.disabled).toBe(true);
+    expect(view().querySelector('.sc-note')!.textContent).toBe('No stock open — manual mode only.');
+    expect(view().querySelector('#sc-mat')).toBeNull();
+    expect(view().querySelector<HTMLElement>('#sh-add')!.hidden).toBe(false);
+  });
 });
 
 // ---- the run over stock ----
@@ -286,6 +322,9 @@ describe('the two-pass run', () => {
     hold.on = true;
     press();
     expect(ui.BUSY).toBe(true);
+    expect(document.getElementById('progTxt')!.textContent).toMatch(/^\d+ slabs · offcut$/);
+    expect(parseFloat(document.querySelector<HTMLElement>('#progBar > div')!.style.width)).toBeLessThanOrEqual(40);
+    expect(go().textContent).toContain('Stop');
     press();
     expect(ui.STOP).toBe(true);
     await done();
@@ -296,6 +335,20 @@ describe('the two-pass run', () => {
       { label: 'Top', w: 200, h: 150, srcId: expect.any(String) },
     ]);
     expect(r.st.remnantsFirst).toBe(true);
+  });
+
+  it('Stop in the second pass keeps both passes\' layouts and the second pass\'s unplaced units', async () => {
+    stockRun([piece(90, 50, 1, 'Shelf'), piece(200, 150, 2, 'Top')], { 'CA-L0002': 4 }, ['CA-R0001']);
+    hold.on = true;
+    hold.from = 1;
+    press();
+    await vi.waitFor(() => { expect(hold.made).toBe(2); });
+    expect(document.getElementById('progTxt')!.textContent).toMatch(/^\d+ slabs · lot$/);
+    press();
+    await done();
+    const r = res();
+    expect(r.layouts.map(codeOf)).toEqual(['CA-R0001', 'CA-L0002', 'CA-L0002']);
+    expect([r.unplaced.length, r.st.remnantsFirst, r.comparedVariants]).toEqual([0, false, 2]);
   });
 
   it('lots alone: one normal run, largest first for this run only', async () => {
