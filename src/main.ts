@@ -23,6 +23,7 @@ import './stock-ui.ts';
 import './stock-export.ts';
 import './stock-screens/index.ts';
 import './stock-reports.ts';
+import './stock-calc.ts';
 import './stock-labels/index.ts';
 import './stock-barcode.ts';
 import './orders-ui.ts';
