@@ -77,15 +77,17 @@ function openOrders(): string {
 
 describe('the manual upload asks before it replaces a copy that may hold more', () => {
   const pad = (n: number) => 'LPSTOCK1\n' + 'x'.repeat(Math.max(0, n - 9));
+  // Each encoding draws a new salt, whose digits move a file's length by a few characters: the cases keep clear of that.
+  const J = 32;
   // The upload first writes the app settings into the file; the sizes compared are those of that text.
   beforeEach(() => { ui.lpRun('stock:push', false); });
   it.each<[string, () => Record<string, unknown> | null, string | null]>([
     ['an empty account copy', () => null, null],
-    ['a server copy at the size threshold', () => ({ stock: pad(Math.floor(local().length * 1.05 + 2048)) }), null],
-    ['a server copy one character past it', () => ({ stock: pad(Math.floor(local().length * 1.05 + 2048) + 1) }), 'The server copy is larger than your file'],
+    ['a server copy just under the size threshold', () => ({ stock: pad(Math.floor(local().length * 1.05 + 2048) - J) }), null],
+    ['a server copy just past it', () => ({ stock: pad(Math.floor(local().length * 1.05 + 2048) + J) }), 'The server copy is larger than your file'],
     ['an old sealed copy', () => ({ stock: 'LPSTOCKE1.AAAAAAAAAAAAAAAA.' + 'B'.repeat(40) }), 'The server copy is from an older version'],
-    ['orders at their threshold', () => ({ stock: 'LPSTOCK1\nx', orders: 'LPORDERS1\n'.padEnd(2 * openOrders().length + 4096, 'o') }), null],
-    ['orders one character past it', () => ({ stock: 'LPSTOCK1\nx', orders: 'LPORDERS1\n'.padEnd(2 * openOrders().length + 4097, 'o') }), 'The orders on your account are much larger'],
+    ['orders just under their threshold', () => ({ stock: 'LPSTOCK1\nx', orders: 'LPORDERS1\n'.padEnd(2 * openOrders().length + 4096 - 2 * J, 'o') }), null],
+    ['orders just past it', () => ({ stock: 'LPSTOCK1\nx', orders: 'LPORDERS1\n'.padEnd(2 * openOrders().length + 4096 + 2 * J, 'o') }), 'The orders on your account are much larger'],
   ])('%s', async (_n, seed, question) => {
     const copy = seed();
     if (copy) srv.seed(ACCT, 'cur', { device_code: DEV, ...copy });
