@@ -193,3 +193,66 @@ describe('app settings from another device', () => {
     } finally { ui.S.settings.unit = was; }
   });
 });
+
+describe('the sync box and the bar', () => {
+  it('shows the server\'s values escaped, and the daily copies with their download arguments', async () => {
+    Y.SYNC.last = { at: '2026-03-02 10:00:00', dev: '<b>X</b>', size: 2048 };
+    Y.SYNC.hist = { days: [{ day: '2026-03-02"><img src=x>', slot: 1, updated_at: '2026-03-02 10:00:00', device_code: '<i>D</i>', size: 512 }], keep: 30 };
+    const h = Y.stockSyncHtml();
+    expect(h).not.toContain('<b>X</b>');
+    expect(h).not.toContain('<i>D</i>');
+    expect(h).not.toContain('<img');
+    expect(h).toContain('&lt;i&gt;D&lt;/i&gt;');
+    expect(h).toContain('data-histday="2026-03-02&quot;&gt;&lt;img src=x&gt;:big"');
+    expect(h).toContain('Largest that day');
+    // A list loaded from the stand-in: one upload today, the last copy of the day.
+    Y.SYNC.hist = undefined;
+    expect(await Y.stockPush(true)).toBe(true);
+    await Y.syHistLoad(true);
+    expect(Y.SYNC.hist!.days.map((d) => [d.slot, d.device_code])).toEqual([[0, DEV]]);
+    expect(Y.syHistHtml(false, true)).toMatch(/data-histday="\d{4}-\d\d-\d\d"/);
+  });
+
+  it('the bar names a stop reason, a stale save, or a file shown from a backup, and hides otherwise', () => {
+    const bar = () => document.getElementById('syBar');
+    Y.syBanner();
+    expect(bar()?.classList.contains('hide') ?? true).toBe(true);
+    localStorage.setItem('lppro_sync_err', 'other_writer');
+    Y.syBanner();
+    expect(bar()!.textContent).toContain('another device uploaded last');
+    expect(bar()!.querySelector('#syBarGo')).toBeTruthy();
+    localStorage.setItem('lppro_sync_err', 'too_big');
+    Y.syBanner();
+    expect(bar()!.querySelector('#syBarGo')).toBeNull();
+    localStorage.removeItem('lppro_sync_err');
+    localStorage.setItem('lppro_unsynced', new Date(Date.now() - 3 * 86400000 - 60000).toISOString());
+    Y.syBanner();
+    expect(bar()!.textContent).toContain('has not reached your account');
+    SK.STOCK.viewBk = { name: 'stock-20260301-080000.lpstock' };
+    Y.syBanner();
+    expect(bar()!.textContent).toContain('The stock file cannot be read right now — the app shows its latest backup (2026-03-01 08:00)');
+    SK.STOCK.viewBk = null;
+    localStorage.removeItem('lppro_unsynced');
+    Y.syBanner();
+    expect(bar()!.classList.contains('hide')).toBe(true);
+  });
+
+  it('a downloaded file\'s app settings are applied on yes, in this project\'s unit', async () => {
+    const other = smallStock() as ReturnType<typeof smallStock> & { app_settings?: unknown };
+    other.app_settings = { settings: { ...ui.S.settings, unit: 'سم', kerf: 0.5 }, pricing: null, at: '2026-03-02T10:00:00Z' };
+    srv.seed(ACCT, 'cur', { stock: M.encode(other), device_code: DEV });
+    SK.stockAccountTake({ hide_h: srvHideHash('111111') });
+    await srv.set({ hide: '111111' });
+    const was = { ...ui.S.settings };
+    ui.S.settings.unit = 'مم' as never;
+    answers = [true];
+    try {
+      const p = Y.stockPull(false);
+      await typeCode('111111');
+      expect(await p).toBe(true);
+      expect(asked.at(-1)).toBe('The server copy carries app settings (pricing, kerf, trim…). Apply them on this device?');
+      expect([ui.S.settings.unit, ui.S.settings.kerf]).toEqual(['مم', 5]);
+      expect(said.at(-1)).toContain('App settings restored.');
+    } finally { Object.assign(ui.S.settings, was); }
+  });
+});
