@@ -296,7 +296,10 @@ async function stockPull(body: Record<string, unknown>, dataDir: string, acct: s
   if (c === 'bad') return { ok: false, reason: 'bad_request' };
   if (!c) return { ok: false, reason: 'no_stock' };
   const desc = { updated_at: c.updated_at, device_code: c.device_code, size: c.size };
-  if (!('mgr' in body)) return { ok: false, reason: 'code_required', ...desc, sealed: c.stock.startsWith('LPSTOCKE1.'), orders_size: c.orders.length };
+  // An older server gave the copy itself without any code; its mode here does the same.
+  const older = acctTest(dataDir, acct).hideOld === true && !('mgr' in body);
+  if (!('mgr' in body) && !older) return { ok: false, reason: 'code_required', ...desc, sealed: c.stock.startsWith('LPSTOCKE1.'), orders_size: c.orders.length };
+  if (older) return { ok: true, ...desc, stock: c.stock, ...(c.orders ? { orders: c.orders } : {}), ...(c.key_th ? { key_th: c.key_th } : {}) };
   const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
   if (lock.until > Date.now()) return { ok: false, reason: 'code_locked' };
   const code = hideCode(dataDir, acct);
@@ -413,7 +416,7 @@ function reply(res: ServerResponse, status: number, body: SrvReply | ErrLine[] |
 
 /** Replies the tests bend: `mode` for the next `times` requests of the listed actions (all when empty). */
 export interface SrvFault { mode: 'delay' | 'drop' | 'garble' | 'hold' | 'refuse'; ms: number; times: number; only: string[]; reason?: string; account?: string }
-/** The account replies a test bends: the manager code (null: none), plain `hide` when `hideOld`, no part uploads. */
+/** The account replies a test bends: the manager code (null: none); `hideOld`: an older server, which sends the code itself and gives the copy without one; no part uploads. */
 interface AcctTest { hide?: string | null; hideOld?: boolean; noParts?: boolean; latest?: string }
 export interface SrvLogLine { at: string; a: string; body: unknown }
 interface SrvTestState extends AcctTest {

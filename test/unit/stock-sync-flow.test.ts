@@ -111,6 +111,27 @@ describe('the manual upload asks before it replaces a copy that may hold more', 
     expect(Y.SYNC.busy).toBe(false);
   });
 
+  it.each<[string, () => string, string | null]>([
+    ['a copy with more movements and lots', (): string => {
+      const d = smallStock();
+      M.addLot(d, { material_id: d.materials[0].id, thickness: 2, length: 300, width: 200, qty_total: 3, code: 'CA-L0002' }, { now: '2026-03-11T09:00:00.000Z' });
+      return M.encode(d);
+    }, 'The server copy is larger than yours: server has 4 movements and 3 lots, you have 3 movements and 2 lots.'],
+    ['a sealed copy no secret here opens', () => 'LPSTOCKE1.AAAAAAAAAAAAAAAA.' + 'B'.repeat(40), 'The server copy is from an older version'],
+    ['a copy that does not decode', () => 'LPSTOCK1\nbroken', null],
+  ])('an older server that gives the copy itself: %s', async (_n, copy, question) => {
+    await srv.set({ hideOld: true });
+    srv.seed(ACCT, 'cur', { stock: copy(), device_code: DEV });
+    const before = held();
+    const r = await Y.stockPush(false);
+    if (question) {
+      expect(asked[0]).toContain(question);
+      expect([r, pushes().length, held()]).toEqual([undefined, 0, before]);
+    } else {
+      expect([asked, r]).toEqual([[], true]);
+    }
+  });
+
   it('after "another device" and yes, the upload repeats forced and goes through', async () => {
     srv.seed(ACCT, 'cur', { stock: 'LPSTOCK1\nsmall', device_code: 'OTHERDEV' });
     answers = [true];
