@@ -8,6 +8,7 @@ const BOUND = [
   'renderAllBase', 'renderPieces', 'renderQuote', 'renderResult', 'renderSettings', 'recalcMetrics', 'priceOut',
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
   'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials', 'scMode', 'scSheetTag',
+  'accountIdentity', 'syBanner', 'syNoteSaved', 'stockAutoSchedule', 'syResume', 'syBoxHtml', 'syWire', 'ordExportText', 'ordAdoptText', 'ordLoad',
 ];
 
 describe('the whole bundle', () => {
