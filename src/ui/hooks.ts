@@ -122,6 +122,8 @@ export interface LateFns {
   apNewOrderFromPieces(): void;
   ordRenderIfVisible(): void;
   envKind(): EnvKind;
+  /** Writes the open stock file as a workbook and hands it to the user (the file screen's export button). */
+  skExportXlsx(): void;
   accountIdentity(): Record<string, unknown>;
 }
 export const LATE: Partial<LateFns> = {};

@@ -67,6 +67,17 @@ describe('the desktop stand-in file system', () => {
     await shellFs(dir, 'write', join(dir, 'in.txt'), 'x');
     expect(readFileSync(join(dir, 'in.txt'), 'utf8')).toBe('x');
   });
+  it('writes bytes sent as Base64 exactly, takes backslashes as folders and refuses what is no Base64', async () => {
+    const bytes = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff, 0x80, 0x0a, 0x0d]);
+    await shellFs(dir, 'mkdir', 'exports\\deep');
+    await shellFs(dir, 'writeBytes', 'exports\\deep\\stock.xlsx', bytes.toString('base64'));
+    expect(readFileSync(join(dir, 'exports/deep/stock.xlsx')).equals(bytes)).toBe(true);
+    for (const bad of ['not base64!', 'QUJD=', 12, undefined]) {
+      expect(await code(shellFs(dir, 'writeBytes', 'exports/bad.xlsx', bad))).toBe('E_ARG');
+    }
+    expect(existsSync(join(dir, 'exports/bad.xlsx'))).toBe(false);
+    expect(await code(shellFs(dir, 'writeBytes', '..\\..\\escape.xlsx', 'QUJD'))).toBe('E_PATH');
+  });
 });
 
 describe('the loopback routes', () => {
