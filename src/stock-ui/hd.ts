@@ -16,7 +16,9 @@ export const HIDE_KEY = 'lppro_stockhide';
 export const ACCOUNT_KEY = 'lppro_account';
 export const HD_MAX_FAILS = 5;
 export const HD_LOCK_MS = 60000;
-export const HD: { fails: number; lock: number } = { fails: 0, lock: 0 };
+/** Wrong entries since the last right one or the last lock, and the time before which every prompt is refused. */
+export let HD_FAILS = 0;
+export let HD_LOCK = 0;
 
 export type HideInfo = { hash: string } | { code: string } | null;
 
@@ -118,7 +120,7 @@ export interface HdOpts { title?: string; ok?: string; danger?: boolean }
 export function hdAsk(message: string, options?: HdOpts): Promise<string | false> {
   const o = options || {};
   if (!stockHideCode()) { void say(TC('hd_noCode')); return Promise.resolve(false); }
-  if (Date.now() < HD.lock) { void say(TC('hd_locked')); return Promise.resolve(false); }
+  if (Date.now() < HD_LOCK) { void say(TC('hd_locked')); return Promise.resolve(false); }
   if (!$('modal') || !$('modalBody')) return Promise.resolve(false);
   return new Promise<string | false>((resolve) => {
     let settled = false;
@@ -144,12 +146,12 @@ export function hdAsk(message: string, options?: HdOpts): Promise<string | false
       settled = true;
       close();
       if (hdMatch(typed)) {
-        HD.fails = 0;
+        HD_FAILS = 0;
         resolve(hdDigits(typed));
         return;
       }
-      HD.fails += 1;
-      if (HD.fails >= HD_MAX_FAILS) { HD.lock = Date.now() + HD_LOCK_MS; HD.fails = 0; }
+      HD_FAILS += 1;
+      if (HD_FAILS >= HD_MAX_FAILS) { HD_LOCK = Date.now() + HD_LOCK_MS; HD_FAILS = 0; }
       resolve(false);
       void say(TC('hd_wrong'));
     };

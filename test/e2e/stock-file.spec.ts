@@ -50,15 +50,16 @@ test('a first start on the desktop creates the file and its backups folder', asy
 });
 
 test('over vanished backups, create asks and keeps byte-equal copies of the newest real one and of the one ahead', async ({ page, desk }) => {
-  const names = [backupName(at(-5)), backupName(at(-2)), backupName(at(25))];
+  const dates = [at(-5), at(-2), at(25)];
+  const names = dates.map((d) => backupName(d));
   names.forEach((n, i) => desk.write('backups/' + n, stockText('copy ' + i)));
   await openStock(page);
-  await expect(file(page)).toContainText(`this device has 3 backups of it — the latest ${label(at(-2))}`);
+  await expect(file(page)).toContainText(`this device has 3 backups of it — the latest ${label(dates[1])}`);
   await expect(file(page).locator('.stk-backups tr')).toHaveCount(3);
   await expect(file(page).locator('.stk-backups tr').nth(0)).toContainText('dated after the device clock');
   await page.locator('#stk-create').click();
   const q = await shellAnswer(page);
-  expect(q).toContain(`This device has 3 backups of the stock file, the latest ${label(at(-2))}.`);
+  expect(q).toContain(`This device has 3 backups of the stock file, the latest ${label(dates[1])}.`);
   await expect(file(page)).toContainText('Stock is open');
   for (const n of [names[1], names[2]]) expect(desk.read('backups/kept-' + n)).toBe(desk.read('backups/' + n));
   expect(desk.read('backups/kept-' + names[0])).toBeNull();
@@ -136,7 +137,8 @@ test('a locked live file shows the newest readable backup; saving is refused til
   });
   desk.write('stock.lpstock', stockText('live'));
   desk.write('backups/' + backupName(at(-3)), stockText('older'));
-  desk.write('backups/' + backupName(at(-1)), stockText('newest readable'));
+  const newest = at(-1);
+  desk.write('backups/' + backupName(newest), stockText('newest readable'));
   desk.write('backups/' + backupName(at(-0.5)), 'LPSTOCK1\nbroken\n');
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 500);
@@ -144,7 +146,7 @@ test('a locked live file shows the newest readable backup; saving is refused til
   await page.locator('.tab[data-t="stock"]').click();
   const shownFrom = file(page).locator('#stk-ro');
   for (let i = 0; i < 40 && !(await shownFrom.isVisible()); i++) await page.clock.runFor(200);
-  await expect(shownFrom).toContainText(`The stock file cannot be read right now — the app shows its latest backup (${label(at(-1))})`);
+  await expect(shownFrom).toContainText(`The stock file cannot be read right now — the app shows its latest backup (${label(newest)})`);
   await expect(file(page)).toContainText('Stock is open');
   const actor = () => page.evaluate(() => (window as unknown as { __lp: Lp }).__lp.STOCK.data?.settings.actor_name);
   expect(await actor()).toBe('newest readable');

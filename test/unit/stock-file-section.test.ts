@@ -48,22 +48,23 @@ function draw(patch: Partial<typeof SK.STOCK>): void {
 describe('the block of each state', () => {
   const at = (h: number) => new Date(Date.now() + h * 3600e3);
   const bk = (h: number) => M.backupName(at(h));
-  const two = (n: number) => String(n).padStart(2, '0');
-  const lab = (h: number) => { const d = at(h); return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`; };
-  it.each<[string, boolean, () => Partial<typeof SK.STOCK>, string[], string[]]>([
-    ['idle: only the header', true, () => ({}), [], ['Stock file', 'Storage location: App data folder on Windows']],
-    ['none on a writing device', true, () => ({ status: 'none' }), ['stk-create', 'stk-import'], ['No stock file yet.']],
-    ['none on a read-only device offers Import only', false, () => ({ status: 'none', wasEmpty: true }), ['stk-import'], ['This device is read-only.', 'An empty stock record was found']],
-    ['vanished offers Import before Create', true, () => ({ status: 'none', vanished: true, backups: [bk(25), bk(-3)] }), ['stk-import', 'stk-create'], ['this device has 2 backups of it — the latest ' + lab(-3)]],
-    ['corrupt on a read-only device without backups', false, () => ({ status: 'corrupt', error: 'E_BYTE_CORRUPT', stage: 'bytes' }), ['stk-import'], ['Stock file is corrupt', 'No backups exist.', 'bytes · E_BYTE_CORRUPT']],
-    ['a failed read offers Try again only', true, () => ({ status: 'error', readFail: true, error: 'locked  [DB-15]', backups: [bk(-1)] }), ['stk-refresh'], ['Try again', 'This device has 1 backups of the stock file']],
-    ['another error offers Refresh', true, () => ({ status: 'error', error: 'boom' }), ['stk-refresh'], ['Error: boom', 'Refresh']],
-    ['loading shows an ellipsis', true, () => ({ status: 'loading' }), [], ['…']],
+  // The label a name carries: its date and time to the minute.
+  const lab = (name: string) => name.replace(/^stock-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})\d{2}\.lpstock$/, '$1-$2-$3 $4:$5');
+  it.each<[string, boolean, () => Partial<typeof SK.STOCK>, string[], (p: Partial<typeof SK.STOCK>) => string[]]>([
+    ['idle: only the header', true, () => ({}), [], () => ['Stock file', 'Storage location: App data folder on Windows']],
+    ['none on a writing device', true, () => ({ status: 'none' }), ['stk-create', 'stk-import'], () => ['No stock file yet.']],
+    ['none on a read-only device offers Import only', false, () => ({ status: 'none', wasEmpty: true }), ['stk-import'], () => ['This device is read-only.', 'An empty stock record was found']],
+    ['vanished offers Import before Create', true, () => ({ status: 'none', vanished: true, backups: [bk(25), bk(-3)] }), ['stk-import', 'stk-create'], (p) => ['this device has 2 backups of it — the latest ' + lab(p.backups![1])]],
+    ['corrupt on a read-only device without backups', false, () => ({ status: 'corrupt', error: 'E_BYTE_CORRUPT', stage: 'bytes' }), ['stk-import'], () => ['Stock file is corrupt', 'No backups exist.', 'bytes · E_BYTE_CORRUPT']],
+    ['a failed read offers Try again only', true, () => ({ status: 'error', readFail: true, error: 'locked  [DB-15]', backups: [bk(-1)] }), ['stk-refresh'], () => ['Try again', 'This device has 1 backups of the stock file']],
+    ['another error offers Refresh', true, () => ({ status: 'error', error: 'boom' }), ['stk-refresh'], () => ['Error: boom', 'Refresh']],
+    ['loading shows an ellipsis', true, () => ({ status: 'loading' }), [], () => ['…']],
   ])('%s', (_n, writes, patch, buttons, texts) => {
     if (!writes) delete g.lpDesk;
-    draw(patch());
+    const p = patch();
+    draw(p);
     expect(ids()).toEqual(buttons);
-    for (const t of texts) expect(shown()).toContain(t);
+    for (const t of texts(p)) expect(shown()).toContain(t);
   });
 
   it('the browser names its database; a backup name reaches the page escaped', () => {

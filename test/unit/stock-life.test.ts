@@ -86,8 +86,6 @@ beforeEach(() => {
   ui.S.lang = 'en';
   g.lpDesk = { dialog: {}, fs: {} };
   localStorage.clear();
-  SK.HD.fails = 0;
-  SK.HD.lock = 0;
 });
 afterEach(() => { vi.useRealTimers(); reset(); });
 
@@ -285,31 +283,41 @@ async function typeCode(code: string): Promise<void> {
 }
 
 describe('restore and import behind the danger gate', () => {
-  const name = () => M.backupName(hoursFromNow(-30));
+  // Fixed once: the name follows the clock, which one test moves.
+  let NAME = '';
+  const name = () => NAME;
   function seeded() {
+    NAME = M.backupName(hoursFromNow(-30));
     const older = smallStock();
     older.settings.actor_name = 'from the backup';
     use({ [LIVE]: text(), ['backups/' + name()]: text(older) });
   }
 
-  it('over data the red prompt asks for the code; five wrong codes lock it, a right one restores', async () => {
+  it('over data the red prompt asks for the code; five wrong codes lock it for a minute, a right one restores', async () => {
+    // The lock outlives the test, so it is set in a past that the real clock has long left.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2001, 0, 1, 9));
     SK.stockAccountTake({ hide: '123456' });
     seeded();
+    const bn = name();
     await SK.stockLoad();
     expect(SK.dgGate()).toBe(true);
     for (let i = 0; i < 5; i++) {
-      const p = SK.stockRestore(name());
+      const p = SK.stockRestore(bn);
       await new Promise((r) => setTimeout(r, 0));
       expect(document.querySelector('.hd-title')?.textContent).toBe('Warning: this action can ruin the entire stock');
       await typeCode('000000');
       await p;
     }
     expect(said.filter((s) => s.includes('[ST-52]'))).toHaveLength(5);
-    await SK.stockRestore(name());
+    await SK.stockRestore(bn);
     expect(said.at(-1)).toContain('[ST-53]');
     expect(document.getElementById('hd-code')).toBeNull();
-    SK.HD.lock = 0;
-    const p = SK.stockRestore(name());
+    vi.setSystemTime(new Date(2001, 0, 1, 9, 0, 59));
+    await SK.stockRestore(bn);
+    expect(said.at(-1)).toContain('[ST-53]');
+    vi.setSystemTime(new Date(2001, 0, 1, 9, 1, 1));
+    const p = SK.stockRestore(bn);
     await new Promise((r) => setTimeout(r, 0));
     await typeCode('١٢٣ ٤٥٦');
     await p;
@@ -386,7 +394,7 @@ describe('the manager code', () => {
     expect(document.querySelector('.hd-msg')?.innerHTML).toBe('Delete this?<br>Sure');
     (document.getElementById('hd-cancel') as HTMLElement).click();
     expect(await p).toBe(false);
-    expect(SK.HD.fails).toBe(0);
+    expect(SK.HD_FAILS).toBe(0);
     const q = SK.hdAsk('again');
     await new Promise((r) => setTimeout(r, 0));
     await typeCode('111111');
