@@ -41,24 +41,65 @@ const text = (z: ZipReader, name: string): string => {
   return b ? UTF8.decode(b) : '';
 };
 
+interface Tag { attrs: string; self: boolean; end: number }
+
+/**
+ * The next start tag `<name …>` at or after `from`: its attribute text, whether it closes itself and where it
+ * ends; null when there is none, or when its `>` is missing. Every search goes on from where the last one
+ * ended, so a damaged part of n bytes costs O(n), never a scan per tag.
+ */
+function nextTag(xml: string, name: string, from: number): Tag | null {
+  const open = '<' + name;
+  for (let i = xml.indexOf(open, from); i >= 0; i = xml.indexOf(open, i + open.length)) {
+    const c = xml.charCodeAt(i + open.length);
+    // the name must end here: <c is not <col, <t is not <tab
+    if (c !== 62 && c !== 47 && c !== 32 && c !== 9 && c !== 10 && c !== 13) continue;
+    const gt = xml.indexOf('>', i + open.length);
+    if (gt < 0) return null;
+    const self = xml.charCodeAt(gt - 1) === 47;
+    return { attrs: xml.slice(i + open.length, self ? gt - 1 : gt), self, end: gt + 1 };
+  }
+  return null;
+}
+
+/** Each element `name` of the text with its start tag and content; a missing end tag takes the rest. */
+function eachElement(xml: string, name: string, fn: (tag: Tag, content: string) => void): void {
+  const close = '</' + name + '>';
+  let at = 0;
+  for (let tag = nextTag(xml, name, at); tag; tag = nextTag(xml, name, at)) {
+    if (tag.self) { fn(tag, ''); at = tag.end; continue; }
+    const e = xml.indexOf(close, tag.end);
+    fn(tag, xml.slice(tag.end, e < 0 ? xml.length : e));
+    if (e < 0) return;
+    at = e + close.length;
+  }
+}
+
+/** The content of the first element `name`, or null. */
+function firstElement(xml: string, name: string): string | null {
+  const tag = nextTag(xml, name, 0);
+  if (!tag) return null;
+  if (tag.self) return '';
+  const e = xml.indexOf('</' + name + '>', tag.end);
+  return xml.slice(tag.end, e < 0 ? xml.length : e);
+}
+
 /** The text of every `t` element inside, joined (rich-text runs together). */
 function runs(xml: string): string {
   let s = '';
-  const re = /<t\b[^>]*?(?:\/>|>([\s\S]*?)<\/t>)/g;
-  for (let m = re.exec(xml); m; m = re.exec(xml)) s += m[1] ?? '';
+  eachElement(xml, 't', (_, content) => { s += content; });
   return s;
 }
 
 const NUM = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 function cellValue(type: string | null, body: string, shared: string[]): XlsxValue {
-  const vm = /<v\b[^>]*>([\s\S]*?)<\/v>/.exec(body);
   if (type === 'inlineStr') {
-    const is = /<is\b[^>]*>([\s\S]*?)<\/is>/.exec(body);
-    if (is) return unesc(runs(is[1])).trim();
+    const is = firstElement(body, 'is');
+    if (is !== null) return unesc(runs(is)).trim();
   }
-  if (!vm) return null;
-  const v = vm[1];
+  const v = firstElement(body, 'v');
+  if (v === null) return null;
   if (type === 's') {
     const t = v.trim();
     const i = /^\d+$/.test(t) ? Number(t) : -1;
@@ -87,11 +128,10 @@ function colIndex(ref: string): number {
 
 function sheetRows(xml: string, shared: string[]): XlsxValue[][] {
   const rows: XlsxValue[][] = [];
-  const rowRe = /<row\b([^>]*?)(\/?)>/g;
-  const cellRe = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
   let idx = -1;
-  for (let m = rowRe.exec(xml); m; m = rowRe.exec(xml)) {
-    const r = attr(m[1], 'r');
+  let at = 0;
+  for (let tag = nextTag(xml, 'row', at); tag; tag = nextTag(xml, 'row', at)) {
+    const r = attr(tag.attrs, 'r');
     if (r !== null) {
       const n = Number(r);
       idx = n - 1;
@@ -101,19 +141,18 @@ function sheetRows(xml: string, shared: string[]): XlsxValue[][] {
       if (idx >= XLSX_MAX_ROWS) throw new Error(`xlsx: row out of range (${idx + 1})`);
     }
     const row: XlsxValue[] = [];
-    if (m[2] !== '/') {
-      const from = rowRe.lastIndex;
-      let to = xml.indexOf('</row>', from);
+    at = tag.end;
+    if (!tag.self) {
+      // A row runs from its start tag up to the next row end (the rest of the part when there is none).
+      let to = xml.indexOf('</row>', at);
       if (to < 0) to = xml.length;
-      const body = xml.slice(from, to);
-      rowRe.lastIndex = to;
-      cellRe.lastIndex = 0;
-      for (let c = cellRe.exec(body); c; c = cellRe.exec(body)) {
-        const ref = attr(c[1], 'r');
+      eachElement(xml.slice(at, to), 'c', (c, body) => {
+        const ref = attr(c.attrs, 'r');
         const k = ref === null ? row.length : colIndex(ref);
         if (k >= XLSX_MAX_COLS) throw new Error(`xlsx: column out of range (${ref ?? colLetters(k + 1)})`);
-        row[k] = cellValue(attr(c[1], 't'), c[2] ?? '', shared);
-      }
+        row[k] = cellValue(attr(c.attrs, 't'), body, shared);
+      });
+      at = to;
     }
     rows[idx] = row;
   }
@@ -133,22 +172,22 @@ export function read(bytes: Uint8Array): XlsxReadSheet[] {
   const book = text(z, 'xl/workbook.xml');
   const relsXml = text(z, 'xl/_rels/workbook.xml.rels');
   const rels = new Map<string, string>();
-  for (const m of relsXml.matchAll(/<Relationship\b([^>]*)>/g)) {
-    const id = attr(m[1], 'Id');
-    const target = attr(m[1], 'Target');
+  for (let t = nextTag(relsXml, 'Relationship', 0); t; t = nextTag(relsXml, 'Relationship', t.end)) {
+    const id = attr(t.attrs, 'Id');
+    const target = attr(t.attrs, 'Target');
     if (id !== null && target !== null) rels.set(id, target);
   }
   const shared: string[] = [];
   if (z.get('xl/sharedStrings.xml')) {
     const xml = text(z, 'xl/sharedStrings.xml');
-    for (const m of xml.matchAll(/<si\b[^>]*?(?:\/>|>([\s\S]*?)<\/si>)/g)) shared.push(unesc(runs(m[1] ?? '')));
+    eachElement(xml, 'si', (_, content) => { shared.push(unesc(runs(content))); });
   }
   // Sheets naming one part share its rows: a part is parsed once however many sheets list it.
   const parsed = new Map<string, XlsxValue[][]>();
   const out: XlsxReadSheet[] = [];
-  for (const m of book.matchAll(/<sheet\b([^>]*)>/g)) {
-    const name = unesc(attr(m[1], 'name') ?? '');
-    const rid = attr(m[1], 'r:id') ?? attr(m[1], 'id');
+  for (let t = nextTag(book, 'sheet', 0); t; t = nextTag(book, 'sheet', t.end)) {
+    const name = unesc(attr(t.attrs, 'name') ?? '');
+    const rid = attr(t.attrs, 'r:id') ?? attr(t.attrs, 'id');
     let target = rid !== null ? rels.get(rid) : undefined;
     let rows: XlsxValue[][] = [];
     if (target !== undefined) {

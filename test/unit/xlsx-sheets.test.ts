@@ -176,6 +176,17 @@ describe('reading', () => {
     }
   });
 
+  it('reads damaged parts full of unclosed tags in one pass', () => {
+    // Each of these would cost a scan of the rest of the part per tag, hours for a few megabytes.
+    const cells = '<row r="1"><c r="A1"><v>1</v></c>' + '<c r="B1"><v>2</v>'.repeat(300000);
+    const sst = '<sst>' + '<si><t>a</t>'.repeat(300000);
+    const b = book({ S: cells + '</row><row r="2"><c t="s"><v>0</v></c></row>' + '<c '.repeat(300000) }, { 'xl/sharedStrings.xml': sst });
+    const rows = read(b)[0].rows;
+    expect(rows[0]).toEqual([1, 2]);
+    expect(rows[1]).toEqual(['a'.repeat(300000)]);
+    expect(rows.length).toBe(2);
+  });
+
   it('reads an archive without a workbook as no sheets, and a sheet without its part as no rows', () => {
     expect(read(zipWrite([{ name: 'other.txt', data: enc.encode('x') }]))).toEqual([]);
     const b = zipWrite([
