@@ -5,6 +5,7 @@ import './orders/index.ts';
 import './orders-import/index.ts';
 import './mgr-sync.ts';
 import './xlsx-lite/index.ts';
+import './stock-import/index.ts';
 import './ui.ts';
 import './ui-lang.ts';
 import './storage.ts';
