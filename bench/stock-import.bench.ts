@@ -84,7 +84,7 @@ const rows = [
 // The preview's markup is drawn by the import section of the stock tab, in a page-like setting.
 try {
   const { imBenchPreview } = await import('./stock-import-page.ts');
-  rows.push(row('preview markup of 5,000 rows', imBenchPreview(base, a), 500));
+  rows.push(row('preview markup of 5,000 rows', await imBenchPreview(base, a), 500));
 } catch (e) {
   console.log('preview markup not measured:', (e as Error).message);
 }

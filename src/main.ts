@@ -21,6 +21,8 @@ import './ui-settings.ts';
 import './ui-result/index.ts';
 import './ui-export.ts';
 import './stock-ui.ts';
+import './stock-screens/index.ts';
+import './stock-reports.ts';
 import './stock-export.ts';
 import './orders-ui.ts';
 import './piece-holes.ts';

@@ -119,7 +119,12 @@ export function apply(stock: StockDoc, analysis: StockImportAnalysis, decisions:
 
   for (const r of rows) {
     if (r.status === 'reject' || leftOut(r)) continue;
-    try { write(r); } catch (e) { res.skipped.push({ row: r.row, code: codeOf(e), kind: r.kind }); }
+    try {
+      write(r);
+    } catch (e) {
+      const detail = (e as { detail?: unknown } | null)?.detail;
+      res.skipped.push({ row: r.row, code: codeOf(e), kind: r.kind, ...(detail === null || detail === undefined ? {} : { detail: String(detail) }) });
+    }
   }
 
   stock.meta.last_import = {

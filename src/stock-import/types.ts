@@ -86,7 +86,7 @@ export interface StockImportResult {
   created: { materials: string[]; lots: string[]; offcuts: string[] };
   merged: string[];
   movements: import('../stock/index.ts').Movement[];
-  skipped: Array<{ row: number; code: string; kind: 'slab' | 'offcut' }>;
+  skipped: Array<{ row: number; code: string; kind: 'slab' | 'offcut'; detail?: string }>;
   skippedDup: number[];
 }
 

@@ -113,6 +113,16 @@ export function stockToggleHidden(draw?: () => void): void {
   if (!stockHidden() && d) d();
 }
 
+/** One check of a typed code under the prompt's lock, so every way of entering the code shares the five tries. */
+export function hdTry(typed: unknown): 'match' | 'wrong' | 'locked' | 'none' {
+  if (!stockHideCode()) return 'none';
+  if (Date.now() < HD_LOCK) return 'locked';
+  if (hdMatch(typed)) { HD_FAILS = 0; return 'match'; }
+  HD_FAILS += 1;
+  if (HD_FAILS >= HD_MAX_FAILS) { HD_LOCK = Date.now() + HD_LOCK_MS; HD_FAILS = 0; }
+  return 'wrong';
+}
+
 // ---- the prompt
 
 export interface HdOpts { title?: string; ok?: string; danger?: boolean }
@@ -145,15 +155,10 @@ export function hdAsk(message: string, options?: HdOpts): Promise<string | false
       const typed = (input?.value || '').trim();
       settled = true;
       close();
-      if (hdMatch(typed)) {
-        HD_FAILS = 0;
-        resolve(hdDigits(typed));
-        return;
-      }
-      HD_FAILS += 1;
-      if (HD_FAILS >= HD_MAX_FAILS) { HD_LOCK = Date.now() + HD_LOCK_MS; HD_FAILS = 0; }
+      const r = hdTry(typed);
+      if (r === 'match') { resolve(hdDigits(typed)); return; }
       resolve(false);
-      void say(TC('hd_wrong'));
+      void say(TC(r === 'locked' ? 'hd_locked' : 'hd_wrong'));
     };
     body.querySelector('#hd-ok')?.addEventListener('click', confirm);
     body.querySelector('#hd-cancel')?.addEventListener('click', () => { if (settled) return; settled = true; close(); resolve(false); });

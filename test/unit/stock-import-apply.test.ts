@@ -97,10 +97,10 @@ describe('applying', () => {
     expect(a.slabs[1].warns.map((w) => w.code)).toEqual(['W_SIZE_MM']);
     expect(res.created.lots).toEqual(['CA-L0002', 'CA-L0003']);
     expect(res.skipped).toEqual([
-      { row: 3, code: 'E_LOT_SIZE_MAX', kind: 'slab' },
-      { row: 2, code: 'E_OFFCUT_LARGER_THAN_SLAB', kind: 'offcut' },
-      { row: 3, code: 'E_MAP_MATERIAL', kind: 'offcut' },
-      { row: 4, code: 'E_MAP_MATERIAL', kind: 'offcut' },
+      { row: 3, code: 'E_LOT_SIZE_MAX', kind: 'slab', detail: '3100×1700×2' },
+      { row: 2, code: 'E_OFFCUT_LARGER_THAN_SLAB', kind: 'offcut', detail: '162x78' },
+      { row: 3, code: 'E_MAP_MATERIAL', kind: 'offcut', detail: 'MAT-404' },
+      { row: 4, code: 'E_MAP_MATERIAL', kind: 'offcut', detail: 'MAT-404' },
     ]);
     expect(s.materials[0].aliases).toEqual(['Galaxy']);
   });

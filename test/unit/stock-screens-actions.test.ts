@@ -1,0 +1,242 @@
+// @vitest-environment happy-dom
+// The stock tab's dispatcher: each form save as one call of the stock module with the fields read by their
+// rules, the manager code asked exactly where a step cannot be undone (and never stored as a kind), deletions
+// that keep reserved slabs, the clean-up of small offcuts, and a ledger whose chain holds after every change.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StockDoc } from '../../src/stock/index.ts';
+import { smallStock } from '../fixtures/stockfile-build.ts';
+import { stockTab, type TabWorld } from '../support/stock-tab.ts';
+
+let w: TabWorld;
+const g = globalThis as unknown as { Lapidaro: Record<string, unknown> };
+let real: Record<string, unknown>;
+const calls: Array<[string, unknown[]]> = [];
+const SPIED = ['addMaterial', 'updateMaterial', 'setMaterialCode', 'addLot', 'updateLotMeta', 'addOffcut', 'updateOffcutMeta', 'addTreatment',
+  'updateTreatment', 'upsertSpeed', 'removeSpeed', 'addKind', 'removeKind', 'scrap', 'hardEdit'];
+
+beforeAll(async () => {
+  w = await stockTab();
+  real = g.Lapidaro.Stock as Record<string, unknown>;
+  const spy: Record<string, unknown> = { ...real };
+  for (const n of SPIED) {
+    const f = real[n] as (...a: unknown[]) => unknown;
+    spy[n] = (...a: unknown[]) => { calls.push([n, a.slice(1)]); return f(...a); };
+  }
+  g.Lapidaro.Stock = spy;
+});
+beforeEach(async () => {
+  w.ui.S.lang = 'en';
+  w.said.length = 0;
+  w.asked.length = 0;
+  w.answer.yes = true;
+  localStorage.clear();
+  w.setCode('246810');
+  w.SK.hdTry('246810'); // a right code clears the wrong tries of earlier cases
+  await w.open(smallStock());
+  calls.length = 0;
+});
+afterEach(() => { vi.useRealTimers(); });
+
+const doc = () => w.SK.STOCK.data as StockDoc;
+const M = () => w.M;
+async function press(section: string, open: [string, string?] | null, fields: Record<string, string>, act: string, id?: string) {
+  w.SK.STOCK.section = section;
+  w.SK.stockRender();
+  if (open) await w.SS.skAction(open[0], open[1]);
+  for (const [k, v] of Object.entries(fields)) w.type(k, v);
+  return w.SS.skAction(act, id);
+}
+
+describe('each save is one call of the stock module with the fields read by their rules', () => {
+  const lotFields = { 'f-mat': 'MAT-002', 'f-th': '3', 'f-l': '320', 'f-w': '160', 'f-q': '4', 'f-loc': ' Rack 2 ', 'f-sup': 'Nord', 'f-blk': 'B7', 'f-price': '', 'f-basis': 'per_m2', 'f-date': '', 'f-min': '', 'f-notes': 'n' };
+  const lotCall = (q: number) => ({ material_id: 'MAT-002', thickness: 3, length: 320, width: 160, qty_total: q, location: ' Rack 2 ', supplier: 'Nord', block_ref: 'B7', purchase_price: null, price_basis: 'per_m2', purchase_date: null, min_alert: null, notes: 'n' });
+  it.each<[string, string, [string, string?] | null, Record<string, string>, string, string | undefined, Array<[string, unknown[]]>]>([
+    ['a new material without a code', 'materials', ['mat-new'], { 'f-ar': 'نيرو', 'f-en': 'Nero', 'f-kind': 'granite', 'f-th': '2.5', 'f-code': ' ' }, 'mat-save', '',
+      [['addMaterial', [{ name_ar: 'نيرو', name_en: 'Nero', kind: 'granite', default_thickness: 2.5 }]]]],
+    ['an edited material with a new code', 'materials', ['mat-edit', 'MAT-001'], { 'f-en': 'Carrara C', 'f-code': 'cx' }, 'mat-save', 'MAT-001',
+      [['updateMaterial', ['MAT-001', { name_ar: 'رخام كرارا', name_en: 'Carrara C', kind: 'marble', default_thickness: 2, active: true }]], ['setMaterialCode', ['MAT-001', 'cx']]]],
+    ['an edited material whose code stays', 'materials', ['mat-edit', 'MAT-001'], { 'f-code': 'ca' }, 'mat-save', 'MAT-001',
+      [['updateMaterial', ['MAT-001', { name_ar: 'رخام كرارا', name_en: 'Carrara', kind: 'marble', default_thickness: 2, active: true }]]]],
+    ['a lot: empty optional numbers are null', 'lots', ['lot-new'], lotFields, 'lot-save', undefined, [['addLot', [lotCall(4), { actor: null }]]]],
+    ['a lot of 2.5 slabs has no count', 'lots', ['lot-new'], { ...lotFields, 'f-q': '2.5' }, 'lot-save', undefined, [['addLot', [lotCall(NaN), { actor: null }]]]],
+    ['a lot of "abc" slabs has no count', 'lots', ['lot-new'], { ...lotFields, 'f-q': 'abc' }, 'lot-save', undefined, [['addLot', [lotCall(NaN), { actor: null }]]]],
+    ['a lot description', 'lots', ['lot-edit', 'CA-L0001'], { 'f-loc': 'A1', 'f-price': '90', 'f-min': '2', 'f-active': 'false' }, 'lot-meta-save', 'CA-L0001',
+      [['updateLotMeta', ['CA-L0001', { location: 'A1', supplier: '', block_ref: '', purchase_price: 90, price_basis: 'per_slab', min_alert: 2, notes: '', active: false }]]]],
+    ['an offcut: empty source lot and order are null', 'offcuts', ['off-new'], { 'f-mat': 'MAT-001', 'f-th': '2', 'f-l': '100', 'f-w': '40', 'f-lot': '', 'f-ord': '', 'f-def': 'true', 'f-defn': 'chip' }, 'off-save', undefined,
+      [['addOffcut', [{ material_id: 'MAT-001', thickness: 2, length: 100, width: 40, location: '', source_lot: null, source_order: null, has_defect: true, defect_note: 'chip', notes: '' }, { actor: null }]]]],
+    ['an offcut description', 'offcuts', ['off-edit', 'CA-R0001'], { 'f-loc': 'Bin 3', 'f-notes': 'x' }, 'off-meta-save', 'CA-R0001',
+      [['updateOffcutMeta', ['CA-R0001', { location: 'Bin 3', has_defect: false, defect_note: '', notes: 'x' }]]]],
+    ['a treatment: "abc" is price 0, an empty strip is null', 'treat', ['tr-new'], { 'f-ar': 'تلبيس', 'f-en': 'Laminate', 'f-price': 'abc', 'f-cons': 'false', 'f-strip': '' }, 'tr-save', undefined,
+      [['addTreatment', [{ name_ar: 'تلبيس', name_en: 'Laminate', price: 0, consumes_stone: false, strip_width: null }]]]],
+    ['a treatment name', 'treat', ['tr-edit', 'TRT-001'], { 'f-en': 'Polish' }, 'tr-name-save', 'TRT-001',
+      [['updateTreatment', ['TRT-001', { name_ar: expect.any(String), name_en: 'Polish' }]]]],
+    ['a speed row', 'speeds', ['sp-new'], { 'f-kind': 'granite', 'f-th': '3', 'f-mach': 'waterjet', 'f-sp': '0.9' }, 'sp-save', undefined,
+      [['upsertSpeed', [{ material_kind: 'granite', thickness: 3, machine: 'waterjet', m_per_min: 0.9 }]]]],
+    ['a speed row removed at once, without a question', 'speeds', null, {}, 'sp-del', 'marble|2|bridge_saw', [['removeSpeed', ['marble', 2, 'bridge_saw']]]],
+  ])('%s', async (_n, section, open, fields, act, id, want) => {
+    await press(section, open, fields, act, id);
+    expect(calls).toEqual(want);
+    expect(w.asked).toEqual([]);
+    expect(M().verifyLedger(doc()).ok).toBe(true);
+  });
+
+  it('a count that is refused is said and changes nothing', async () => {
+    const before = JSON.stringify(doc().lots);
+    expect(await press('lots', ['lot-new'], { 'f-l': '300', 'f-w': '200', 'f-q': '0' }, 'lot-save')).toBeNull();
+    expect(w.said).toEqual(['Enter a quantity greater than zero — a lot with no slabs is meaningless.']);
+    expect(JSON.stringify(doc().lots)).toBe(before);
+  });
+
+  it('an alert threshold that is no whole number is refused, never stored', async () => {
+    expect(await press('lots', ['lot-edit', 'CA-L0001'], { 'f-min': '2.5' }, 'lot-meta-save', 'CA-L0001')).toBeNull();
+    expect(M().findLot(doc(), 'CA-L0001')!.min_alert).toBeNull();
+    expect(w.said[0]).toContain('Quantity must be a whole number.');
+  });
+
+  it('an existing material refuses an emptied default thickness as adding does', async () => {
+    expect(await press('materials', ['mat-edit', 'MAT-001'], { 'f-th': '' }, 'mat-save', 'MAT-001')).toBeNull();
+    expect(M().findMaterial(doc(), 'MAT-001')!.default_thickness).toBe(2);
+    expect(w.said[0]).toMatch(/^Error: Material thickness is not valid\./);
+    expect(calls.map((c) => c[0])).toEqual([]);
+  });
+
+  it('a new lot is dated the device\'s own day, not the UTC one', () => {
+    const gulf1am = { getFullYear: () => 2026, getMonth: () => 2, getDate: () => 11, toISOString: () => '2026-03-10T21:00:00.000Z' } as unknown as Date;
+    expect(w.SS.skLocalDay(gulf1am)).toBe('2026-03-11');
+  });
+});
+
+describe('the manager code is asked just where a step cannot be undone', () => {
+  it('scrap: an empty reason asks nothing and says so; too many asks, then the module refuses', async () => {
+    await press('lots', ['lot-scrap', 'CA-L0001'], { 'f-q': '2', 'f-reason': '  ' }, 'lot-scrap-save', 'CA-L0001');
+    expect(document.getElementById('hd-code')).toBeNull();
+    expect(w.said).toEqual(['Error: Write a reason.']);
+    w.said.length = 0;
+    w.type('f-q', '99');
+    w.type('f-reason', 'cracked');
+    const p = w.SS.skAction('lot-scrap-save', 'CA-L0001');
+    await w.code('246810');
+    expect(await p).toBeNull();
+    expect(w.said).toEqual([expect.stringMatching(/^Error: Not enough (available|in total)\.  \[ST-0[58]\]$/)]);
+    expect(w.SK.STOCK.ui.form).toEqual({ kind: 'lot-scrap', id: 'CA-L0001' });
+  });
+
+  it('a correction: same count says so and asks nothing; "other" without a note is refused; declined queues nothing', async () => {
+    await press('lots', ['lot-adjust', 'CA-L0001'], {}, 'lot-adjust-save', 'CA-L0001');
+    expect(w.said).toEqual(['Same count — nothing to correct.']);
+    w.type('f-q', '8');
+    w.type('f-hreason', 'other');
+    await w.SS.skAction('lot-adjust-save', 'CA-L0001');
+    expect(w.said[1]).toBe('Choose a reason; with "other" write a note.  [ST-62]');
+    expect(document.getElementById('hd-code')).toBeNull();
+    w.type('f-hreason', 'broken');
+    const before = JSON.stringify(doc());
+    const p = w.SS.skAction('lot-adjust-save', 'CA-L0001');
+    await w.code(null);
+    expect(await p).toBeUndefined();
+    expect(w.SS.LP_COMMITS.stock).toBe(0);
+    expect(JSON.stringify(doc())).toBe(before);
+    expect(w.SK.STOCK.ui.form).toEqual({ kind: 'lot-adjust', id: 'CA-L0001' });
+    const q = w.SS.skAction('lot-adjust-save', 'CA-L0001');
+    expect(document.querySelector('.hd-msg')!.innerHTML).toContain('Was: 10 slabs on hand → becomes: 8 (-2)<br>Reason: Breakage');
+    await w.code('246810');
+    expect(await q).toBe(true);
+    const last = doc().movements[doc().movements.length - 1];
+    expect([last.type, last.qty, last.reason]).toEqual(['adjust', -2, 'hard_edit:broken']);
+    expect(M().verifyLedger(doc()).ok).toBe(true);
+  });
+
+  it('an offcut correction to the state it already has asks nothing', async () => {
+    await press('offcuts', ['off-fix', 'CA-R0001'], { 'f-hstatus': 'available' }, 'off-fix-save', 'CA-R0001');
+    expect(w.said).toEqual(['Same count — nothing to correct.']);
+    expect(calls).toEqual([]);
+  });
+
+  it('deleting a lot scraps only what is available and keeps its reserved slabs; the ledger holds', async () => {
+    M().reserve(doc(), 'lot', 'CA-L0001', 3, { order_ref: 'RSV-2026-0001' });
+    const p = press('lots', null, {}, 'lot-del', 'CA-L0001');
+    await w.code('246810');
+    expect(await p).toBe(true);
+    const lot = M().findLot(doc(), 'CA-L0001')!;
+    expect([lot.qty_total, lot.qty_reserved, lot.active, M().lotAvailable(lot)]).toEqual([3, 3, false, 0]);
+    expect(doc().movements.at(-1)).toMatchObject({ type: 'scrap', qty: 7, reason: 'hd_reason' });
+    expect(doc().deleted_log).toEqual([expect.objectContaining({ kind: 'lot', ref: 'CA-L0001' })]);
+    expect(M().verifyLedger(doc()).ok).toBe(true);
+  });
+
+  it('a wrong code deletes nothing and says so', async () => {
+    const p = press('offcuts', null, {}, 'off-del', 'CA-R0001');
+    await w.code('111111');
+    expect(await p).toBeUndefined();
+    expect(M().findOffcut(doc(), 'CA-R0001')!.status).toBe('available');
+    expect(w.said).toEqual(['Wrong hide code — nothing was deleted.  [ST-52]']);
+  });
+
+  it('clean-up: nothing below asks nothing; after raising the minimum only available offcuts go, under the bilingual reason', async () => {
+    await press('offcuts', null, {}, 'off-clean');
+    expect(w.said).toEqual(['No offcuts below the threshold.']);
+    expect(document.getElementById('hd-code')).toBeNull();
+    w.said.length = 0;
+    const d = doc();
+    d.settings.offcut_min_length = 50; d.settings.offcut_min_width = 10;
+    M().addOffcut(d, { material_id: 'MAT-001', thickness: 2, length: 55, width: 25 });
+    const kept = M().addOffcut(d, { material_id: 'MAT-001', thickness: 2, length: 55, width: 25 });
+    M().reserve(d, 'offcut', kept.code, 1, { order_ref: 'RSV-2026-0002' });
+    d.settings.offcut_min_length = 60; d.settings.offcut_min_width = 20;
+    const p = w.SS.skAction('off-clean');
+    expect(document.querySelector('.hd-msg')!.textContent).toBe('Scrap 1 offcuts now below the threshold (60×20 cm)? They stay in the ledger, nothing is deleted.');
+    await w.code('246810');
+    await p;
+    expect(d.offcuts.map((o) => o.status)).toEqual(['available', 'scrapped', 'reserved']);
+    expect(d.movements.at(-1)!.reason).toBe('تنظيف: تحت حدّ المخزون / Cleanup: below stock threshold');
+    expect(w.said).toEqual(['1 offcuts scrapped.']);
+    expect(M().verifyLedger(d).ok).toBe(true);
+  });
+});
+
+describe('a new kind and the hide code', () => {
+  it.each<[string, string, string, boolean, string[], boolean]>([
+    ['a plain name makes a kind', 'خشب', 'Wood', true, [], false],
+    ['the six digits of the code hide the tab and make nothing', '٢٤٦٨١٠', '', false, [], true],
+    ['six wrong digits make nothing and count as a wrong code', '123456', 'Slate 123456', false, ['Wrong hide code — nothing was deleted.  [ST-52]'], false],
+  ])('%s', async (_n, ar, en, made, said, hidden) => {
+    const n = doc().kinds.length;
+    await press('materials', ['kind-new'], { 'f-kar': ar, 'f-ken': en }, 'kind-save');
+    expect(doc().kinds.length).toBe(n + (made ? 1 : 0));
+    expect(w.said).toEqual(said);
+    expect(localStorage.getItem('lppro_stockhide') === '1').toBe(hidden);
+  });
+
+  it('shares the prompt\'s five-tries lock: after five wrong tries even the right code waits', async () => {
+    // On a clock long past, so the lock has run out once the real clock is back.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2020-01-01T00:00:00Z'));
+    for (let i = 0; i < 5; i++) await press('materials', ['kind-new'], { 'f-kar': '99999' + i, 'f-ken': '' }, 'kind-save');
+    expect(w.SK.HD_LOCK).toBeGreaterThan(Date.now());
+    w.said.length = 0;
+    await press('materials', ['kind-new'], { 'f-kar': '246810', 'f-ken': '' }, 'kind-save');
+    expect(w.said).toEqual(['Too many wrong attempts — wait a minute and try again.  [ST-53]']);
+    expect(localStorage.getItem('lppro_stockhide')).toBeNull();
+    expect(doc().kinds.some((k) => k.name_ar === '246810')).toBe(false);
+    const p = w.SS.skAction('off-del', 'CA-R0001');
+    expect(await p).toBeUndefined();
+    expect(w.said.at(-1)).toBe('Too many wrong attempts — wait a minute and try again.  [ST-53]');
+  });
+
+  it('deleting a kind in use reads as a ready text', async () => {
+    M().addKind(doc(), { name_ar: 'خشب', name_en: 'Wood' });
+    M().addMaterial(doc(), { name_ar: 'بلوط', name_en: 'Oak', kind: 'wood', default_thickness: 4 });
+    const p = press('materials', null, {}, 'kind-del', 'wood');
+    expect(await p).toBeNull();
+    expect(w.asked).toEqual(['Delete this kind?']);
+    expect(w.said).toEqual(['Error: A kind used by a material cannot be deleted. Change the material kind first.']);
+  });
+});
+
+describe('commands of files still to come', () => {
+  it.each(['stk-xlsx', 'rsv-plan'])('%s says the module is missing and keeps the page running', async (act) => {
+    await w.SS.skAction(act, 'RSV-2026-0001');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.said).toEqual([expect.stringMatching(/^Error: /)]);
+  });
+});
