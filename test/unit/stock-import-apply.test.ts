@@ -142,6 +142,7 @@ describe('undoing', () => {
     const lines = undoImport(s, res.import_id, { reason: 'wrong file' });
     expect(lines.map((l) => [l.item_code, l.qty, l.reason])).toEqual([['CA-L0001', -12, 'wrong file IMP-0001']]);
     expect(findLot(s, 'CA-L0001')).toMatchObject({ qty_total: 6, active: true });
+    expect(verifyLedger(s).ok).toBe(true);
     const before = clone(s);
     expect(() => undoImport(s, res.import_id, {})).toThrow(expect.objectContaining({ code: 'E_UNDO_BLOCKED', detail: 'CA-L0001' }));
     expect(s).toEqual(before);

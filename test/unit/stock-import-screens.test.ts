@@ -243,6 +243,19 @@ describe('writing and undoing', () => {
     expect(w.M.verifyLedger(live).ok).toBe(true);
   });
 
+  it('an offcut mapped onto smaller lots is listed in the done box with the row reason\'s words and its size', async () => {
+    const OFF = ['material', 'thickness_cm', 'length_cm', 'width_cm'];
+    const wb = X.write([{ name: 'Slabs', rows: [HEAD] }, { name: 'Offcuts', rows: [OFF, ['Galaxy', 2, 162, 78], ['Galaxy', 2, 120, 60]] }]);
+    w.SS.skImportRead(wb, 'off.xlsx');
+    change('im-mat-galaxy', 'MAT-001');
+    const p = w.SS.imApply();
+    await w.code('246810');
+    await p;
+    expect(text()).toContain('Rows not written although they looked ready: Row 2 (Offcuts) — Offcut larger than every slab of its material (162x78)');
+    expect(text()).toContain('offcuts 1');
+    expect(text()).not.toContain('[ST-');
+  });
+
   it('shows the last import once across a fresh screen, and a blocked undo says why and changes nothing', async () => {
     w.SS.skImportRead(bytes(), 'x.xlsx');
     const p = w.SS.imApply();
