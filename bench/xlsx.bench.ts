@@ -107,10 +107,11 @@ function main() {
   // The stock workbook first: the later subjects raise the peak memory far above what it needs.
   S.lang = 'en';
   const doc = bigStock(30000);
+  const rssDoc = maxRss();
   const exp = time(() => write(skStockWorkbook(doc).sheets), 5);
   const bytes = write(skStockWorkbook(doc).sheets);
   console.log(`\nstock workbook of ${doc.movements.length} ledger lines, ${doc.lots.length} lots (${(bytes.length / MB).toFixed(1)} MB):`);
-  console.table([{ step: 'build + write', 'median ms': +med(exp).toFixed(0), 'min ms': +exp[0].toFixed(0), 'max ms': +exp[exp.length - 1].toFixed(0), 'target ms': 1000, 'peak RSS MB': maxRss() }]);
+  console.table([{ step: 'build + write', 'median ms': +med(exp).toFixed(0), 'min ms': +exp[0].toFixed(0), 'max ms': +exp[exp.length - 1].toFixed(0), 'target ms': 1000, 'peak RSS MB': maxRss(), 'RSS MB before': rssDoc }]);
 
   const rows: Record<string, unknown>[] = [];
   const inputs: [string, Uint8Array][] = [

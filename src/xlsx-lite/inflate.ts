@@ -12,37 +12,58 @@ const CL_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 
 
 const fail = (msg: string): never => { throw new Error(msg); };
 
-/** A decoding table: entry = symbol << 4 | code length, 0 where no code matches; `bits` the longest length. */
-interface Code { table: Uint16Array; bits: number }
+/** Codes up to this many bits are looked up in one step; longer ones are read bit by bit. */
+const PRIMARY = 10;
+/** A table entry whose length field is 0: no short code matches (0 itself), or only longer codes can (LONG). */
+const LONG = 0xfff0;
 
 /**
- * Builds the lookup table of the canonical code given by `lens` (RFC 1951, 3.2.2), indexed by the next
- * `bits` input bits (least significant bit first). Codes are entered shortest first and a longer code never
- * replaces a shorter one, so even an over-full set of lengths decodes as the shortest matching code would.
+ * A canonical code: `table` (entry = symbol << 4 | code length) over the next `pb` input bits, least
+ * significant bit first; `count` and `symbol` (by length, then symbol) for the codes read bit by bit; `bits`
+ * the longest length.
+ */
+interface Code { table: Uint16Array; pb: number; bits: number; count: Uint16Array; symbol: Uint16Array }
+
+const reverse = (c: number, l: number): number => {
+  let r = 0;
+  for (let k = 0; k < l; k++) r |= ((c >>> k) & 1) << (l - 1 - k);
+  return r;
+};
+
+/**
+ * Builds the canonical code given by `lens` (RFC 1951, 3.2.2) in time proportional to its symbols (a stream
+ * of many tiny blocks must not cost a large table each). Codes are entered shortest first and a longer code
+ * never replaces a shorter one, so even an over-full set of lengths decodes as the shortest matching code would.
  */
 function buildCode(lens: ArrayLike<number>, n: number, table: Uint16Array): Code {
   const count = new Uint16Array(16);
   let bits = 0;
   for (let i = 0; i < n; i++) { const l = lens[i]; if (l) { count[l]++; if (l > bits) bits = l; } }
-  const size = 1 << bits;
+  const offs = new Uint16Array(16);
+  for (let l = 1; l < 15; l++) offs[l + 1] = offs[l] + count[l];
+  const symbol = new Uint16Array(n);
+  for (let s = 0; s < n; s++) if (lens[s]) symbol[offs[lens[s]]++] = s;
+  const pb = Math.min(bits, PRIMARY);
+  const size = 1 << pb;
   table.fill(0, 0, size);
-  const next = new Uint32Array(16);
-  let code = 0;
-  for (let l = 1; l <= 15; l++) { code = (code + count[l - 1]) << 1; next[l] = code; }
+  let code = 0, k = 0;
   for (let l = 1; l <= bits; l++) {
-    if (!count[l]) continue;
-    for (let s = 0; s < n; s++) {
-      if (lens[s] !== l) continue;
-      const c = next[l]++;
-      if (c >= 1 << l) continue; // beyond the code space: no bit sequence of this length is that code
-      let rev = 0;
-      for (let k = 0; k < l; k++) rev |= ((c >>> k) & 1) << (l - 1 - k);
-      if (table[rev]) continue; // a shorter code already matches these bits
-      const e = (s << 4) | l;
-      for (let j = rev; j < size; j += 1 << l) table[j] = e;
+    for (let j = 0; j < count[l]; j++, code++) {
+      const s = symbol[k++];
+      if (code >= 1 << l) continue; // beyond the code space: no bit sequence of this length is that code
+      if (l <= pb) {
+        const rev = reverse(code, l);
+        if (table[rev]) continue; // a shorter code already matches these bits
+        const e = (s << 4) | l;
+        for (let i = rev; i < size; i += 1 << l) table[i] = e;
+      } else {
+        const rev = reverse(code >>> (l - pb), pb);
+        if (!table[rev]) table[rev] = LONG;
+      }
     }
+    code <<= 1;
   }
-  return { table, bits };
+  return { table, pb, bits, count, symbol };
 }
 
 let FIXED: { lit: Code; dist: Code } | null = null;
@@ -82,17 +103,25 @@ function bits(st: St, k: number): number {
 }
 
 function sym(st: St, c: Code): number {
-  while (st.bc < c.bits) { st.bb |= (st.ip < st.n ? st.src[st.ip] : 0) << st.bc; st.ip++; st.bc += 8; }
-  const e = c.table[st.bb & ((1 << c.bits) - 1)];
-  if (e === 0) {
-    // No code matched in `bits` bits: a bit-at-a-time reader would first have run out of input, if it did.
-    if (st.ip > st.n && (st.ip - st.n) * 8 > st.bc - c.bits) fail('inflate: eof');
-    fail('inflate: bad code');
-  }
+  while (st.bc < c.pb) { st.bb |= (st.ip < st.n ? st.src[st.ip] : 0) << st.bc; st.ip++; st.bc += 8; }
+  const e = c.table[st.bb & ((1 << c.pb) - 1)];
   const l = e & 15;
+  if (l === 0) return slowSym(st, c);
   st.bb >>>= l; st.bc -= l;
   if (overrun(st.ip, st.bc, st.n)) fail('inflate: eof');
   return e >>> 4;
+}
+
+/** A code read one bit at a time, tried at each length up to the longest: the rule the table stands for. */
+function slowSym(st: St, c: Code): number {
+  let code = 0, first = 0, index = 0;
+  for (let l = 1; l <= c.bits; l++) {
+    code |= bits(st, 1);
+    const cnt = c.count[l];
+    if (code >= first && code - first < cnt) return c.symbol[index + code - first];
+    index += cnt; first = (first + cnt) << 1; code <<= 1;
+  }
+  return fail('inflate: bad code');
 }
 
 function grow(st: St, need: number): void {
@@ -105,8 +134,8 @@ function grow(st: St, need: number): void {
 export function inflateTo(src: Uint8Array, limit: number): Uint8Array {
   const n = src.length;
   const st: St = { src, n, limit, ip: 0, bb: 0, bc: 0, out: new Uint8Array(Math.min(limit + 258, Math.max(1 << 16, n * 4))), op: 0 };
-  const litT = new Uint16Array(1 << 15);
-  const distT = new Uint16Array(1 << 15);
+  const litT = new Uint16Array(1 << PRIMARY);
+  const distT = new Uint16Array(1 << PRIMARY);
   const clT = new Uint16Array(1 << 7);
   let final = 0;
   while (!final) {
@@ -168,16 +197,22 @@ function codes(st: St, lit: Code, dist: Code): void {
   const { src, n, limit } = st;
   let { ip, bb, bc, out, op } = st;
   let cap = out.length;
-  const lt = lit.table, lm = (1 << lit.bits) - 1;
-  const dt = dist.table, dm = (1 << dist.bits) - 1;
+  const lt = lit.table, lm = (1 << lit.pb) - 1;
+  const dt = dist.table, dm = (1 << dist.pb) - 1;
   for (;;) {
     if (bc < 15) do { bb |= (ip < n ? src[ip] : 0) << bc; ip++; bc += 8; } while (bc <= 24);
     let e = lt[bb & lm];
-    if (e === 0) { st.ip = ip; st.bb = bb; st.bc = bc; sym(st, lit); } // fails, with the message a bit-at-a-time reader would give
     let l = e & 15;
-    bb >>>= l; bc -= l;
-    if (ip > n && overrun(ip, bc, n)) fail('inflate: eof');
-    e >>>= 4;
+    if (l === 0) {
+      // a long code, or none: read bit by bit, which also gives the right failure
+      st.ip = ip; st.bb = bb; st.bc = bc;
+      e = slowSym(st, lit);
+      ip = st.ip; bb = st.bb; bc = st.bc;
+    } else {
+      bb >>>= l; bc -= l;
+      if (ip > n && overrun(ip, bc, n)) fail('inflate: eof');
+      e >>>= 4;
+    }
     if (op > limit) fail('inflate: too big');
     if (e < 256) {
       if (op >= cap) { st.op = op; grow(st, op + 1); out = st.out; cap = out.length; }
@@ -197,11 +232,16 @@ function codes(st: St, lit: Code, dist: Code): void {
     }
     if (bc < 15) do { bb |= (ip < n ? src[ip] : 0) << bc; ip++; bc += 8; } while (bc <= 24);
     let de = dt[bb & dm];
-    if (de === 0) { st.ip = ip; st.bb = bb; st.bc = bc; sym(st, dist); }
     l = de & 15;
-    bb >>>= l; bc -= l;
-    if (ip > n && overrun(ip, bc, n)) fail('inflate: eof');
-    de >>>= 4;
+    if (l === 0) {
+      st.ip = ip; st.bb = bb; st.bc = bc;
+      de = slowSym(st, dist);
+      ip = st.ip; bb = st.bb; bc = st.bc;
+    } else {
+      bb >>>= l; bc -= l;
+      if (ip > n && overrun(ip, bc, n)) fail('inflate: eof');
+      de >>>= 4;
+    }
     if (de >= 30) fail('inflate: bad distance');
     let d = DIST_BASE[de];
     const dx = DIST_EXTRA[de];

@@ -167,8 +167,10 @@ function colLetters(k: number): string {
 }
 
 /** The bytes of an .xlsx file → its sheets in tab order, each with its name and rows of values. */
-export function read(bytes: Uint8Array): XlsxReadSheet[] {
-  const z = zipRead(bytes instanceof Uint8Array ? bytes : new Uint8Array(0));
+export function read(bytes: Uint8Array | ArrayBuffer): XlsxReadSheet[] {
+  // A file read by the page comes as an ArrayBuffer; anything else holds no archive.
+  const b = bytes instanceof Uint8Array ? bytes : bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(0);
+  const z = zipRead(b);
   const book = text(z, 'xl/workbook.xml');
   const relsXml = text(z, 'xl/_rels/workbook.xml.rels');
   const rels = new Map<string, string>();

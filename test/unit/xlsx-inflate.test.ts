@@ -75,6 +75,29 @@ describe('inflate against zlib', () => {
     expect(new TextDecoder().decode(inflate(new Uint8Array(bytes)))).toBe('Axyz');
   });
 
+  it('decodes a stream of many tiny dynamic blocks whose codes run to 15 bits', () => {
+    // Each block: dynamic codes where symbol 0 has 15 bits and the end of block 1 bit, then only its end; the
+    // tables are built per block, so their cost must follow the symbols, not the longest code.
+    const bytes: number[] = [];
+    let acc = 0, n = 0;
+    const put = (v: number, k: number) => { for (let i = 0; i < k; i++) { acc |= ((v >> i) & 1) << n; if (++n === 8) { bytes.push(acc); acc = 0; n = 0; } } };
+    const code = (c: number, k: number) => { for (let i = k - 1; i >= 0; i--) put((c >> i) & 1, 1); };
+    const BLOCKS = 100000;
+    for (let b = 0; b < BLOCKS; b++) {
+      put(b === BLOCKS - 1 ? 1 : 0, 1); put(2, 2);
+      put(0, 5); put(0, 5); put(15, 4);
+      // code-length code lengths in their order: 18, 0, 1 and 15 get 2 bits (codes 00 = 0, 01 = 1, 10 = 15, 11 = 18)
+      for (const sym of [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15]) put([18, 0, 1, 15].includes(sym) ? 2 : 0, 3);
+      code(2, 2); // symbol 0: length 15
+      code(3, 2); put(127, 7); code(3, 2); put(106, 7); // 138 + 117 zeros
+      code(1, 2); // symbol 256: length 1
+      code(0, 2); // the one distance code: length 0
+      code(0, 1); // end of block
+    }
+    if (n) bytes.push(acc);
+    expect(inflate(new Uint8Array(bytes)).length).toBe(0);
+  });
+
   it('keeps to its limit and names each damage', () => {
     const z = new Uint8Array(zlib.deflateRawSync(textBytes(10000, 5)));
     const cases: [string, () => unknown, string][] = [

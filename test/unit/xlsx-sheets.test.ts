@@ -76,6 +76,7 @@ describe('writing', () => {
 
   it('reads back what it wrote', () => {
     const back = read(bytes);
+    expect(read(bytes.slice().buffer)).toEqual(back);
     expect(back.map((s) => s.name)).toEqual(['A & <B>', 'Two']);
     expect(dense(back[0].rows)).toEqual([['Code', 0, null, null, 'x'], [], ['a < b & c', '', 'true', 1 / 3, 0]]);
     expect(back[1].rows).toEqual([['head']]);
