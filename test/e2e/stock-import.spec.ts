@@ -60,6 +60,13 @@ const live = (desk: DeskData): StockDoc => {
 
 test('the template saved from the page goes straight to the preview; a cut-off file and one over 10 MB are refused', async ({ page, desk }) => {
   await openImport(page, desk);
+  expect(await page.evaluate(() => {
+    const m = (globalThis as unknown as { Lapidaro: Record<string, Record<string, unknown>> }).Lapidaro.StockImport;
+    return [Object.keys(m), m.MARK];
+  })).toEqual([[
+    'MARK', 'COLS_SLAB', 'COLS_OFF', 'REQ_SLAB', 'REQ_OFF', 'latinize', 'buildTemplate', 'parseWorkbook', 'parseWithMapping',
+    'guessMapping', 'looksLikeTemplate', 'analyze', 'rowKey', 'apply', 'undoImport', '_internal',
+  ], 'LAPIDARO_STOCK_IMPORT_V1']);
   await act(page, 'im-template').click();
   // Said at once, without waiting for the save dialog behind it.
   await expect(page.locator('#lpshell-msg')).toContainText('“stock-template.xlsx” was saved to your Downloads folder.');
