@@ -272,5 +272,10 @@ describe('writing and undoing', () => {
     expect(await u).toBeNull();
     expect(w.said.at(-1)).toBe('Error: Cannot undo: later movements touched items from this import.');
     expect(JSON.stringify(doc())).toBe(before);
+    const none = w.SS.imUndo('IMP-0099');
+    await w.code('246810');
+    expect(await none).toBeNull();
+    expect(w.said.at(-1)).toMatch(/^Error: .*ST-99/);
+    expect(JSON.stringify(doc())).toBe(before);
   });
 });
