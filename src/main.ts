@@ -6,6 +6,7 @@ import './orders-import/index.ts';
 import './mgr-sync.ts';
 import './stock-crypt.ts';
 import './xlsx-lite/index.ts';
+import './stock-import/index.ts';
 import './ui.ts';
 import './ui-lang.ts';
 import './storage.ts';

@@ -6,10 +6,12 @@ import { SK_TEXTS } from './texts.ts';
 import { SK_DISPATCH, skBind, skClickGuard, skHead, skLegend, skNavInject } from './frame.ts';
 import { skArea, skLedger, skLots, skMaterials, skOffcuts, skSpeeds, skTreat } from './lists.ts';
 import { skAction, skOnChange } from './actions.ts';
+import { IM_TEXTS, skImport } from './import.ts';
 
 export * from './frame.ts';
 export * from './lists.ts';
 export * from './actions.ts';
+export * from './import.ts';
 export { SK_TEXTS } from './texts.ts';
 
 // The stock workbook's file may stand first and bring the texts it shares with these screens, the year files the
@@ -21,6 +23,7 @@ export { SK_TEXTS } from './texts.ts';
     en[k] = e;
     ar[k] = a;
   }
+  for (const [k, [e, a]] of Object.entries(IM_TEXTS)) { en[k] = e; ar[k] = a; }
   if (!hasKey('sk_mv_opening')) { en.sk_mv_opening = 'Opening balance'; ar.sk_mv_opening = 'رصيد افتتاحي'; }
   lpTexts(ar, en);
 }
@@ -41,6 +44,7 @@ function skPending(d: StockDoc, section: string): string {
 
 export function skSectionHtml(d: StockDoc, section: string): string {
   switch (section) {
+    case 'import': return skImport();
     case 'materials': return skMaterials(d);
     case 'area': return skArea(d);
     case 'lots': return skLots(d);
