@@ -124,13 +124,39 @@ export function ordErrText(e: unknown): string {
 
 // ---------------------------------------------------------------- the store and its one write queue
 
+const RAW = new WeakMap<object, FileStore<OrdersDoc>>();
+
+/**
+ * The orders file's store, made once over the running shell's adapter. Its writing calls (save, restore,
+ * import, backup, prune) take their turn in the one write queue, whoever calls them.
+ */
 export function ordStore(): FileStore<OrdersDoc> {
   if (!ORD.store) {
     const M = om();
     const ad = stockAdapter({ file: M.FILE_NAME, backupsDir: M.BACKUPS_DIR });
     ORD.store = M.createStore(ad) as FileStore<OrdersDoc>;
   }
+  if (!RAW.has(ORD.store)) {
+    const raw = ORD.store;
+    const q = ordWriteQueued;
+    const wrapped: FileStore<OrdersDoc> = {
+      ...raw,
+      save: (d, o) => q(() => raw.save(d, o)),
+      restore: (n) => q(() => raw.restore(n)),
+      importText: (t, o) => q(() => raw.importText(t, o)),
+      backupNow: (n) => q(() => raw.backupNow(n)),
+      prune: (m) => q(() => raw.prune(m)),
+    };
+    RAW.set(wrapped, raw);
+    ORD.store = wrapped;
+  }
   return ORD.store;
+}
+
+/** The store itself, for a caller already holding its turn in the write queue. */
+export function ordRawStore(): FileStore<OrdersDoc> {
+  const s = ordStore();
+  return RAW.get(s) || s;
 }
 
 /**

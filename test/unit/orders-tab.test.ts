@@ -391,6 +391,21 @@ describe('phone summaries', () => {
   });
 });
 
+describe('a manual push without a server', () => {
+  it('keeps the earlier upload time, stores the key, and says the coded text', async () => {
+    const D = docWith(0);
+    D.settings.mgr = { floor: { s: 'f'.repeat(43) } };
+    useOrders({ [LIVE]: O.encode(D) });
+    await OD.ordLoad();
+    OD.ordMgSetLast('floor', { at: '2026-01-01T10:00:00.000Z', errKey: '', errArg: '' });
+    expect(await OD.ordMgPush('floor', { manual: true })).toBe(false);
+    expect(OD.ordMgLast().floor).toEqual({ at: '2026-01-01T10:00:00.000Z', errKey: 'mg_noServer', errArg: '' });
+    expect(said.at(-1)).toBe('No server is set in this build — no manager phone upload.  [SY-11]');
+    expect(await OD.ordMgPush('manager', { manual: true })).toBe(false);
+    expect(OD.ordMgLast().manager).toBeUndefined();
+  });
+});
+
 describe('texts', () => {
   it('both halves hold the same keys with the same placeholders and no empty text; every client code has its text', () => {
     const ph = (t: string) => [...t.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
@@ -407,7 +422,7 @@ describe('texts', () => {
 });
 
 describe('one writer at a time', () => {
-  it('saves, a restore and a kept copy never write the orders file places at the same time', async () => {
+  it('saves, a backup and a restore never write the orders file places at the same time', async () => {
     const b = bkName(new Date(Date.now() - 3600e3));
     useOrders({ [LIVE]: O.encode(docWith(1)), [BK + '/' + b]: O.encode(docWith(2)) });
     await OD.ordLoad();
@@ -419,7 +434,7 @@ describe('one writer at a time', () => {
       await new Promise((r) => setTimeout(r, 3));
       try { await write(p, t); } finally { inFlight--; }
     };
-    await Promise.all([OD.ordSave(), OD.ordSave(), OD.ordRestore(b), OD.ordSave()]);
+    await Promise.all([OD.ordSave(), OD.ordStore().backupNow(), OD.ordSave(), OD.ordRestore(b), OD.ordSave()]);
     expect(most).toBe(1);
     expect(ad.writes.filter((p) => p === LIVE).length).toBeGreaterThanOrEqual(3);
   });
