@@ -189,16 +189,22 @@ describe('the commit queue', () => {
     const bytes = ad.files.get(LIVE);
     ad.faults.writeFails = (p) => p === LIVE;
     const a = OD.ordCommit((Mo, d) => { Mo.createOrder(d, { customer: 'lost' }); });
-    const release = (async () => { await a; ad.faults.writeFails = undefined; })();
-    const b = OD.ordCommit((Mo, d) => { Mo.createOrder(d, { customer: 'saved' }); });
+    let atTurn: unknown = null, bytesAtTurn: unknown = null;
+    const b = OD.ordCommit((Mo, d) => {
+      // the turn after the failed one sees exactly what was there before it
+      atTurn = JSON.parse(JSON.stringify(d));
+      bytesAtTurn = ad.files.get(LIVE);
+      ad.faults.writeFails = undefined;
+      Mo.createOrder(d, { customer: 'saved' });
+    });
     expect(await a).toBeNull();
-    await release;
+    expect(await b).toBe(true);
+    expect(atTurn).toEqual(before);
+    expect(bytesAtTurn).toBe(bytes);
     expect(OD.ORD.data).toBe(D);
     expect(said[0]).toBe('The operation failed. Try again, and if it repeats give support this code: ST-99');
-    expect(await b).toBe(true);
     expect(D.orders.map((o) => o.customer)).toEqual([...before.orders.map((o: { customer: string }) => o.customer), 'saved']);
-    expect(ad.files.get(LIVE)).not.toBe(bytes);
-    expect(O.decode(ad.files.get(LIVE)).doc?.orders.some((o) => o.customer === 'lost')).toBe(false);
+    expect(O.decode(ad.files.get(LIVE)).doc?.orders.map((o) => o.customer)).toEqual(D.orders.map((o) => o.customer));
   });
 
   it('presses inside the tab during a commit do nothing', async () => {
