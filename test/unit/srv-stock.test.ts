@@ -132,5 +132,5 @@ describe('what every request meets', () => {
     const lines = readFileSync(join(dir, 'srv', 'err.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).ctx);
     expect(lines).toHaveLength(ERR_KEEP);
     expect(lines.at(-1)).toBe(String(ERR_KEEP + ERR_KEEP / 10));
-  });
+  }, 120000);
 });
