@@ -183,7 +183,7 @@ export function calcProgress(show: boolean): void {
   if (!p) return;
   p.classList.toggle('hide', !show);
   if (show) {
-    const bar = progFill(), txt = $('progTxt');
+    const bar = calcProgFill(), txt = $('progTxt');
     if (bar) bar.style.width = '0%';
     if (txt) txt.textContent = T('building');
   }
@@ -197,13 +197,13 @@ export function calcProgressText(info: StepInfo, vi: number, n: number): string 
 }
 
 /** The element that shows the share done: the page's bar is a track holding its fill. */
-function progFill(): HTMLElement | null {
+export function calcProgFill(): HTMLElement | null {
   const bar = $('progBar');
   return bar ? ((bar.firstElementChild as HTMLElement | null) ?? bar) : null;
 }
 
 function showProgress(info: StepInfo, vi: number, n: number): void {
-  const bar = progFill(), txt = $('progTxt');
+  const bar = calcProgFill(), txt = $('progTxt');
   if (bar) bar.style.width = `${Math.max(0, Math.min(100, ((vi + (info.progress || 0)) / n) * 100))}%`;
   if (txt) txt.textContent = calcProgressText(info, vi, n);
 }
