@@ -271,8 +271,10 @@ describe('a past year shown', () => {
     await SK.stockRestore('stock-20260101-000000.lpstock');
     await SK.stockImportText(M.encode(smallStock()));
     SK.stockExport();
+    await SYN.stockPull(false);
     await tick();
-    expect(said).toEqual(Array(3).fill('You are viewing year 2026 — read only. No reservation, approval or saving here.'));
+    expect(SYN.stockSyncHtml()).toBe('');
+    expect(said).toEqual(Array(4).fill('You are viewing year 2026 — read only. No reservation, approval or saving here.'));
     SK.stockRender();
     const v = document.getElementById('v-stock') as HTMLElement;
     expect(v.querySelector('#yr-bar')?.textContent).toContain('You are viewing year 2026');
