@@ -436,3 +436,24 @@ describe('the years list and the reminder', () => {
     expect(said).toEqual([]);
   });
 });
+
+describe('the orders tab', () => {
+  it('lists the closed years in its "Past years" view and carries the bar while a year is shown', async () => {
+    await setup(smallStock(), world(), { 'years/stock-2025.lpstock': M.encode(smallStock()), 'years/orders-2025.lporders': O.encode(world()) });
+    const v = document.getElementById('v-orders') as HTMLElement;
+    v.classList.remove('hide');
+    try {
+      OD.ORD.view = 'years';
+      OD.ordRender();
+      expect(v.querySelector('#od-years-host')?.textContent).toContain('Closing the year freezes');
+      for (let i = 0; i < 50 && !v.querySelector('[data-yr="view"]'); i++) await tick();
+      (v.querySelector('[data-yr="view"][data-y="2025"]') as HTMLElement | null)?.click();
+      for (let i = 0; i < 50 && Y.YEARS.view === null; i++) await tick();
+      expect(Y.YEARS.view).toBe(2025);
+      OD.ordRender();
+      expect(v.querySelector('#yr-bar')?.textContent).toContain('You are viewing year 2025');
+      Y.yrBack(false);
+      expect(OD.ORD.view).toBe('years');
+    } finally { v.classList.add('hide'); }
+  });
+});
