@@ -387,7 +387,7 @@ async function yearPull(body: Record<string, unknown>, dataDir: string, acct: st
   if (!('mgr' in body)) return { ok: false, reason: 'code_required' };
   const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
   if (lock.until > Date.now()) return { ok: false, reason: 'code_locked' };
-  const code = hideCode(dataDir);
+  const code = hideCode(dataDir, acct);
   if (!code || typeof body.mgr !== 'string' || !sameHash(body.mgr, code)) {
     lock.n++;
     if (lock.n >= CODE_TRIES) { lock.n = 0; lock.until = Date.now() + CODE_LOCK_MS; }

@@ -239,8 +239,8 @@ deskTest('a build without an endpoint sends no request to any server', async ({ 
 
 // ---- year archives
 
-test('close on the desk copies both files, starts the next year and uploads the archive; reopen and close again replace it', async ({ page, desk }) => {
-  await set({ hide: '111111' });
+test('close on the desk copies both files, starts the next year and uploads the archive; reopen and close again replace it', async ({ page, desk, acct }) => {
+  await set(acct, { hide: '111111' });
   // Read from the page's own requests: the stand-in's log is shared with the other server tests.
   const yearPushes: Array<Record<string, unknown>> = [];
   page.on('request', (r) => { if (r.url().includes('a=year_push')) yearPushes.push(JSON.parse(r.postData() || '{}') as Record<string, unknown>); });
