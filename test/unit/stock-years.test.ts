@@ -41,7 +41,7 @@ beforeAll(async () => {
   await tick();
 });
 
-interface Faults { fail?: (p: string, n: number) => boolean; differ?: (p: string) => boolean; hold?: (p: string) => Promise<void> | undefined }
+interface Faults { fail?: (p: string, n: number) => boolean; differ?: (p: string) => boolean; hold?: (p: string) => Promise<void> | undefined; listFails?: boolean }
 
 /** One disk for the stock file, the orders file and the years folder; writes counted per path. */
 function disk() {
@@ -61,7 +61,10 @@ function disk() {
       if (f.fail?.(p, n)) throw Object.assign(new Error('disk full'), { code: 'E_WRITE' });
       files.set(p, f.differ?.(p) ? t + ' ' : t);
     },
-    list: async (d: string) => [...files.keys()].filter((k) => k.startsWith(d + '/')).map((k) => k.slice(d.length + 1)),
+    list: async (d: string) => {
+      if (f.listFails && d === 'years') throw Object.assign(new Error('locked'), { code: 'E_READ' });
+      return [...files.keys()].filter((k) => k.startsWith(d + '/')).map((k) => k.slice(d.length + 1));
+    },
     remove: async (p: string) => { files.delete(p); },
   });
   return { files, f, make };
@@ -177,6 +180,22 @@ describe('closing and reopening', () => {
     ad.remove = async () => undefined;
     expect(await typed(Y.yrReopen())).toBe(true);
     expect(said.at(-1)).toContain('its archive could not be deleted from this device');
+  });
+});
+
+describe('a close refused before it writes', () => {
+  it.each<[string, (d: ReturnType<typeof disk>) => void, string]>([
+    ['an archive of the year a failing listing did not show', (d) => { d.f.listFails = true; d.files.set(A_OD, 'older'); }, 'Year 2026 already has an archive — it cannot be closed twice.'],
+    ['a live orders file of no bytes', (d) => { d.files.set(ORDF, ''); }, 'The year was not closed: The stock and orders files could not be read for the year archive — nothing was closed.  [DB-18]'],
+  ])('%s', async (_n, arrange, text) => {
+    await setup();
+    arrange(D);
+    const st0 = D.files.get(LIVE);
+    expect(await typed(Y.yrClose())).toBe(false);
+    expect(said.at(-1)).toBe(text);
+    expect(D.files.get(LIVE)).toBe(st0);
+    expect(D.files.has(A_ST)).toBe(false);
+    expect(localStorage.getItem('lppro_heal')).toBeNull();
   });
 });
 
