@@ -282,3 +282,32 @@ test('close on the desk copies both files, starts the next year and uploads the 
   expect(await shellAnswer(page)).toContain('The 2026 archive was uploaded to the server');
   expect(yearPushes.slice(1).map((b) => [b.replace, b.prev_sha])).toEqual([[1, digest]]);
 });
+
+test('a phone downloads a year from the server behind the manager code, shows it read only and comes back', async ({ page, acct }) => {
+  const st25 = stockText('the 2025 archive'), od25 = ordersText();
+  expect((await srvCall('year_push', { account: acct, device: 'OTHERDEV', platform: 'windows', year: 2025, replace: 0, prev_sha: '', stock: st25, orders: od25 })).ok).toBe(true);
+  await set(acct, { hide: '111111' });
+  await installPhoneShell(page, { files: { 'DATA/stock.lpstock': stockText('phone') } });
+  const msgs: string[] = [];
+  page.on('dialog', (d) => { msgs.push(d.message()); void d.accept(); });
+  await openStock(page, '/web/');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
+  const row = page.locator('#yr-box tr[data-year="2025"]');
+  await expect(row).toContainText('on the server only');
+  await expect(row.locator('[data-yr="view"]')).toHaveCount(0);
+  await row.locator('[data-yr="pull"]').click();
+  await expect(page.locator('#modalBody')).toContainText('The 2025 archive on the server holds the stock and the orders with their prices');
+  await typeCode(page, '111111');
+  await expect.poll(() => msgs.at(-1)).toBe('The 2025 archive was downloaded from the server to this device.');
+  const files = (await phoneLog(page)).files;
+  const held = Object.keys(files).filter((k) => k.includes('2025')).sort();
+  expect(held.map((k) => files[k].data)).toEqual([od25, st25]);
+  await expect(row).toContainText('on the server');
+  await row.locator('[data-yr="view"]').click();
+  await expect(page.locator('#yr-bar')).toContainText('You are viewing year 2025 — read only.');
+  await expect(page.locator('#sy-pull')).toHaveCount(0);
+  await page.locator('#yr-bar [data-yr="back"]').click();
+  await expect(page.locator('#yr-bar')).toHaveCount(0);
+  await expect(page.locator('#sy-pull')).toHaveCount(1);
+  expect(actorOf((await phoneLog(page)).files['DATA/stock.lpstock']?.data ?? null)).toBe('phone');
+});
