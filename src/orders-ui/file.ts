@@ -8,8 +8,8 @@ import {
   stockLoad, stockModule, stockSave, stockWritable, type FileState,
 } from '../stock-ui.ts';
 import { skTurn } from '../stock-screens/index.ts';
-import { ORD, ORD_HOOKS, ordErrText, om, odDevice, ordQueueIdle, ordRawStore, ordStore, ordTurn, ordWriteIdle, ordWriteQueued } from './state.ts';
-import { YR_ORD, yrBusyErr } from '../stock-years.ts';
+import { ORD, ORD_HOOKS, ORD_YEARS, ordErrText, om, odDevice, ordQueueIdle, ordRawStore, ordStore, ordTurn, ordWriteIdle, ordWriteQueued } from './state.ts';
+import { YR_ORD, yrBusyErr, yrReport } from '../stock-years.ts';
 
 /** What later orders screens bring; each replaces its member when it loads. */
 export const ORD_LATER: {
@@ -99,7 +99,7 @@ export async function ordLoad(quiet?: boolean): Promise<typeof ORD> {
 
 /** The body of the verified save, in the orders write queue; the year job calls it directly while it holds the files. */
 export function ordSaveNow(): Promise<unknown> {
-  // the raw store: its writes run inside this turn of the write queue, never queued behind it
+  // the bare store: this body already holds the write queue's turn
   const store = ordRawStore();
   return ordWriteQueued(async () => {
     // read at its turn: a copy shown meanwhile, or a document closed meanwhile, is never written
@@ -131,6 +131,7 @@ ORD_HOOKS.save = ordSave;
 YR_ORD.store = () => ordStore() as unknown as FileStore<unknown>;
 YR_ORD.saveNow = ordSaveNow;
 YR_ORD.idle = async () => { await ordQueueIdle(); await ordWriteIdle(); };
+ORD_YEARS.report = (kind, from, to) => yrReport(kind, from, to);
 
 /** The store's adapter with every write taking its turn in the orders write queue. */
 function queuedStore(store: FileStore<OrdersDoc>): FileStore<unknown> {
