@@ -106,6 +106,9 @@ describe('lots', () => {
     // a hyphenated text that is no material's code stays a plain search
     expect(codes('a-')).toEqual(['CA-L0001', 'BG-L0001', 'XCA-L0001']);
     expect(codes('ca')).toEqual(['CA-L0001', 'BG-L0001', 'XCA-L0001']);
+    // what the field holds goes back into it as text, never as markup
+    expect(codes('"><b>x')).toEqual([]);
+    expect([(document.getElementById('sk-q-lots') as HTMLInputElement).value, w.view().querySelector('.sk-nav-q b')]).toEqual(['"><b>x', null]);
   });
 
   it.each<[number | undefined, number, number]>([[5, 10, 2], [undefined, 50, 1], [0, 50, 1]])('page_size %s gives pages of %i', (size, per, pages) => {
