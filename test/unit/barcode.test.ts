@@ -315,5 +315,9 @@ describe('the supplier barcode field', () => {
     expect(B.bcMatLabel(doc.materials[1])).toEqual({ code: 'CW', lines: ['Carrara White', 'Marble · 3 cm'], blank: 'Notes: ___________' });
     ui.S.lang = 'ar';
     expect(B.bcMatLabel(doc.materials[1]).lines).toEqual(['كرارا', 'رخام · 3 سم']);
+    // a kind the file does not hold is named by the dictionary, else by its id
+    doc.kinds = doc.kinds.filter((k) => k.id !== 'marble');
+    expect(B.bcMatLabel(doc.materials[1]).lines[1]).toBe('رخام · 3 سم');
+    expect(B.bcMatLabel({ ...doc.materials[1], kind: 'onyx' }).lines[1]).toBe('onyx · 3 سم');
   });
 });
