@@ -9,6 +9,7 @@ const BOUND = [
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
   'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials', 'scMode', 'scSheetTag',
   'accountIdentity', 'syBanner', 'syNoteSaved', 'stockAutoSchedule', 'syResume', 'syBoxHtml', 'syWire', 'ordExportText', 'ordAdoptText', 'ordLoad',
+  'scLotCap', 'scAvailLots', 'scAvailOffcuts', 'scBuildSheets',
 ];
 
 describe('the whole bundle', () => {
