@@ -26,5 +26,7 @@ import './stock-barcode.ts';
 import './orders-ui.ts';
 import './piece-holes.ts';
 import './piece-edges.ts';
+import './orders-mgr.ts';
+import './orders-import-ui.ts';
 import './ui-start.ts';
 import './start.ts';

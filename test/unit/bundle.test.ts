@@ -8,6 +8,7 @@ const BOUND = [
   'renderAllBase', 'renderPieces', 'renderQuote', 'renderResult', 'renderSettings', 'recalcMetrics', 'priceOut',
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
   'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx',
+  'ordMgrHtml', 'ordMgPush', 'ordImportHtml', 'ordBackupsHtml', 'ordDeskBind',
 ];
 
 describe('the whole bundle', () => {

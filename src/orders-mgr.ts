@@ -1,0 +1,273 @@
+// The "Manager phone" section of the orders Settings view: each role's link made behind the manager code,
+// shown with its QR code, copied and replaced, and the upload of each role's sealed summary.
+import { esc, fill, hasKey, lpBind, lpQuiet, lpSerial, lpTexts, lpTime, MGR_PAGE_SHA, MGS, say, SRV, srvBody, srvText, srvUrl, T, TF, withCode, withTimeout, ask } from './ui.ts';
+import { copyText } from './ui-output.ts';
+import { hdAsk, stockWritable } from './stock-ui.ts';
+import { bcQrSvg } from './stock-labels/render.ts';
+import type { MgrRole, MgrSyncModule } from './mgr-sync.ts';
+import {
+  MG_ROLES, ORD, ordCommit, ordMgErrText, ordMgLast, ordMgRecord, ordMgSetLast, ordMgUrl, ordRenderIfVisible, type MgLast,
+} from './orders-ui.ts';
+
+export const MG_PAGE_MS = 30000;
+export const MG_PUSH_MS = 60000;
+
+export interface MgReply { ok?: unknown; reason?: unknown; sha?: unknown; updated_at?: unknown; device_code?: unknown; [k: string]: unknown }
+
+/**
+ * What the pushes send through: the build's endpoint and phone-page digest, and one JSON POST that gives
+ * null when no reply came in time.
+ */
+export const MG_NET: {
+  endpoint: string;
+  pageSha: string;
+  call: (action: string, fields: Record<string, unknown>, ms: number) => Promise<MgReply | null>;
+} = {
+  endpoint: SRV,
+  pageSha: MGR_PAGE_SHA,
+  call: async (action, fields, ms) => {
+    const ep = MG_NET.endpoint;
+    if (!ep) return null;
+    const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+    const timer = setTimeout(() => { try { ctl?.abort(); } catch { /* already over */ } }, ms);
+    try {
+      const res = await fetch(srvUrl(ep, action), {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(srvBody(fields)),
+        signal: ctl?.signal, credentials: 'omit', cache: 'no-store',
+      });
+      const text = await withTimeout(srvText(res), ms);
+      if (text == null) return null;
+      const v: unknown = JSON.parse(text);
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as MgReply) : null;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};
+
+const mgs = (): MgrSyncModule => MGS<MgrSyncModule>();
+const open = (): boolean => ORD.status === 'ok' && !!ORD.data;
+const label = (role: MgrRole): string => T(`mg_role_${role}`);
+const errWord = (e: unknown): string => {
+  const c = (e as { code?: unknown } | null)?.code;
+  if (c != null && c !== '') return String(c);
+  return String((e as { message?: unknown } | null)?.message ?? e ?? '');
+};
+const btn = (cls: string, attr: string, role: MgrRole, key: string) =>
+  `<button type="button" class="btn ${cls}" ${attr}="${esc(role)}">${esc(T(key))}</button>`;
+
+// ---------------------------------------------------------------- drawing
+
+export function ordMgrHtml(): string {
+  if (!stockWritable() || !open()) return '';
+  const last = ordMgLast();
+  let h = `<h3>${esc(T('mg_title'))}</h3><p class="muted">${esc(T('mg_note'))}</p>`;
+  for (const role of MG_ROLES) {
+    const rec = ordMgRecord(ORD.data, role);
+    const st: Partial<MgLast> = last[role] || {};
+    h += `<div class="od-mg-role" data-mgrole="${esc(role)}" style="border:1px solid #CBD5E1;border-radius:8px;padding:8px;margin:8px 0">`
+      + `<b>${esc(label(role))}</b>`;
+    if (!rec) h += `<div class="muted od-mg-st">${esc(T('mg_none'))}</div>`;
+    else {
+      h += `<div class="muted od-mg-st">${esc(st.at ? TF('mg_last', { t: lpTime(st.at) }) : T('mg_never'))}</div>`;
+      if (st.errKey) h += `<div class="od-mg-err" style="color:#B91C1C">${esc(TF('mg_lastErr', { e: ordMgErrText(st.errKey, st.errArg) }))}</div>`;
+    }
+    h += '<div class="od-mg-btns">';
+    if (!rec) h += btn('main', 'data-mgnew', role, 'mg_create');
+    else {
+      h += ORD.mgShow === role ? btn('g', 'data-mghide', role, 'mg_hide') : btn('g', 'data-mgshow', role, 'mg_show');
+      h += btn('g', 'data-mgpush', role, 'mg_push') + btn('g', 'data-mgnew', role, 'mg_new');
+    }
+    h += '</div>';
+    if (rec && ORD.mgShow === role) {
+      const url = ordMgUrl(role, rec);
+      h += `<div class="od-mg-link"><input id="od-mg-url-${esc(role)}" class="fld-in" type="text" readonly dir="ltr" value="${esc(url)}" style="width:100%">`
+        + btn('g', 'data-mgcopy', role, 'mg_copy')
+        + `<div class="od-mg-qr" style="width:45mm;height:45mm;background:#fff;padding:4mm;box-sizing:content-box">${bcQrSvg(url, 45)}</div>`
+        + `<p class="muted">${esc(T('mg_linkNote'))}</p></div>`;
+    }
+    h += '</div>';
+  }
+  return h;
+}
+
+// ---------------------------------------------------------------- upload
+
+// Every push of this desk waits for the one before, and seals the document as it is when its turn comes,
+// so an older summary never lands after a newer one.
+const MG_SERIAL = lpSerial();
+
+interface PushOut { ok: boolean; other?: string }
+
+async function mgPushTurn(role: MgrRole, manual: boolean, force: boolean): Promise<PushOut> {
+  const rec = ordMgRecord(ORD.status === 'ok' ? ORD.data : null, role);
+  if (!rec || !stockWritable()) return { ok: false };
+  const prev = ordMgLast()[role];
+  const at = prev && typeof prev.at === 'string' ? prev.at : null;
+  const fail = (errKey: string, errArg: string): PushOut => {
+    ordMgSetLast(role, { at, errKey, errArg });
+    if (manual) void say(withCode(ordMgErrText(errKey, errArg), errKey));
+    lpQuiet(ordRenderIfVisible);
+    return { ok: false };
+  };
+  if (!MG_NET.endpoint) return fail('mg_noServer', '');
+  if (MG_NET.pageSha) {
+    const r = await MG_NET.call('mgr_page', {}, MG_PAGE_MS);
+    if (!r) return fail('sy_noNet', '');
+    if (r.ok !== true) return fail('mg_pageMissing', '');
+    if (String(r.sha ?? '') !== MG_NET.pageSha) return fail('mg_pageBad', '');
+  }
+  let box: { data: string; th: string };
+  try {
+    const G = mgs();
+    const D = ORD.status === 'ok' ? ORD.data : null;
+    if (!D) return { ok: false };
+    box = await G.seal(rec.s, role, G.summary(D, role, { now: new Date() }));
+  } catch (e) {
+    return fail('mg_pushFail', errWord(e));
+  }
+  const r = await MG_NET.call('mgr_push', { role, th: box.th, data: box.data, force }, MG_PUSH_MS);
+  if (!r) return fail('sy_noNet', '');
+  if (r.ok !== true) {
+    const reason = typeof r.reason === 'string' && r.reason ? r.reason : '—';
+    // a manual push asks before taking over; the question is asked outside the queue
+    if (manual && !force && reason === 'other_writer') return { ok: false, other: typeof r.device_code === 'string' ? r.device_code : '' };
+    return fail('mg_pushFail', reason);
+  }
+  ordMgSetLast(role, { at: typeof r.updated_at === 'string' && r.updated_at ? r.updated_at : new Date().toISOString(), errKey: '', errArg: '' });
+  if (manual) void say(TF('mg_pushed', { r: label(role) }));
+  lpQuiet(ordRenderIfVisible);
+  return { ok: true };
+}
+
+/** Seals and uploads one role's summary; true when it was uploaded. */
+export async function ordMgPush(role: MgrRole, opt?: { manual?: boolean }): Promise<boolean> {
+  const manual = !!opt?.manual;
+  const out = await MG_SERIAL(() => mgPushTurn(role, manual, false));
+  if (out.other === undefined) return out.ok;
+  if (await ask(fill(T('mg_otherWriter'), { dev: out.other }))) return (await MG_SERIAL(() => mgPushTurn(role, true, true))).ok;
+  const prev = ordMgLast()[role];
+  ordMgSetLast(role, { at: prev && typeof prev.at === 'string' ? prev.at : null, errKey: 'mg_pushFail', errArg: 'other_writer' });
+  lpQuiet(ordRenderIfVisible);
+  return false;
+}
+
+// ---------------------------------------------------------------- links
+
+/** Makes or replaces the role's link behind the manager code, shows it and uploads it. */
+export async function ordMgNew(role: MgrRole): Promise<void> {
+  if (!stockWritable() || !open()) return;
+  const G = mgs();
+  const had = !!ordMgRecord(ORD.data, role);
+  const code = await hdAsk(TF(had ? 'mg_newQ' : 'mg_createQ', { r: label(role) }), { title: 'mg_codeTitle', ok: 'dg_ok', danger: false });
+  if (!code) return;
+  let s: string, th: string;
+  try {
+    s = G.newSecret();
+    th = (await G.derive(s)).th;
+  } catch (e) {
+    void say(withCode(ordMgErrText('mg_pushFail', errWord(e)), 'mg_pushFail'));
+    return;
+  }
+  const done = await ordCommit((_M, D) => {
+    const st = D.settings as Record<string, unknown>;
+    const cur = st.mgr && typeof st.mgr === 'object' && !Array.isArray(st.mgr) ? (st.mgr as Record<string, unknown>) : {};
+    st.mgr = { ...cur, [role]: { s, th, created_at: new Date().toISOString() } };
+  });
+  if (done === null) return;
+  ORD.mgShow = role;
+  lpQuiet(ordRenderIfVisible);
+  await ordMgPush(role, { manual: true });
+}
+
+async function ordMgShowLink(role: MgrRole): Promise<void> {
+  const code = await hdAsk(TF('mg_showQ', { r: label(role) }), { title: 'mg_codeTitle', ok: 'dg_ok', danger: false });
+  if (!code) return;
+  ORD.mgShow = role;
+  lpQuiet(ordRenderIfVisible);
+}
+
+/** Wires the section's buttons inside a drawn Settings view. */
+export function ordMgBind(root: HTMLElement): void {
+  const on = (attr: string, fn: (role: MgrRole) => unknown) => {
+    root.querySelectorAll<HTMLElement>(`[${attr}]`).forEach((b) => b.addEventListener('click', () => {
+      const role = b.getAttribute(attr) as MgrRole;
+      if (MG_ROLES.includes(role)) void Promise.resolve(fn(role)).catch((e) => say(ordMgErrText('mg_pushFail', errWord(e))));
+    }));
+  };
+  on('data-mgnew', ordMgNew);
+  on('data-mgshow', ordMgShowLink);
+  on('data-mghide', () => { ORD.mgShow = null; lpQuiet(ordRenderIfVisible); });
+  on('data-mgpush', (role) => ordMgPush(role, { manual: true }));
+  on('data-mgcopy', async (role) => {
+    const f = root.querySelector<HTMLInputElement>(`#od-mg-url-${role}`);
+    if (f && (await copyText(f.value))) void say(T('mg_copied'));
+  });
+}
+
+lpTexts(
+  {
+    mg_title: 'هاتف المدير',
+    mg_codeTitle: 'هاتف المدير — رمز المدير',
+    mg_note: 'رابط يفتحه المدير أو مشرف الورشة على هاتفه (آيفون أو أندرويد) ليرى طلبات اليوم والأسبوع. يُشفَّر الملخص هنا على ويندوز بمفتاح موجود داخل الرابط فقط، ويُرسَل إلى الخادم مشفَّراً. من يملك الرابط يرى ما فيه: أرسله إلى صاحبه فقط.',
+    mg_role_manager: 'رابط المدير — مع المبالغ',
+    mg_role_floor: 'رابط مشرف الورشة — بدون مبالغ',
+    mg_create: 'إنشاء رابط',
+    mg_show: 'إظهار الرابط',
+    mg_hide: 'إخفاء الرابط',
+    mg_new: 'رابط جديد (يلغي القديم)',
+    mg_push: 'رفع الآن',
+    mg_none: 'لا يوجد رابط بعد.',
+    mg_last: 'آخر رفع: {t}',
+    mg_lastErr: 'فشل آخر رفع: {e}',
+    mg_never: 'لم يُرفع بعد.',
+    mg_createQ: 'إنشاء "{r}"؟ الرابط يفتح الطلبات لمن يملكه.',
+    mg_showQ: 'إظهار "{r}"؟ من يملك الرابط يرى الطلبات.',
+    mg_newQ: 'رابط جديد لـ "{r}"؟ الهاتف الذي يحمل الرابط القديم يتوقف فوراً.',
+    mg_copy: 'نسخ الرابط',
+    mg_copied: 'نُسخ الرابط.',
+    mg_linkNote: 'افتحه على الهاتف، ثم "إضافة إلى الشاشة الرئيسية" — من زر المشاركة في سفاري، أو من القائمة في كروم. أرسله إلى صاحبه فقط.',
+    mg_noServer: 'لا يوجد خادم في هذا الإصدار — لا رفع لهاتف المدير.',
+    mg_pageMissing: 'صفحة المدير ليست على الخادم — ارفع مجلد m إلى public_html/lp/ ثم أعد المحاولة.',
+    mg_pageBad: 'صفحة المدير على الخادم لا تطابق هذا الإصدار — لم يُرفع شيء. ارفع مجلد m من هذا الإصدار إلى الخادم مجدداً ثم أعد المحاولة.',
+    mg_pushFail: 'تعذّر رفع ملخص الهاتف: {e}',
+    mg_otherWriter: 'جهاز آخر ({dev}) رفع هذا الملخص آخر مرة. هل تجعل هذا الجهاز هو الرافع؟',
+    mg_pushed: 'رُفع ملخص "{r}".',
+  },
+  {
+    mg_title: 'Manager phone',
+    mg_codeTitle: 'Manager phone — manager code',
+    mg_note: "A link the manager or floor supervisor opens on their phone (iPhone or Android) to see today's and this week's orders. The summary is encrypted here on Windows with a key that is only inside the link, and is sent to the server encrypted. Whoever holds the link sees what is in it: send it to its owner only.",
+    mg_role_manager: 'Manager link — with amounts',
+    mg_role_floor: 'Floor supervisor link — no amounts',
+    mg_create: 'Create link',
+    mg_show: 'Show link',
+    mg_hide: 'Hide link',
+    mg_new: 'New link (cancels the old one)',
+    mg_push: 'Upload now',
+    mg_none: 'No link yet.',
+    mg_last: 'Last upload: {t}',
+    mg_lastErr: 'Last upload failed: {e}',
+    mg_never: 'Not uploaded yet.',
+    mg_createQ: 'Create "{r}"? The link opens the orders to whoever holds it.',
+    mg_showQ: 'Show "{r}"? Whoever holds the link sees the orders.',
+    mg_newQ: 'New link for "{r}"? The phone holding the old link stops at once.',
+    mg_copy: 'Copy link',
+    mg_copied: 'Link copied.',
+    mg_linkNote: 'Open it on the phone, then "Add to Home Screen" — from the Share button in Safari, or the menu in Chrome. Send it to its owner only.',
+    mg_noServer: 'No server is set in this build — no manager phone upload.',
+    mg_pageMissing: 'The manager page is not on the server — upload the m folder to public_html/lp/, then retry.',
+    mg_pageBad: 'The manager page on the server does not match this build — nothing was uploaded. Upload the m folder from this build to the server again, then retry.',
+    mg_pushFail: 'Could not upload the phone summary: {e}',
+    mg_otherWriter: 'Another device ({dev}) uploaded this summary last. Make this device the uploader?',
+    mg_pushed: '"{r}" summary uploaded.',
+  },
+);
+
+// The server copy's files bring this text where they are built in; a desk without them still says it.
+if (!hasKey('sy_noNet')) lpTexts({ sy_noNet: 'تعذّر الوصول إلى الخادم.' }, { sy_noNet: 'Could not reach the server.' });
+
+lpBind('ordMgrHtml', ordMgrHtml);
+lpBind('ordMgPush', ordMgPush);
