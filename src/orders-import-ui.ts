@@ -1,16 +1,17 @@
 // The schedule import of the orders Settings view (pick a workbook, preview, map labour columns to
 // treatments, import, undo while nothing else changed) and the orders file's backups with their restore buttons.
-import { ask, esc, fill, isRTL, lpBind, lpQuiet, lpTexts, OI, say, T, TF, XL } from './ui.ts';
+import { ask, esc, fill, isRTL, lpQuiet, OI, say, T, TF, XL } from './ui.ts';
 import { STOCK, stockErrText, stockHidden, stockModule, stockRevert, stockSave, stockWritable, stkBkFuture, stkBkLabel } from './stock-ui.ts';
 import type { OrdersImportModule, OrdersImportAnalysis } from './orders-import/index.ts';
 import type { ApplyResult } from './orders-import/apply.ts';
 import type { XlsxModule } from './xlsx-lite/index.ts';
 import type { OrdersDoc } from './orders/index.ts';
+import { skTurn } from './stock-screens/index.ts';
 import {
-  dgOrdGate, odDevice, odTag, ORD, ordBumpStockCounter, ordCommit, ordErrText, ordImportAllowed, ordImportCtx, ordPutBack,
-  ordRenderIfVisible, ordRestore, ordSave, ordStockFloor, ordTurn, om,
-} from './orders-ui.ts';
-import { ordMgBind } from './orders-mgr.ts';
+  dgOrdGate, odDevice, odTag, ORD, ORD_ACT, ORD_DESK, ordBumpStockCounter, ordCommit, ordErrText, ordImportAllowed, ordImportCtx, ordPutBack,
+  ordRenderIfVisible, ordSave, ordStockFloor, ordTurn, om,
+} from './orders-ui/index.ts';
+import type { NamedItem } from './orders-import/analyze.ts';
 
 export const OD_IMP_MAX_BYTES = 10 * 1024 * 1024;
 export const OD_IMP_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -41,7 +42,7 @@ export function ordImportBytes(bytes: Uint8Array | ArrayBuffer, name: string): b
   if (!ordImportAllowed() || !ORD.data) { setError(esc(T('od_imp_closed'))); return false; }
   let A: OrdersImportAnalysis | null = null;
   try {
-    const ctx = ordImportCtx();
+    const ctx = ordImportCtx() as { treatments: NamedItem[]; materials: NamedItem[] };
     for (const sh of XL<XlsxModule>().read(bytes)) {
       const r = oi().analyze(ORD.data, { rows: sh.rows }, ctx);
       if (r.ok) { A = r; break; }
@@ -167,22 +168,27 @@ export async function ordImportApply(): Promise<void> {
   const map: Record<string, string> = {};
   const creates = st.A.workCols.filter((w) => st.dec.works[w.col] === 'create');
   if (creates.length) {
-    const S = STOCK.status === 'ok' ? STOCK.data : null;
-    if (!S || !stockWritable()) { void say(T('od_imp_needStock')); return; }
-    const K = stockModule();
-    const snap = K.clone(S);
-    try {
-      for (const w of creates) {
-        const key = oi().norm(w.name);
-        const had = S.treatments.find((t) => oi().norm(t.name_ar) === key || oi().norm(t.name_en) === key);
-        map[w.col] = had ? had.id : K.addTreatment(S, { name_ar: w.name, name_en: w.name, unit: st.dec.units[w.col] || 'linear_m', price: 0 }).id;
+    // one turn of the stock queue: the treatments are saved, or the stock document is put back, before any order is written
+    const made = await skTurn(async () => {
+      const S = STOCK.status === 'ok' ? STOCK.data : null;
+      if (!S || !stockWritable()) { void say(T('od_imp_needStock')); return false; }
+      const K = stockModule();
+      const snap = K.clone(S);
+      try {
+        for (const w of creates) {
+          const key = oi().norm(w.name);
+          const had = S.treatments.find((t) => oi().norm(t.name_ar) === key || oi().norm(t.name_en) === key);
+          map[w.col] = had ? had.id : K.addTreatment(S, { name_ar: w.name, name_en: w.name, unit: st.dec.units[w.col] || 'linear_m', price: 0 }).id;
+        }
+        await stockSave();
+        return true;
+      } catch (e) {
+        stockRevert(snap);
+        void say(`${T('stkErr')}: ${stockErrText(e)}`);
+        return false;
       }
-      await stockSave();
-    } catch (e) {
-      stockRevert(snap);
-      void say(`${T('stkErr')}: ${stockErrText(e)}`);
-      return;
-    }
+    });
+    if (!made) return;
   }
   for (const w of st.A.workCols) {
     const c = st.dec.works[w.col];
@@ -266,149 +272,9 @@ export function ordBackupsHtml(): string {
   return h;
 }
 
-// ---------------------------------------------------------------- wiring
-
-/** Wires the desk sections of a drawn Settings view: phone links, schedule import, backups. */
-export function ordDeskBind(root: HTMLElement): void {
-  ordMgBind(root);
-  const click = (id: string, fn: () => unknown) => root.querySelector(`#${id}`)?.addEventListener('click', () => { void fn(); });
-  click('od-imp-pick', ordImportPick);
-  click('od-imp-cancel', () => { ORD.imp = null; draw(); });
-  click('od-imp-apply', ordImportApply);
-  click('od-imp-undo', ordImportUndo);
-  const preview = () => { const s = imp(); return s?.stage === 'preview' ? s : null; };
-  root.querySelectorAll<HTMLInputElement>('[data-odimprow]').forEach((b) => b.addEventListener('change', () => {
-    const s = preview();
-    if (!s) return;
-    const row = Number(b.dataset.odimprow);
-    s.dec.skipRows = s.dec.skipRows.filter((r) => r !== row);
-    if (!b.checked) s.dec.skipRows.push(row);
-    draw();
-  }));
-  root.querySelectorAll<HTMLSelectElement>('[data-odimpw]').forEach((sel) => sel.addEventListener('change', () => {
-    const s = preview();
-    if (!s) return;
-    s.dec.works[String(sel.dataset.odimpw)] = sel.value;
-    draw();
-  }));
-  root.querySelectorAll<HTMLSelectElement>('[data-odimpu]').forEach((sel) => sel.addEventListener('change', () => {
-    const s = preview();
-    if (s) s.dec.units[String(sel.dataset.odimpu)] = sel.value === 'piece' ? 'piece' : 'linear_m';
-  }));
-  root.querySelectorAll<HTMLElement>('[data-odrestore]').forEach((b) => b.addEventListener('click', () => {
-    void ordRestore(String(b.dataset.odrestore || ''));
-  }));
-}
-
-lpTexts(
-  {
-    od_imp_title: 'استيراد من إكسل (الجدول)',
-    od_imp_intro: 'أداة لمرة واحدة عند بدء استخدام البرنامج: تُدخل جدولك الحالي. بعد ذلك تأتي كل طلبية من الحجز أو الاعتماد. اختر ملف الجدول الذي تستخدمه الورشة. تُعرض الطلبات قبل كتابة أي شيء، ويبقى التراجع الكامل متاحاً حتى يتغير شيء آخر. يُحفظ رقم الورشة ويمكن البحث به؛ وتأخذ كل طلبية رقماً من تسلسل البرنامج.',
-    od_imp_pick: 'اختيار ملف إكسل',
-    od_imp_bad: 'تعذّرت قراءة الملف.',
-    od_imp_tooLarge: 'الملف أكبر من 10 ميغابايت.',
-    od_imp_noHeader: 'لم يوجد رأس جدول (رقم الطلبية · الاسم · التاريخ…) في أي ورقة.',
-    od_imp_closed: 'استيراد إكسل أداة للبداية فقط، والجدول فيه طلبات الآن — الطلبية الجديدة تأتي من القياسات ثم الحجز أو الاعتماد.',
-    od_imp_ready: 'جاهز',
-    od_imp_warn: 'مع تنبيه',
-    od_imp_reject: 'مرفوض',
-    od_imp_dup: 'مكرر',
-    od_imp_worksTitle: 'أعمدة الأعمال ← المعالجات',
-    od_imp_create: 'إنشاء كمعالجة جديدة',
-    od_imp_skip: 'تجاهل العمود',
-    od_imp_mapTo: 'ربط بـ',
-    od_imp_typesNew: 'أنواع طلبيات جديدة أُضيفت إلى القائمة:',
-    od_imp_dayFix: 'عنوان العمود "{h}" لا يطابق التقويم ({x}) — استُخدم {d}.',
-    od_imp_include: 'استيراد',
-    od_imp_row: 'الصف',
-    od_imp_status2: 'قص · تشطيب',
-    od_imp_cutDay: 'يوم القص',
-    od_imp_apply: 'استيراد ({n})',
-    od_imp_applyQ: 'استيراد {n} طلبية إلى لوحة الإنتاج؟',
-    od_imp_done: 'استُوردت {n} طلبية · تُخطّي {s} صف.',
-    od_imp_undo: 'التراجع عن الاستيراد',
-    od_imp_undoQ: 'التراجع يعيد ملف الطلبات كما كان قبل الاستيراد ({n} طلبية). متابعة؟',
-    od_imp_undone: 'عاد ملف الطلبات كما كان قبل الاستيراد.',
-    od_imp_undoBlocked: 'تغيّر ملف الطلبات بعد الاستيراد — لم يعد التراجع الكامل آمناً. استرجع نسخة احتياطية من "نسخ ملف الطلبات الاحتياطية" عند الحاجة.',
-    od_imp_needStock: 'إنشاء معالجات جديدة يحتاج ملف المخزون مفتوحاً على ويندوز.',
-    od_imp_r_customer: 'لا يوجد اسم زبون',
-    od_imp_w_date: 'تاريخ غير مقروء — يُستخدم اليوم',
-    od_imp_w_m2: 'لا توجد كمية',
-    od_imp_w_symbol: 'رمز حالة غير معروف — "ليس في القسم"',
-    od_imp_w_material: 'المادة ليست في المخزون — تُحفظ كنص',
-    od_imp_w_days: 'أكثر من يوم محدد — استُخدم الأول',
-    od_imp_w_dupInFile: 'الرقم مكرر داخل الملف',
-    od_imp_dupOf: 'موجودة: {ref}',
-    od_unit_m: 'م. طولي',
-    od_unit_pc: 'قطعة',
-    od_cancel: 'إلغاء',
-    od_shopRef: 'رقم الورشة',
-    od_date: 'التاريخ',
-    od_customer: 'الزبون',
-    od_material: 'المادة',
-    od_type: 'النوع',
-    od_m2: 'الكمية م²',
-    od_value: 'القيمة',
-    od_status: 'الحالة',
-    od_backups: 'نسخ ملف الطلبات الاحتياطية',
-    od_backupsNote: 'تُحفظ نسخة احتياطية تلقائياً قبل كل تغيير. "استرجاع" يعيد ملف الطلبات إلى تلك اللحظة — ويُنسخ الملف الحالي احتياطياً أولاً.',
-    od_restore: 'استرجاع',
-  },
-  {
-    od_imp_title: 'Import from Excel (schedule)',
-    od_imp_intro: 'A one-time tool when you start using the program: it brings in your current schedule. After that every order comes from reserving or approving. Pick the schedule file the workshop uses. Orders are shown before anything is written, and a full undo stays available until something else changes. The workshop number is kept and searchable; each order gets a number from the program sequence.',
-    od_imp_pick: 'Pick Excel file',
-    od_imp_bad: 'Could not read the file.',
-    od_imp_tooLarge: 'The file is larger than 10 MB.',
-    od_imp_noHeader: 'No schedule header (order no · name · date…) found on any sheet.',
-    od_imp_closed: 'Excel import is a start-up tool only, and the schedule already has orders — a new order comes from measurements, then reservation or approval.',
-    od_imp_ready: 'Ready',
-    od_imp_warn: 'With warning',
-    od_imp_reject: 'Rejected',
-    od_imp_dup: 'Duplicate',
-    od_imp_worksTitle: 'Labour columns → treatments',
-    od_imp_create: 'Create as a new treatment',
-    od_imp_skip: 'Ignore column',
-    od_imp_mapTo: 'Link to',
-    od_imp_typesNew: 'New order types added to the list:',
-    od_imp_dayFix: 'Column header "{h}" does not match the calendar ({x}) — used {d}.',
-    od_imp_include: 'Import',
-    od_imp_row: 'Row',
-    od_imp_status2: 'Cut · Finish',
-    od_imp_cutDay: 'Cut day',
-    od_imp_apply: 'Import ({n})',
-    od_imp_applyQ: 'Import {n} orders into the production board?',
-    od_imp_done: '{n} orders imported · {s} rows skipped.',
-    od_imp_undo: 'Undo import',
-    od_imp_undoQ: 'Undo returns the orders file to how it was before the import ({n} orders). Continue?',
-    od_imp_undone: 'The orders file is back to how it was before the import.',
-    od_imp_undoBlocked: 'The orders file changed after the import — a full undo is no longer safe. Restore a backup from "Orders file backups" if needed.',
-    od_imp_needStock: 'Creating new treatments needs the stock file open on Windows.',
-    od_imp_r_customer: 'No customer name',
-    od_imp_w_date: 'Unreadable date — today is used',
-    od_imp_w_m2: 'No quantity',
-    od_imp_w_symbol: 'Unknown status symbol — "not in the section"',
-    od_imp_w_material: 'Material not in stock — kept as text',
-    od_imp_w_days: 'More than one day marked — first used',
-    od_imp_w_dupInFile: 'Number repeated inside the file',
-    od_imp_dupOf: 'Exists: {ref}',
-    od_unit_m: 'lin. m',
-    od_unit_pc: 'piece',
-    od_cancel: 'Cancel',
-    od_shopRef: 'Workshop no.',
-    od_date: 'Date',
-    od_customer: 'Customer',
-    od_material: 'Material',
-    od_type: 'Type',
-    od_m2: 'Quantity m²',
-    od_value: 'Value',
-    od_status: 'Status',
-    od_backups: 'Orders file backups',
-    od_backupsNote: 'A backup is saved automatically before every change. "Restore" returns the orders file to that moment — the current file is backed up first.',
-    od_restore: 'Restore',
-  },
-);
-
-lpBind('ordImportHtml', ordImportHtml);
-lpBind('ordBackupsHtml', ordBackupsHtml);
-lpBind('ordDeskBind', ordDeskBind);
+// The orders tab's Settings view draws these sections and its binder calls these operations.
+ORD_DESK.importHtml = ordImportHtml;
+ORD_DESK.backupsHtml = ordBackupsHtml;
+ORD_ACT.importPick = () => ordImportPick();
+ORD_ACT.importApply = () => ordImportApply();
+ORD_ACT.importUndo = () => ordImportUndo();

@@ -1,13 +1,12 @@
 // The "Manager phone" section of the orders Settings view: each role's link made behind the manager code,
 // shown with its QR code, copied and replaced, and the upload of each role's sealed summary.
-import { esc, fill, hasKey, lpBind, lpQuiet, lpSerial, lpTexts, lpTime, MGR_PAGE_SHA, MGS, say, SRV, srvBody, srvText, srvUrl, T, TF, withCode, withTimeout, ask } from './ui.ts';
-import { copyText } from './ui-output.ts';
+import { ask, esc, fill, hasKey, lpQuiet, lpSerial, lpTexts, lpTime, MGR_PAGE_SHA, MGS, say, SRV, srvBody, srvText, srvUrl, T, TF, withCode, withTimeout } from './ui.ts';
 import { hdAsk, stockWritable } from './stock-ui.ts';
 import { bcQrSvg } from './stock-labels/render.ts';
 import type { MgrRole, MgrSyncModule } from './mgr-sync.ts';
 import {
-  MG_ROLES, ORD, ordCommit, ordMgErrText, ordMgLast, ordMgRecord, ordMgSetLast, ordMgUrl, ordRenderIfVisible, type MgLast,
-} from './orders-ui.ts';
+  mgEntry, MG_ROLES, ORD, ORD_ACT, ORD_DESK, ORD_MG, ordCommit, ordMgErrText, ordMgLast, ordMgSetLast, ordMgUrl, ordRenderIfVisible, type MgLast,
+} from './orders-ui/index.ts';
 
 export const MG_PAGE_MS = 30000;
 export const MG_PUSH_MS = 60000;
@@ -65,7 +64,7 @@ export function ordMgrHtml(): string {
   const last = ordMgLast();
   let h = `<h3>${esc(T('mg_title'))}</h3><p class="muted">${esc(T('mg_note'))}</p>`;
   for (const role of MG_ROLES) {
-    const rec = ordMgRecord(ORD.data, role);
+    const rec = mgEntry(ORD.data, role);
     const st: Partial<MgLast> = last[role] || {};
     h += `<div class="od-mg-role" data-mgrole="${esc(role)}" style="border:1px solid #CBD5E1;border-radius:8px;padding:8px;margin:8px 0">`
       + `<b>${esc(label(role))}</b>`;
@@ -102,7 +101,7 @@ const MG_SERIAL = lpSerial();
 interface PushOut { ok: boolean; other?: string }
 
 async function mgPushTurn(role: MgrRole, manual: boolean, force: boolean): Promise<PushOut> {
-  const rec = ordMgRecord(ORD.status === 'ok' ? ORD.data : null, role);
+  const rec = mgEntry(ORD.status === 'ok' ? ORD.data : null, role);
   if (!rec || !stockWritable()) return { ok: false };
   const prev = ordMgLast()[role];
   const at = prev && typeof prev.at === 'string' ? prev.at : null;
@@ -160,7 +159,7 @@ export async function ordMgPush(role: MgrRole, opt?: { manual?: boolean }): Prom
 export async function ordMgNew(role: MgrRole): Promise<void> {
   if (!stockWritable() || !open()) return;
   const G = mgs();
-  const had = !!ordMgRecord(ORD.data, role);
+  const had = !!mgEntry(ORD.data, role);
   const code = await hdAsk(TF(had ? 'mg_newQ' : 'mg_createQ', { r: label(role) }), { title: 'mg_codeTitle', ok: 'dg_ok', danger: false });
   if (!code) return;
   let s: string, th: string;
@@ -182,92 +181,10 @@ export async function ordMgNew(role: MgrRole): Promise<void> {
   await ordMgPush(role, { manual: true });
 }
 
-async function ordMgShowLink(role: MgrRole): Promise<void> {
-  const code = await hdAsk(TF('mg_showQ', { r: label(role) }), { title: 'mg_codeTitle', ok: 'dg_ok', danger: false });
-  if (!code) return;
-  ORD.mgShow = role;
-  lpQuiet(ordRenderIfVisible);
-}
-
-/** Wires the section's buttons inside a drawn Settings view. */
-export function ordMgBind(root: HTMLElement): void {
-  const on = (attr: string, fn: (role: MgrRole) => unknown) => {
-    root.querySelectorAll<HTMLElement>(`[${attr}]`).forEach((b) => b.addEventListener('click', () => {
-      const role = b.getAttribute(attr) as MgrRole;
-      if (MG_ROLES.includes(role)) void Promise.resolve(fn(role)).catch((e) => say(ordMgErrText('mg_pushFail', errWord(e))));
-    }));
-  };
-  on('data-mgnew', ordMgNew);
-  on('data-mgshow', ordMgShowLink);
-  on('data-mghide', () => { ORD.mgShow = null; lpQuiet(ordRenderIfVisible); });
-  on('data-mgpush', (role) => ordMgPush(role, { manual: true }));
-  on('data-mgcopy', async (role) => {
-    const f = root.querySelector<HTMLInputElement>(`#od-mg-url-${role}`);
-    if (f && (await copyText(f.value))) void say(T('mg_copied'));
-  });
-}
-
-lpTexts(
-  {
-    mg_title: 'هاتف المدير',
-    mg_codeTitle: 'هاتف المدير — رمز المدير',
-    mg_note: 'رابط يفتحه المدير أو مشرف الورشة على هاتفه (آيفون أو أندرويد) ليرى طلبات اليوم والأسبوع. يُشفَّر الملخص هنا على ويندوز بمفتاح موجود داخل الرابط فقط، ويُرسَل إلى الخادم مشفَّراً. من يملك الرابط يرى ما فيه: أرسله إلى صاحبه فقط.',
-    mg_role_manager: 'رابط المدير — مع المبالغ',
-    mg_role_floor: 'رابط مشرف الورشة — بدون مبالغ',
-    mg_create: 'إنشاء رابط',
-    mg_show: 'إظهار الرابط',
-    mg_hide: 'إخفاء الرابط',
-    mg_new: 'رابط جديد (يلغي القديم)',
-    mg_push: 'رفع الآن',
-    mg_none: 'لا يوجد رابط بعد.',
-    mg_last: 'آخر رفع: {t}',
-    mg_lastErr: 'فشل آخر رفع: {e}',
-    mg_never: 'لم يُرفع بعد.',
-    mg_createQ: 'إنشاء "{r}"؟ الرابط يفتح الطلبات لمن يملكه.',
-    mg_showQ: 'إظهار "{r}"؟ من يملك الرابط يرى الطلبات.',
-    mg_newQ: 'رابط جديد لـ "{r}"؟ الهاتف الذي يحمل الرابط القديم يتوقف فوراً.',
-    mg_copy: 'نسخ الرابط',
-    mg_copied: 'نُسخ الرابط.',
-    mg_linkNote: 'افتحه على الهاتف، ثم "إضافة إلى الشاشة الرئيسية" — من زر المشاركة في سفاري، أو من القائمة في كروم. أرسله إلى صاحبه فقط.',
-    mg_noServer: 'لا يوجد خادم في هذا الإصدار — لا رفع لهاتف المدير.',
-    mg_pageMissing: 'صفحة المدير ليست على الخادم — ارفع مجلد m إلى public_html/lp/ ثم أعد المحاولة.',
-    mg_pageBad: 'صفحة المدير على الخادم لا تطابق هذا الإصدار — لم يُرفع شيء. ارفع مجلد m من هذا الإصدار إلى الخادم مجدداً ثم أعد المحاولة.',
-    mg_pushFail: 'تعذّر رفع ملخص الهاتف: {e}',
-    mg_otherWriter: 'جهاز آخر ({dev}) رفع هذا الملخص آخر مرة. هل تجعل هذا الجهاز هو الرافع؟',
-    mg_pushed: 'رُفع ملخص "{r}".',
-  },
-  {
-    mg_title: 'Manager phone',
-    mg_codeTitle: 'Manager phone — manager code',
-    mg_note: "A link the manager or floor supervisor opens on their phone (iPhone or Android) to see today's and this week's orders. The summary is encrypted here on Windows with a key that is only inside the link, and is sent to the server encrypted. Whoever holds the link sees what is in it: send it to its owner only.",
-    mg_role_manager: 'Manager link — with amounts',
-    mg_role_floor: 'Floor supervisor link — no amounts',
-    mg_create: 'Create link',
-    mg_show: 'Show link',
-    mg_hide: 'Hide link',
-    mg_new: 'New link (cancels the old one)',
-    mg_push: 'Upload now',
-    mg_none: 'No link yet.',
-    mg_last: 'Last upload: {t}',
-    mg_lastErr: 'Last upload failed: {e}',
-    mg_never: 'Not uploaded yet.',
-    mg_createQ: 'Create "{r}"? The link opens the orders to whoever holds it.',
-    mg_showQ: 'Show "{r}"? Whoever holds the link sees the orders.',
-    mg_newQ: 'New link for "{r}"? The phone holding the old link stops at once.',
-    mg_copy: 'Copy link',
-    mg_copied: 'Link copied.',
-    mg_linkNote: 'Open it on the phone, then "Add to Home Screen" — from the Share button in Safari, or the menu in Chrome. Send it to its owner only.',
-    mg_noServer: 'No server is set in this build — no manager phone upload.',
-    mg_pageMissing: 'The manager page is not on the server — upload the m folder to public_html/lp/, then retry.',
-    mg_pageBad: 'The manager page on the server does not match this build — nothing was uploaded. Upload the m folder from this build to the server again, then retry.',
-    mg_pushFail: 'Could not upload the phone summary: {e}',
-    mg_otherWriter: 'Another device ({dev}) uploaded this summary last. Make this device the uploader?',
-    mg_pushed: '"{r}" summary uploaded.',
-  },
-);
-
 // The server copy's files bring this text where they are built in; a desk without them still says it.
 if (!hasKey('sy_noNet')) lpTexts({ sy_noNet: 'تعذّر الوصول إلى الخادم.' }, { sy_noNet: 'Could not reach the server.' });
 
-lpBind('ordMgrHtml', ordMgrHtml);
-lpBind('ordMgPush', ordMgPush);
+// The orders tab's Settings view draws this section, its binder calls these, and its timer uploads through them.
+ORD_DESK.mgrHtml = ordMgrHtml;
+ORD_MG.push = (role, opt) => ordMgPush(role, opt);
+ORD_ACT.mgNew = (role: string) => (MG_ROLES.includes(role as MgrRole) ? ordMgNew(role as MgrRole) : undefined);

@@ -1,5 +1,5 @@
 // The stock file's share of the dictionary: error texts, the file's own texts, the danger gate and the
-// manager-code prompt, and the stock screens' texts that the File section shows. English first, then Arabic.
+// file shown from a copy. The stock screens and reports own the sk_ and hd_ texts. English first, then Arabic.
 export const STOCK_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   stock: ['Stock', 'المخزون'],
   // ---- error texts
@@ -163,41 +163,11 @@ export const STOCK_TEXTS: Readonly<Record<string, readonly [string, string]>> = 
   dg_hint: ['The file is not empty: these buttons replace it entirely and require the manager code.', 'الملف ليس فارغاً: هذه الأزرار تستبدله كله وتتطلب رمز المدير.'],
   dg_restoreOrders: ['Old backup: {at}.\nLive orders file: {n} orders.\nRestoring replaces the whole file with this backup.', 'نسخة احتياطية قديمة: {at}.\nملف الطلبات الحي: {n} طلب.\nالاستعادة تستبدل الملف كله بهذه النسخة.'],
   dg_olderOrders: ['This backup is {d} days older — {o} orders created or edited after it will be lost.', 'هذه النسخة أقدم بـ {d} يوم — ستضيع {o} طلبات أُنشئت أو عُدّلت بعدها.'],
-  // ---- the manager-code prompt
-  hd_title: ['Delete with the hide code', 'الحذف برمز الإخفاء'],
-  hd_codeLabel: ['Enter the hide code (6 digits)', 'أدخل رمز الإخفاء (٦ أرقام)'],
-  hd_delete: ['Delete', 'حذف'],
-  hd_noCode: ['This device has no manager code yet — connect it to your account once, then try again.', 'لا يوجد رمز مدير على هذا الجهاز بعد — اربطه بحسابك مرة ثم حاول مرة أخرى.'],
-  hd_locked: ['Too many wrong attempts — wait a minute and try again.', 'محاولات خاطئة كثيرة — انتظر دقيقة ثم حاول مرة أخرى.'],
-  hd_wrong: ['Wrong hide code — nothing was deleted.', 'رمز الإخفاء خاطئ — لم يُحذف شيء.'],
   // ---- the file shown from a copy
   sb_fStock: ['The stock file', 'ملف المخزون'],
   sb_fOrders: ['The orders file', 'ملف الطلبات'],
   sb_viewBk: ['{f} cannot be read right now — the app shows its latest backup ({at}) for viewing and calculating from stock; nothing was touched. Saving comes back by itself once the file can be read (the app retries every few seconds).', 'تتعذّر قراءة {f} الآن — يعرض البرنامج أحدث نسخة احتياطية منه ({at}) للاطلاع والحساب من المخزون؛ لم يُمسّ شيء. يعود الحفظ وحده حين تمكن قراءة الملف (يعيد البرنامج المحاولة كل بضع ثوانٍ).'],
   sb_viewMem: ['{f} cannot be read right now — the app shows what it last read from it in this session, for viewing and calculating from stock; nothing was touched. Saving comes back by itself once the file can be read (the app retries every few seconds).', 'تتعذّر قراءة {f} الآن — يعرض البرنامج آخر ما قرأه منه في هذه الجلسة، للاطلاع والحساب من المخزون؛ لم يُمسّ شيء. يعود الحفظ وحده حين تمكن قراءة الملف (يعيد البرنامج المحاولة كل بضع ثوانٍ).'],
-  // ---- stock screens' texts shown in the File section
-  sk_next1: ['Next: <b>Materials</b> — add a stone (e.g. Carrara marble), then <b>Slab stock</b> for your lots. Or <b>Import Excel</b> if your stocktake is in a file.', 'التالي: <b>الخامات</b> — أضف حجراً (مثل رخام كرارا)، ثم <b>مخزون الألواح</b> لدفعاتك. أو <b>استيراد إكسل</b> إن كان جردك في ملف.'],
-  sk_nextStep: ['Next: <b>Materials</b> → add your stone, then <b>Slab stock</b> → add a lot. Or <b>Import Excel</b> for a full stocktake at once.', 'التالي: <b>الخامات</b> ← أضف حجرك، ثم <b>مخزون الألواح</b> ← أضف دفعة. أو <b>استيراد إكسل</b> لجرد كامل دفعة واحدة.'],
-  sk_hardLogNote: ['Every manual correction under the manager code: when · what · how much · why · who. Read this first on any complaint.', 'كل تصحيح يدوي برمز المدير: متى · ماذا · كم · لماذا · من. اقرأ هذا أولاً عند أي شكوى.'],
-  sk_setMinNote: ['Entry threshold for stock only — independent of the "offcut minimum" in general settings that drives the optimizer. Every offcut above it is kept, used or not.', 'حد الإدخال للمخزون فقط — مستقل عن «الحد الأدنى للبقايا» في الإعدادات العامة الذي يوجّه التحسين. كل بقية فوقه تُحفظ، استُخدمت أم لا.'],
-  sk_exportXlsx: ['Download stock to Excel', 'تنزيل المخزون إلى إكسل'],
-  sk_hardLog: ['Corrections log', 'سجل التصحيحات'],
-  sk_hardLogNone: ['No manual corrections.', 'لا توجد تصحيحات يدوية.'],
-  sk_hr_broken: ['Breakage', 'كسر'],
-  sk_hr_count: ['Stock count', 'جرد'],
-  sk_hr_worker: ['Worker error', 'خطأ عامل'],
-  sk_hr_purchase_missed: ['Purchase not recorded', 'شراء غير مسجل'],
-  sk_hr_other: ['Other (write a note)', 'أخرى (اكتب ملاحظة)'],
-  sk_settings: ['Stock settings', 'إعدادات المخزون'],
-  sk_setMinL: ['Smallest offcut kept in stock — length (cm)', 'أصغر بقية تُحفظ في المخزون — الطول (سم)'],
-  sk_setMinW: ['Smallest offcut kept in stock — width (cm)', 'أصغر بقية تُحفظ في المخزون — العرض (سم)'],
-  sk_setActor: ['Recorder name (optional — shown in the ledger)', 'اسم المسجِّل (اختياري — يظهر في السجل)'],
-  sk_setStale: ['Stale reservation age (days)', 'عمر الحجز الراكد (أيام)'],
-  sk_setLoad: ['Slab loading time (min)', 'زمن تحميل اللوح (دقيقة)'],
-  sk_setHandle: ['Piece handling time (min)', 'زمن مناولة القطعة (دقيقة)'],
-  sk_setPage: ['Rows per page', 'صفوف في الصفحة'],
-  sk_hideBelowMin: ['Hide offcuts below the threshold on the approval screen and print no labels for them', 'إخفاء البقايا تحت الحد في شاشة الاعتماد وعدم طباعة ملصقات لها'],
-  sk_setSaved: ['Settings saved', 'حُفظت الإعدادات'],
-  sk_saved: ['Saved.', 'تم الحفظ.'],
+  // ---- the File section's own
   sk_setActorBad: ['A recorder name may not start with “support:” — that name is kept for support. The previous name stays.', 'لا يجوز أن يبدأ اسم المسجِّل بـ «support:» — هذا الاسم محجوز للدعم. يبقى الاسم السابق.'],
 };

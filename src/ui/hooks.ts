@@ -132,13 +132,6 @@ export interface LateFns {
   /** Slab types rebuilt from the stock selection (result dropped, project saved). */
   scBuildSheets(): void;
   ordRenderIfVisible(): void;
-  /** The Settings view's hosted sections: phone links, schedule import, backups, and their wiring. */
-  ordMgrHtml(): string;
-  ordImportHtml(): string;
-  ordBackupsHtml(): string;
-  ordDeskBind(root: HTMLElement): void;
-  /** One upload of a role's sealed summary; the automatic one shows nothing. */
-  ordMgPush(role: 'manager' | 'floor', opt?: { manual?: boolean }): Promise<boolean>;
   envKind(): EnvKind;
   /** Writes the open stock file as a workbook and hands it to the user (the file screen's export button). */
   skExportXlsx(): void;

@@ -7,8 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 const BOUND = [
   'renderAllBase', 'renderPieces', 'renderQuote', 'renderResult', 'renderSettings', 'recalcMetrics', 'priceOut',
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
-  'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx',
-  'ordMgrHtml', 'ordMgPush', 'ordImportHtml', 'ordBackupsHtml', 'ordDeskBind',
+  'openImport', 'drawDefect', 'stockData', 'ordState', 'skAction', 'stockMaterials', 'skExportXlsx',
 ];
 
 describe('the whole bundle', () => {

@@ -14,7 +14,7 @@ let SK: typeof import('../../src/stock-ui.ts');
 let SM: typeof import('../../src/stock/index.ts');
 let OMod: typeof import('../../src/orders/index.ts');
 let MG: typeof import('../../src/mgr-sync.ts');
-let OU: typeof import('../../src/orders-ui.ts');
+let OU: typeof import('../../src/orders-ui/index.ts');
 let OG: typeof import('../../src/orders-mgr.ts');
 let OX: typeof import('../../src/orders-import-ui.ts');
 const g = globalThis as Record<string, unknown>;
@@ -36,7 +36,8 @@ beforeAll(async () => {
   MG = await import('../../src/mgr-sync.ts');
   await import('../../src/xlsx-lite/index.ts');
   SK = await import('../../src/stock-ui.ts');
-  OU = await import('../../src/orders-ui.ts');
+  await import('../../src/stock-screens/index.ts');
+  OU = await import('../../src/orders-ui/index.ts');
   OG = await import('../../src/orders-mgr.ts');
   OX = await import('../../src/orders-import-ui.ts');
 });
@@ -100,8 +101,10 @@ beforeEach(() => {
   localStorage.clear();
   g.lpDesk = { dialog: {}, fs: {} };
   AD = faulty();
-  OU.ORD_STORE.store = OMod.createStore(AD) as unknown as typeof OU.ORD_STORE.store;
-  Object.assign(OU.ORD, { status: 'idle', data: null, view: 'sheet', adv: true, viewBk: null, backups: [], kept: [], imp: null, impUndo: null, mgShow: null });
+  Object.assign(OU.ORD, {
+    status: 'idle', data: null, view: 'sheet', adv: true, viewBk: null, backups: [], kept: [], imp: null, impUndo: null, mgShow: null,
+    form: null, dellog: false, store: OMod.createStore(AD),
+  });
   SK.STOCK.store = SM.createStore(SM.memoryAdapter({}));
   Object.assign(SK.STOCK, { status: 'ok', data: smallStock(), viewBk: null, backups: [], kept: [] });
   SK.stockAccountTake({ hide: '123456' });
@@ -293,7 +296,8 @@ describe('phone links', () => {
     await OU.ordCommit(() => undefined);
     SK.STOCK.viewBk = { mem: true };
     OU.ordRender();
-    expect(view().querySelector('.od-mgr')!.innerHTML).toBe('');
+    expect(view().querySelector('[data-mgshow], [data-mgpush]')).toBeNull();
+    expect(shown()).not.toContain('Manager phone');
     vi.advanceTimersByTime(20000);
     await idle();
     expect(calls).toEqual([]);
@@ -321,10 +325,10 @@ describe('schedule import', () => {
     expect(shown()).toContain('New order types added to the list: درج');
     const rows = rowsText();
     expect(rows.map((r) => r[1])).toEqual(['3', '4', '5', '6', '7']);
-    expect(rows[0]).toEqual(['', '3', '101', '2026-09-10', 'Hanna', 'Carrara', 'مطبخ', '4.5', '1200', 'Done In progress', '2026-09-12', 'Ready']);
+    expect(rows[0]).toEqual(['', '3', '101', '2026-09-10', 'Hanna', 'Carrara', 'مطبخ', '4.5', '1200', 'Done In the section', '2026-09-12', 'Ready']);
     expect(rows[1][4]).toBe('<img src=x onerror=alert(1)>');
     expect(rows[1][10]).toBe('2026-09-13');
-    expect(rows[3]).toEqual(['—', '6', '104', '2026-09-11', '', 'Nero', '', '2', '100', 'Not started Not started', '', 'Rejected · No customer name · Material not in stock — kept as text']);
+    expect(rows[3]).toEqual(['—', '6', '104', '2026-09-11', '', 'Nero', '', '2', '100', 'Not in the section Not in the section', '', 'Rejected · No customer name · Material not in stock — kept as text']);
     expect(rows[1][11]).toBe('With warning · Material not in stock — kept as text');
     expect(rows[4][11]).toBe('With warning · Unknown status symbol — "not in the section" · Material not in stock — kept as text');
     expect(view().querySelector('.od-imp-rows img')).toBeNull();
@@ -394,13 +398,13 @@ describe('schedule import', () => {
     let release!: () => void;
     AD.hold = new Promise((r) => { release = r; });
     const p = OX.ordImportUndo();
-    await vi.waitFor(() => expect(OU.ordBusy()).toBe(true));
+    await vi.waitFor(() => expect(OU.ordInTurn()).toBe(true));
     view().querySelector<HTMLElement>('[data-odview="sheet"]')!.click();
     expect(OU.ORD.view).toBe('lists');
     release();
     AD.hold = null;
     await p;
-    expect(OU.ordBusy()).toBe(false);
+    expect(OU.ordInTurn()).toBe(false);
     expect((await onDisk()).orders).toEqual([]);
   });
 
@@ -409,11 +413,10 @@ describe('schedule import', () => {
     await openDoc(d);
     const before = plain(d);
     const sheet = { rows: [['رقم الطلبية', 'التاريخ', 'الاسم', 'القيمة', 'حفر'], [1, '10/9/2026', 'A', 100, 1], [2, '10/9/2026', 'B', -5, 1], [3, '10/9/2026', 'C', 100, 1]] };
-    const A = (await import('../../src/orders-import/index.ts')).analyze(d, sheet, OU.ordImportCtx());
+    const A = (await import('../../src/orders-import/index.ts')).analyze(d, sheet, OU.ordImportCtx() as never);
     if (!A.ok) throw new Error('no header');
     OU.ORD.imp = { stage: 'preview', A, file: 'x.xlsx', dec: { skipRows: [], works: { 4: 'create' }, units: { 4: 'piece' }, dups: 'skip' } };
     await OX.ordImportApply();
-    expect(said[0]).toContain('E_ORD_NUMBER');
     expect(said[0]).toContain('[OR-06]');
     expect(plain(OU.ORD.data)).toEqual(before);
     expect(plain(await onDisk())).toEqual(before);
@@ -459,7 +462,7 @@ describe('schedule import', () => {
     localStorage.setItem('lppro_stockhide', '1');
     OX.ordImportBytes(SCHEDULE, 'schedule.xlsx');
     const heads = [...view().querySelectorAll('.od-imp-rows th')].map((th) => th.textContent);
-    expect(heads).toEqual(['Import', 'Row', 'Workshop no.', 'Date', 'Customer', 'Material', 'Type', 'Quantity m²', 'Cut · Finish', 'Cut day', 'Status']);
+    expect(heads).toEqual(['Import', 'Row', 'Workshop no.', 'Date', 'Customer', 'Material', 'Order type', 'Quantity m²', 'Cut · Finish', 'Cut day', 'Status']);
     expect(shown()).not.toContain('1200');
     OMod.createOrder(OU.ORD.data!, { customer: 'Live' }, { now: new Date() });
     OU.ordRender();

@@ -23,6 +23,9 @@ beforeAll(async () => {
   await import('../../src/storage.ts');
   M = await import('../../src/stock/index.ts');
   SK = await import('../../src/stock-ui.ts');
+  // The File section shows texts that the stock screens own.
+  await import('../../src/stock-screens/index.ts');
+  await import('../../src/stock-reports.ts');
   await import('../../src/ui-pieces.ts');
   await new Promise((r) => setTimeout(r, 10));
 });

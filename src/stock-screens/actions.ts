@@ -1,0 +1,375 @@
+// The stock tab's one dispatcher of `data-skact` commands and its change listener: forms open and close, each
+// save becomes one commit through the stock module, and the steps that cannot be undone ask the manager code.
+import { $, ask, fieldV, IMP, LATE, lpErr, lpRun, S, say, STR, T, TC, TF } from '../ui.ts';
+import type { Offcut, StockDoc, StockModule } from '../stock/index.ts';
+import { dgGate, HD, HD_LOCK_MS, HD_MAX_FAILS, hdAsk, hdDigits, hdLog, hdMatch, STOCK, stockErrText, stockHideCode, stockModule, stockRender, stockToggleHidden } from '../stock-ui.ts';
+import { skCommit, skCommitMsg, skDoc, skInt, skN, skNum0, skT, skTC, type SkChange } from './frame.ts';
+
+/** Commands that only open a form: the form's kind, and whether it acts on the pressed record. */
+export const SK_OPEN: Readonly<Record<string, readonly [string, boolean]>> = {
+  'mat-new': ['mat', false], 'mat-edit': ['mat', true], 'kind-new': ['kind-new', false],
+  'lot-new': ['lot-new', false], 'lot-edit': ['lot-edit', true], 'lot-adjust': ['lot-adjust', true], 'lot-scrap': ['lot-scrap', true],
+  'off-new': ['off-new', false], 'off-fix': ['off-fix', true], 'off-edit': ['off-edit', true], 'off-scrap': ['off-scrap', true],
+  'tr-new': ['tr-new', false], 'tr-edit': ['tr-edit', true], 'sp-new': ['sp-new', false],
+};
+
+const val = (id: string): string => { const v = fieldV(id); return typeof v === 'string' ? v : ''; };
+const tick = (id: string): boolean => fieldV(id) === true;
+const orNull = (s: string): string | null => (s.trim() === '' ? null : s);
+const actorOf = (d: StockDoc) => ({ actor: d.settings?.actor_name ? String(d.settings.actor_name) : null });
+/** An optional whole number: null when empty; a text that is no whole number is refused, never stored. */
+function optCount(id: string): number | null {
+  const s = val(id);
+  if (s.trim() === '') return null;
+  const n = skInt(s);
+  if (!Number.isInteger(n) || n < 0) throw lpErr('E_QTY_INT');
+  return n;
+}
+const ready = (key: string) => lpErr('', T(key));
+const failSay = (e: unknown) => say(T('stkErr') + ': ' + stockErrText(e));
+const missing = () => failSay(lpErr('E_MODULE'));
+type LateAny = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+const late = (name: string) => (LATE as unknown as LateAny)[name];
+
+/** The reason written by the clean-up: both languages, so the ledger reads it whatever the interface. */
+export const skCleanReason = (): string => `${STR.ar.sk_cleanReason} / ${STR.en.sk_cleanReason}`;
+
+/** A six-digit attempt at the manager code outside the prompt, under the prompt's own lock. */
+export function hdTry(digits: string): 'match' | 'wrong' | 'locked' | 'none' {
+  if (!stockHideCode()) return 'none';
+  if (Date.now() < HD.lock) return 'locked';
+  if (hdMatch(digits)) { HD.fails = 0; return 'match'; }
+  HD.fails += 1;
+  if (HD.fails >= HD_MAX_FAILS) { HD.lock = Date.now() + HD_LOCK_MS; HD.fails = 0; }
+  return 'wrong';
+}
+
+function openForm(kind: string, id: string | null): void {
+  STOCK.ui.form = { kind, id: id as string };
+  stockRender();
+}
+
+export async function skAction(act: string, id?: string, btn?: HTMLElement | null): Promise<unknown> {
+  lpRun('stock:action', act, id, btn ?? null);
+  const code = id ?? '';
+  if (Object.prototype.hasOwnProperty.call(SK_OPEN, act)) {
+    const [kind, withId] = SK_OPEN[act];
+    openForm(kind, withId ? code : null);
+    return undefined;
+  }
+  if (act === 'cancel') { STOCK.ui.form = null; stockRender(); return undefined; }
+  if (act === 'go-settings') {
+    STOCK.section = 'file';
+    stockRender();
+    const b = $('stk-settings') as HTMLDetailsElement | null;
+    if (b) { b.open = true; b.scrollIntoView?.({ behavior: 'smooth', block: 'start' }); }
+    return undefined;
+  }
+  const other = skOther(act, code);
+  if (other !== NOT_OTHER) return other;
+  const d = skDoc();
+  let M: StockModule;
+  try { M = stockModule(); } catch (e) { void failSay(e); return undefined; }
+  if (!d) return skCommit(() => undefined);
+  switch (act) {
+    case 'mat-save': return skCommit(matSave(code));
+    case 'lot-save': return skCommit(lotSave());
+    case 'lot-meta-save': return skCommit(lotMetaSave(code));
+    case 'lot-adjust-save': return hardCorrect(d, M, 'lot', code);
+    case 'off-fix-save': return hardCorrect(d, M, 'offcut', code);
+    case 'lot-scrap-save': return scrapSave(d, 'lot', code);
+    case 'off-scrap-save': return scrapSave(d, 'offcut', code);
+    case 'lot-del': {
+      if (!(await hdAsk(TF('hd_qLot', { c: code }), { danger: true }))) return undefined;
+      return skCommit((Mx, doc) => {
+        const lot = Mx.findLot(doc, code);
+        if (!lot) return undefined;
+        const avail = Mx.lotAvailable(lot);
+        if (avail > 0) Mx.scrap(doc, 'lot', code, avail, 'hd_reason', actorOf(doc));
+        Mx.updateLotMeta(doc, code, { active: false });
+        hdLog(doc, { kind: 'lot', ref: code });
+        return undefined;
+      });
+    }
+    case 'off-del': {
+      if (!(await hdAsk(TF('hd_qOff', { c: code }), { danger: true }))) return undefined;
+      return skCommit((Mx, doc) => { Mx.scrap(doc, 'offcut', code, 1, 'hd_reason', actorOf(doc)); hdLog(doc, { kind: 'offcut', ref: code }); });
+    }
+    case 'off-save': return skCommit(offSave());
+    case 'off-meta-save': {
+      const patch = { location: val('f-loc'), has_defect: tick('f-def'), defect_note: val('f-defn'), notes: val('f-notes') };
+      return skCommit((Mx, doc) => { Mx.updateOffcutMeta(doc, code, patch); });
+    }
+    case 'off-clean': return offClean(d, M);
+    case 'kind-save': return kindSave();
+    case 'kind-del': {
+      if (!(await ask(T('sk_kindDelQ')))) return undefined;
+      return skCommit((Mx, doc) => {
+        try { Mx.removeKind(doc, code); } catch (e) {
+          if ((e as { code?: unknown })?.code === 'E_KIND_IN_USE') throw ready('sk_kindInUse');
+          throw e;
+        }
+      });
+    }
+    case 'tr-name-save': {
+      const patch = { name_ar: val('f-ar'), name_en: val('f-en') };
+      return skCommit((Mx, doc) => { Mx.updateTreatment(doc, code, patch); });
+    }
+    case 'tr-save': {
+      const tr = { name_ar: val('f-ar'), name_en: val('f-en'), price: skN(val('f-price')), consumes_stone: tick('f-cons'), strip_width: skNum0(val('f-strip')) };
+      return skCommit((Mx, doc) => Mx.addTreatment(doc, tr).id);
+    }
+    case 'sp-save': {
+      const row = { material_kind: val('f-kind'), thickness: skN(val('f-th')), machine: val('f-mach'), m_per_min: skN(val('f-sp')) };
+      return skCommit((Mx, doc) => { Mx.upsertSpeed(doc, row as never); });
+    }
+    case 'sp-del': {
+      const [kind, th, mach] = code.split('|');
+      return skCommit((Mx, doc) => Mx.removeSpeed(doc, kind, Number(th), mach));
+    }
+    default: return undefined;
+  }
+}
+
+const NOT_OTHER = Symbol('not-other');
+
+/** Import, export and reservation commands: they reach files of their own, through late bindings. */
+function skOther(act: string, code: string): unknown {
+  const call = (name: string, ...args: unknown[]) => { const f = late(name); if (!f) { void missing(); return undefined; } return f(...args); };
+  switch (act) {
+    case 'stk-xlsx': return call('skExportXlsx');
+    case 'im-pick': return call('skImportPick');
+    case 'rsv-plan': return call('rsvOpenPlan', code, false);
+    case 'rsv-approve': return call('rsvOpenPlan', code, true);
+    case 'rsv-release': {
+      const f = late('apReleaseRsv');
+      if (!f) { void missing(); return false; }
+      return Promise.resolve(f(code, false)).then((ok) => { if (ok) stockRender(); return !!ok; });
+    }
+    case 'im-template': {
+      const dl = late('downloadBytes');
+      try {
+        const I = IMP<{ buildTemplate(doc: unknown, lang: string): Uint8Array }>();
+        if (!dl) throw lpErr('E_MODULE');
+        const name = T('im_tplFile');
+        dl(I.buildTemplate(skDoc(), S.lang === 'en' ? 'en' : 'ar'), name);
+        void say(TF('im_tplDone', { f: name }));
+      } catch (e) { void failSay(e); }
+      return undefined;
+    }
+    case 'im-cancel':
+      Object.assign(STOCK.imp, { stage: 'idle', analysis: null, error: null, sheets: null, map: null });
+      stockRender();
+      return undefined;
+    case 'im-map-go': return imMapGo();
+    case 'im-apply': return imApply();
+    case 'im-undo': return imUndo(code);
+    default: return NOT_OTHER;
+  }
+}
+
+// ---------------------------------------------------------------- form saves
+
+export function matSave(id: string): SkChange {
+  const f = { name_ar: val('f-ar'), name_en: val('f-en'), kind: val('f-kind'), default_thickness: skN(val('f-th')) };
+  const codeIn = val('f-code').trim();
+  const active = tick('f-active');
+  if (!id) return (M, doc) => M.addMaterial(doc, codeIn ? { ...f, code: codeIn } : f).id;
+  return (M, doc) => {
+    // Adding refuses a thickness not above 0; so does editing, or an emptied field would store 0.
+    if (!(f.default_thickness > 0)) throw lpErr('E_MATERIAL_THICKNESS');
+    M.updateMaterial(doc, id, { ...f, active });
+    const m = M.findMaterial(doc, id);
+    if (codeIn && m && codeIn.toUpperCase() !== m.code) M.setMaterialCode(doc, id, codeIn);
+    return id;
+  };
+}
+
+export function lotSave(): SkChange {
+  const read = () => ({
+    material_id: val('f-mat'), thickness: skN(val('f-th')), length: skN(val('f-l')), width: skN(val('f-w')), qty_total: skInt(val('f-q')),
+    location: val('f-loc'), supplier: val('f-sup'), block_ref: val('f-blk'), purchase_price: skNum0(val('f-price')), price_basis: val('f-basis'),
+    purchase_date: orNull(val('f-date')), min_alert: optCount('f-min'), notes: val('f-notes'),
+  });
+  return (M, doc) => M.addLot(doc, read(), actorOf(doc)).code;
+}
+
+export function lotMetaSave(code: string): SkChange {
+  const read = () => ({
+    location: val('f-loc'), supplier: val('f-sup'), block_ref: val('f-blk'), purchase_price: skNum0(val('f-price')), price_basis: val('f-basis') as never,
+    min_alert: optCount('f-min'), notes: val('f-notes'), active: tick('f-active'),
+  });
+  return (M, doc) => { M.updateLotMeta(doc, code, read()); };
+}
+
+export function offSave(): SkChange {
+  const o = {
+    material_id: val('f-mat'), thickness: skN(val('f-th')), length: skN(val('f-l')), width: skN(val('f-w')), location: val('f-loc'),
+    source_lot: orNull(val('f-lot')), source_order: orNull(val('f-ord')), has_defect: tick('f-def'), defect_note: val('f-defn'), notes: val('f-notes'),
+  };
+  return (M, doc) => {
+    if (!M.offcutMeetsMinimum(doc, o.length, o.width)) throw lpErr('E_OFFCUT_BELOW_MINIMUM');
+    return M.addOffcut(doc, o, actorOf(doc)).code;
+  };
+}
+
+async function hardCorrect(d: StockDoc, M: StockModule, itemType: 'lot' | 'offcut', code: string): Promise<unknown> {
+  const item = itemType === 'lot' ? M.findLot(d, code) : M.findOffcut(d, code);
+  if (!item) return undefined;
+  const req = itemType === 'lot'
+    ? { item_type: 'lot', code, actual: skInt(val('f-q')), reason: val('f-hreason'), note: val('f-reason') }
+    : { item_type: 'offcut', code, status: val('f-hstatus'), reason: val('f-hreason'), note: val('f-reason') };
+  const chk = M.hardEditCheck(d, req);
+  if (!chk.ok) { void say(skTC('e_', chk.key.replace(/^E_/, ''))); return undefined; }
+  if (chk.diff === 0) { void say(T('sk_hardNoChange')); return undefined; }
+  const note = (req.note || '').trim();
+  const why = skT('sk_hr_', req.reason) + (note ? ' · ' + note : '');
+  const q = itemType === 'lot'
+    ? TF('sk_hardQ', { c: code, h: chk.before, n: chk.after, d: (chk.diff > 0 ? '+' : '') + chk.diff, why })
+    : TF('sk_hardQOff', { c: code, h: skT('sk_st_', chk.before), n: skT('sk_st_', chk.after), why });
+  if (!(await hdAsk(q, { title: 'sk_hardTitle', ok: 'dg_ok', danger: true }))) return undefined;
+  return skCommit((Mx, doc) => { Mx.hardEdit(doc, req, actorOf(doc)); });
+}
+
+async function scrapSave(d: StockDoc, itemType: 'lot' | 'offcut', code: string): Promise<unknown> {
+  const reason = val('f-reason').trim();
+  const qty = itemType === 'lot' ? skInt(val('f-q')) : 1;
+  if (reason && qty > 0) {
+    if (!(await hdAsk(TF('sk_scrapCodeQ', { q: qty, c: code, r: reason }), { title: 'sk_mgrT', ok: 'sk_scrap', danger: true }))) return undefined;
+  }
+  return skCommit((M, doc) => {
+    if (!reason) throw ready('sk_reasonNeeded');
+    M.scrap(doc, itemType, code, qty, reason, actorOf(doc));
+  });
+}
+
+/** The available offcuts that the stock's minimum, perhaps raised since, now refuses. */
+export function skBelowMin(d: StockDoc, M: StockModule): Offcut[] {
+  return d.offcuts.filter((o) => !o.voided && o.status === 'available' && !M.offcutMeetsMinimum(d, o.length, o.width));
+}
+
+async function offClean(d: StockDoc, M: StockModule): Promise<unknown> {
+  const list = skBelowMin(d, M).map((o) => o.code);
+  if (!list.length) { void say(T('sk_cleanNone')); return undefined; }
+  const s = d.settings;
+  if (!(await hdAsk(TF('sk_cleanQ', { n: list.length, l: s.offcut_min_length, w: s.offcut_min_width }), { title: 'sk_mgrT', ok: 'sk_scrap', danger: true }))) return undefined;
+  const reason = skCleanReason();
+  const r = await skCommit((Mx, doc) => { for (const c of list) Mx.scrap(doc, 'offcut', c, 1, reason, actorOf(doc)); });
+  if (r !== null) void say(TF('sk_cleanDone', { n: list.length }));
+  return r;
+}
+
+async function kindSave(): Promise<unknown> {
+  const ar = val('f-kar'), en = val('f-ken');
+  let digits = hdDigits(ar);
+  if (!digits) digits = hdDigits(en);
+  // Six digits are an attempt at the manager code: under its lock, and never kept as a kind's name.
+  if (digits.length === 6) {
+    const r = hdTry(digits);
+    if (r === 'match') { STOCK.ui.form = null; stockToggleHidden(stockRender); return undefined; }
+    void say(TC(r === 'locked' ? 'hd_locked' : r === 'none' ? 'hd_noCode' : 'hd_wrong'));
+    return undefined;
+  }
+  return skCommit((M, doc) => M.addKind(doc, { name_ar: ar, name_en: en }).id);
+}
+
+// ---------------------------------------------------------------- import commands
+
+type ImpMod = {
+  parseWithMapping(sheets: unknown, o: Record<string, unknown>): unknown;
+  analyze(doc: StockDoc, parsed: unknown, o: Record<string, unknown>): unknown;
+  apply(doc: StockDoc, analysis: unknown, decisions: unknown, o: Record<string, unknown>): unknown;
+  undoImport(doc: StockDoc, id: string, o: Record<string, unknown>): unknown;
+};
+const freshImp = () => ({ stage: 'idle', file: '', analysis: null, decisions: { materials: {}, dups: {}, skipRows: [] as number[] }, result: null, error: null, sheets: null, map: null });
+
+function imMapGo(): unknown {
+  const imp = STOCK.imp as Record<string, unknown>;
+  const map = imp.map as Record<string, unknown> | null;
+  const d = skDoc();
+  if (!map || !d) return undefined;
+  try {
+    const I = IMP<ImpMod>();
+    const parsed = I.parseWithMapping(imp.sheets, { slabs: map.slabs, offcuts: map.offcuts, headerRow: map.headerRow, mapping: map.mapSlabs });
+    imp.analysis = I.analyze(d, parsed, { defaultKind: map.defKind });
+    imp.decisions = { materials: {}, dups: {}, skipRows: [] };
+    imp.stage = 'preview';
+    stockRender();
+  } catch (e) { void failSay(e); }
+  return undefined;
+}
+
+async function imApply(): Promise<unknown> {
+  const imp = STOCK.imp as Record<string, unknown>;
+  const A = imp.analysis as { slabs?: Array<{ status?: string; key?: string }>; offcuts?: Array<{ status?: string; key?: string }> } | null;
+  if (!A) return undefined;
+  const skip = new Set((imp.decisions as { skipRows: unknown[] }).skipRows.map(String));
+  const n = [...(A.slabs || []), ...(A.offcuts || [])].filter((r) => r.status !== 'reject' && !skip.has(String(r.key))).length;
+  const q = TF('im_applyAdd', { n });
+  const yes = dgGate() ? await hdAsk(q, { title: 'im_applyTitle', ok: 'dg_ok', danger: false }) : await ask(q);
+  if (!yes) return undefined;
+  let out: unknown = null;
+  let I: ImpMod;
+  try { I = IMP<ImpMod>(); } catch (e) { void failSay(e); return undefined; }
+  const r = await skCommit((_M, doc) => { out = I.apply(doc, A, imp.decisions, { file: imp.file, actor: doc.settings?.actor_name || null }); });
+  if (r !== null) { imp.result = out; imp.stage = 'done'; imp.analysis = null; stockRender(); }
+  return r;
+}
+
+async function imUndo(id: string): Promise<unknown> {
+  if (!(await hdAsk(T('im_undoQ'), { title: 'sk_mgrT', ok: 'im_undo', danger: true }))) return undefined;
+  let I: ImpMod;
+  try { I = IMP<ImpMod>(); } catch (e) { void failSay(e); return undefined; }
+  const r = await skCommit((_M, doc) => {
+    try { I.undoImport(doc, id, { actor: doc.settings?.actor_name || null }); } catch (e) {
+      if ((e as { code?: unknown })?.code === 'E_UNDO_BLOCKED') throw ready('im_undoBlocked');
+      throw e;
+    }
+  });
+  if (r !== null) { Object.assign(STOCK.imp, freshImp()); stockRender(); void say(T('im_undone')); }
+  return r;
+}
+
+// ---------------------------------------------------------------- the change listener
+
+export function skOnChange(ev: Event): void {
+  const v = $('v-stock');
+  const el = ev.target as HTMLInputElement | HTMLSelectElement | null;
+  if (!v || v.classList.contains('hide') || !el || !v.contains(el)) return;
+  const id = el.id || '';
+  const imp = STOCK.imp as Record<string, unknown>;
+  const ds = (el as HTMLElement).dataset || {};
+  const checked = (el as HTMLInputElement).checked === true;
+  if (id === 'sk-inactive') { STOCK.ui.showInactive = checked; stockRender(); return; }
+  if (id === 'sk-lt') { STOCK.ui.ledgerType = el.value; stockRender(); return; }
+  if (ds.tr && ds.k) {
+    const k = ds.k;
+    const raw = el.value;
+    const value = k === 'active' ? checked : k === 'minutes_per_unit' && raw.trim() === '' ? null : skN(raw);
+    const tr = ds.tr;
+    void skCommit((M, doc) => { M.updateTreatment(doc, tr, { [k]: value }); });
+    return;
+  }
+  if (ds.sp) {
+    const [kind, th, mach] = ds.sp.split('|');
+    const sp = skN(el.value);
+    void skCommit((M, doc) => { M.upsertSpeed(doc, { material_kind: kind, thickness: Number(th), machine: mach as never, m_per_min: sp }); });
+    return;
+  }
+  const dec = imp.decisions as { materials: Record<string, unknown>; dups: Record<string, unknown>; skipRows: unknown[] };
+  if (ds.imrow != null) {
+    const key = ds.imrow;
+    dec.skipRows = checked ? dec.skipRows.filter((k) => String(k) !== key) : dec.skipRows.some((k) => String(k) === key) ? dec.skipRows : dec.skipRows.concat([key]);
+    stockRender();
+    return;
+  }
+  const map = imp.map as Record<string, unknown> | null;
+  const choice = () => (el.value === '' ? null : Number(el.value));
+  if (id.startsWith('im-map-') && map) { (map.mapSlabs as Record<string, unknown>)[id.slice(7)] = choice(); stockRender(); return; }
+  if (id === 'im-sheet-o' && map) { map.offcuts = choice(); stockRender(); return; }
+  if (id === 'im-defkind' && map) { map.defKind = el.value; return; }
+  if (id.startsWith('im-mat-')) { dec.materials[decodeURIComponent(id.slice(7))] = el.value; return; }
+  if (id.startsWith('im-dup-')) { dec.dups[id.slice(7)] = el.value; return; }
+}
+
+export { skCommitMsg };

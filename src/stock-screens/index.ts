@@ -1,0 +1,77 @@
+// The stock tab's screens: the frame and commit queue, the lists and forms, the dispatcher, and their texts.
+import { $, esc, hasKey, lpBind, lpOn, lpTexts, T, type Half } from '../ui.ts';
+import type { StockDoc } from '../stock/index.ts';
+import { STOCK, stockRenderFile } from '../stock-ui.ts';
+import { SK_TEXTS } from './texts.ts';
+import { SK_DISPATCH, skBind, skClickGuard, skHead, skLegend, skNavInject } from './frame.ts';
+import { skArea, skLedger, skLots, skMaterials, skOffcuts, skSpeeds, skTreat } from './lists.ts';
+import { skAction, skOnChange } from './actions.ts';
+
+export * from './frame.ts';
+export * from './lists.ts';
+export * from './actions.ts';
+export { SK_TEXTS } from './texts.ts';
+
+// The stock workbook's own file may stand first and bring its texts; the year files bring the opening type.
+const SHARED = /^sk_(x[A-Z]|exportXlsx$|mv_opening$)/;
+{
+  const ar: Half = {}, en: Half = {};
+  for (const [k, [e, a]] of Object.entries(SK_TEXTS)) {
+    if (SHARED.test(k) && hasKey(k)) continue;
+    en[k] = e;
+    ar[k] = a;
+  }
+  if (!hasKey('sk_mv_opening')) { en.sk_mv_opening = 'Opening balance'; ar.sk_mv_opening = 'رصيد افتتاحي'; }
+  lpTexts(ar, en);
+}
+
+/** Sections whose own files are still to come: their heading and what the file holds, read only. */
+function skPending(d: StockDoc, section: string): string {
+  let h = skHead('sk_' + section);
+  if (section === 'reserved') {
+    const open = (d.reservations || []).filter((r) => r.status === 'open');
+    h += open.length
+      ? `<ul>${open.map((r) => `<li><code dir="ltr">${esc(r.ref)}</code> ${esc((r as { customer?: unknown }).customer ?? '')}</li>`).join('')}</ul>`
+      : `<p>${esc(T('sk_rsvNone'))}</p>`;
+  } else if (section === 'orders') {
+    h += (d.orders || []).length ? `<p>${(d.orders || []).length}</p>` : `<p>${esc(T('or_none'))}</p>`;
+  } else h += `<p>${esc(T('sk_none'))}</p>`;
+  return h + '</div>';
+}
+
+export function skSectionHtml(d: StockDoc, section: string): string {
+  switch (section) {
+    case 'materials': return skMaterials(d);
+    case 'area': return skArea(d);
+    case 'lots': return skLots(d);
+    case 'offcuts': return skOffcuts(d);
+    case 'ledger': return skLedger(d);
+    case 'treat': return skTreat(d);
+    case 'speeds': return skSpeeds(d);
+    default: return skPending(d, section);
+  }
+}
+
+/** The drawing step of the stock tab: the File section while the file is not open, else the chosen section. */
+export function skDrawScreens(): true {
+  const v = $('v-stock');
+  if (!v) return true;
+  if (STOCK.section === 'file' || STOCK.status !== 'ok' || !STOCK.data) {
+    stockRenderFile();
+    if (STOCK.status === 'ok' && STOCK.data) skNavInject(v);
+    return true;
+  }
+  v.innerHTML = skSectionHtml(STOCK.data, STOCK.section) + skLegend();
+  skNavInject(v);
+  skBind(v);
+  return true;
+}
+
+SK_DISPATCH.run = skAction;
+lpOn('stock:draw', 'screens', skDrawScreens);
+lpBind('skAction', (cmd, id, btn) => skAction(cmd, id, btn));
+lpBind('stockMaterials', () => (STOCK.status === 'ok' && STOCK.data ? STOCK.data.materials : null));
+if (typeof document !== 'undefined') {
+  document.addEventListener('click', skClickGuard, true);
+  document.addEventListener('change', skOnChange);
+}
