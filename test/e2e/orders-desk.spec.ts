@@ -6,6 +6,8 @@ import { decode, encode } from '../../src/orders/index.ts';
 import type { OrdersDoc } from '../../src/orders/index.ts';
 import { MgrSync } from '../../src/mgr-sync.ts';
 import { world } from '../fixtures/orders-world.ts';
+import { encode as stockEncode } from '../../src/stock/index.ts';
+import { smallStock } from '../fixtures/stockfile-build.ts';
 import { SRV_ORIGIN, SRV_PORT, srvLog, srvSet } from '../support/srv-e2e.ts';
 
 // The desk sections of the orders Settings view in the real page: phone links on the build whose endpoint is
@@ -120,7 +122,8 @@ test.describe('phone links on the stand-in', () => {
     await old.context().close();
     const lastLine = await page.locator('[data-mgrole="floor"] .od-mg-st').textContent();
 
-    await srvSet({ fault: { mode: 'drop', only: ['mgr_page', 'mgr_push'] } });
+    // the browser may send a dropped request once more on a fresh connection
+    await srvSet({ fault: { mode: 'drop', times: 3, only: ['mgr_page'] } });
     await page.locator('[data-mgnew="floor"]').click();
     await code(page);
     expect(await shellAnswer(page)).toContain('[SY-01]');
@@ -133,6 +136,31 @@ test.describe('phone links on the stand-in', () => {
     const still = await phoneShows(context, second);
     await expect(still.locator('#roleBadge')).toHaveText('المشرف');
     await still.context().close();
+  });
+
+  test('a save, then the stock file unreadable and Refresh: the page shows what it read and the timer sends nothing', async ({ page, context }, info) => {
+    const desk = await deskAt(context, info, SRV_ORIGIN, SRV_PORT);
+    desk.write('orders.lporders', encode(world()));
+    desk.write('stock.lpstock', stockEncode(smallStock()));
+    await page.clock.install();
+    await openSettings(page, SRV_ORIGIN);
+    // making the link is a save of the orders file: it uploads at once and starts the 20 s timer
+    await page.locator('[data-mgnew="manager"]').click();
+    await code(page);
+    await shellAnswer(page);
+    const sent = (await srvLog()).filter((l) => l.a.startsWith('mgr_')).length;
+    expect(sent).toBe(2);
+    // a folder in the file's place: every read fails, and the page keeps showing what it read before
+    rmSync(join(desk.dir, 'stock.lpstock'));
+    mkdirSync(join(desk.dir, 'stock.lpstock'));
+    await page.locator('.tab[data-t="stock"]').click();
+    await page.locator('#stk-refresh').click();
+    await expect(page.locator('#v-stock')).toContainText('The stock file cannot be read right now');
+    await page.locator('.tab[data-t="orders"]').click();
+    await expect(page.locator('#v-orders [data-mgnew], #v-orders [data-mgpush], #od-imp-pick, [data-odrestore]')).toHaveCount(0);
+    await page.clock.runFor(21000);
+    await page.waitForTimeout(300);
+    expect((await srvLog()).filter((l) => l.a.startsWith('mgr_')).length).toBe(sent);
   });
 });
 
