@@ -6,7 +6,8 @@ import { decode, encode } from '../../src/orders/index.ts';
 import type { OrdersDoc } from '../../src/orders/index.ts';
 import { MgrSync } from '../../src/mgr-sync.ts';
 import { world } from '../fixtures/orders-world.ts';
-import { encode as stockEncode } from '../../src/stock/index.ts';
+import { decode as stockDecode, encode as stockEncode } from '../../src/stock/index.ts';
+import type { StockDoc } from '../../src/stock/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
 import { SRV_ORIGIN, SRV_PORT, srvLog, srvSet } from '../support/srv-e2e.ts';
 
@@ -168,29 +169,35 @@ test.describe('phone links on the stand-in', () => {
 
 test.describe('schedule import and read-only views', () => {
   const dataPort = Number(process.env.LP_E2E_PORT);
-  test('imports the openpyxl schedule from the file chooser; the file and the page agree', async ({ page, context, baseURL }, info) => {
+  test('imports the openpyxl schedule from the file chooser with its labour columns as new treatments; undo restores', async ({ page, context, baseURL }, info) => {
     const desk = await deskAt(context, info, baseURL!, dataPort);
     desk.write('orders.lporders', encode(world()));
+    desk.write('stock.lpstock', stockEncode(smallStock()));
     await openSettings(page, baseURL!);
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#od-imp-pick').click();
     await (await chooser).setFiles('test/fixtures/xlsx/schedule.xlsx');
-    await expect(page.locator('.od-imp-pill')).toHaveCount(4);
+    await expect(page.locator('.od-imp-pill')).toHaveText(['Ready: 2', 'With warning: 2', 'Rejected: 1', 'Duplicate: 0']);
     await expect(page.locator('.od-imp-rows tbody tr')).toHaveCount(5);
     await expect(page.locator('.od-imp-rows')).toContainText('<img src=x onerror=alert(1)>');
     await expect(page.locator('#v-orders img')).toHaveCount(0);
+    await expect(page.locator('[data-odimpw]').first()).toHaveValue('create');
     await page.locator('[data-odimprow="7"]').uncheck();
+    await expect(page.locator('#od-imp-apply')).toHaveText('Import (3)');
     await page.locator('#od-imp-apply').click();
-    expect(await shellAnswer(page)).toContain('3');
-    // no stock file is open here: labour columns default to "ignore", so the orders go in without treatments
-    expect(await shellAnswer(page)).toContain('3');
-    await expect(page.locator('.od-imp-done')).toBeVisible();
+    expect(await shellAnswer(page)).toBe('Import 3 orders into the production board?');
+    expect(await shellAnswer(page)).toBe('3 orders imported · 2 rows skipped.');
+    await expect(page.locator('.od-imp-done')).toHaveText('3 orders imported · 2 rows skipped.');
     const doc = ordersOf(desk);
     expect(doc.orders.map((o) => o.customer)).toEqual(['Hanna', '<img src=x onerror=alert(1)>', 'Walk-in']);
-    await expect(page.locator('#od-imp-undo')).toBeVisible();
+    const sd = stockDecode(desk.read('stock.lpstock') || '');
+    expect(sd.ok).toBe(true);
+    const made = ((sd as unknown as { stock: StockDoc }).stock).treatments.slice(-2);
+    expect(made.map((t) => [t.name_ar, t.unit])).toEqual([['حفر', 'piece'], ['تلميع حواف', 'linear_m']]);
+    expect(doc.orders[0].works).toEqual({ [made[0].id]: 2, [made[1].id]: 3.5 });
     await page.locator('#od-imp-undo').click();
-    await shellAnswer(page);
-    await shellAnswer(page);
+    expect(await shellAnswer(page)).toContain('(3 orders)');
+    expect(await shellAnswer(page)).toBe('The orders file is back to how it was before the import.');
     await expect(page.locator('#od-imp-undo')).toHaveCount(0);
     expect(ordersOf(desk).orders).toEqual([]);
     await expect(page.locator('.od-backups tr').first()).toBeVisible();
