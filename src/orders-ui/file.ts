@@ -8,7 +8,7 @@ import {
   stockLoad, stockModule, stockSave, stockWritable, type FileState,
 } from '../stock-ui.ts';
 import { skTurn } from '../stock-screens/index.ts';
-import { ORD, ORD_HOOKS, ordErrText, om, odDevice, ordStore, ordTurn, ordWriteQueued } from './state.ts';
+import { ORD, ORD_HOOKS, ordErrText, om, odDevice, ordRawStore, ordStore, ordTurn, ordWriteQueued } from './state.ts';
 
 /** What later orders screens bring; each replaces its member when it loads. */
 export const ORD_LATER: {
@@ -101,7 +101,7 @@ export function ordSave(): Promise<unknown> {
   try {
     if (!stockWritable()) return Promise.reject(lpErr('E_READ_ONLY'));
     if (!ORD.data) return Promise.reject(lpErr('E_NO_DATA'));
-    const store = ordStore();
+    const store = ordRawStore();
     return ordWriteQueued(async () => {
       // read at its turn: a copy shown meanwhile, or a document closed meanwhile, is never written
       if (!stockWritable()) throw lpErr('E_READ_ONLY');
@@ -326,7 +326,7 @@ export async function ordRestore(name: string): Promise<void> {
   try {
     const store = ordStore();
     out = await ordTurn(async () => {
-      const r = await ordWriteQueued(() => store.restore(name));
+      const r = await store.restore(name);
       openClean(r.doc);
       await listAgain(store);
       const rec = ordRecreateFromStock(missing);
@@ -357,7 +357,7 @@ export async function ordRestore(name: string): Promise<void> {
 export async function ordAdoptText(text: string): Promise<unknown> {
   const store = ordStore();
   const r = await ordTurn(async () => {
-    const got = await ordWriteQueued(() => store.importText(text, { confirmed: true }));
+    const got = await store.importText(text, { confirmed: true });
     openClean(got.doc);
     await listAgain(store);
     return got;

@@ -189,16 +189,22 @@ describe('the commit queue', () => {
     const bytes = ad.files.get(LIVE);
     ad.faults.writeFails = (p) => p === LIVE;
     const a = OD.ordCommit((Mo, d) => { Mo.createOrder(d, { customer: 'lost' }); });
-    const release = (async () => { await a; ad.faults.writeFails = undefined; })();
-    const b = OD.ordCommit((Mo, d) => { Mo.createOrder(d, { customer: 'saved' }); });
+    let atTurn: unknown = null, bytesAtTurn: unknown = null;
+    const b = OD.ordCommit((Mo, d) => {
+      // the turn after the failed one sees exactly what was there before it
+      atTurn = JSON.parse(JSON.stringify(d));
+      bytesAtTurn = ad.files.get(LIVE);
+      ad.faults.writeFails = undefined;
+      Mo.createOrder(d, { customer: 'saved' });
+    });
     expect(await a).toBeNull();
-    await release;
+    expect(await b).toBe(true);
+    expect(atTurn).toEqual(before);
+    expect(bytesAtTurn).toBe(bytes);
     expect(OD.ORD.data).toBe(D);
     expect(said[0]).toBe('The operation failed. Try again, and if it repeats give support this code: ST-99');
-    expect(await b).toBe(true);
     expect(D.orders.map((o) => o.customer)).toEqual([...before.orders.map((o: { customer: string }) => o.customer), 'saved']);
-    expect(ad.files.get(LIVE)).not.toBe(bytes);
-    expect(O.decode(ad.files.get(LIVE)).doc?.orders.some((o) => o.customer === 'lost')).toBe(false);
+    expect(O.decode(ad.files.get(LIVE)).doc?.orders.map((o) => o.customer)).toEqual(D.orders.map((o) => o.customer));
   });
 
   it('presses inside the tab during a commit do nothing', async () => {
@@ -391,6 +397,21 @@ describe('phone summaries', () => {
   });
 });
 
+describe('a manual push without a server', () => {
+  it('keeps the earlier upload time, stores the key, and says the coded text', async () => {
+    const D = docWith(0);
+    D.settings.mgr = { floor: { s: 'f'.repeat(43) } };
+    useOrders({ [LIVE]: O.encode(D) });
+    await OD.ordLoad();
+    OD.ordMgSetLast('floor', { at: '2026-01-01T10:00:00.000Z', errKey: '', errArg: '' });
+    expect(await OD.ordMgPush('floor', { manual: true })).toBe(false);
+    expect(OD.ordMgLast().floor).toEqual({ at: '2026-01-01T10:00:00.000Z', errKey: 'mg_noServer', errArg: '' });
+    expect(said.at(-1)).toBe('No server is set in this build — no manager phone upload.  [SY-11]');
+    expect(await OD.ordMgPush('manager', { manual: true })).toBe(false);
+    expect(OD.ordMgLast().manager).toBeUndefined();
+  });
+});
+
 describe('texts', () => {
   it('both halves hold the same keys with the same placeholders and no empty text; every client code has its text', () => {
     const ph = (t: string) => [...t.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
@@ -403,5 +424,202 @@ describe('texts', () => {
     }
     for (const code of Object.keys(OD.ERRC_ORD)) expect(OD.ORD_TEXTS['e_' + code.slice(2)], code).toBeTruthy();
     expect(Object.keys(OD.ERRC_ORD)).toHaveLength(28);
+  });
+});
+
+describe('one writer at a time', () => {
+  it('saves, a backup and a restore never write the orders file places at the same time', async () => {
+    const b = bkName(new Date(Date.now() - 3600e3));
+    useOrders({ [LIVE]: O.encode(docWith(1)), [BK + '/' + b]: O.encode(docWith(2)) });
+    await OD.ordLoad();
+    let inFlight = 0, most = 0;
+    const write = ad.write;
+    ad.write = async (p: string, t: string) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 3));
+      try { await write(p, t); } finally { inFlight--; }
+    };
+    await Promise.all([OD.ordSave(), OD.ordStore().backupNow(), OD.ordSave(), OD.ordRestore(b), OD.ordSave()]);
+    expect(most).toBe(1);
+    expect(ad.writes.filter((p) => p === LIVE).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('a turn queued behind a failing commit keeps its saved edit', async () => {
+    useOrders({ [LIVE]: O.encode(docWith(1)) });
+    await OD.ordLoad();
+    let fail = true;
+    ad.faults.writeFails = (p) => p === LIVE && fail;
+    const a = OD.ordCommit((Mo, d) => { Mo.createOrder(d, { customer: 'refused' }); });
+    const b = OD.ordTurn(async () => {
+      fail = false;
+      O.createOrder(OD.ORD.data!, { customer: 'linked' });
+      await OD.ordSave();
+    });
+    expect(await a).toBeNull();
+    await b;
+    expect(OD.ORD.data!.orders.map((o) => o.customer)).toEqual(['C0', 'linked']);
+    expect(O.decode(ad.files.get(LIVE)).doc!.orders.map((o) => o.customer)).toEqual(['C0', 'linked']);
+  });
+
+  it('the counter bump is a stock turn: a stock commit failing before it does not take it away', async () => {
+    const sd = smallStock();
+    useStock(sd);
+    useOrders({ [LIVE]: O.encode(docWith(0)) });
+    await OD.ordLoad();
+    let n = 0;
+    sad.faults.writeFails = (p) => p === 'stock.lpstock' && n++ === 0;
+    const failing = FR.skCommit((Ms, d) => { d.settings.actor_name = 'refused'; });
+    const bump = OD.ordBumpStockCounter('ORD-2031-0007');
+    expect(await failing).toBeNull();
+    expect(await bump).toBe(true);
+    expect([SK.STOCK.data!.counters.order_year, SK.STOCK.data!.counters.order_seq]).toEqual([2031, 7]);
+    const disk = M.decode(sad.files.get('stock.lpstock')).stock!;
+    expect([disk.counters.order_year, disk.counters.order_seq, disk.settings.actor_name]).toEqual([2031, 7, sd.settings.actor_name]);
+  });
+});
+
+describe('the frame and its steps', () => {
+  async function openDoc(D: OrdersDoc): Promise<void> {
+    useOrders({ [LIVE]: O.encode(D) });
+    await OD.ordLoad();
+  }
+
+  it('file text reaches markup escaped once', async () => {
+    const D = docWith(0);
+    O.addItem(D, 'stages', { name_ar: '<b>قص</b>', name_en: '<b>Cut</b>', load: 'cut' });
+    O.createOrder(D, { customer: '<img src=x onerror=alert(1)>', material_name: 'A&B "x"' });
+    await openDoc(D);
+    OD.ordRender();
+    expect(tab().querySelector('img')).toBeNull();
+    expect(tab().querySelector('th b')).toBeNull();
+    expect(tab().textContent).toContain('<img src=x onerror=alert(1)>');
+    expect(tab().textContent).toContain('<b>Cut</b>');
+    expect(tab().textContent).toContain('A&B "x"');
+    expect(OD.odDevName('<i>x</i>')).toBe('&lt;i&gt;x&lt;/i&gt;');
+    expect(OD.odDevName('desktop')).toBe('Windows');
+    expect(OD.odItemName('reps', '<i>')).toBe('&lt;i&gt;');
+    expect(OD.odMatKeyName('MAT-<9>')).toBe('MAT-<9>');
+    Object.assign(OD.ORD, { status: 'error', data: null, error: '<img src=y>', readFail: false });
+    OD.ordRender();
+    expect(tab().querySelector('img')).toBeNull();
+    expect(tab().textContent).toContain('<img src=y>');
+  });
+
+  it('five view buttons, seven in advanced mode; an unknown view draws the schedule with none marked', async () => {
+    await openDoc(docWith(1));
+    OD.ordRender();
+    const names = () => [...tab().querySelectorAll<HTMLElement>('[data-odview]')].map((b) => b.dataset.odview);
+    expect(names()).toEqual(['sheet', 'summary', 'archive', 'lists', 'years']);
+    OD.ORD.adv = true;
+    OD.ordRender();
+    expect(names()).toEqual(['sheet', 'summary', 'archive', 'lists', 'board', 'day', 'years']);
+    OD.ORD.view = 'nowhere';
+    OD.ordRender();
+    expect(tab().querySelectorAll('[data-odview].main')).toHaveLength(0);
+    expect(tab().querySelector('.od-sheet')).toBeTruthy();
+    OD.ORD.adv = false;
+  });
+
+  it('the production-board box stands once, and says what it can', async () => {
+    const res = document.getElementById('v-result')!;
+    const run = () => { res.innerHTML = ''; ui.lpRun('result'); ui.lpRun('result'); return res.querySelectorAll('#od-result-box'); };
+    ui.setResult({ layouts: [] } as never);
+    try {
+      expect(run()).toHaveLength(1);
+      expect(res.textContent).toContain('Create the orders file in the Orders tab');
+      const D = docWith(0);
+      O.createOrder(D, { customer: 'L' }, { ref: 'ORD-2026-0009' });
+      await openDoc(D);
+      ui.S.order = { ref: 'ORD-2026-0009', rsv: '', reserved: null, approval: null };
+      run();
+      expect(res.textContent).toContain('Linked to order ORD-2026-0009 on the production board.');
+      expect(res.querySelector('#od-update-plan')).toBeTruthy();
+      OD.ORD.data!.orders[0].archived_at = new Date().toISOString();
+      run();
+      expect(res.querySelector('#od-update-plan')).toBeNull();
+      ui.S.order = null;
+      run();
+      expect(res.querySelector('#od-manual-add')).toBeTruthy();
+    } finally { ui.setResult(null); ui.S.order = null; }
+  });
+
+  it('the record steps keep the number and link only while the file is open on a writing device', () => {
+    const seen: unknown[] = [];
+    const keep = OD.ORD_LINK.linkState;
+    OD.ORD_LINK.linkState = (ref, st) => { seen.push([ref, st]); };
+    try {
+      ui.S.order = { ref: 'ORD-2026-0003', rsv: '', reserved: null, approval: null };
+      const ctx: Record<string, unknown> = { status: 'released' };
+      ui.lpRun('record:before', ctx);
+      expect(ctx.ref).toBe('ORD-2026-0003');
+      ui.lpRun('record:after', ctx);
+      expect(seen).toEqual([]);
+      Object.assign(OD.ORD, { status: 'ok', data: docWith(0) });
+      ui.lpRun('record:after', ctx);
+      expect(seen).toEqual([['ORD-2026-0003', 'released']]);
+    } finally { OD.ORD_LINK.linkState = keep; ui.S.order = null; }
+  });
+});
+
+describe('bindings', () => {
+  async function open(D: OrdersDoc): Promise<void> {
+    useOrders({ [LIVE]: O.encode(D) });
+    await OD.ordLoad();
+    OD.ordRender();
+  }
+  const press = async (sel: string) => { (tab().querySelector(sel) as HTMLElement).click(); await new Promise((r) => setTimeout(r, 0)); };
+
+  it('a changed form asks before the view changes; "no" keeps it', async () => {
+    await open(docWith(1));
+    const keep = OD.ORD_ACT.formDirty;
+    OD.ORD_ACT.formDirty = () => true;
+    try {
+      OD.ORD.form = { ref: 'x' };
+      answer = false;
+      await press('[data-odview="summary"]');
+      expect(asked.at(-1)).toBe('The order form has unsaved changes. Close it without saving?');
+      expect([OD.ORD.view, OD.ORD.form]).toEqual(['sheet', { ref: 'x' }]);
+      answer = true;
+      await press('[data-odview="archive"]');
+      expect([OD.ORD.view, OD.ORD.form, OD.ORD.q, OD.ORD.page]).toEqual(['archive', null, '', 1]);
+    } finally { OD.ORD_ACT.formDirty = keep; }
+  });
+
+  it('the archive search redraws once, 250 ms after the last key', async () => {
+    await open(docWith(1));
+    await press('[data-odview="archive"]');
+    vi.useFakeTimers();
+    const q = () => tab().querySelector('#od-q') as HTMLInputElement;
+    const first = q();
+    for (const t of ['a', 'ab', 'abc']) { first.value = t; first.dispatchEvent(new Event('input')); vi.advanceTimersByTime(100); }
+    expect(q()).toBe(first);
+    vi.advanceTimersByTime(150);
+    expect(q()).not.toBe(first);
+    expect(q().value).toBe('abc');
+    expect(document.activeElement).toBe(q());
+  });
+
+  it('the two default columns store both names, and only on a file with no stage at all', async () => {
+    await open(docWith(0));
+    await press('#od-sh-start');
+    await vi.waitFor(() => expect(OD.ORD.data!.stages).toHaveLength(2));
+    expect(OD.ORD.data!.stages.map((s) => [s.name_ar, s.name_en, s.load])).toEqual([['قص', 'Cutting', 'cut'], ['تشطيب', 'Finishing', 'works']]);
+    const D = docWith(0);
+    O.addItem(D, 'stages', { name_ar: 'مخفي', name_en: 'Hidden', load: 'cut' });
+    D.stages[0].active = false;
+    await open(D);
+    expect(tab().querySelector('#od-sh-start')).toBeNull();
+    expect(OD.ORD.data!.stages).toHaveLength(1);
+  });
+
+  it('a press on a stage cycles it through one commit', async () => {
+    const D = docWith(1);
+    O.addItem(D, 'stages', { name_ar: 'قص', name_en: 'Cut', load: 'cut' });
+    O.addItem(D, 'stages', { name_ar: 'تلميع', name_en: 'Polish', load: 'works' });
+    await open(D);
+    await press('[data-odstage]');
+    await vi.waitFor(() => expect(O.decode(ad.files.get(LIVE)).doc!.orders[0].stages[D.stages[0].id]?.status).toBe('doing'));
+    expect(tab().querySelector('[data-odstage]')?.textContent).toBe('In the section');
   });
 });
