@@ -9,7 +9,7 @@ import { world } from '../fixtures/orders-world.ts';
 import { decode as stockDecode, encode as stockEncode } from '../../src/stock/index.ts';
 import type { StockDoc } from '../../src/stock/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
-import { SRV_ORIGIN, SRV_PORT, srvLog, srvSet } from '../support/srv-e2e.ts';
+import { SRV_ORIGIN, SRV_PORT, srvCall, srvLog, srvSet } from '../support/srv-e2e.ts';
 
 // The desk sections of the orders Settings view in the real page: phone links on the build whose endpoint is
 // the stand-in (its switches are shared, so these take turns), the schedule import and the read-only views.
@@ -75,8 +75,6 @@ async function phoneShows(context: BrowserContext, url: string): Promise<Page> {
 }
 
 test.describe('phone links on the stand-in', () => {
-  test.beforeEach(async () => { await srvSet({ reset: true }); });
-
   test('Create link: the file holds the record, the stand-in sees mgr_page then mgr_push, the QR code reads as the link', async ({ page, context }, info) => {
     const desk = await deskAt(context, info, SRV_ORIGIN, SRV_PORT);
     desk.write('orders.lporders', encode(world()));
@@ -90,9 +88,11 @@ test.describe('phone links on the stand-in', () => {
     const rec = links(desk).manager;
     expect(Object.keys(rec)).toEqual(['s', 'th', 'created_at']);
     expect(url).toBe(`${SRV_ORIGIN}/srv/m/#m.${rec.s}`);
+    // other tests use the stand-in at the same time: this desk's push is the one carrying its token hash
     const log = (await srvLog()).filter((l) => l.a.startsWith('mgr_'));
-    expect(log.map((l) => l.a)).toEqual(['mgr_page', 'mgr_push']);
-    expect(log[1].body.th).toBe(rec.th);
+    const mine = log.findIndex((l) => l.a === 'mgr_push' && l.body.th === rec.th);
+    expect(mine).toBeGreaterThan(0);
+    expect(log.slice(0, mine).some((l) => l.a === 'mgr_page')).toBe(true);
     const { token } = await MgrSync.derive(rec.s);
     const bodies = JSON.stringify(log);
     expect(bodies).not.toContain(rec.s);
@@ -133,7 +133,8 @@ test.describe('phone links on the stand-in', () => {
     expect(third).not.toBe(second);
     await expect(page.locator('[data-mgrole="floor"] .od-mg-st')).toHaveText(lastLine || '');
     await expect(page.locator('[data-mgrole="floor"] .od-mg-err')).toHaveText('Last upload failed: Could not reach the server.');
-    await srvSet({ reset: true });
+    // the faults left over are used up here, so no other test's request meets them
+    for (let i = 0; i < 3; i++) await srvCall('mgr_page', {}).catch(() => undefined);
     const still = await phoneShows(context, second);
     await expect(still.locator('#roleBadge')).toHaveText('المشرف');
     await still.context().close();
@@ -149,8 +150,9 @@ test.describe('phone links on the stand-in', () => {
     await page.locator('[data-mgnew="manager"]').click();
     await code(page);
     await shellAnswer(page);
-    const sent = (await srvLog()).filter((l) => l.a.startsWith('mgr_')).length;
-    expect(sent).toBe(2);
+    const th = links(desk).manager.th;
+    const pushes = async () => (await srvLog('mgr_push')).filter((l) => l.body.th === th).length;
+    expect(await pushes()).toBe(1);
     // a folder in the file's place: every read fails, and the page keeps showing what it read before
     rmSync(join(desk.dir, 'stock.lpstock'));
     mkdirSync(join(desk.dir, 'stock.lpstock'));
@@ -161,7 +163,7 @@ test.describe('phone links on the stand-in', () => {
     await expect(page.locator('#v-orders [data-mgnew], #v-orders [data-mgpush], #od-imp-pick, [data-odrestore]')).toHaveCount(0);
     await page.clock.runFor(21000);
     await page.waitForTimeout(300);
-    expect((await srvLog()).filter((l) => l.a.startsWith('mgr_')).length).toBe(sent);
+    expect(await pushes()).toBe(1);
   });
 });
 
