@@ -9,7 +9,7 @@ const port = Number(process.env.LP_E2E_PORT);
 process.env.LP_E2E_SRV_PORT ||= String(port + 1);
 const srvPort = Number(process.env.LP_E2E_SRV_PORT);
 const srvDist = 'dist-e2e';
-const SRV_SPECS = [/mgr-page\.spec\.ts$/, /orders-tab\.spec\.ts$/, /orders-desk\.spec\.ts$/];
+const SRV_SPECS = [/mgr-page\.spec\.ts$/, /orders-tab\.spec\.ts$/, /orders-desk\.spec\.ts$/, /stock-sync\.spec\.ts$/];
 export default defineConfig({
   testDir: 'test/e2e',
   timeout: 30000,

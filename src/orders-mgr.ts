@@ -1,6 +1,7 @@
 // The "Manager phone" section of the orders Settings view: each role's link made behind the manager code,
 // shown with its QR code, copied and replaced, and the upload of each role's sealed summary.
-import { ask, esc, fill, hasKey, lpQuiet, lpSerial, lpTexts, lpTime, MGR_PAGE_SHA, MGS, say, SRV, srvBody, srvText, srvUrl, T, TF, withCode, withTimeout } from './ui.ts';
+import { ask, esc, fill, lpQuiet, lpSerial, lpTime, MGR_PAGE_SHA, MGS, say, SRV, T, TF, withCode } from './ui.ts';
+import { stockSrvCall } from './stock-sync.ts';
 import { hdAsk, stockWritable } from './stock-ui.ts';
 import { bcQrSvg } from './stock-labels/render.ts';
 import type { MgrRole, MgrSyncModule } from './mgr-sync.ts';
@@ -13,10 +14,7 @@ export const MG_PUSH_MS = 60000;
 
 export interface MgReply { ok?: unknown; reason?: unknown; sha?: unknown; updated_at?: unknown; device_code?: unknown; [k: string]: unknown }
 
-/**
- * What the pushes send through: the build's endpoint and phone-page digest, and one JSON POST that gives
- * null when no reply came in time.
- */
+/** What the pushes send through: the build's endpoint and phone-page digest, and the server transport (null when no reply came in time). */
 export const MG_NET: {
   endpoint: string;
   pageSha: string;
@@ -24,26 +22,7 @@ export const MG_NET: {
 } = {
   endpoint: SRV,
   pageSha: MGR_PAGE_SHA,
-  call: async (action, fields, ms) => {
-    const ep = MG_NET.endpoint;
-    if (!ep) return null;
-    const ctl = typeof AbortController === 'function' ? new AbortController() : null;
-    const timer = setTimeout(() => { try { ctl?.abort(); } catch { /* already over */ } }, ms);
-    try {
-      const res = await fetch(srvUrl(ep, action), {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(srvBody(fields)),
-        signal: ctl?.signal, credentials: 'omit', cache: 'no-store',
-      });
-      const text = await withTimeout(srvText(res), ms);
-      if (text == null) return null;
-      const v: unknown = JSON.parse(text);
-      return v && typeof v === 'object' && !Array.isArray(v) ? (v as MgReply) : null;
-    } catch {
-      return null;
-    } finally {
-      clearTimeout(timer);
-    }
-  },
+  call: (action, fields, ms) => stockSrvCall(action, fields, ms) as Promise<MgReply | null>,
 };
 
 const mgs = (): MgrSyncModule => MGS<MgrSyncModule>();
@@ -180,9 +159,6 @@ export async function ordMgNew(role: MgrRole): Promise<void> {
   lpQuiet(ordRenderIfVisible);
   await ordMgPush(role, { manual: true });
 }
-
-// The server copy's files bring this text where they are built in; a desk without them still says it.
-if (!hasKey('sy_noNet')) lpTexts({ sy_noNet: 'تعذّر الوصول إلى الخادم.' }, { sy_noNet: 'Could not reach the server.' });
 
 // The orders tab's Settings view draws this section, its binder calls these, and its timer uploads through them.
 ORD_DESK.mgrHtml = ordMgrHtml;

@@ -4,6 +4,7 @@ import { lpBind, lpTexts, type Half } from '../ui.ts';
 import { ORD_TEXTS } from './texts.ts';
 import { ORD } from './state.ts';
 import { ordRenderIfVisible, ordWire } from './frame.ts';
+import { ordAdoptText, ordExportText, ordLoad } from './file.ts';
 
 export * from './state.ts';
 export * from './file.ts';
@@ -20,6 +21,10 @@ export { ORD_TEXTS } from './texts.ts';
 }
 
 lpBind('ordRenderIfVisible', ordRenderIfVisible);
+// the server copy sends and takes the orders file through these
+lpBind('ordExportText', ordExportText);
+lpBind('ordAdoptText', async (text: string) => { await ordAdoptText(text); });
+lpBind('ordLoad', () => ordLoad());
 lpBind('ordState', () => ORD as unknown as ReturnType<NonNullable<import('../ui.ts').LateFns['ordState']>>);
 
 ordWire();

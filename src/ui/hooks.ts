@@ -132,6 +132,11 @@ export interface LateFns {
   /** Slab types rebuilt from the stock selection (result dropped, project saved). */
   scBuildSheets(): void;
   ordRenderIfVisible(): void;
+  /** The orders file as file text for the server copy (empty when not open); never throws. */
+  ordExportText(): string;
+  /** Makes a downloaded orders text the live orders file; throws and changes nothing when that fails. */
+  ordAdoptText(text: string): Promise<void>;
+  ordLoad(): Promise<unknown>;
   envKind(): EnvKind;
   /** Writes the open stock file as a workbook and hands it to the user (the file screen's export button). */
   skExportXlsx(): void;

@@ -62,6 +62,13 @@ async function shellAnswer(page: Page, ok = true): Promise<string> {
   return t;
 }
 
+/** The outcome of a manual upload; when another test's desk uploaded this role last, this desk takes over first. */
+async function uploaded(page: Page): Promise<string> {
+  let t = await shellAnswer(page);
+  if (t.startsWith('Another device')) t = await shellAnswer(page);
+  return t;
+}
+
 async function code(page: Page): Promise<void> {
   await page.locator('#hd-code').fill('123456');
   await page.locator('#hd-ok').click();
@@ -81,7 +88,7 @@ test.describe('phone links on the stand-in', () => {
     await openSettings(page, SRV_ORIGIN);
     await page.locator('[data-mgnew="manager"]').click();
     await code(page);
-    await shellAnswer(page);
+    await uploaded(page);
     const field = page.locator('#od-mg-url-manager');
     await expect(field).toBeVisible();
     const url = await field.inputValue();
@@ -111,11 +118,11 @@ test.describe('phone links on the stand-in', () => {
     await openSettings(page, SRV_ORIGIN);
     await page.locator('[data-mgnew="floor"]').click();
     await code(page);
-    await shellAnswer(page);
+    await uploaded(page);
     const first = await page.locator('#od-mg-url-floor').inputValue();
     await page.locator('[data-mgnew="floor"]').click();
     await code(page);
-    await shellAnswer(page);
+    await uploaded(page);
     const second = await page.locator('#od-mg-url-floor').inputValue();
     expect(second).not.toBe(first);
     const old = await phoneShows(context, first);
@@ -127,7 +134,7 @@ test.describe('phone links on the stand-in', () => {
     await srvSet({ fault: { mode: 'drop', times: 3, only: ['mgr_page'] } });
     await page.locator('[data-mgnew="floor"]').click();
     await code(page);
-    expect(await shellAnswer(page)).toContain('[SY-01]');
+    expect(await uploaded(page)).toContain('[SY-01]');
     const third = await page.locator('#od-mg-url-floor').inputValue();
     expect(third.split('#f.')[1]).toBe(links(desk).floor.s);
     expect(third).not.toBe(second);
@@ -149,10 +156,11 @@ test.describe('phone links on the stand-in', () => {
     // making the link is a save of the orders file: it uploads at once and starts the 20 s timer
     await page.locator('[data-mgnew="manager"]').click();
     await code(page);
-    await shellAnswer(page);
+    await uploaded(page);
     const th = links(desk).manager.th;
     const pushes = async () => (await srvLog('mgr_push')).filter((l) => l.body.th === th).length;
-    expect(await pushes()).toBe(1);
+    const sent = await pushes();
+    expect(sent).toBeGreaterThan(0);
     // a folder in the file's place: every read fails, and the page keeps showing what it read before
     rmSync(join(desk.dir, 'stock.lpstock'));
     mkdirSync(join(desk.dir, 'stock.lpstock'));
@@ -163,7 +171,7 @@ test.describe('phone links on the stand-in', () => {
     await expect(page.locator('#v-orders [data-mgnew], #v-orders [data-mgpush], #od-imp-pick, [data-odrestore]')).toHaveCount(0);
     await page.clock.runFor(21000);
     await page.waitForTimeout(300);
-    expect(await pushes()).toBe(1);
+    expect(await pushes()).toBe(sent);
   });
 });
 

@@ -8,6 +8,7 @@ const BOUND = [
   'renderAllBase', 'renderPieces', 'renderQuote', 'renderResult', 'renderSettings', 'recalcMetrics', 'priceOut',
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
   'openImport', 'drawDefect', 'stockData', 'ordState', 'skAction', 'stockMaterials', 'skExportXlsx',
+  'accountIdentity', 'stockAutoSchedule', 'syBanner', 'syBoxHtml', 'syNoteSaved', 'syResume', 'syWire', 'ordExportText', 'ordAdoptText', 'ordLoad',
 ];
 
 describe('the whole bundle', () => {
