@@ -33,5 +33,7 @@ import './stock-barcode.ts';
 import './piece-holes.ts';
 import './piece-edges.ts';
 import './orders-ui/index.ts';
+import './orders-mgr.ts';
+import './orders-import-ui.ts';
 import './ui-start.ts';
 import './start.ts';
