@@ -1,45 +1,10 @@
-// Stock file: decode, migrate and validate of a large file, and one verified save.
+// Stock file of a busy year (30,000 movements and the order log's snapshots, about 21 MB): decode, migrate,
+// validate, encode and its byte steps, and the store's save, open, import and backup.
 // Run: npx tsx bench/stock.bench.ts   (reports only; never fails)
 import {
-  addLot, addMaterial, applyMovement, b64decode, createEmpty, createStore, decode, encode, memoryAdapter, migrate,
-  upsertOrderLog, validate,
+  b64decode, b64encode, crc32, createStore, decode, encode, fingerprint, memoryAdapter, migrate, utf8Encode, validate, veil,
 } from '../src/stock/index.ts';
-import type { StockDoc } from '../src/stock/index.ts';
-
-const MOVES = 30000;
-const SNAP_BYTES = 3000000;
-
-function bigStock(): StockDoc {
-  const s = createEmpty({ now: '2026-01-01T08:00:00.000Z', app_version: 'bench' });
-  addMaterial(s, { name_ar: 'رخام', name_en: 'Carrara', kind: 'marble', default_thickness: 2, code: 'CA' });
-  addLot(s, { material_id: 'MAT-001', thickness: 2, length: 300, width: 200, qty_total: 500, code: 'CA-L0001' }, { now: '2026-01-01T08:00:00.000Z' });
-  const t0 = Date.parse('2026-01-01T09:00:00.000Z');
-  for (let i = 1; s.movements.length < MOVES; i++) {
-    applyMovement(s, {
-      type: i % 2 ? 'reserve' : 'unreserve', item_type: 'lot', item_code: 'CA-L0001', qty: 1,
-      order_ref: `ORD-2026-${String(1 + (i >> 1) % 9999).padStart(4, '0')}`, actor: 'bench', now: new Date(t0 + i * 60000),
-    });
-  }
-  // eight snapshots of project text, 3 MB in all (the cap of the order log)
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  let seed = 7;
-  const part = SNAP_BYTES / 8;
-  for (let k = 0; k < 8; k++) {
-    let snap = '';
-    const chunk: string[] = [];
-    for (let j = 0; j < part; j++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      chunk.push(alphabet[seed >>> 26]);
-      if (chunk.length === 4096) {
-        snap += chunk.join('');
-        chunk.length = 0;
-      }
-    }
-    snap += chunk.join('');
-    upsertOrderLog(s, { ref: `ORD-2026-${String(k + 1).padStart(4, '0')}`, status: 'approved', snapshot: snap, customer: 'عميل', now: new Date(t0 + k * 1000) });
-  }
-  return s;
-}
+import { busyStock } from '../test/fixtures/stock-busy.ts';
 
 function time(fn: () => unknown, runs: number): number[] {
   const out: number[] = [];
@@ -69,7 +34,7 @@ function row(name: string, ms: number[]) {
 
 async function main() {
   const build = performance.now();
-  const s = bigStock();
+  const s = busyStock();
   const built = performance.now() - build;
   const text = encode(s, { salt: 12345, now: '2026-06-01T00:00:00.000Z' });
   const plain = JSON.stringify(s);
@@ -90,11 +55,39 @@ async function main() {
     row('reference: Base64 decode, node Buffer', time(() => Buffer.from(body, 'base64'), RUNS)),
     row('Base64 decode, this module', time(() => b64decode(body), RUNS)),
   ];
+  const bytes = utf8Encode(plain);
+  const veiled = veil(bytes, 12345);
+  rows.push(
+    row('encode step: JSON text', time(() => JSON.stringify(s), RUNS)),
+    row('encode step: UTF-8 bytes', time(() => utf8Encode(plain), RUNS)),
+    row('encode step: plain fingerprint', time(() => fingerprint(bytes), RUNS)),
+    row('encode step: veil', time(() => veil(bytes, 12345), RUNS)),
+    row('encode step: cipher CRC-32', time(() => crc32(veiled), RUNS)),
+    row('encode step: Base64 text', time(() => b64encode(veiled), RUNS)),
+    row('reference: Base64 encode, node Buffer', time(() => Buffer.from(veiled).toString('base64'), RUNS)),
+  );
   const adapter = memoryAdapter({ 'stock.lpstock': text });
   const store = createStore(adapter);
   let n = 0;
-  rows.push(row('store.save (backup, write, read back, decode)', await timeAsync(() => store.save(s, { now: new Date(Date.parse('2026-06-01T00:00:00.000Z') + 1000 * n++) }), RUNS)));
+  const tick = () => new Date(Date.parse('2026-06-01T00:00:00.000Z') + 1000 * n++);
+  // a refused operation is timed as it happens and named below the table
+  const refused = new Set<string>();
+  const attempt = (fn: () => Promise<unknown>) => async () => {
+    try {
+      await fn();
+    } catch (e) {
+      refused.add((e as { code?: string }).code ?? String(e));
+    }
+  };
+  rows.push(row('store.save (backup, write, read back, decode)', await timeAsync(attempt(() => store.save(s, { now: tick() })), RUNS)));
+  rows.push(row('store.load (open: read, decode)', await timeAsync(attempt(async () => {
+    const r = await store.load();
+    if (!r.ok) throw { code: r.error };
+  }), RUNS)));
+  rows.push(row('store.importText (decode, backup, write, verify)', await timeAsync(attempt(() => store.importText(text, { confirmed: true })), RUNS)));
+  rows.push(row('store.backupNow (read, write, read back, prune)', await timeAsync(attempt(() => store.backupNow(tick())), RUNS)));
   console.table(rows);
+  if (refused.size) console.log('refused by the store: ' + [...refused].join(', '));
 }
 
 main().catch((e) => {

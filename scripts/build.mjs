@@ -1,10 +1,50 @@
 // Builds the page: the main script bundled from src/main.ts, the small page scripts and the font inlined
 // into public/index.html -> dist/, with the service-worker file, the manifest and the icons beside it.
+// First the phone page (public/m/index.html with src/mgr/page inlined) -> dist/m/, whose file digest the
+// main script carries as LP_MGR_PAGE_SHA. `--out <dir>` writes the build elsewhere (a second build
+// with another endpoint for tests).
 import { build } from 'esbuild';
 import { mkdirSync, readFileSync, writeFileSync, cpSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { pageSettings } from './page-settings.mjs';
+
+// `--out <folder>` builds elsewhere than dist/ (a test that must not disturb the served build).
+const outAt = process.argv.indexOf('--out');
+const OUT = outAt > 0 && process.argv[outAt + 1] ? process.argv[outAt + 1] : 'dist';
+const inlineJs = (text) => `<script>${text.replace(/<\/script/gi, '<\\/script')}</script>`;
+
+// The phone page's pull goes to "../" + the server script's file name, the last part of the endpoint.
+function scriptName(endpoint) {
+  try {
+    const name = new URL(endpoint).pathname.split('/').pop() || '';
+    return /^[A-Za-z0-9._-]*$/.test(name) ? name : '';
+  } catch { return ''; }
+}
+const phone = await build({
+  entryPoints: ['src/mgr/page.ts'],
+  bundle: true,
+  format: 'iife',
+  target: 'es2020',
+  write: false,
+  minify: false,
+  legalComments: 'none',
+  define: { LP_MGR_SCRIPT: JSON.stringify(scriptName(process.env.LP_SERVER || '')) },
+});
+const phoneJs = phone.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+// The policy admits only this exact script: one added to the file later does not run.
+const scriptHash = createHash('sha256').update(phoneJs, 'utf8').digest('base64');
+const phonePage = readFileSync('public/m/index.html', 'utf8')
+  .replace('@@SCRIPT_HASH@@', scriptHash)
+  .replace('<!--SCRIPT-->', () => `<script>${phoneJs}</script>`);
+mkdirSync(join(OUT, 'm'), { recursive: true });
+writeFileSync(join(OUT, 'm', 'index.html'), phonePage, 'utf8');
+cpSync('public/m/manifest.webmanifest', join(OUT, 'm', 'manifest.webmanifest'));
+// Only the named settings reach the page, and the digest of the phone page built just now.
+const buildEnv = pageSettings(process.env);
+buildEnv.LP_MGR_PAGE_SHA = createHash('sha256').update(Buffer.from(phonePage, 'utf8')).digest('hex');
 
 const out = await build({
   entryPoints: ['src/main.ts'],
@@ -14,10 +54,9 @@ const out = await build({
   write: false,
   minify: false,
   legalComments: 'none',
-  // Build settings: every LP_* variable of the build's environment, read by src through LP_BUILD_ENV.
-  define: { LP_BUILD_ENV: JSON.stringify(Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('LP_')))) },
+  // Build settings: the named LP_* variables of the build's environment, read by src through LP_BUILD_ENV.
+  define: { LP_BUILD_ENV: JSON.stringify(buildEnv) },
 });
-const inlineJs = (text) => `<script>${text.replace(/<\/script/gi, '<\\/script')}</script>`;
 const main = out.outputFiles[0].text;
 
 // The font travels inside the page (Arabic and Latin subsets of three weights), so the page needs no network.
@@ -47,11 +86,11 @@ const page = readFileSync('public/index.html', 'utf8')
   .replace('/*FONT*/', () => fontCss())
   .replace(/<!--SCRIPT:([a-z]+)-->/g, (_, name) => inlineJs(small(name)))
   .replace('<!--MAIN-->', () => inlineJs(main));
-mkdirSync('dist/icons', { recursive: true });
-writeFileSync('dist/index.html', page.replace(/<!--\/?(MANIFEST|PURGE)-->/g, ''));
+mkdirSync(join(OUT, 'icons'), { recursive: true });
+writeFileSync(join(OUT, 'index.html'), page.replace(/<!--\/?(MANIFEST|PURGE)-->/g, ''));
 // The one-file copy travels alone: no manifest link and no purge script.
-writeFileSync('dist/lapidaro-pro.html', page.replace(/<!--(MANIFEST|PURGE)-->[\s\S]*?<!--\/\1-->/g, ''));
-for (const f of ['sw.js', 'manifest.webmanifest']) if (existsSync(`public/${f}`)) cpSync(`public/${f}`, `dist/${f}`);
+writeFileSync(join(OUT, 'lapidaro-pro.html'), page.replace(/<!--(MANIFEST|PURGE)-->[\s\S]*?<!--\/\1-->/g, ''));
+for (const f of ['sw.js', 'manifest.webmanifest']) if (existsSync(`public/${f}`)) cpSync(`public/${f}`, join(OUT, f));
 
 // Icons: the header's logo (two slabs, an amber piece in the corner, white cut lines) drawn as PNG.
 function png(size, maskable) {
@@ -87,7 +126,8 @@ function png(size, maskable) {
   ihdr.writeUInt32BE(size, 0); ihdr.writeUInt32BE(size, 4); ihdr[8] = 8; ihdr[9] = 6;
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
-writeFileSync('dist/icons/icon-192.png', png(192, false));
-writeFileSync('dist/icons/icon-512.png', png(512, false));
-writeFileSync('dist/icons/icon-maskable-512.png', png(512, true));
-console.log('built dist/index.html');
+writeFileSync(join(OUT, 'icons', 'icon-192.png'), png(192, false));
+writeFileSync(join(OUT, 'icons', 'icon-512.png'), png(512, false));
+writeFileSync(join(OUT, 'icons', 'icon-maskable-512.png'), png(512, true));
+writeFileSync(join(OUT, 'm', 'icon-256.png'), png(256, false));
+console.log(`built ${OUT}/index.html and ${OUT}/m/index.html`);

@@ -3,13 +3,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { loopbackHost, shellRoutes, shellScript } from './shell.ts';
+import { loopbackHost, shellRoutes, shellScript, shellSweepTemps } from './shell.ts';
 import { srvRoutes } from './srv.ts';
 
 const PORT = Number(process.env.PORT || 8080);
-const DIST = resolve(process.cwd(), 'dist');
+// A second build (another endpoint baked in) may be served from its own folder.
+const DIST = resolve(process.cwd(), process.env.DIST_DIR || 'dist');
 const DATA_DIR = resolve(process.env.LP_DATA_DIR || './data');
-// The server stand-in's read-only test route, for browser tests only.
+// The server stand-in's test route, for browser tests only.
 const SRV_TESTING = process.env.LP_SRV_TEST === '1';
 
 // Browser tests run in parallel against one server: under test each may name its own data folder (a cookie),
@@ -30,6 +31,9 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.css': 'text/css; charset=utf-8',
 };
+
+// The desktop page holds the bridge token: no other site may frame it (and click through it).
+const NO_FRAMING = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' } as const;
 
 /** The bridge goes in before the page's own scripts, so the page sees it from its first line. */
 function withBridge(page: string, bridge: string): string {
@@ -52,7 +56,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<v
     let body: Buffer | string = await readFile(file);
     const type = TYPES[extname(file)] || 'application/octet-stream';
     if (desktop && file === join(DIST, 'index.html')) body = withBridge(body.toString('utf8'), shellScript());
-    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', ...NO_FRAMING });
     res.end(body);
   } catch {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
@@ -62,7 +66,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<v
 const server = createServer(async (req, res) => {
   try {
     if (!loopbackHost(req.headers.host)) { res.writeHead(403).end(); return; }
-    if (await srvRoutes(req, res, DATA_DIR, SRV_TESTING)) return;
+    if (await srvRoutes(req, res, DATA_DIR, SRV_TESTING, join(DIST, 'm'))) return;
     if (await shellRoutes(req, res, shellDataDir(req))) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
     await serveStatic(req, res);
@@ -71,4 +75,7 @@ const server = createServer(async (req, res) => {
     else res.end();
   }
 });
-server.listen(PORT, '127.0.0.1', () => console.log(`Lapidaro Pro: http://127.0.0.1:${PORT}/`));
+// Writes cut short by an earlier stop leave temporary files; none is the live copy of anything.
+void shellSweepTemps(DATA_DIR).catch(() => 0).finally(() => {
+  server.listen(PORT, '127.0.0.1', () => console.log(`Lapidaro Pro: http://127.0.0.1:${PORT}/`));
+});

@@ -4,15 +4,17 @@
 //   dialog.confirm(msg) → Promise<boolean>        dialog.alert(msg) → Promise<void>
 //   dialog.prompt(msg, def) → Promise<string|null> dialog.save({ defaultPath, filters }) → Promise<string|null>
 //   fs.exists(p) → Promise<boolean>   fs.readText(p) → Promise<string>   fs.writeText(p, text) → Promise<void>
+//   fs.writeBytes(p, bytes: Uint8Array) → Promise<void>
 //   fs.mkdir(p) → Promise<void>       fs.list(p) → Promise<{ name, dir, size, mtime }[]>   fs.remove(p) → Promise<void>
 //   fs.where() → Promise<string> (the folder's absolute place)
 //   opener.openUrl(url) → Promise<void>   (the older facility: shellOpen.open(url))
-// Paths are relative to the application-data folder; fs failures reject with an Error carrying `code`.
+// Paths are relative to the application-data folder and may use either separator (the real shell is on
+// Windows); fs failures reject with an Error carrying `code`.
 // The platform's confirm/alert/prompt are replaced by the dialog members: they answer through promises,
 // drawn by this script in its own overlay (never the page's modal), one at a time like native dialogs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, realpath, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, realpath, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 // Per-process token: only the page that received the script can reach the routes (a foreign site cannot
@@ -151,9 +153,11 @@ const BRIDGE = String.raw`(function () {
         var name = String(opts.defaultPath || '');
         var fl = (opts.filters && opts.filters[0]) || { name: extOf(name).toUpperCase(), extensions: [extOf(name)] };
         var filter = fl.name + ' (' + (fl.extensions || []).map(function (e) { return '*.' + e; }).join(';') + ')';
+        // A proposed folder is kept, as a native dialog opens there; a bare name goes to exports/.
+        var proposed = /[\\/]/.test(name) ? name : 'exports/' + name;
         return call('fs', { op: 'mkdir', path: 'exports' }).catch(function () { /* the typed path decides */ }).then(function () {
           return show({ title: 'Save as', msg: 'File name:', filter: filter, cancel: true, okText: 'Save',
-            input: 'exports/' + name.replace(/^.*[\\/]/, ''),
+            input: proposed,
             answer: function (yes, v) { v = (v || '').trim(); return yes && v ? v : null; } });
         });
       }
@@ -162,6 +166,12 @@ const BRIDGE = String.raw`(function () {
       exists: function (p) { return call('fs', { op: 'exists', path: p }); },
       readText: function (p) { return call('fs', { op: 'read', path: p }); },
       writeText: function (p, text) { return call('fs', { op: 'write', path: p, text: String(text) }); },
+      writeBytes: function (p, bytes) {
+        if (!(bytes instanceof Uint8Array)) return Promise.reject(Object.assign(new Error('bytes missing'), { code: 'E_ARG' }));
+        var s = '';
+        for (var i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+        return call('fs', { op: 'writeBytes', path: p, data: btoa(s) });
+      },
       mkdir: function (p) { return call('fs', { op: 'mkdir', path: p }); },
       list: function (p) { return call('fs', { op: 'list', path: p == null ? '' : p }); },
       remove: function (p) { return call('fs', { op: 'remove', path: p }); },
@@ -192,7 +202,9 @@ function shellErr(code: string, message: string): Error & { code: string } {
 export async function shellPath(dataDir: string, p: unknown): Promise<string> {
   if (typeof p !== 'string' || p.includes('\0')) throw shellErr('E_PATH', 'bad path');
   const root = resolve(dataDir);
-  const full = isAbsolute(p) ? resolve(p) : resolve(root, p);
+  // A backslash separates folders as it does on the shell's own system (and "..\\" is caught below).
+  const q = p.replace(/\\/g, '/');
+  const full = isAbsolute(q) ? resolve(q) : resolve(root, q);
   const rel = relative(root, full);
   if (rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) throw shellErr('E_PATH', 'path outside the data folder');
   // A link inside the folder must not lead out of it either: check the nearest existing ancestor.
@@ -236,6 +248,26 @@ export async function shellFs(dataDir: string, op: unknown, path: unknown, text?
   }
 }
 
+// The whole file under a temporary name in the same folder, then one rename over the target.
+async function atomicWrite(dataDir: string, full: string, data: Buffer): Promise<void> {
+  if (full === resolve(dataDir)) throw shellErr('E_ISDIR', 'is the data folder');
+  const tmp = join(dirname(full), `.${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    // on disk before the rename: a crash must leave the old file or the new one, never an empty one
+    const fh = await open(tmp, 'wx');
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, full);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
+}
+
 async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: unknown): Promise<unknown> {
   const full = await shellPath(dataDir, path);
   switch (op) {
@@ -245,18 +277,14 @@ async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: un
       return resolve(dataDir);
     case 'read':
       return await readFile(full, 'utf8');
-    case 'write': {
+    case 'write':
       if (typeof text !== 'string') throw shellErr('E_ARG', 'text missing');
-      if (full === resolve(dataDir)) throw shellErr('E_ISDIR', 'is the data folder');
-      // Atomic: the whole text under a temporary name in the same folder, then one rename over the target.
-      const tmp = join(dirname(full), `.${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.tmp`);
-      try {
-        await writeFile(tmp, text, { encoding: 'utf8', flag: 'wx' });
-        await rename(tmp, full);
-      } catch (e) {
-        await unlink(tmp).catch(() => undefined);
-        throw e;
-      }
+      await atomicWrite(dataDir, full, Buffer.from(text, 'utf8'));
+      return null;
+    case 'writeBytes': {
+      // The bytes travel as Base64 inside the JSON request; anything else is refused, never half-decoded.
+      if (typeof text !== 'string' || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw shellErr('E_ARG', 'bytes missing');
+      await atomicWrite(dataDir, full, Buffer.from(text, 'base64'));
       return null;
     }
     case 'mkdir':
@@ -266,7 +294,7 @@ async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: un
       const ents = await readdir(full, { withFileTypes: true });
       const out: { name: string; dir: boolean; size: number; mtime: number }[] = [];
       for (const d of ents) {
-        if (/^\.[0-9a-z]+-[0-9a-f]{8}\.tmp$/.test(d.name)) continue;
+        if (TMP_NAME.test(d.name)) continue;
         const s = await stat(join(full, d.name)).catch(() => null);
         if (!s) continue;
         out.push({ name: d.name, dir: s.isDirectory(), size: s.isDirectory() ? 0 : s.size, mtime: s.mtimeMs });
@@ -285,6 +313,25 @@ async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: un
   }
 }
 
+/** The temporary name of a write under way. */
+const TMP_NAME = /^\.[0-9a-z]+-[0-9a-f]{8}\.tmp$/;
+
+/** Removes the temporary files that writes cut short (a crash, a kill) left in the data folder. */
+export async function shellSweepTemps(dataDir: string): Promise<number> {
+  let n = 0;
+  const walk = async (d: string): Promise<void> => {
+    let ents;
+    try { ents = await readdir(d, { withFileTypes: true }); } catch { return; }
+    for (const e of ents) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.isFile() && TMP_NAME.test(e.name)) { await unlink(p).then(() => { n++; }, () => undefined); }
+    }
+  };
+  await walk(resolve(dataDir));
+  return n;
+}
+
 // URLs the stand-in would hand to the system's browser; it only records them (tests never leave 127.0.0.1).
 export function shellOpened(): string[] {
   return OPENED.slice();
@@ -295,8 +342,10 @@ function readBody(req: IncomingMessage): Promise<string> {
     const parts: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
+      if (size > MAX_BODY) return;
       size += c.length;
-      if (size > MAX_BODY) { fail(shellErr('E_TOOBIG', 'request too large')); req.destroy(); return; }
+      // the rest is read and dropped, so the sender gets its answer rather than a cut connection
+      if (size > MAX_BODY) { parts.length = 0; fail(shellErr('E_TOOBIG', 'request too large')); return; }
       parts.push(c);
     });
     req.on('end', () => ok(Buffer.concat(parts).toString('utf8')));
@@ -334,12 +383,13 @@ export async function shellRoutes(req: IncomingMessage, res: ServerResponse, dat
     if (!parsed || typeof parsed !== 'object') throw shellErr('E_ARG', 'bad request');
     body = parsed as Record<string, unknown>;
   } catch (e) {
-    reply(res, 400, { ok: false, code: (e as { code?: string }).code === 'E_TOOBIG' ? 'E_TOOBIG' : 'E_ARG', message: 'bad request' });
+    const big = (e as { code?: string }).code === 'E_TOOBIG';
+    reply(res, big ? 413 : 400, { ok: false, code: big ? 'E_TOOBIG' : 'E_ARG', message: big ? 'request too large' : 'bad request' });
     return true;
   }
   try {
     if (route === 'fs') {
-      reply(res, 200, { ok: true, value: await shellFs(dataDir, body.op, body.path, body.text) });
+      reply(res, 200, { ok: true, value: await shellFs(dataDir, body.op, body.path, body.op === 'writeBytes' ? body.data : body.text) });
     } else if (route === 'open') {
       const u = typeof body.url === 'string' ? body.url : '';
       let proto = '';

@@ -206,9 +206,12 @@ const dash = (n: number) => (n ? money(n) : '—');
 
 export function edResultBox(): void {
   const v = $('v-result');
-  const r = RESULT as { error?: string; layouts?: unknown } | null;
-  if (!v || !r || r.error || !Array.isArray(r.layouts) || v.querySelector('.ed-box')) return;
+  const r = RESULT as { error?: string; layouts?: unknown; edgeWork?: EdgeWork } | null;
+  if (!r || r.error || !Array.isArray(r.layouts)) return;
   const s = edSummary();
+  // the result carries its edge work, for whatever reads the result after the screen
+  r.edgeWork = edRecord(s);
+  if (!v || v.querySelector('.ed-box')) return;
   if (!s.byTreat.length && !s.holes) return;
   const body = s.byTreat.map((row) => {
     const bar = row.unit === 'piece' ? '' : `<span class="ed-bar" style="background:${esc(edColor(row.id))}"></span>`;

@@ -2,11 +2,11 @@
 // the inside-the-piece test, the short text naming a piece's holes, and the steps that draw them on the
 // slab, print them on piece labels and count them on the result screen.
 import {
-  S, RESULT, $, esc, num, UF, T, lpTexts, lpOn, invalidate,
+  S, RESULT, $, esc, num, UF, T, TF, lpTexts, lpOn, invalidate, validPieces,
   type PieceRow, type HoleDef, type SvgTheme,
 } from './ui.ts';
 import { save } from './storage.ts';
-import { pieceTool, renderPieces } from './ui-pieces.ts';
+import { pieceTool, renderPieces, numAttrs } from './ui-pieces.ts';
 import { holeRects, defectInHole, type Placement, type Layout } from './engine/index.ts';
 
 /** Which piece row's hole editor is open (screen state only). */
@@ -58,7 +58,7 @@ export function hoEditorHtml(piece: PieceRow): string {
   h += `<div class="hint">${esc(T('ho_note'))}</div>`;
   if (!list.length) return h + `<div class="muted">${esc(T('ho_none'))}</div></div>`;
   const numIn = (f: string, i: number, v: unknown, dis = false) =>
-    `<input type="number" step="0.1" inputmode="decimal" data-hf="${f}" data-hi="${i}" value="${esc(v ?? '')}"${dis ? ' disabled' : ''}>`;
+    `<input${numAttrs(v)} data-hf="${f}" data-hi="${i}"${dis ? ' disabled' : ''}>`;
   h += `<table class="ho-tbl"><thead><tr><th>#</th><th>${esc(T('ho_shape'))}</th><th>${esc(T('ho_w'))} / ${esc(T('ho_d'))}</th><th>${esc(T('ho_h'))}</th><th>${esc(T('ho_fromLeft'))}</th><th>${esc(T('ho_fromBack'))}</th><th></th></tr></thead><tbody>`;
   list.forEach((hl, i) => {
     const ok = hoValid(piece, hl);
@@ -170,6 +170,7 @@ export function hoResultStat(): void {
   const v = $('v-result');
   const r = goodResult();
   if (!v || !r) return;
+  hoLeftOutBox(v);
   const { holes, overDefect } = hoStats(r);
   if (!holes) return;
   const strip = v.querySelector('.rs-stats');
@@ -181,7 +182,27 @@ export function hoResultStat(): void {
   strip.appendChild(d);
 }
 
+/** The pieces of the run with a hole that does not fit inside them: such a hole is left out of the layout. */
+export function hoLeftOut(): PieceRow[] {
+  return validPieces().filter((p) => Array.isArray(p.holes) && p.holes.some((h) => !hoValid(p, h)));
+}
+
+/** Names, under the figures, the pieces whose holes the run left out. */
+function hoLeftOutBox(v: HTMLElement): void {
+  v.querySelectorAll('.ho-leftout').forEach((e) => e.remove());
+  const rows = hoLeftOut();
+  if (!rows.length) return;
+  const names = rows.map((p) => (p.label && p.label !== '—' ? String(p.label) : `${num(p.w)}×${num(p.h)}`));
+  const box = document.createElement('div');
+  box.className = 'rs-box rs-bad ho-leftout';
+  box.textContent = TF('ho_leftOut', { p: names.join(' · ') });
+  const strip = v.querySelector('.rs-stats');
+  if (strip) strip.after(box);
+  else v.prepend(box);
+}
+
 lpTexts({
+  ho_leftOut: 'ثقوب لم تدخل الحساب لأنها تخرج عن قطعتها: {p}',
   ho_title: 'ثقوب القطعة', ho_btn: 'ثقوب', ho_add: 'إضافة ثقب', ho_close: 'إغلاق',
   ho_note: 'القياس من حافة القطعة إلى بداية الثقب. "في المنتصف" يوسّطه على الطول بدل "البداية من اليسار". "البداية من الخلف" تبقى تحدد موضعه على العرض. يُسمح بعيب في اللوح يقع داخل ثقب — الثقب يزيله.',
   ho_none: 'لا توجد ثقوب.', ho_shape: 'الشكل', ho_w: 'الطول', ho_d: 'القطر', ho_h: 'العرض',
@@ -194,6 +215,7 @@ lpTexts({
   ho_none: 'No holes.', ho_shape: 'Shape', ho_w: 'Length', ho_d: 'Diameter', ho_h: 'Width',
   ho_fromLeft: 'Start from left', ho_fromBack: 'Start from back', ho_rect: 'Rectangle', ho_circle: 'Circle',
   ho_center: 'Centred', ho_out: 'Hole extends outside the piece', ho_del: 'Remove', ho_inLabel: 'holes',
+  ho_leftOut: 'Holes left out of the run — they do not fit inside their piece: {p}',
   ho_sumHoles: 'holes in this order', ho_overDefect: 'piece over a defect inside its hole',
 });
 
@@ -211,7 +233,7 @@ const HO_STYLE = `
 .ho-head{display:flex;gap:8px;align-items:center;flex-wrap:wrap;margin-bottom:4px}
 .ho-tbl{border-collapse:collapse}
 .ho-tbl td,.ho-tbl th{padding:2px 4px}
-.ho-tbl input[type=number]{width:5.5em}
+.ho-tbl input[inputmode]{width:5.5em}
 .ho-tbl tr.ho-bad td{background:#FEE2E2}
 .ho-out{color:#B91C1C;font-weight:600}`;
 if (typeof document !== 'undefined' && document.head && !document.getElementById('ho-style')) {

@@ -80,13 +80,31 @@ export function ls_full(): void {
 
 export const SAVE_KEY = 'lppro_v1';
 
+/** The project text this window last wrote or took; null until it has one. */
+let LAST_SAVED: string | null = null;
+
 /** Writes the project document under its key; the layer keeps it in memory when storage refuses. */
 export function save(): void {
-  ls_set(SAVE_KEY, JSON.stringify(S));
+  const text = JSON.stringify(S);
+  ls_set(SAVE_KEY, text);
+  // a write that only reached memory is tried again by the next autosave
+  LAST_SAVED = MEM_ONLY.has(SAVE_KEY) ? null : text;
 }
 
+/** Notes that the project on screen is the stored one (loaded, or taken from another window). */
+export function markSaved(): void {
+  LAST_SAVED = JSON.stringify(S);
+}
+
+/** Whether the project on screen differs from what this window last wrote or took. */
+export function unsaved(): boolean {
+  return LAST_SAVED === null || JSON.stringify(S) !== LAST_SAVED;
+}
+
+/** The autosave of blur, page hide and unload: only a change is written, so a window left open never puts
+ * its older project over one that another window saved later. */
 export function saveNow(): void {
-  try { save(); } catch { /* autosave never disturbs */ }
+  try { if (unsaved()) save(); } catch { /* autosave never disturbs */ }
 }
 
 // The frame's core has loaded: state, hooks, helpers, dictionary and this layer.

@@ -2,11 +2,11 @@
 // buttons, wheel and pinch, and rectangles typed from a tape measure. Apply replaces that slab's defects.
 import {
   S, $, esc, num, latinNum, ico, UF, svgTheme, T, TF, DG, PCT, UL, TC, say, ask,
-  invalidate, modalTake, modalShow, modalEnd, MM,
+  invalidate, modalTake, modalShow, modalEnd, MM, lpBind,
   type SheetRow, type Defect,
 } from './ui.ts';
 import { save } from './storage.ts';
-import { PIECES_LATE, renderSheets, slabNoOf } from './ui-pieces.ts';
+import { renderSheets, slabNoOf } from './ui-pieces.ts';
 
 export interface DefRect { x: number; y: number; w: number; h: number }
 
@@ -483,7 +483,7 @@ function bindEditor(body: HTMLElement): void {
   body.querySelector('#df-frame')?.addEventListener('wheel', (e) => onWheel(e as WheelEvent), { passive: false });
 }
 
-PIECES_LATE.drawDefect = drawDefect;
+lpBind('drawDefect', drawDefect);
 
 const DF_STYLE = `
 #modalBox:has(.df-ed){width:min(1100px,calc(100vw - 24px))}

@@ -177,10 +177,8 @@ export function dxfOf(layouts: Layout[] | null | undefined, ctx: DxfCtx): string
   return out.join('\n');
 }
 
-function isMM(): boolean {
-  const u = (S.settings as { unit?: string } | undefined)?.unit;
-  return u === 'مم' || u === 'mm';
-}
+// the drawing's unit is the one the lengths were computed in
+const isMM = (): boolean => UF() === 10;
 
 function projectPart(): string {
   const p = String(S.project ?? '').trim();
@@ -211,16 +209,20 @@ export function exportDxf(): void {
 
 /** One CSV field for a free text: quoted as RFC 4180 does, and never read as a formula by a spreadsheet. */
 export function csvCell(text: unknown): string {
-  let s = text === null || text === undefined ? '' : String(text);
-  if (/^[=+\-@\t\r]/.test(s)) s = "'" + s;
-  return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
+  const s = csvGuard(text);
+  return /[",;\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
+}
+
+/** The text with a formula start neutralised: at its beginning, and after every semicolon, since a spreadsheet
+ * set to split on semicolons starts a cell there whatever the quotes around the field say. */
+function csvGuard(text: unknown): string {
+  const s = text === null || text === undefined ? '' : String(text);
+  return s.replace(/^(?=[=+\-@\t\r])/, "'").replace(/;(?=[ \t]*[=+\-@])/g, ";'");
 }
 
 /** The vein column is always quoted; a quote inside the name is doubled. */
 export function csvVein(group: unknown): string {
-  let s = group === null || group === undefined ? '' : String(group);
-  if (/^[=+\-@\t\r]/.test(s)) s = "'" + s;
-  return '"' + s.replace(/"/g, '""') + '"';
+  return '"' + csvGuard(group).replace(/"/g, '""') + '"';
 }
 
 export const CSV_KEYS = ['csvSlabNo', 'csvSlabType', 'csvSlabIdx', 'csvPart', 'pieceNote', 'length', 'width', 'csvX', 'csvY', 'csvRot', 'vein'];

@@ -3,11 +3,11 @@
 // within the number of piece types it can bear.
 import {
   S, EMPTY, $, esc, num, ico, UF, T, TF, UL, withCode, say, ask, askInApp,
-  invalidate, modalTake, modalShow, modalEnd,
+  invalidate, modalTake, modalShow, modalEnd, lpBind,
   type PieceRow,
 } from './ui.ts';
 import { save } from './storage.ts';
-import { PIECES_LATE, renderPieces } from './ui-pieces.ts';
+import { renderPieces } from './ui-pieces.ts';
 
 export const PASTE_CAP = 400;
 export const PASTE_ASK = 120;
@@ -215,7 +215,7 @@ export function openImport(): void {
   q('imp-close')?.addEventListener('click', () => modalEnd(null));
 }
 
-PIECES_LATE.openImport = openImport;
+lpBind('openImport', openImport);
 
 const IMP_STYLE = `
 .imp-drop{border:2px dashed #94A3B8;border-radius:10px;padding:12px;margin:8px 0;display:flex;gap:8px;align-items:center;flex-wrap:wrap}

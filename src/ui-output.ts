@@ -1,6 +1,7 @@
 // Which shell the page runs in, saving a text file on each of them, copying, opening links, and printing
 // (under a chosen title, or a standalone sheet). Every save path ends in the copy box rather than losing a file.
-import { $, esc, ico, T, lpTexts, hasKey, modalTake, modalShow, modalEnd, lpBind, lpErr, S, type Half, type EnvKind } from './ui.ts';
+import { $, esc, ico, T, TF, lpTexts, hasKey, modalTake, modalShow, modalEnd, lpBind, lpErr, say, sayFlash, S, pageTitle, type Half, type EnvKind } from './ui.ts';
+import { ls_get, ls_set } from './storage.ts';
 import { lapiPack } from './lapi.ts';
 
 // What the page expects of the desktop shell's bridge (`window.lpDesk`).
@@ -12,6 +13,7 @@ export interface DeskBridge {
     exists?(path: string): Promise<boolean>;
     readText?(path: string): Promise<string>;
     writeText?(path: string, text: string): Promise<unknown>;
+    writeBytes?(path: string, data: Uint8Array): Promise<unknown>;
     mkdir?(path: string): Promise<unknown>;
     list?(path: string): Promise<{ name: string; dir: boolean; size: number; mtime: number }[]>;
     remove?(path: string): Promise<unknown>;
@@ -26,7 +28,8 @@ export interface PhoneBridge {
   isNative?(): boolean;
   plugins?: {
     fs?: {
-      writeFile(o: { path: string; data: string; directory: PhoneDir; encoding: 'utf8'; recursive?: boolean }): Promise<{ uri?: string } | undefined>;
+      /** Without an encoding, `data` is Base64 and the file gets its bytes. */
+      writeFile(o: { path: string; data: string; directory: PhoneDir; encoding?: 'utf8'; recursive?: boolean }): Promise<{ uri?: string } | undefined>;
       readFile?(o: { path: string; directory: PhoneDir; encoding: 'utf8' }): Promise<{ data: string }>;
       deleteFile?(o: { path: string; directory: PhoneDir }): Promise<unknown>;
       readdir?(o: { path: string; directory: PhoneDir }): Promise<{ files: { name: string; type: 'file' | 'directory'; size: number; mtime: number }[] }>;
@@ -53,8 +56,20 @@ export const PRINT_DELAY_MS = 60;
 
 // The frame's base table holds the texts of saving and the copy box; this file adds the one it alone shows.
 // A key the base table already holds stays as it is there.
-const AR: Half = { dlNoFs: 'لا يستطيع هذا الجهاز حفظ الملفات هنا.' };
-const EN: Half = { dlNoFs: 'This device cannot save files here.' };
+const AR: Half = {
+  dlNoFs: 'لا يستطيع هذا الجهاز حفظ الملفات هنا.',
+  sk_savedTo: 'حُفظ في {p}',
+  sk_saveFailed: 'تعذّر حفظ الملف: {e}',
+  sk_dirDocuments: 'المستندات',
+  sk_dirDownloads: 'التنزيلات',
+};
+const EN: Half = {
+  dlNoFs: 'This device cannot save files here.',
+  sk_savedTo: 'Saved to {p}',
+  sk_saveFailed: 'The file could not be saved: {e}',
+  sk_dirDocuments: 'Documents',
+  sk_dirDownloads: 'Downloads',
+};
 {
   const mine = Object.keys(AR).filter((k) => !hasKey(k));
   lpTexts(Object.fromEntries(mine.map((k) => [k, AR[k]])), Object.fromEntries(mine.map((k) => [k, EN[k]])));
@@ -142,31 +157,150 @@ export function download(name: string, text: string, mime?: string, onSaved?: ()
   return DL_PENDING;
 }
 
+/** A blob handed to the browser under a name, through a hidden link removed (with its address) 1.5 s later. */
+function linkDownload(name: string, blob: Blob): void {
+  const nav = win().navigator;
+  if (nav && typeof nav.msSaveOrOpenBlob === 'function') {
+    nav.msSaveOrOpenBlob(blob, name);
+    return;
+  }
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  setTimeout(() => {
+    a.remove();
+    try { URL.revokeObjectURL(url); } catch { /* already gone */ }
+  }, DL_LINK_MS);
+}
+
 /** The browser's download: a blob behind a hidden link; the copy box when that cannot be done. */
 export function downloadWeb(name: string, text: string, mime?: string): boolean {
   try {
-    const blob = new Blob([text], { type: (mime || 'text/plain') + ';charset=utf-8' });
-    const nav = win().navigator;
-    if (nav && typeof nav.msSaveOrOpenBlob === 'function') {
-      nav.msSaveOrOpenBlob(blob, name);
-      return true;
-    }
-    const url = URL.createObjectURL(blob);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    a.click();
-    setTimeout(() => {
-      a.remove();
-      try { URL.revokeObjectURL(url); } catch { /* already gone */ }
-    }, DL_LINK_MS);
+    linkDownload(name, new Blob([text], { type: (mime || 'text/plain') + ';charset=utf-8' }));
     return true;
   } catch (e) {
     showCopyBox(name, text, whyOf(e));
     return false;
   }
+}
+
+// Characters spreadsheet applications refuse in a tab name, and those XML cannot hold at all.
+const TAB_BAD = /[[\]:*?/\\\u0000-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const TAB_MAX = 31;
+
+function tabCut(s: string, max: number): string {
+  let t = s;
+  if (t.length > max) {
+    t = t.slice(0, max);
+    // never leave half of a surrogate pair at the cut
+    if (/[\ud800-\udbff]$/.test(t)) t = t.slice(0, -1);
+  }
+  return t.replace(/^'+|'+$/g, '');
+}
+
+/**
+ * A tab name spreadsheet applications accept: without [ ] : * ? / \ and edge apostrophes, at most 31
+ * characters, not yet in `taken` (case ignored; the name is added to it). An empty name takes the fallback.
+ */
+export function xlTabName(name: unknown, fallback: string, taken: Set<string>): string {
+  const clean = (v: unknown) => tabCut(String(v ?? '').replace(TAB_BAD, ''), TAB_MAX);
+  let base = clean(name);
+  if (!base.trim()) base = clean(fallback);
+  if (!base.trim()) base = 'Sheet';
+  let out = base;
+  for (let n = 2; taken.has(out.toLowerCase()); n++) {
+    const tail = ` (${n})`;
+    out = tabCut(base, TAB_MAX - tail.length) + tail;
+  }
+  taken.add(out.toLowerCase());
+  return out;
+}
+
+export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+/** The device key of the folder the desktop save dialog last wrote into. */
+export const LASTDIR_KEY = 'lp_lastdir';
+
+/** Where `downloadBytes` put a file: `where` names it as the user sees it (empty when cancelled). */
+export interface BytesOutcome { how: 'desktop' | 'phone' | 'web' | 'cancelled' | 'failed'; where: string }
+
+/** Bytes as Base64, in slices so a large file never overflows the argument list. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+  return btoa(s);
+}
+
+async function bytesViaDesktop(name: string, bytes: Uint8Array): Promise<BytesOutcome> {
+  const d = win().lpDesk;
+  const save = d?.dialog?.save;
+  if (typeof save !== 'function') throw lpErr('E_SHELL', 'the save dialog is not available');
+  const last = ls_get(LASTDIR_KEY) || '';
+  const sep = last.includes('\\') ? '\\' : '/';
+  const ext = extOf(name);
+  const path = await save.call(d!.dialog, { defaultPath: last ? last + sep + name : name, filters: [{ name: ext.toUpperCase(), extensions: [ext] }] });
+  if (!path) return { how: 'cancelled', where: '' };
+  const write = d?.fs?.writeBytes;
+  if (typeof write !== 'function') throw lpErr('E_SHELL', T('dlNoFs'));
+  await write.call(d!.fs, String(path), bytes);
+  const dir = String(path).replace(/[\\/][^\\/]*$/, '');
+  if (dir && dir !== String(path)) ls_set(LASTDIR_KEY, dir);
+  return { how: 'desktop', where: String(path) };
+}
+
+async function bytesViaPhone(name: string, bytes: Uint8Array): Promise<BytesOutcome> {
+  const plugins = win().lpPhone?.plugins;
+  const fs = plugins?.fs;
+  if (!fs || typeof fs.writeFile !== 'function') throw lpErr('E_SHELL', T('dlNoFs'));
+  const r = await fs.writeFile({ path: name, data: bytesToBase64(bytes), directory: 'DOCUMENTS', recursive: true });
+  const share = plugins?.share;
+  const uri = r && typeof r.uri === 'string' ? r.uri : '';
+  if (uri && share && typeof share.share === 'function') {
+    try { void Promise.resolve(share.share({ title: name, url: uri })).catch(() => undefined); } catch { /* ignored */ }
+  }
+  return { how: 'phone', where: T('sk_dirDocuments') + '/' + name };
+}
+
+function bytesViaWeb(name: string, bytes: Uint8Array): BytesOutcome {
+  const type = extOf(name) === 'xlsx' ? XLSX_MIME : 'application/octet-stream';
+  linkDownload(name, new Blob([bytes as BlobPart], { type }));
+  return { how: 'web', where: T('sk_dirDownloads') + '/' + name };
+}
+
+/**
+ * Hands a generated file (a workbook) to the user: the desktop save dialog, the phone's Documents folder with
+ * its share sheet, or a browser download. Never fails. A shell that cannot save says so (`sk_saveFailed`) and
+ * the browser download is tried after it; "Saved to …" shows once the file is really handed over; a cancelled
+ * dialog says nothing.
+ */
+export async function downloadBytes(name: string, bytes: Uint8Array): Promise<BytesOutcome> {
+  const fname = safeFileName(name);
+  const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(0);
+  const kind = envKind();
+  let out: BytesOutcome | null = null;
+  if (kind !== 'web') {
+    try {
+      out = kind === 'desktop' ? await bytesViaDesktop(fname, data) : await bytesViaPhone(fname, data);
+    } catch (e) {
+      void say(TF('sk_saveFailed', { e: whyOf(e) }));
+    }
+    if (out && out.how === 'cancelled') return out;
+  }
+  if (!out) {
+    try {
+      out = bytesViaWeb(fname, data);
+    } catch (e) {
+      if (kind === 'web') void say(TF('sk_saveFailed', { e: whyOf(e) }));
+      return { how: 'failed', where: '' };
+    }
+    // Inside a shell the download may go nowhere: the failure was said, a success would be a guess.
+    if (kind !== 'web') return out;
+  }
+  sayFlash(TF('sk_savedTo', { p: out.where }));
+  return out;
 }
 
 const FLASH = new WeakMap<HTMLElement, { label: string; timer: ReturnType<typeof setTimeout> | null }>();
@@ -276,12 +410,14 @@ export let LP_TITLE0: string | null = null;
 export function lpPrintTitled(name: string): boolean {
   if (LP_TITLE0 === null) LP_TITLE0 = document.title;
   const back = LP_TITLE0;
+  const lang = S.lang;
   document.title = name ? String(name) : back;
   let done = false;
   const restore = (): void => {
     if (done) return;
     done = true;
-    document.title = back;
+    // the language may have changed while the print held the title
+    document.title = S.lang === lang ? back : pageTitle();
     LP_TITLE0 = null;
     window.removeEventListener('afterprint', restore);
     clearTimeout(timer);

@@ -5,16 +5,42 @@ import {
   S, lblOf, uid, EMPTY, sheetLbl,
   $, esc, num, qtyOf, latinNum, ico, fld, UF, M2, ML, validPieces, allValid, zeroQtyRows, zeroSheetRows,
   T, TF, DG, UL, UM, UA, isRTL, hasKey, TC, say, ask, askText, modalTake, modalShow, modalEnd,
-  invalidate, lpRun, LATE,
+  invalidate, lpRun, LATE, lpBind, lpTexts, numRefused,
   type PieceRow, type SheetRow,
 } from './ui.ts';
 import { save } from './storage.ts';
 
-/** Later screens that this tab opens: the import dialog and the defect editor (bound when their files load). */
-export const PIECES_LATE: {
-  openImport?: () => void;
-  drawDefect?: (s: SheetRow, slabNo: number) => void;
-} = {};
+lpTexts({
+  numRefused: 'ليس رقماً — لا تُستخدم هذه القيمة.',
+  numRefusedRows: '{n} صفوف فيها قيمة ليست رقماً — لم تُحتسب. صحّح الحقل المعلَّم.',
+}, {
+  numRefused: 'Not a number — this value is not used.',
+  numRefusedRows: '{n} rows hold a value that is not a number — they were not included. Correct the marked field.',
+});
+
+/** A typed-number field takes the text itself: a browser number filter drops a decimal comma or an Arabic digit. */
+export function numAttrs(v: unknown, whole = false): string {
+  return ` type="text" inputmode="${whole ? 'numeric' : 'decimal'}" autocomplete="off" value="${esc(v ?? '')}"${refusedAttrs(v)}`;
+}
+const refusedAttrs = (v: unknown) => (numRefused(v) ? ` aria-invalid="true" title="${esc(T('numRefused'))}"` : '');
+
+/** Marks a typed-number field as refused while its text holds no number, as it is typed. */
+export function markNum(el: HTMLInputElement): void {
+  if (numRefused(el.value)) {
+    el.setAttribute('aria-invalid', 'true');
+    el.title = T('numRefused');
+  } else if (el.hasAttribute('aria-invalid')) {
+    el.removeAttribute('aria-invalid');
+    el.removeAttribute('title');
+  }
+}
+
+const NUM_FIELDS = new Set(['w', 'h', 'qty', 'notchW', 'notchH']);
+/** Rows in use whose typed sizes, quantity or notch hold no number. */
+export function refusedRows(): PieceRow[] {
+  return S.pieces.filter((r) => r.off !== true && (numRefused(r.w) || numRefused(r.h) || numRefused(r.qty) ||
+    (r.shape === 'L' && (numRefused(r.notchW) || numRefused(r.notchH)))));
+}
 
 /** A slab number as the engine reads it: a whole number (Arabic digits too), at least 1. */
 export function slabNoOf(v: unknown): number {
@@ -80,6 +106,8 @@ export function pieceSummaryHTML(): string {
   parts.push(`${esc(T('perimeter'))} <b>${s.perimeter.toFixed(1)}</b> ${esc(UM())}`);
   let h = `<div class="pc-sum-line">${parts.join(' · ')}</div>`;
   if (s.zero > 0) h += `<div class="warn pc-zero">${esc(TF('zeroQtyNote', { n: s.zero }))}</div>`;
+  const bad = refusedRows().length;
+  if (bad > 0) h += `<div class="warn pc-refused">${esc(TF('numRefusedRows', { n: bad }))}</div>`;
   return h;
 }
 
@@ -89,7 +117,7 @@ export function refreshSum(): void {
 }
 
 const numIn = (f: string, v: unknown, nav: number | null, extra = '') =>
-  `<input type="number" step="${f === 'qty' ? '1' : '0.1'}"${f === 'qty' ? ' min="1" inputmode="numeric"' : ' inputmode="decimal"'} data-f="${f}"${nav === null ? '' : ` data-nav="${nav}"`} value="${esc(v)}"${extra}>`;
+  `<input${numAttrs(v, f === 'qty')} data-f="${f}"${nav === null ? '' : ` data-nav="${nav}"`}${extra}>`;
 
 function pieceRowHTML(r: PieceRow, i: number, cols: { rot: boolean; notch: boolean; vein: boolean }): string {
   const off = r.off === true;
@@ -159,6 +187,7 @@ export function renderPieces(): void {
   renderPiecesBase();
   lpRun('pieces');
 }
+lpBind('renderPieces', renderPieces);
 
 function bindPiecesHeader(): void {
   const on = (id: string, fn: (el: HTMLInputElement) => void) => {
@@ -180,18 +209,22 @@ function bindPiecesHeader(): void {
     renderPieces();
     save();
   });
-  $('pc-paste')?.addEventListener('click', () => PIECES_LATE.openImport?.());
+  $('pc-paste')?.addEventListener('click', () => LATE.openImport?.());
   const file = $('pc-file') as HTMLInputElement | null;
   $('pc-open')?.addEventListener('click', () => file?.click());
   file?.addEventListener('change', async () => {
     const f = file.files && file.files[0];
     if (!f) return;
+    let text: string | null = null;
     try {
-      const text = await f.text();
-      LATE.openProjectText?.(text);
+      text = await f.text();
+    } catch {
+      // a file that cannot be read (moved, locked, unreadable media) is the file's fault, not the program's
+      void say(TC('projUnreadable'));
     } finally {
       file.value = '';
     }
+    if (text !== null) LATE.openProjectText?.(text);
   });
   $('pc-clrEmpty')?.addEventListener('click', clearEmpty);
   $('pc-clrAll')?.addEventListener('click', () => { void clearAll(); });
@@ -269,6 +302,7 @@ function onPieceInput(e: Event): void {
   const auto = isAutoLabel(row);
   const before = (row as unknown as Record<string, unknown>)[f];
   (row as unknown as Record<string, unknown>)[f] = el.value;
+  if (NUM_FIELDS.has(f)) markNum(el);
   if ((f === 'w' || f === 'h') && auto) row.label = lblOf(row);
   invalidate();
   // Typing a vein name must keep the focus and caret: only a change between blank and named redraws.
@@ -400,10 +434,10 @@ export function pieceOpts(id: string): void {
   const rot = !!S.settings.allowRotation;
   const u = ` (${esc(UL())})`;
   const inp = (key: string, v: unknown, type = 'number', extra = '') =>
-    `<input type="${type}" id="po-${key}" value="${esc(v)}"${type === 'number' ? ' step="0.1" inputmode="decimal"' : ''}${extra}>`;
+    type === 'number' ? `<input id="po-${key}"${numAttrs(v, key === 'qty')}${extra}>` : `<input type="${type}" id="po-${key}" value="${esc(v)}"${extra}>`;
   const title = esc(T('pieceOptsT')) + (num(r.w) > 0 ? ` ${esc(`${r.w}×${r.h}`)}` : '');
   const body = modalShow(`<h3 class="modal-h">${title}</h3><div class="po-grid">
-${fld(esc(T('length')) + u, inp('w', r.w))}${fld(esc(T('width')) + u, inp('h', r.h))}${fld(esc(T('qty')), inp('qty', r.qty, 'number', ' min="1" step="1" inputmode="numeric"'))}
+${fld(esc(T('length')) + u, inp('w', r.w))}${fld(esc(T('width')) + u, inp('h', r.h))}${fld(esc(T('qty')), inp('qty', r.qty))}
 ${fld(esc(T('shape')), `<select id="po-shape">${opt('rect', T('rect'), r.shape)}${opt('circle', T('circle'), r.shape)}${opt('L', T('lshape'), r.shape)}</select>`)}
 ${rot ? fld(esc(T('dir')), `<select id="po-orient">${opt('auto', T('auto'), r.orient)}${opt('h', T('horiz'), r.orient)}${opt('v', T('vert'), r.orient)}</select>`) : ''}
 ${fld(esc(T('vein')), inp('group', r.group ?? '', 'text', ` placeholder="${esc(T('emptyNone'))}"`))}
@@ -508,14 +542,18 @@ export function sheetSummary(): SheetSummary {
   return { count, area: M2(area), zero: zeroSheetRows().length };
 }
 
+export function sheetSummaryHTML(): string {
+  const sum = sheetSummary();
+  return `<b>${sum.count}</b> ${esc(T('availSlab'))} · <b>${sum.area.toFixed(2)}</b> ${esc(UA())}${sum.zero > 0 ? `<div class="warn">${esc(TF('zeroSheetNote', { n: sum.zero }))}</div>` : ''}`;
+}
+
 function sheetRowHTML(s: SheetRow, mats: MaterialOpt[]): string {
   const cap = (k: string) => ` data-c="${esc(T(k))}"`;
   const rtl = isRTL();
   const matOpts = [opt('', T('sk_sheetNoMaterial'), s.material_id ?? '')]
     .concat(mats.map((m) => opt(String(m.id), String((rtl ? m.name_ar : m.name_en) || m.name_en || m.name_ar || m.id), s.material_id ?? '')))
     .join('');
-  const numF = (f: string, v: unknown) =>
-    `<input type="number" data-f="${f}" value="${esc(v)}"${f === 'qty' ? ' min="1" step="1" inputmode="numeric"' : ' step="0.1" inputmode="decimal"'}>`;
+  const numF = (f: string, v: unknown) => `<input data-f="${f}"${numAttrs(v, f === 'qty')}>`;
   let h = `<tr data-sid="${esc(s.id)}">`;
   h += `<td${cap('sk_sheetMaterial')}><select data-f="material_id">${matOpts}</select></td>`;
   h += `<td${cap('length')}>${numF('w', s.w)}</td><td${cap('width')}>${numF('h', s.h)}</td><td${cap('count')}>${numF('qty', s.qty)}</td>`;
@@ -537,12 +575,11 @@ export function renderSheetsBase(): void {
   if (!v) return;
   const mats = materials();
   const u = ` (${esc(UL())})`;
-  const sum = sheetSummary();
   const th = (k: string, extra = '') => `<th>${esc(T(k))}${extra}</th>`;
   v.innerHTML = `<div class="tbl-wrap"><table class="pc-tbl sh-tbl" id="sh-tbl"><thead><tr>${th('sk_sheetMaterial')}${th('length', u)}${th('width', u)}${th('count')}${th('available')}<th></th></tr></thead>
 <tbody>${S.sheets.map((s) => sheetRowHTML(s, mats)).join('')}</tbody></table></div>
 <button type="button" class="btn" id="sh-add">${ico('plus', 16)} <span>${esc(T('addSheet'))}</span></button>
-<div class="pc-sum" id="sh-sum"><b>${sum.count}</b> ${esc(T('availSlab'))} · <b>${sum.area.toFixed(2)}</b> ${esc(UA())}${sum.zero > 0 ? `<div class="warn">${esc(TF('zeroSheetNote', { n: sum.zero }))}</div>` : ''}</div>
+<div class="pc-sum" id="sh-sum">${sheetSummaryHTML()}</div>
 <div class="note"><b>${esc(T('defNote'))}</b> ${esc(T('defNote2'))}</div>`;
   $('sh-add')?.addEventListener('click', addSheet);
   bindSheetsView(v);
@@ -579,8 +616,12 @@ function onSheetInput(e: Event): void {
   if (!s) return;
   if (f === 'enabled') s.enabled = el.checked;
   else (s as unknown as Record<string, unknown>)[f] = el.value;
+  if (f === 'w' || f === 'h' || f === 'qty') markNum(el);
   if (f === 'w' || f === 'h') s.label = lblOf(s);
   invalidate();
+  // the count and the area below the table follow every keystroke
+  const sum = $('sh-sum');
+  if (sum) sum.innerHTML = sheetSummaryHTML();
   save();
 }
 
@@ -619,11 +660,11 @@ async function onSheetClick(e: Event): Promise<void> {
     case 'defslab': {
       if (!(num(s.w) > 0 && num(s.h) > 0)) { await say(TC('needSheet')); return; }
       const n = await askSlabNo(s);
-      if (n !== null) PIECES_LATE.drawDefect?.(s, n);
+      if (n !== null) LATE.drawDefect?.(s, n);
       return;
     }
     case 'defedit':
-      PIECES_LATE.drawDefect?.(s, no);
+      LATE.drawDefect?.(s, no);
       return;
     case 'defdel':
       s.defects = (s.defects || []).filter((d) => slabNoOf(d.slabNo) !== no);
@@ -644,7 +685,8 @@ const PC_STYLE = `
 .pc-tbl input[data-f="note"]{width:12em}
 .pc-tbl input[data-f="group"]{width:7em}
 .pc-tbl th,.pc-tbl td{padding:3px 4px;text-align:start;vertical-align:middle}
-.pc-tbl input[type=number]{width:6.5em}
+.pc-tbl input[inputmode]{width:6.5em}
+input[aria-invalid="true"]{border-color:#B91C1C;background:#FEF2F2;outline-color:#B91C1C}
 .pc-tbl tr.pc-off td{opacity:.55}
 .pc-tbl tr.pc-off input{text-decoration:line-through}
 .pc-tbl .pc-offbtn.on{background:#FEF3C7}

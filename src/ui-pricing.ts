@@ -218,6 +218,7 @@ function bindPricing(v: HTMLElement): void {
 }
 
 lpBind('priceOut', priceOut);
+lpBind('renderQuote', renderQuote);
 
 // ---------------------------------------------------------------------------------------------------
 // Quotation sheet
@@ -496,8 +497,9 @@ export function bindQuote(v: HTMLElement): void {
 
 const PR_STYLE = `
 .pr-box{display:grid;gap:2px;max-width:640px}
-.pr-row{display:flex;justify-content:space-between;gap:12px;padding:4px 0;border-bottom:1px dashed #CBD5E1}
-.pr-row .pr-v{font-variant-numeric:tabular-nums;white-space:nowrap}
+.pr-row{display:flex;flex-wrap:wrap;justify-content:space-between;gap:0 12px;padding:4px 0;border-bottom:1px dashed #CBD5E1}
+.pr-row .pr-v{font-variant-numeric:tabular-nums;white-space:nowrap;max-width:100%}
+@media (max-width:640px){.pr-row .pr-v{white-space:normal}}
 .pr-row.pr-big{font-size:1.25em;font-weight:700}
 .pr-row.pr-bad{color:#B45309;font-weight:600}
 .q-tbl input[type=text]{width:100%;min-width:8em}

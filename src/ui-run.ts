@@ -40,6 +40,18 @@ export interface KeptResult extends Result {
   issues?: string[];
   ms?: number;
   comparedVariants?: number;
+  /** Set on a stopped run: how far it got. */
+  stopped?: RunStopped;
+}
+
+/** How far a stopped run got: parts laid out of the run's parts, and the path under way of the paths. */
+export interface RunStopped { placed: number; parts: number; variant: number; variants: number }
+
+/** Parts laid out in a result (a vein-group block counts each of its pieces). */
+export function calcPlaced(r: Result): number {
+  let n = 0;
+  for (const L of r.layouts) for (const p of L.placements) n += Array.isArray(p.unit.members) ? p.unit.members.length : 1;
+  return n;
 }
 
 export function calcSheetIn(row: SheetRow): boolean {
@@ -242,6 +254,7 @@ function slice(run: Run): void {
     return;
   }
   let best: KeptResult;
+  const stoppedAt = STOP ? run.vi : -1;
   try {
     const st = variantSt(run, run.vi);
     const res = run.opt.finalize() as KeptResult;
@@ -258,6 +271,10 @@ function slice(run: Run): void {
     best.issues = validateAll(best.layouts);
     best.ms = Date.now() - run.t0;
     best.comparedVariants = run.variants.length;
+    if (stoppedAt >= 0) {
+      const parts = run.pieces.reduce((a, p) => a + (Number(p.qty) || 0), 0);
+      best.stopped = { placed: calcPlaced(best), parts, variant: stoppedAt + 1, variants: run.variants.length };
+    }
   } catch (e) {
     finish(calcErrText(e));
     return;
@@ -304,12 +321,22 @@ export function runCalc(button?: HTMLElement | null): unknown {
   return undefined;
 }
 
+/** Whether the last press of the button started a run. */
+const GO = { started: false };
+
 /** Gives the calculate button its press handler; the page's markup stands before the main script. */
 export function bindGoBtn(): void {
   const b = $('goBtn');
   if (!b || b.dataset.calcOn) return;
   b.dataset.calcOn = '1';
-  b.addEventListener('click', () => { runCalc(b); });
+  b.addEventListener('click', (e) => {
+    // The second click of a double click that started the run is not a Stop: the platform counts
+    // a click within its double-click interval of the one before as the same gesture.
+    if (BUSY && GO.started && e.detail > 1) return;
+    const was = BUSY;
+    runCalc(b);
+    GO.started = !was && BUSY;
+  });
 }
 
 bindGoBtn();

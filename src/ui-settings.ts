@@ -7,11 +7,13 @@ import { T, TF } from './ui/lang.ts';
 import { $, esc, num, UF, fld, fieldSel, fieldChk } from './ui/helpers.ts';
 import { LATE, lpBind, invalidate } from './ui/hooks.ts';
 import { renderAll } from './ui/page.ts';
-import { TC } from './ui/errors.ts';
+import { TC, withCode } from './ui/errors.ts';
 import { ask, askInApp, say } from './ui/dialogs.ts';
 import { save } from './storage.ts';
 import { lapiUnpack } from './lapi.ts';
 import { saveProject } from './ui-output.ts';
+import { numAttrs, markNum } from './ui-pieces.ts';
+import { PASTE_CAP } from './ui-import.ts';
 
 /** The usual kerf of each cutting mode, in centimetres. */
 export const MODE_KERF: Readonly<Record<string, number>> = { saw: 0.5, jet: 1 };
@@ -31,7 +33,7 @@ export function renderSettings(): void {
   if (!v) return;
   const st = S.settings || ({} as ProjectDoc['settings']);
   const jet = st.mode === 'jet';
-  const numIn = (id: string, val: unknown) => `<input class="fld-in" type="number" step="0.1" inputmode="decimal" id="${id}" value="${esc(val)}">`;
+  const numIn = (id: string, val: unknown) => `<input class="fld-in" id="${id}"${numAttrs(val)}>`;
   const ms = st.maxStages === undefined || st.maxStages === null || num(st.maxStages) === 0 ? '0' : String(st.maxStages);
   let h = `<div class="box st-box"><h3>${esc(T('cutting'))}</h3>`;
   h += fld(esc(T('unit')), fieldSel('st-unit', [[CM, T('cm')], [MM, T('mm')]], st.unit === MM ? MM : CM));
@@ -44,7 +46,7 @@ export function renderSettings(): void {
   if (!jet) h += fieldChk('st-hpp', st.hidePlanPrint !== false, esc(T('planPrintHide')));
   h += `<h3>${esc(T('offcuts'))}</h3>`;
   h += fld(esc(T('minL')), numIn('st-ol', st.minOffcutL)) + fld(esc(T('minW')), numIn('st-ow', st.minOffcutW));
-  h += `<div class="hint">${esc(TF('stMinOffNote', { l: st.minOffcutL, w: st.minOffcutW, u: st.unit }))}</div>`;
+  h += `<div class="hint">${esc(TF('stMinOffNote', { l: st.minOffcutL, w: st.minOffcutW, u: st.unit === MM ? MM : CM }))}</div>`;
   h += fieldChk('st-rf', st.remnantsFirst === true, esc(T('remnantsFirst')));
   h += fieldChk('st-df', st.defectsFirst !== false, esc(T('defectsFirst')));
   h += `<div class="hint">${esc(T('stDefFirstNote'))}</div>`;
@@ -71,6 +73,7 @@ function onSettingsEvent(ev: Event): void {
   if (TEXT_FIELDS[id]) {
     if (ev.type !== 'input') return;
     st[TEXT_FIELDS[id]] = el.value;
+    markNum(el as HTMLInputElement);
     invalidate();
     save();
     return;
@@ -165,20 +168,18 @@ export async function resetAll(): Promise<void> {
 
 type StockLog = { orders?: Array<{ ref?: string; rsv_ref?: string }>; reservations?: Array<{ ref?: string }> } | null;
 
-/** An opened file's order and stock selection stay only when this device's order log knows their references. */
-export function keepKnownLinks(doc: ProjectDoc, log: StockLog): void {
-  const o = doc.order;
-  if (!o) { doc.stockSel = null; return; }
+/** Whether the open stock file's order log knows a project's order and reservation references. An opened
+ * project keeps its links whatever this device holds; a screen that follows one asks here when it does. */
+export function orderLinksKnown(o: { ref?: unknown; rsv?: unknown } | null | undefined, log: StockLog = stockLog()): { ref: boolean; rsv: boolean } {
   const refs = new Set<string>(), rsvs = new Set<string>();
   for (const r of (log && Array.isArray(log.orders) ? log.orders : [])) {
     if (r && r.ref) refs.add(String(r.ref));
     if (r && r.rsv_ref) rsvs.add(String(r.rsv_ref));
   }
   for (const r of (log && Array.isArray(log.reservations) ? log.reservations : [])) if (r && r.ref) rsvs.add(String(r.ref));
-  const ref = typeof o.ref === 'string' ? o.ref.trim() : '';
-  const rsv = typeof o.rsv === 'string' ? o.rsv.trim() : '';
-  const known = (!!ref || !!rsv) && (!ref || refs.has(ref)) && (!rsv || rsvs.has(rsv));
-  if (!known) { doc.order = null; doc.stockSel = null; }
+  const ref = o && typeof o.ref === 'string' ? o.ref.trim() : '';
+  const rsv = o && typeof o.rsv === 'string' ? o.rsv.trim() : '';
+  return { ref: !!ref && refs.has(ref), rsv: !!rsv && rsvs.has(rsv) };
 }
 
 function stockLog(): StockLog {
@@ -195,6 +196,11 @@ export function openProjectText(text: string, quiet?: boolean): boolean {
     try { data = JSON.parse(String(text ?? '')); } catch { void say(TC('projUnreadable')); return false; }
   }
   if (!isProject(data)) { void say(TC('projNotOurs')); return false; }
+  // the pieces table bears as many types as an import may bring; more would freeze the page
+  if (data.pieces.length > PASTE_CAP) {
+    void say(withCode(TF('pasteTooMany', { n: data.pieces.length, c: PASTE_CAP }), 'pasteTooMany'));
+    return false;
+  }
   const prev = safeCopy(S) as ProjectDoc;
   const prevResult = RESULT;
   const lang = S.lang;
@@ -202,7 +208,6 @@ export function openProjectText(text: string, quiet?: boolean): boolean {
   const doc = freshState(data);
   // the language belongs to the user, not to the file
   doc.lang = lang;
-  keepKnownLinks(doc, stockLog());
   if (!doc.stockModeUser && doc.sheets.some(sized) && !doc.sheets.some((s) => !!s.stock_ref)) {
     doc.stockMode = 'manual';
     doc.stockModeUser = true;

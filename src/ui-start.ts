@@ -1,15 +1,22 @@
 // Start-up: loading the saved project (an unreadable one is set aside, never overwritten), the full redraw,
 // the footer, the language button and the autosave events.
 import {
-  S, APP_VERSION, esc, $, T, applyLang, renderAll, lpBind, say, freshState, isProject, setS,
+  S, APP_VERSION, esc, $, T, applyLang, renderAll, lpBind, lpTexts, say, askInApp, freshState, isProject, setS,
+  calcStale, setResult,
 } from './ui.ts';
-import { ls_get, ls_set, ls_del, MEM_ONLY, save, saveNow, SAVE_KEY } from './storage.ts';
+import { ls_get, ls_set, ls_del, MEM_ONLY, save, saveNow, markSaved, unsaved, SAVE_KEY } from './storage.ts';
 import { renderPieces, renderSheets } from './ui-pieces.ts';
 import { renderPricing, renderQuote } from './ui-pricing.ts';
 import { renderSettings } from './ui-settings.ts';
 import { renderResult } from './ui-result/index.ts';
 
 export { renderAll };
+
+lpTexts({
+  otherWindowQ: 'تغيّر هذا المشروع في نافذة أخرى. هل تأخذ تلك النسخة؟ ستضيع التغييرات في هذه النافذة.',
+}, {
+  otherWindowQ: 'This project was changed in another window. Take that version? The changes in this window would be lost.',
+});
 
 export const BAD_KEY = 'lppro_v1_bad';
 export const BAD_AT_KEY = 'lppro_v1_bad_at';
@@ -22,13 +29,18 @@ export function bootLine(line: string, bad?: boolean): void {
   try { bootWin().__boot?.(line, bad); } catch { /* no boot panel */ }
 }
 
-/** Ages the kept copy: an undated one starts its 30 days now; an expired one goes with its date. */
+/** Ages the kept copy: an undated one, or one dated in the future (a clock set wrong), starts its 30 days now;
+ * an expired one goes with its date; a date left without its copy goes too. */
 export function dropOldLoadBad(): void {
-  if (ls_get(BAD_KEY) == null) return;
+  if (ls_get(BAD_KEY) == null) {
+    if (ls_get(BAD_AT_KEY) != null) ls_del(BAD_AT_KEY);
+    return;
+  }
+  const now = Date.now();
   const at = Number(ls_get(BAD_AT_KEY) || 0);
-  const when = Number.isFinite(at) ? at : 0;
-  if (!when) ls_set(BAD_AT_KEY, String(Date.now()));
-  else if (Date.now() - when > LOAD_BAD_KEEP_MS) { ls_del(BAD_KEY); ls_del(BAD_AT_KEY); }
+  const when = Number.isFinite(at) && at > 0 && at <= now ? at : 0;
+  if (!when) ls_set(BAD_AT_KEY, String(now));
+  else if (now - when > LOAD_BAD_KEEP_MS) { ls_del(BAD_KEY); ls_del(BAD_AT_KEY); }
 }
 
 export type LoadOutcome = 'ok' | 'kept' | 'lost';
@@ -44,11 +56,27 @@ export function keepBad(raw: string): LoadOutcome {
 export function load(): LoadOutcome {
   dropOldLoadBad();
   const raw = ls_get(SAVE_KEY);
-  if (!raw) return 'ok';
+  // nothing stored: the fresh project on screen has nothing unsaved either
+  if (!raw) { markSaved(); return 'ok'; }
   let d: unknown = null;
   try { d = JSON.parse(raw); } catch { d = null; }
-  if (isProject(d)) { setS(freshState(d)); return 'ok'; }
+  if (isProject(d)) { setS(freshState(d)); markSaved(); return 'ok'; }
   return keepBad(raw);
+}
+
+/** Another window saved the project: a window without unsaved changes takes it, one with changes asks first
+ * (keeping its own writes it back, so the other window follows in turn). */
+export async function takeOtherSave(text: string | null): Promise<void> {
+  if (text == null) return;
+  let d: unknown = null;
+  try { d = JSON.parse(text); } catch { d = null; }
+  if (!isProject(d)) return;
+  if (unsaved() && !(await askInApp(T('otherWindowQ')))) { save(); return; }
+  calcStale();
+  setS(freshState(d));
+  setResult(null);
+  markSaved();
+  renderAll();
 }
 
 export function renderFoot(): void {
@@ -113,10 +141,6 @@ export function toggleLang(): void {
 }
 
 lpBind('renderAllBase', renderAllBase);
-lpBind('renderPieces', renderPieces);
-lpBind('renderQuote', renderQuote);
-lpBind('renderResult', renderResult);
-lpBind('renderSettings', renderSettings);
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   $('langBtn')?.addEventListener('click', toggleLang);
@@ -124,6 +148,9 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   window.addEventListener('beforeunload', saveNow);
   window.addEventListener('pagehide', saveNow);
   window.addEventListener('blur', saveNow);
+  window.addEventListener('storage', (e) => {
+    if (e.key === SAVE_KEY) void takeOtherSave(e.newValue);
+  });
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') saveNow(); });
 }
 

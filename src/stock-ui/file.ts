@@ -209,8 +209,7 @@ export function skActionBase(cmd: string, id: string, btn: HTMLElement | null): 
     return true;
   }
   if (cmd === 'stk-xlsx') {
-    // The spreadsheet writer arrives with the stock screens; until then the press says so plainly.
-    void fail({ code: 'E_MODULE' });
+    if (LATE.skExportXlsx) LATE.skExportXlsx(); else void fail({ code: 'E_MODULE' });
     return true;
   }
   return undefined;

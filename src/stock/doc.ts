@@ -454,6 +454,23 @@ function noCode(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
+/** The highest whole line number of a ledger list (0 when there is none). */
+export function highestLineId(movements: unknown): number {
+  let top = 0;
+  if (!Array.isArray(movements)) return top;
+  for (const m of movements) {
+    const id = isRec(m) ? m.id : undefined;
+    if (isInt(id) && id > top) top = id;
+  }
+  return top;
+}
+
+/** Empties a list in place and fills it with `items`, one by one: safe for lists of any length. */
+export function refill<T>(list: T[], items: readonly T[]): void {
+  list.length = 0;
+  for (let i = 0; i < items.length; i++) list.push(items[i]);
+}
+
 /** Brings an older document to the current shape in place; gives the labels of what it repaired. */
 export function migrate(stock: unknown): string[] {
   const done: string[] = [];
@@ -479,6 +496,12 @@ export function migrate(stock: unknown): string[] {
   if (counters && counters.reservation === undefined) {
     counters.reservation = 0;
     done.push('counters.reservation');
+  }
+  // A counter behind the ledger would number the next line twice and make every later save fail.
+  const top = highestLineId(s.movements);
+  if (counters && top > 0 && !(isInt(counters.movement) && counters.movement >= top)) {
+    counters.movement = top;
+    done.push('counters.movement');
   }
   if (s.app_settings === undefined) {
     s.app_settings = null;

@@ -8,6 +8,8 @@ import { MAX_FILE_TEXT, VEIL_FALLBACK_SEED, VEIL_KEY } from './constants.ts';
 
 // The ledger seals with the same CRC-32 and FNV-1a as the fingerprints here: one implementation.
 export { crc32, fnvF, utf8Encode };
+// The limit a caller holds a text from the network to; the device's own files have none.
+export { MAX_FILE_TEXT };
 
 export interface Fingerprint {
   len: number;
@@ -50,7 +52,7 @@ export interface EncodeOpts {
 }
 
 export interface DecodeOpts {
-  /** Longest text accepted; texts from outside are held to the default, the device's own files may lift it. */
+  /** Longest text accepted, for a text from outside (the network); without it any size is read. */
   maxChars?: number;
 }
 
@@ -85,14 +87,8 @@ for (let i = 0; i < 64; i++) {
   B64_VALUE[B64.charCodeAt(i)] = i;
 }
 
-function asciiText(codes: Uint8Array): string {
-  let out = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < codes.length; i += CHUNK) {
-    out += String.fromCharCode.apply(null, codes.subarray(i, i + CHUNK) as unknown as number[]);
-  }
-  return out;
-}
+// Base64 is pure ASCII, which every single-byte decoder reads as itself: one native call for the whole text.
+const ASCII = new TextDecoder('latin1');
 
 export function b64encode(bytes: Uint8Array): string {
   const n = bytes.length;
@@ -120,7 +116,7 @@ export function b64encode(bytes: Uint8Array): string {
     out[o++] = B64_CODES[(v >>> 6) & 63];
     out[o++] = 61;
   }
-  return asciiText(out);
+  return ASCII.decode(out);
 }
 
 /**
@@ -130,40 +126,39 @@ export function b64encode(bytes: Uint8Array): string {
 export function b64decode(text: string): Uint8Array {
   const s = String(text);
   const n = s.length;
-  const vals = new Uint8Array(n);
+  const out = new Uint8Array(Math.ceil(n / 4) * 3);
+  let o = 0;
+  let acc = 0;
+  let k = 0; // values in the group being read
   let m = 0;
   let pads = 0;
   for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
-    if (c === 10 || c === 13 || c === 9 || c === 32) continue;
-    if (c === 61) {
-      pads++;
-      continue;
-    }
     const v = c < 128 ? B64_VALUE[c] : -1;
-    if (v < 0 || pads > 0) throw err('E_B64', null);
-    vals[m++] = v;
+    if (v >= 0) {
+      if (pads > 0) throw err('E_B64', null);
+      acc = (acc << 6) | v;
+      m++;
+      if (++k === 4) {
+        out[o++] = acc >>> 16;
+        out[o++] = (acc >>> 8) & 255;
+        out[o++] = acc & 255;
+        acc = 0;
+        k = 0;
+      }
+    } else if (c === 61) pads++;
+    else if (c !== 10 && c !== 13 && c !== 9 && c !== 32) throw err('E_B64', null);
   }
   if (pads > 2) throw err('E_B64', null);
   if ((m + pads) % 4 !== 0) throw err('E_B64_LEN', String(m + pads));
-  const out = new Uint8Array(((m + pads) / 4) * 3 - pads);
-  let o = 0;
-  let i = 0;
-  for (; i + 3 < m; i += 4) {
-    const v = (vals[i] << 18) | (vals[i + 1] << 12) | (vals[i + 2] << 6) | vals[i + 3];
-    out[o++] = v >>> 16;
-    out[o++] = (v >>> 8) & 255;
-    out[o++] = v & 255;
-  }
   // the last, padded group: the low bits that fall beyond the last byte are ignored
   if (pads === 2) {
-    out[o++] = ((vals[i] << 2) | (vals[i + 1] >>> 4)) & 255;
+    out[o++] = (acc >>> 4) & 255;
   } else if (pads === 1) {
-    const v = (vals[i] << 10) | (vals[i + 1] << 4) | (vals[i + 2] >>> 2);
-    out[o++] = (v >>> 8) & 255;
-    out[o++] = v & 255;
+    out[o++] = (acc >>> 10) & 255;
+    out[o++] = (acc >>> 2) & 255;
   }
-  return out;
+  return o === out.length ? out : out.slice(0, o);
 }
 
 const FNV_PRIME = 0x01000193;
@@ -200,18 +195,24 @@ export function xorshift(seed: number): () => number {
   };
 }
 
+const KEY_BYTES = Uint8Array.from(VEIL_KEY);
+
 /** Scrambles (and, applied again, restores) bytes; not encryption. */
 export function veil(bytes: Uint8Array, salt: number): Uint8Array {
-  const out = new Uint8Array(bytes.length);
-  const key = VEIL_KEY;
+  const n = bytes.length;
+  const out = new Uint8Array(n);
+  const key = KEY_BYTES;
   const kl = key.length;
-  let x = salt >>> 0 || VEIL_FALLBACK_SEED >>> 0;
-  for (let i = 0; i < bytes.length; i++) {
+  // The xorshift step in 32-bit integer arithmetic: the same bits as the unsigned form, and the store into
+  // the byte array keeps the low 8 bits of the sum.
+  let x = (salt >>> 0 || VEIL_FALLBACK_SEED >>> 0) | 0;
+  let k = 0;
+  for (let i = 0; i < n; i++) {
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
-    x >>>= 0;
-    out[i] = bytes[i] ^ (x & 255) ^ key[i % kl];
+    out[i] = bytes[i] ^ x ^ key[k];
+    if (++k === kl) k = 0;
   }
   return out;
 }
@@ -228,15 +229,32 @@ function appVersionOf(doc: unknown): string {
   return typeof v === 'string' && v !== '' ? v : 'unknown';
 }
 
+/** The first three problems as JSON; a problem that cannot be written as JSON is given by its code alone. */
+function problemsText(errors: unknown[] | undefined): string {
+  const first = (errors || []).slice(0, 3);
+  try {
+    return JSON.stringify(first);
+  } catch {
+    return JSON.stringify(first.map((e) => ({ code: isObj(e) && typeof e.code === 'string' ? e.code : 'E_UNEXPECTED' })));
+  }
+}
+
 export function envelope<D, F extends string = 'doc'>(magic: string, kind: EnvelopeKind<D, F>): Codec<D, F> {
   const field = (kind.field ?? 'doc') as F;
 
   function encode(doc: D, opts?: EncodeOpts): string {
     const o = opts ?? {};
     const v = kind.validate(doc);
-    if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', JSON.stringify((v.errors || []).slice(0, 3)));
+    if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', problemsText(v.errors));
     const writtenAt = nowISO(o.now);
-    const plain = utf8Encode(JSON.stringify(doc));
+    let json: string;
+    try {
+      json = JSON.stringify(doc);
+    } catch {
+      // nested too deep to serialise (or a cycle): nothing of it can be written
+      throw err('E_ENCODE_INVALID', JSON.stringify([{ code: 'E_TOO_DEEP' }]));
+    }
+    const plain = utf8Encode(json);
     const pf = fingerprint(plain);
     const salt = typeof o.salt === 'number' && Number.isFinite(o.salt) ? o.salt >>> 0 : randomSalt();
     const veiled = veil(plain, salt);
@@ -264,8 +282,8 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
 
   function decode(text: unknown, opts?: DecodeOpts): DecodeResult<D, F> {
     if (typeof text !== 'string' || text === '') return result(false, null, null, 'E_EMPTY', 'read');
-    // Refused before any work: a text from outside is held to the server's file limit and a margin.
-    const max = opts && typeof opts.maxChars === 'number' && !Number.isNaN(opts.maxChars) ? opts.maxChars : MAX_FILE_TEXT;
+    // Only a caller's own cap applies, checked before any work: the device writes files of any size.
+    const max = opts && typeof opts.maxChars === 'number' && !Number.isNaN(opts.maxChars) ? opts.maxChars : Infinity;
     if (text.length > max) return result(false, null, null, 'E_TOO_BIG', 'read');
     let header: FileHeader | null = null;
     let migrated: string[] | undefined;

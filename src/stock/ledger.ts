@@ -18,21 +18,38 @@ export function utf8Encode(text: string): Uint8Array {
   return ENC.encode(text);
 }
 
-const CRC_TABLE: Uint32Array = (() => {
-  const t = new Uint32Array(256);
+// Eight tables for CRC-32 by eight bytes at a time (the first is the classic byte table), built once.
+const CRC_TABLES: Int32Array = (() => {
+  const t = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = t[n];
+    for (let k = 1; k < 8; k++) {
+      c = t[c & 0xff] ^ (c >>> 8);
+      t[k * 256 + n] = c;
+    }
   }
   return t;
 })();
 
 /** CRC-32 (IEEE 802.3), unsigned. */
 export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+  const t = CRC_TABLES;
+  const n = bytes.length;
+  const whole = n - (n & 7);
+  let c = -1;
+  let i = 0;
+  for (; i < whole; i += 8) {
+    const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    c = t[1792 + (a & 0xff)] ^ t[1536 + ((a >>> 8) & 0xff)] ^ t[1280 + ((a >>> 16) & 0xff)] ^ t[1024 + (a >>> 24)]
+      ^ t[768 + bytes[i + 4]] ^ t[512 + bytes[i + 5]] ^ t[256 + bytes[i + 6]] ^ t[bytes[i + 7]];
+  }
+  for (; i < n; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
 }
 
 /** 32-bit FNV-1a over the bytes from first to last, unsigned. */
@@ -42,8 +59,10 @@ export function fnvF(bytes: Uint8Array): number {
   return h >>> 0;
 }
 
+const HEX2: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
 function hex8(n: number): string {
-  return (n >>> 0).toString(16).padStart(8, '0');
+  return HEX2[n >>> 24] + HEX2[(n >>> 16) & 0xff] + HEX2[(n >>> 8) & 0xff] + HEX2[n & 0xff];
 }
 
 // ---------------------------------------------------------------- canonical form
@@ -78,8 +97,12 @@ function canonText(s: string): string {
   return out + s.slice(run) + '"';
 }
 
+// Deeper than any line the program writes (its sealed fields are plain values); a file edited to nest
+// further is refused with a code instead of running the stack out.
+export const CANON_DEPTH = 64;
+
 /** Canonical JSON: sorted keys, no white space; the same value always gives the same text. */
-export function canonical(value: unknown): string {
+export function canonical(value: unknown, depth = 0): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'boolean':
@@ -89,10 +112,11 @@ export function canonical(value: unknown): string {
     case 'string':
       return canonText(value);
     case 'object': {
-      if (Array.isArray(value)) return '[' + value.map((v) => canonical(v)).join(',') + ']';
+      if (depth >= CANON_DEPTH) throw err('E_TOO_DEEP', null);
+      if (Array.isArray(value)) return '[' + value.map((v) => canonical(v, depth + 1)).join(',') + ']';
       const rec = value as Record<string, unknown>;
       const keys = Object.keys(rec).filter((k) => rec[k] !== undefined).sort();
-      return '{' + keys.map((k) => canonText(k) + ':' + canonical(rec[k])).join(',') + '}';
+      return '{' + keys.map((k) => canonText(k) + ':' + canonical(rec[k], depth + 1)).join(',') + '}';
     }
     default:
       return 'null';
@@ -123,14 +147,24 @@ function seedText(line: unknown): string {
     const v = r[k];
     if (v === undefined) continue;
     if (out.length > 1) out += ',';
-    out += q + canonical(v);
+    out += q + canonical(v, 1);
   }
   return out + '}';
 }
 
+// One buffer for the bytes of every seal: a ledger check hashes each line once, so no allocation per line.
+let SEAL_BUF = new Uint8Array(4096);
+
+function sealBytes(text: string): Uint8Array {
+  // UTF-8 takes at most three bytes per UTF-16 unit
+  if (text.length * 3 > SEAL_BUF.length) SEAL_BUF = new Uint8Array(text.length * 3);
+  const r = ENC.encodeInto(text, SEAL_BUF);
+  return SEAL_BUF.subarray(0, r.written);
+}
+
 /** Seal of a line chained to the seal before it: 16 lowercase hex characters. */
 export function chainHash(prevSeal: unknown, line: unknown): string {
-  const bytes = utf8Encode(String(prevSeal) + '|' + seedText(line));
+  const bytes = sealBytes(String(prevSeal) + '|' + seedText(line));
   const h1 = (fnvF(bytes) ^ CHAIN_SEED) >>> 0;
   const h2 = (crc32(bytes) ^ ((CHAIN_SEED << 13) >>> 0)) >>> 0;
   return hex8(h1) + hex8(h2);
@@ -339,6 +373,11 @@ export interface LedgerCheck {
   problems: LedgerProblem[];
 }
 
+// What a problem may quote of a line: its own value when plain, else null (never a structure from the file).
+function plainValue(v: unknown): unknown {
+  return v === null || typeof v !== 'object' ? v : null;
+}
+
 /** Re-walks the seal chain; one damaged line is reported once and the lines after it still verify. */
 export function verifyLedger(stock: StockDoc): LedgerCheck {
   const s = asRec(stock);
@@ -347,8 +386,16 @@ export function verifyLedger(stock: StockDoc): LedgerCheck {
   let seal: unknown = CHAIN_START;
   for (let i = 0; i < lines.length; i++) {
     const line = asRec(lines[i]);
-    if (line.id !== i + 1) problems.push({ code: 'E_LEDGER_SEQUENCE', index: i, got: line.id, expected: i + 1 });
-    if (chainHash(seal, line) !== line.hash) problems.push({ code: 'E_LEDGER_HASH', index: i, id: line.id });
+    const id = plainValue(line.id);
+    if (line.id !== i + 1) problems.push({ code: 'E_LEDGER_SEQUENCE', index: i, got: id, expected: i + 1 });
+    // A line nested too deep to seal was never written by the program: it fails like any edited line.
+    let h: string | null;
+    try {
+      h = chainHash(seal, line);
+    } catch {
+      h = null;
+    }
+    if (h === null || h !== line.hash) problems.push({ code: 'E_LEDGER_HASH', index: i, id });
     seal = line.hash;
   }
   if (seal !== asRec(s.meta).ledger_seal) problems.push({ code: 'E_LEDGER_SEAL', index: -1 });

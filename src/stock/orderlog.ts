@@ -1,7 +1,7 @@
 // The order log and the reservations list of the stock document: updates by
 // reference, their stamps, trimming to the size caps, and what the ledger says a
 // reference still holds.
-import { err, nowISO } from './doc.ts';
+import { err, nowISO, refill } from './doc.ts';
 import type { Movement, StockDoc, TimeInput } from './doc.ts';
 
 export const ORDERS_MAX = 400;
@@ -77,8 +77,7 @@ function trimOrderLog(list: OrderLog[]): void {
       return ta < tb ? -1 : ta > tb ? 1 : a.i - b.i;
     })
     .map((x) => x.r);
-  list.length = 0;
-  list.push(...byTime);
+  refill(list, byTime);
   let count = 0;
   let bytes = 0;
   for (const r of list) {
@@ -136,9 +135,7 @@ export function findOrderLog(stock: StockDoc, ref: string): OrderLog | null {
 export function deleteOrder(stock: StockDoc, ref: string): true {
   const list = Array.isArray(stock.orders) ? (stock.orders as OrderLog[]) : [];
   if (!list.some((r) => r && r.ref === ref)) throw err('E_ORDER_NOT_FOUND', String(ref));
-  const keep = list.filter((r) => !(r && r.ref === ref));
-  list.length = 0;
-  list.push(...keep);
+  refill(list, list.filter((r) => !(r && r.ref === ref)));
   stampMeta(stock, nowISO());
   return true;
 }
@@ -180,9 +177,7 @@ export function upsertReservation(stock: StockDoc, rec: Update<Reservation>): Re
       .slice(0, closed.length - RESERVATIONS_KEEP_CLOSED)
       .map((x) => x.r);
     const drop = new Set(oldest);
-    const keep = list.filter((r) => !drop.has(r));
-    list.length = 0;
-    list.push(...keep);
+    refill(list, list.filter((r) => !drop.has(r)));
   }
   stampMeta(stock, at);
   return next;

@@ -2,6 +2,7 @@
 // how many square metres are in stock now.
 import type { Lot, Movement, Offcut, StockDoc } from './doc.ts';
 import type { OrderLog } from './orderlog.ts';
+import { err } from './doc.ts';
 
 export interface KindRow {
   kind: string;
@@ -67,13 +68,17 @@ export function round2(x: number): number {
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** The edge of a local day "YYYY-MM-DD"; null for an open end (nothing, or blank text). Anything else is refused. */
 function dayBound(day: unknown, end: boolean): number | null {
-  if (typeof day !== 'string') return null;
-  const m = DAY.exec(day.trim());
-  if (!m) return null;
+  if (day === undefined || day === null || (typeof day === 'string' && day.trim() === '')) return null;
+  const m = typeof day === 'string' ? DAY.exec(day.trim()) : null;
+  // A day read as open would silently report the whole ledger.
+  if (!m) throw err('E_REPORT_DAY', String(day));
   const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
   // Local calendar days: DST days are 23 or 25 hours long, so build each edge from its own date.
-  return end ? new Date(y, mo, d, 23, 59, 59, 999).getTime() : new Date(y, mo, d, 0, 0, 0, 0).getTime();
+  const at = end ? new Date(y, mo, d, 23, 59, 59, 999) : new Date(y, mo, d, 0, 0, 0, 0);
+  if (at.getFullYear() !== y || at.getMonth() !== mo || at.getDate() !== d) throw err('E_REPORT_DAY', String(day));
+  return at.getTime();
 }
 
 function timeOf(v: unknown): number {
@@ -204,7 +209,7 @@ export function periodReport(stock: StockDoc, fromISO?: string | null, toISO?: s
           rep.m2OffcutsIn += area(off);
           rowOf(off.material_id).offIn++;
         }
-      } else if (m.type === 'adjust' && m.to_status === 'scrapped') {
+      } else if (m.type === 'scrap' || (m.type === 'adjust' && m.to_status === 'scrapped')) {
         const byUndo = typeof m.approval_id === 'string' && m.approval_id.endsWith('-UNDO');
         if (off && !off.voided && !byUndo) {
           rep.scrapped++;

@@ -191,8 +191,6 @@ export function backupsToPrune(names: readonly string[], opts?: PruneOpts): stri
 // ---- the store ----
 
 const KEPT = 'kept-';
-// The device's own live file and backups are read whatever their size; only imported texts meet the limit.
-const OWN: DecodeOpts = { maxChars: Infinity };
 
 function isWhole(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
@@ -267,9 +265,17 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
     return removed;
   }
 
+  /** The live file's text, or null when it does not exist; any other answer is a read that failed. */
+  async function readLive(): Promise<string | null> {
+    const text: unknown = await adapter.read(paths.file);
+    if (text === null || typeof text === 'string') return text;
+    // Taking it for a missing file would write over the real one without a backup.
+    throw err('E_READ', paths.file);
+  }
+
   async function backupNow(now?: TimeInput): Promise<BackupResult> {
-    const live = await adapter.read(paths.file);
-    if (live === null || live === undefined || live === '') return { made: false, reason: 'no_existing_file' };
+    const live = await readLive();
+    if (live === null || live === '') return { made: false, reason: 'no_existing_file' };
     // A listing that fails could hide a name we would then overwrite: refuse.
     const taken = new Set(await listRaw());
     const when = new Date(nowISO(now));
@@ -289,15 +295,15 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
     await adapter.write(paths.file, text);
     const back = await adapter.read(paths.file);
     if (back !== text) throw err('E_WRITE_VERIFY', back === null || back === undefined ? 'E_NO_FILE' : 'E_MISMATCH');
-    const r = codec.decode(back, OWN);
+    const r = codec.decode(back);
     if (!r.ok) throw err('E_WRITE_VERIFY', r.error);
     return back;
   }
 
   async function load(): Promise<LoadResult<D>> {
-    const text = await adapter.read(paths.file);
-    if (text === null || text === undefined) return { ok: false, missing: true, error: 'E_NO_FILE', stock: null, backups: [] };
-    const r = codec.decode(text, OWN);
+    const text = await readLive();
+    if (text === null) return { ok: false, missing: true, error: 'E_NO_FILE', stock: null, backups: [] };
+    const r = codec.decode(text);
     if (r.ok) {
       const doc = docOf<D>(r);
       return { ok: true, missing: false, stock: doc, doc, header: r.header, migrated: r.migrated ?? [] };
@@ -335,7 +341,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   async function restore(name: string) {
     if (!restorable(name)) throw err('E_BACKUP_NAME', String(name));
     const text = await adapter.read(backupPath(name));
-    const r = codec.decode(text, OWN);
+    const r = codec.decode(text);
     if (!r.ok) throw err('E_BACKUP_CORRUPT', r.error);
     await backupNow();
     await writeVerified(text as string);

@@ -1,6 +1,6 @@
 // Undo of an approval by inverse movements, and deletion of an order with its
 // stock effects. Nothing is erased from the ledger; both are all or nothing.
-import { clone, err, findLot, findOffcut, lotAvailable, nowISO } from './doc.ts';
+import { clone, err, findLot, findOffcut, lotAvailable, nowISO, refill } from './doc.ts';
 import type { Movement, StockDoc, TimeInput } from './doc.ts';
 import { nextCode } from './codes.ts';
 import { applyMovement } from './ledger.ts';
@@ -26,6 +26,7 @@ export interface DeletedOrderEntry {
   undone: string[];
   released: Holding;
   reservations: string[];
+  left?: string[];
 }
 
 export interface DeleteResult {
@@ -33,7 +34,12 @@ export interface DeleteResult {
   released: Holding;
   reservations: string[];
   record: boolean;
+  /** Offcuts the undone approvals had consumed that were corrected since; left as they are. Only when any. */
+  left?: string[];
 }
+
+/** The lines an undo wrote; `left` names, when there are any, the consumed offcuts it left as they are. */
+export type UndoLines = Movement[] & { left?: string[] };
 
 const UNDO = '-UNDO';
 const REV = '-REV';
@@ -45,6 +51,7 @@ interface Snapshot {
   vals: Partial<Record<Field, unknown>>;
   seal: unknown;
   updated: unknown;
+  lines?: number;
 }
 
 function takeSnapshot(stock: StockDoc, fields: Field[]): Snapshot {
@@ -52,8 +59,9 @@ function takeSnapshot(stock: StockDoc, fields: Field[]): Snapshot {
   const rec = stock as unknown as Record<string, unknown>;
   for (const f of fields) {
     s.had[f] = Object.prototype.hasOwnProperty.call(rec, f);
-    // Ledger lines are only ever appended, never changed: a shallow copy of that list is enough.
-    s.vals[f] = rec[f] === undefined ? undefined : f === 'movements' && Array.isArray(rec[f]) ? (rec[f] as unknown[]).slice() : clone(rec[f]);
+    // Ledger lines are only ever appended, never changed: the list and its length are enough, at any length.
+    s.vals[f] = rec[f] === undefined ? undefined : f === 'movements' && Array.isArray(rec[f]) ? rec[f] : clone(rec[f]);
+    if (f === 'movements' && Array.isArray(rec[f])) s.lines = (rec[f] as unknown[]).length;
   }
   return s;
 }
@@ -65,7 +73,12 @@ function putBack(stock: StockDoc, s: Snapshot): void {
     const v = s.vals[f];
     const cur = rec[f];
     if (!s.had[f]) delete rec[f];
-    else if (Array.isArray(cur) && Array.isArray(v)) cur.splice(0, cur.length, ...v);
+    else if (f === 'movements' && Array.isArray(v) && s.lines !== undefined) {
+      // cut off what the failed operation appended; the list keeps its identity
+      v.length = s.lines;
+      rec[f] = v;
+    }
+    else if (Array.isArray(cur) && Array.isArray(v)) refill(cur, v);
     else if (cur && typeof cur === 'object' && v && typeof v === 'object' && !Array.isArray(cur) && !Array.isArray(v)) {
       const o = cur as Record<string, unknown>;
       for (const k of Object.keys(o)) delete o[k];
@@ -97,7 +110,29 @@ export function isApprovalUndone(stock: StockDoc, approvalId: string): boolean {
   return movementsOf(stock).some((m) => m && (m.approval_id === a || m.approval_id === b));
 }
 
-export function undoApproval(stock: StockDoc, approvalId: string, ctx?: UndoCtx): Movement[] {
+/**
+ * Offcuts this approval consumed that are no longer its to give back: corrected by hand since (set back to
+ * available, scrapped, then perhaps reserved) or consumed again by a later line. The undo leaves them alone.
+ */
+function offcutsLeft(stock: StockDoc, own: readonly Movement[]): Set<string> {
+  const left = new Set<string>();
+  const mine = new Set<Movement>();
+  // only consumptions are given back; a later consumption by anyone (offcut_out too) takes the offcut over
+  for (const m of own) if (m.item_type === 'offcut' && m.type === 'consume') mine.add(m);
+  if (!mine.size) return left;
+  const last = new Map<string, Movement>();
+  for (const m of movementsOf(stock)) {
+    if (m && m.item_type === 'offcut' && (m.type === 'consume' || m.type === 'offcut_out')) last.set(m.item_code, m);
+  }
+  for (const m of mine) {
+    const o = findOffcut(stock, m.item_code);
+    const latest = last.get(m.item_code);
+    if (o && (o.status !== 'consumed' || (latest !== undefined && !mine.has(latest)))) left.add(o.code);
+  }
+  return left;
+}
+
+export function undoApproval(stock: StockDoc, approvalId: string, ctx?: UndoCtx): UndoLines {
   // An empty id would match every line written without an approval.
   if (typeof approvalId !== 'string' || approvalId.trim() === '') throw err('E_APPROVAL_NOT_FOUND', String(approvalId ?? ''));
   const own = movementsOf(stock).filter((m) => m && m.approval_id === approvalId);
@@ -107,7 +142,8 @@ export function undoApproval(stock: StockDoc, approvalId: string, ctx?: UndoCtx)
   const reason = (typeof c.reason === 'string' && c.reason.trim() ? c.reason.trim() : 'undo') + ' ' + approvalId;
   const base = { approval_id: approvalId + UNDO, reason, actor: c.actor ?? undefined, now: c.now };
   const snap = takeSnapshot(stock, ['movements', 'lots', 'offcuts', 'materials', 'counters']);
-  const made: Movement[] = [];
+  const made: UndoLines = [];
+  const left = offcutsLeft(stock, own);
   const write = (mv: Parameters<typeof applyMovement>[1]) => {
     made.push(applyMovement(stock, { ...base, ...mv }));
   };
@@ -132,6 +168,7 @@ export function undoApproval(stock: StockDoc, approvalId: string, ctx?: UndoCtx)
     const later: Movement[] = [];
     for (let i = own.length - 1; i >= 0; i--) {
       const m = own[i];
+      if (m.item_type === 'offcut' && left.has(m.item_code)) continue;
       const q = m.item_type === 'offcut' ? 1 : Math.abs(Number(m.qty));
       const keep = { item_type: m.item_type, item_code: m.item_code, order_ref: m.order_ref ?? undefined };
       if (m.type === 'unreserve') later.push(m);
@@ -147,6 +184,7 @@ export function undoApproval(stock: StockDoc, approvalId: string, ctx?: UndoCtx)
     }
     // Give back to reservations only what the stock still allows: never take from another order.
     for (const m of later) {
+      if (m.item_type === 'offcut' && left.has(m.item_code)) continue;
       const keep = { item_type: m.item_type, item_code: m.item_code, order_ref: m.order_ref ?? undefined };
       if (m.item_type === 'lot') {
         const lot = findLot(stock, m.item_code);
@@ -162,6 +200,7 @@ export function undoApproval(stock: StockDoc, approvalId: string, ctx?: UndoCtx)
     putBack(stock, snap);
     throw e;
   }
+  if (left.size) made.left = [...left];
   return made;
 }
 
@@ -212,9 +251,11 @@ export function deleteOrderWithStock(stock: StockDoc, ref: string, ctx?: DeleteC
       ids.push(id);
     }
     const undone: string[] = [];
+    const left: string[] = [];
     for (const id of ids) {
       if (isApprovalUndone(stock, id)) continue;
-      undoApproval(stock, id, { actor, reason, now: c.now });
+      const made = undoApproval(stock, id, { actor, reason, now: c.now });
+      for (const code of made.left ?? []) if (!left.includes(code)) left.push(code);
       undone.push(id);
     }
     const released = orderReservation(stock, ref);
@@ -232,8 +273,7 @@ export function deleteOrderWithStock(stock: StockDoc, ref: string, ctx?: DeleteC
     const record = orders.find((r) => r && r.ref === ref) ?? null;
     if (!record && !ids.length && holdsNothing(released)) throw err('E_ORDER_NOT_FOUND', ref);
     if (record) {
-      const keep = orders.filter((r) => !(r && r.ref === ref));
-      orders.splice(0, orders.length, ...keep);
+      refill(orders, orders.filter((r) => !(r && r.ref === ref)));
     }
     if (!Array.isArray(stock.deleted_log)) stock.deleted_log = [];
     const entry: DeletedOrderEntry = {
@@ -246,9 +286,12 @@ export function deleteOrderWithStock(stock: StockDoc, ref: string, ctx?: DeleteC
       released,
       reservations,
     };
+    if (left.length) entry.left = left;
     (stock.deleted_log as unknown[]).push(entry);
     if (stock.meta && typeof stock.meta === 'object') stock.meta.updated_at = at;
-    return { undone, released, reservations, record: !!record };
+    const result: DeleteResult = { undone, released, reservations, record: !!record };
+    if (left.length) result.left = left;
+    return result;
   } catch (e) {
     putBack(stock, snap);
     throw e;

@@ -1,7 +1,7 @@
 // The whole-document check: shape first, then the records and the ledger chain. It reports and never
 // raises, whatever value it is given (files come from outside and may hold anything).
 import type { StockDoc } from './doc.ts';
-import { MACHINES, OFFCUT_STATUS, SCHEMA_VERSION, asRec, isNum, isRec, kindIds } from './doc.ts';
+import { MACHINES, OFFCUT_STATUS, SCHEMA_VERSION, asRec, highestLineId, isInt, isNum, isRec, kindIds } from './doc.ts';
 import type { Machine, OffcutStatus } from './doc.ts';
 import { CODE_RE } from './codes.ts';
 import { minutesOk } from './catalogue.ts';
@@ -88,6 +88,12 @@ export function validate(stock: unknown): Validation {
 
   for (const p of verifyLedger(s as unknown as StockDoc).problems) {
     errors.push({ code: p.code, at: p.code === 'E_LEDGER_HASH' ? p.id : p.index });
+  }
+  // The next movement takes the counter + 1: a counter behind the ledger would number a line twice.
+  const top = highestLineId(s.movements);
+  const counter = asRec(s.counters).movement;
+  if (top > 0 && !(isInt(counter) && counter >= top)) {
+    errors.push({ code: 'E_MOVEMENT_COUNTER', at: 'movement', got: isInt(counter) ? counter : null, expected: top });
   }
   return { ok: errors.length === 0, errors };
 }

@@ -2,14 +2,15 @@
 // It is also what the cut report prints.
 import type { Layout, Metrics, Result, Settings, Unit } from '../engine/model.ts';
 import { metricsOf } from '../engine/metrics.ts';
-import { S, RESULT, RUNINFO } from '../ui/state.ts';
-import { T, TF, fill, PCT, UL, UM, UA, isJet } from '../ui/lang.ts';
+import { S, RESULT, RUNINFO, BUSY } from '../ui/state.ts';
+import { T, TF, fill, PCT, UL, UM, UA, isJet, lpTexts } from '../ui/lang.ts';
 import { esc, num, qtyOf, M2, ML, ico, validPieces, $ } from '../ui/helpers.ts';
 import { lpRun, lpBind } from '../ui/hooks.ts';
 import { save } from '../storage.ts';
 import { saveProject } from '../ui-output.ts';
 import * as Pricing from '../ui-pricing.ts';
-import { slabNoOf } from '../ui-pieces.ts';
+import { slabNoOf, numAttrs, markNum } from '../ui-pieces.ts';
+import { renderSettings } from '../ui-settings.ts';
 import './style.ts';
 import { RS, slabHTML, cutTotals, bindZoom, plainNum } from './draw.ts';
 
@@ -22,8 +23,17 @@ export type RunResult = Result & {
   issues?: string[];
   ms?: number;
   comparedVariants?: number;
+  stopped?: { placed: number; parts: number; variant: number; variants: number };
   error?: string;
 };
+
+lpTexts({
+  runStopped: 'أُوقف الحساب: وُضعت {p} من {n} قطعة على {s} لوحاً. اضغط «احسب التوزيع» لإكماله.',
+  runStoppedPath: 'توقّف في المسار {v} من {m}.',
+}, {
+  runStopped: 'The run was stopped: {p} of {n} parts laid out on {s} slabs. Press "Optimize" to run it to the end.',
+  runStoppedPath: 'It stopped on path {v} of {m}.',
+});
 
 /** An unplaced entry may also be a piece row left by a stopped two-pass run. */
 type Unplaced = Unit | { label?: string; w?: unknown; h?: unknown; members?: undefined };
@@ -110,7 +120,10 @@ function minEdit(ev: Event): void {
   const pair = MIN_FIELDS.find(([id]) => id === el.id);
   if (!pair) return;
   S.settings[pair[1]] = el.value;
+  markNum(el);
   save();
+  // the settings tab shows the same two values
+  renderSettings();
   // at once, so a print or an approval within the half second already uses the new minimums
   minMetrics();
   if (MIN_TIMER) clearTimeout(MIN_TIMER);
@@ -202,13 +215,21 @@ function oversizeBox(r: RunResult): string {
 
 function unplacedBox(r: RunResult): string {
   const list = (r.unplaced || []) as Unplaced[];
-  if (!list.length) return '';
+  if (!list.length && !r.stopped) return '';
   const counts = new Map<string, number>();
   for (const u of list) { const n = unitName(u); counts.set(n, (counts.get(n) || 0) + 1); }
   const defects = (S.sheets || []).some((s) => s.enabled && (s.defects || []).some((d) => num(d.w) > 0 && num(d.h) > 0));
-  let out = `<div class="rs-box rs-bad"><b>${ico('warn', 16)} ${esc(T('outOfSlabs'))}</b>` +
-    `<div>${list.length} ${esc(T('piecesN'))} ${esc(T('addSlabs'))}</div>`;
-  if (defects) out += `<div>${esc(T('unplacedDefects'))}</div>`;
+  const stop = r.stopped;
+  let out: string;
+  if (stop) {
+    // a stopped run did not run out of slabs: it says how far it got
+    out = `<div class="rs-box rs-bad rs-stopped"><b>${ico('stop', 16)} ${esc(TF('runStopped', { p: stop.placed, n: stop.parts, s: (r.layouts || []).length }))}</b>` +
+      (stop.variants > 1 ? `<div>${esc(TF('runStoppedPath', { v: stop.variant, m: stop.variants }))}</div>` : '');
+  } else {
+    out = `<div class="rs-box rs-bad"><b>${ico('warn', 16)} ${esc(T('outOfSlabs'))}</b>` +
+      `<div>${list.length} ${esc(T('piecesN'))} ${esc(T('addSlabs'))}</div>`;
+    if (defects) out += `<div>${esc(T('unplacedDefects'))}</div>`;
+  }
   out += `<div class="rs-unpl">${[...counts].map(([n, c]) => `<div>${c}×${esc(n)}</div>`).join('')}</div></div>`;
   return out;
 }
@@ -324,7 +345,8 @@ export function renderResultBase(): void {
   const v = $('v-result');
   if (!v) return;
   const raw = RESULT as RunResult | null;
-  if (!raw) { v.innerHTML = `<div class="rs-box rs-muted">${esc(T('pressCalc'))}</div>`; return; }
+  // while a run is under way the progress bar stands alone: no note asks to press the button being run
+  if (!raw) { v.innerHTML = BUSY ? '' : `<div class="rs-box rs-muted">${esc(T('pressCalc'))}</div>`; return; }
   if (raw.error) { v.innerHTML = `<div class="rs-box rs-bad">${esc(T('errOccurred'))} ${esc(raw.error)}</div>`; return; }
   const r = raw;
   const m = r.m || metricsOf(r, r.st || (S.settings as unknown as Settings));
@@ -342,8 +364,8 @@ export function renderResultBase(): void {
       `${(r.comparedVariants ?? 0) > 1 ? esc(T('defCompared')) : ''}</div>`;
   }
   html += `<div class="rs-box rs-mins rs-noprint">` +
-    `<label>${esc(T('minL'))} <input type="number" step="0.1" inputmode="decimal" id="rs-ol" value="${esc(S.settings.minOffcutL)}"></label> ` +
-    `<label>${esc(T('minW'))} <input type="number" step="0.1" inputmode="decimal" id="rs-ow" value="${esc(S.settings.minOffcutW)}"></label>` +
+    `<label>${esc(T('minL'))} <input id="rs-ol"${numAttrs(S.settings.minOffcutL)}></label> ` +
+    `<label>${esc(T('minW'))} <input id="rs-ow"${numAttrs(S.settings.minOffcutW)}></label>` +
     `<div class="rs-hint">${esc(T('minOffcutNote'))}</div></div>`;
   html += summaryBox(r, m, cuts) + defectTable(r) + partsList(r) + offcutTable(m);
   html += `<div class="rs-patnote rs-noprint">${ico('grid', 16)} ${esc(TF('patternsNote', { p: groups.length, s: (r.layouts || []).length }))}</div>`;
@@ -359,6 +381,8 @@ export function renderResultBase(): void {
 /** Draws the base screen, then lets stock use, approval, labels, holes, edges and the board add their boxes. */
 export function renderResult(): void {
   renderResultBase();
+  // the boxes of later files belong to a result or to an idle screen, not to a run under way
+  if (BUSY && !RESULT) return;
   lpRun('result');
 }
 

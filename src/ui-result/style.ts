@@ -23,6 +23,7 @@ export const RS_CSS = `
 #v-result .rs-sum td,#v-result .rs-tbl td,#v-result .rs-tbl th{border-bottom:1px solid #E2E8F0;padding:4px 6px;text-align:start}
 #v-result .rs-hl{background:#FEF3C7;padding:0 4px}
 #v-result .rs-unpl{max-height:160px;overflow:auto}
+#v-result .rs-parts{overflow-x:auto}
 #v-result .rs-card{border:1px solid #CBD5E1;border-radius:8px;padding:10px;margin:12px 0;background:#fff}
 #v-result .rs-figs{display:flex;flex-wrap:wrap;gap:4px 14px;margin:6px 0;font-size:.9em}
 #v-result .rs-badge{background:#1E293B;color:#fff;border-radius:10px;padding:0 8px;margin-inline-start:6px}
@@ -41,7 +42,7 @@ export const RS_CSS = `
   #v-result .rs-noprint,#v-result button,#v-result .rs-zbar,#v-result input{display:none !important}
   #v-result .rs-printonly{display:block !important}
   #v-result .rs-stats{grid-template-columns:repeat(4,1fr)}
-  #v-result .rs-parts{break-before:page}
+  #v-result .rs-parts{break-before:page;overflow:visible}
   #v-result .rs-pats>.rs-card{break-inside:avoid;page-break-inside:avoid}
   #v-result .rs-pats>.rs-card:first-child{break-before:page}
   #v-result .rs-pats>.rs-card:nth-child(2n){break-after:page}

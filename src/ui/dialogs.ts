@@ -57,13 +57,21 @@ function inPage(msg: string, heading: string | null, buttons: ReadonlyArray<read
   });
 }
 
+/** Settles when the in-page question now open is answered; null when none is open. */
+let OPEN_QUESTION: Promise<void> | null = null;
+
 /** A yes/no question drawn inside the page. */
 export function askInApp(msg: string): Promise<boolean> {
-  return inPage(String(msg ?? ''), 'confirmT', [['yes', true, true], ['cancel', false, false]]);
+  const p = inPage(String(msg ?? ''), 'confirmT', [['yes', true, true], ['cancel', false, false]]);
+  const open: Promise<void> = p.then(() => { if (OPEN_QUESTION === open) OPEN_QUESTION = null; });
+  OPEN_QUESTION = open;
+  return p;
 }
 
-/** A message drawn inside the page, for when the platform alert fails. */
+/** A message drawn inside the page, for when the platform alert fails. It waits for an open question to be
+ * answered: taking the dialog from it would answer it "no" for the user. */
 export async function sayInApp(msg: string): Promise<void> {
+  while (OPEN_QUESTION) await OPEN_QUESTION;
   await inPage(String(msg ?? ''), null, [['close', true, true]]);
 }
 

@@ -10,6 +10,8 @@ export const BUILD_STAMP: string = (globalThis as PageWin).BUILD_STAMP || '';
 
 /** The server endpoint from the build; empty turns every server feature off. */
 export const SRV: string = String(LP_BUILD_ENV.LP_SERVER ?? '');
+/** The SHA-256 of the phone page file this build made; a desk uploads only to a server serving that page. */
+export const MGR_PAGE_SHA: string = String(LP_BUILD_ENV.LP_MGR_PAGE_SHA ?? '');
 
 export interface ErrcTable { readonly _fallback: Readonly<Record<string, string>>; readonly [key: string]: string | Readonly<Record<string, string>> }
 /** Dictionary key to client code; `_fallback` maps family letters to their catch-all code. */

@@ -1,6 +1,6 @@
 // Small shared tools of every screen: elements, the one escaper, field builders, numbers, the rows that
 // enter a run, units, the screens' time format, drawing colours and icons.
-import { S, type PieceRow, type SheetRow } from './state.ts';
+import { S, numOf, latinNum, numRefused, type PieceRow, type SheetRow } from './state.ts';
 
 export function $(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -38,27 +38,14 @@ export function fld(label: string, control: string): string {
   return `<div class="fld"><label class="fld-l">${label}</label>${control}</div>`;
 }
 
-/** The number at the start of the text (Latin digits only); 0 when none or not finite. */
-export function num(v: unknown): number {
-  const m = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/.exec(String(v ?? ''));
-  const n = m ? Number(m[0]) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
+/** The number at the start of the typed text (Arabic digits and a decimal comma too); 0 when none or not finite. */
+export function num(v: unknown): number { return numOf(v); }
 /** A whole-number reading, 0 when unreadable (quantities and counts). */
 export function qtyOf(v: unknown): number {
-  const n = parseInt(String(v ?? ''), 10);
+  const n = parseInt(latinNum(v), 10);
   return Number.isFinite(n) ? n : 0;
 }
-/** Converts Arabic-keyboard digits and separators into a number text for num. */
-export function latinNum(v: unknown): string {
-  if (v == null) return '';
-  return String(v)
-    .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x660))
-    .replace(/[\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) - 0x6f0))
-    .replace(/٬/g, '')
-    .replace(/[٫,]/g, '.')
-    .trim();
-}
+export { latinNum, numRefused };
 
 export function isOff(row: PieceRow): boolean { return row.off === true; }
 const goodSize = (r: { w: unknown; h: unknown }) => num(r.w) > 0 && num(r.h) > 0;
@@ -73,12 +60,37 @@ export function M2(area: number): number { return area / (isMM() ? 1000000 : 100
 export function ML(len: number): number { return len / (isMM() ? 1000 : 100); }
 
 const two = (n: number) => String(n).padStart(2, '0');
-/** A time as the device's local "YYYY-MM-DD HH:MM"; empty for empty, the input itself when unreadable. */
+/** The time forms the system writes: ISO date and time with seconds, milliseconds and zone optional. */
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})?$/;
+/** A day key, read as that local day. */
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A time as the device's local "YYYY-MM-DD HH:MM"; empty for empty; any other text (a reference such as
+ * "ORD-2026-0007", a number) comes back as it is, since the platform's date reader guesses at far too much. */
 export function lpTime(iso: unknown): string {
   if (iso == null || iso === '') return '';
-  const d = new Date(String(iso));
+  const t = String(iso).trim();
+  const day = ISO_DAY.exec(t);
+  let d: Date;
+  if (day) d = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+  else if (ISO_TIME.test(t)) d = new Date(t);
+  else return String(iso);
   if (Number.isNaN(d.getTime())) return String(iso);
   return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/**
+ * A queue that runs its jobs one at a time, in the order they were started: a job started while another
+ * runs waits for it, and a failed job does not stop the ones after it. A job reads what it sends when its
+ * turn comes, so the last one started sends the newest.
+ */
+export function lpSerial(): <V>(job: () => Promise<V> | V) => Promise<V> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <V>(job: () => Promise<V> | V): Promise<V> => {
+    const run = tail.then(() => job());
+    tail = run.then(() => undefined, () => undefined);
+    return run;
+  };
 }
 
 export const PAL = ['#5EA8C9', '#C98F5E', '#8FA35E', '#A35E8F', '#5EC9A8', '#C95E5E', '#7A8FC9', '#C9B45E', '#5E7AC9', '#9C5EC9', '#C9A85E', '#5EC97A'] as const;

@@ -2,6 +2,7 @@
 // reaches functions defined after it, coded errors, the guarded drawing call and the module accessors.
 import { RESULT, calcStale, setResult } from './state.ts';
 import type { Sheet } from '../engine/model.ts';
+import type { SheetRow } from './state.ts';
 
 /** Every point and the steps that may register there, in the order they run. */
 export const LP_POINTS: Readonly<Record<string, readonly string[]>> = {
@@ -51,8 +52,10 @@ export function lpOn(point: string, step: string, fn: LpStep): void {
   reg.set(step, fn);
 }
 
+/** The registered steps of a point in the table's order; a point the table does not list is a developer fault. */
 export function lpSteps(point: string): LpStep[] {
-  if (!own(LP_POINTS, point) || !own(LP_STEPS, point)) return [];
+  if (!own(LP_POINTS, point)) throw new Error(`lpRun: ${point} is not listed in LP_POINTS (ui)`);
+  if (!own(LP_STEPS, point)) return [];
   const reg = LP_STEPS[point];
   const out: LpStep[] = [];
   for (const s of LP_POINTS[point]) { const f = reg.get(s); if (f) out.push(f); }
@@ -120,12 +123,31 @@ export interface LateFns {
   stockMaterials(): { id: string; name_ar: string; name_en: string; active?: boolean }[] | null;
   scMode(): string;
   apNewOrderFromPieces(): void;
+  /** The offcuts the current plan is expected to leave (stock file open), as the approval proposes them. */
+  apPredictedOffcuts(): Array<{ length: number; width: number; from: string; material_id: string; thickness: number | null; [k: string]: unknown }>;
+  /** Slabs of a lot this order may use; the lots and offcuts of the selection's material and thickness it may use. */
+  scLotCap(lot: unknown): number;
+  scAvailLots(): Array<{ code: string }>;
+  scAvailOffcuts(): Array<{ code: string }>;
+  /** Slab types rebuilt from the stock selection (result dropped, project saved). */
+  scBuildSheets(): void;
   ordRenderIfVisible(): void;
   envKind(): EnvKind;
+  /** Writes the open stock file as a workbook and hands it to the user (the file screen's export button). */
+  skExportXlsx(): void;
   accountIdentity(): Record<string, unknown>;
+  /** The pieces tab's import dialog. */
+  openImport(): void;
+  /** The defect editor of one slab of a slab type. */
+  drawDefect(sheet: SheetRow, slabNo: number): void;
 }
 export const LATE: Partial<LateFns> = {};
-export function lpBind<K extends keyof LateFns>(name: K, fn: LateFns[K]): void { LATE[name] = fn; }
+/** Binds a late function; each name is bound once, by the file that owns it. */
+export function lpBind<K extends keyof LateFns>(name: K, fn: LateFns[K]): void {
+  if (own(LATE, name)) throw new Error(`lpBind: ${name} bound twice`);
+  if (typeof fn !== 'function') throw new Error(`lpBind: ${name} has no function`);
+  LATE[name] = fn;
+}
 
 export interface LpError extends Error { code: string; detail?: unknown }
 

@@ -41,7 +41,11 @@ export function hasKey(key: string): boolean { return own(STR.ar, key); }
 const isEn = () => S.lang === 'en';
 export function isRTL(): boolean { return S.lang === 'ar' || !S.lang; }
 export function PCT(): string { return isEn() ? '%' : '٪'; }
-export function UL(): string { return isEn() ? (S.settings?.unit === 'سم' ? 'cm' : 'mm') : String(S.settings?.unit ?? ''); }
+/** The length unit's label: only a stored millimetre unit is millimetres, anything else computes in centimetres. */
+export function UL(): string {
+  const mm = S.settings?.unit === 'مم';
+  return isEn() ? (mm ? 'mm' : 'cm') : mm ? 'مم' : 'سم';
+}
 export function UM(): string { return isEn() ? 'm' : 'م'; }
 export function UA(): string { return isEn() ? 'm²' : 'م²'; }
 export function DG(text: unknown): string {

@@ -68,9 +68,12 @@ export function applyLang(): void {
     const k = el.dataset.i18n || '';
     if (hasKey(k)) el.textContent = T(k);
   });
-  document.title = 'Lapidaro Pro — ' + T('appTitle');
+  document.title = pageTitle();
   lpQuiet(() => LATE.refreshBanners?.());
 }
+
+/** The page's own title in the current language. */
+export function pageTitle(): string { return 'Lapidaro Pro — ' + T('appTitle'); }
 
 /** Redraws every screen: the base drawing (bound by the start file), then the point `all`. */
 export function renderAll(): void {

@@ -143,10 +143,27 @@ export function NEW_SHEET(): SheetRow {
 
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** Deeper than any real project (a stored order's approval lists stand about eight levels down). */
+export const PROJECT_MAX_DEPTH = 40;
+
+/** Whether plain data nests no deeper than `max` levels; walked without recursion, so no depth can overflow it. */
+export function depthWithin(v: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[v, 1]];
+  while (stack.length) {
+    const [x, d] = stack.pop() as [unknown, number];
+    if (!x || typeof x !== 'object') continue;
+    if (d > max) return false;
+    for (const k of Object.keys(x)) stack.push([(x as Record<string, unknown>)[k], d + 1]);
+  }
+  return true;
+}
+
 /** Tells a project from other data. Beyond the three fields, the shapes that every screen relies on are checked,
  * so a malformed copy is set aside instead of breaking the first drawing at every start. */
 export function isProject(d: unknown): d is ProjectDoc {
   if (!isRec(d)) return false;
+  // copying and drawing walk the document; data nested past any real project would overflow them
+  if (!depthWithin(d, PROJECT_MAX_DEPTH)) return false;
   const { pieces, sheets, settings } = d;
   if (!Array.isArray(pieces) || !Array.isArray(sheets) || !isRec(settings)) return false;
   if (!pieces.every((r) => isRec(r) && (r.holes === undefined || r.holes === null || (Array.isArray(r.holes) && r.holes.every(isRec))))) return false;
@@ -192,11 +209,32 @@ export function setCalcStale(b: boolean): void { CALC_STALE = b; }
 /** Marks a running calculation stale, so that its result is thrown away when it ends. */
 export function calcStale(): void { if (BUSY) CALC_STALE = true; }
 
-const numOf = (v: unknown): number => {
-  const m = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/.exec(String(v ?? ''));
+/** Converts Arabic-keyboard digits and separators, and a decimal comma, into a number text. */
+export function latinNum(v: unknown): string {
+  if (v == null) return '';
+  return String(v)
+    .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x660))
+    .replace(/[\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) - 0x6f0))
+    .replace(/٬/g, '')
+    .replace(/[٫,]/g, '.')
+    .trim();
+}
+
+const NUM_START = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/;
+
+/** A typed number as every reader takes it: Arabic digits and a decimal comma read; 0 when unreadable. */
+export const numOf = (v: unknown): number => {
+  const m = NUM_START.exec(typeof v === 'number' ? String(v) : latinNum(v));
   const n = m ? Number(m[0]) : 0;
   return Number.isFinite(n) ? n : 0;
 };
+
+/** A typed value that holds text but no number a reader could take: shown as refused where it was typed. */
+export function numRefused(v: unknown): boolean {
+  if (v == null || typeof v === 'number') return false;
+  const t = latinNum(v);
+  return t !== '' && !NUM_START.test(t);
+}
 
 export function lblOf(row: { w?: unknown; h?: unknown }): string {
   return numOf(row.w) > 0 && numOf(row.h) > 0 ? `${row.w}×${row.h}` : '—';

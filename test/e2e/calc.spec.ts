@@ -166,9 +166,34 @@ test('Stop during a long run lists the unplaced pieces and brings Optimize back'
   expect(await page.locator('#progBar').evaluate((e) => (e as HTMLElement).style.width)).toBe('');
   await go(page).click();
   await expect.poll(() => openTab(page), { timeout: 30000 }).toBe('result');
-  await expect(resultView(page)).toContainText('Ran out of slabs before placing all parts');
+  // a stopped run says so and how far it got, not that the slabs ran out
+  await expect(resultView(page).locator('.rs-stopped')).toContainText(/The run was stopped: \d+ of 1200 parts laid out on \d+ slabs/);
+  await expect(resultView(page)).not.toContainText('Ran out of slabs');
+  await expect(resultView(page)).not.toContainText('increase the count');
   await expect(go(page)).toHaveText('Optimize');
   await expect(page.locator('#prog')).toBeHidden();
+});
+
+test('a double click on Optimize starts the run and lets it finish', async ({ page }) => {
+  await useTestBuild(page);
+  await openWith(page, projectJSON([{ w: 100, h: 60, qty: 4 }, { w: 80, h: 50, qty: 3 }], [SLAB]));
+  const hold = (on: boolean) => page.evaluate((h) => { (window as unknown as { __lpFault: Record<string, boolean> }).__lpFault = { hold: h }; }, on);
+  await hold(true);
+  await go(page).dblclick();
+  await expect(go(page)).toHaveText('Stop');
+  // under the progress bar stands nothing that asks to press the button under way
+  await expect(resultView(page)).not.toContainText('Press "Optimize".');
+  await hold(false);
+  await expect.poll(() => openTab(page), { timeout: 30000 }).toBe('result');
+  await expect(resultView(page)).toContainText('Safety check');
+  await expect(resultView(page).locator('.rs-stopped')).toHaveCount(0);
+  // a single press later is a Stop again
+  await hold(true);
+  await go(page).click();
+  await expect(go(page)).toHaveText('Stop');
+  await go(page).click();
+  await expect(go(page)).toHaveText('Optimize');
+  await expect(resultView(page).locator('.rs-stopped')).toContainText('The run was stopped');
 });
 
 test('while busy the old result is off the screen; an edit gives "Press Optimize", and without Stop the page says why', async ({ page }) => {
@@ -188,7 +213,8 @@ test('while busy the old result is off the screen; an edit gives "Press Optimize
   await page.locator('.tab[data-t="pieces"]').click();
   await go(page).click();
   await expect(go(page)).toHaveText('Stop');
-  await expect(resultView(page)).toContainText('Press "Optimize".');
+  await expect(resultView(page)).not.toContainText('Press "Optimize".');
+  await expect(resultView(page)).not.toContainText('Safety check');
   const first = page.locator('#pc-tbl tbody tr[data-id]').first();
   await first.locator('[data-f="qty"]').fill('41');
   await go(page).click();

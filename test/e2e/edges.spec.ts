@@ -33,6 +33,8 @@ async function openWithStock(page: Page): Promise<void> {
   });
   await page.goto('/web/');
   await expect(page.locator('#bootPanel')).toHaveCount(0);
+  // the page's own stock load must be over, or it replaces the stock set here
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __lp: Lp }).__lp.STOCK.status)).not.toMatch(/^(idle|loading)$/);
   await page.evaluate(() => {
     const lp = (window as unknown as { __lp: Lp }).__lp;
     lp.STOCK.status = 'ok';

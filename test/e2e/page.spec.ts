@@ -224,6 +224,14 @@ test.describe('loopback server', () => {
     }
   });
 
+  test('neither page may be framed by another site', async ({ request }) => {
+    for (const path of ['/', '/web/']) {
+      const h = (await request.get(path)).headers();
+      expect(h['content-security-policy'], path).toBe("frame-ancestors 'self'");
+      expect(h['x-frame-options'], path).toBe('SAMEORIGIN');
+    }
+  });
+
   test('a foreign host name pointed at the loopback gets neither page (the desktop one holds the bridge token)', async ({ baseURL }) => {
     const port = Number(new URL(baseURL!).port);
     const get = (path: string, host: string) => new Promise<number>((ok, fail) => {

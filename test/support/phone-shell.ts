@@ -15,7 +15,8 @@ export interface PhoneShellOptions {
   failPrint?: boolean;
 }
 
-export interface PhoneFile { data: string; mtime: number }
+/** A file as the page wrote it: `data` is Base64 unless an encoding was given (then the text itself). */
+export interface PhoneFile { data: string; mtime: number; encoding?: string }
 export interface PhoneLog {
   files: Record<string, PhoneFile>;
   shared: { title: string; url: string }[];
@@ -57,6 +58,8 @@ export function phoneShellInit(opts: PhoneShellOptions): void {
       at = i + 1;
     }
   }
+  // The size on disk: the text's UTF-8 bytes, or the bytes the Base64 stands for.
+  const sizeOf = (f: PhoneFile): number => (f.encoding ? new TextEncoder().encode(f.data).length : Math.floor((f.data.replace(/=+$/, '').length * 3) / 4));
   const async = <V>(fn: () => V): Promise<V> => new Promise((res, rej) => { try { res(fn()); } catch (e) { rej(e); } });
 
   const fsPlugin = {
@@ -69,7 +72,7 @@ export function phoneShellInit(opts: PhoneShellOptions): void {
           if (!o.recursive) throw new Error('Parent directory does not exist');
           ensureParents(key);
         }
-        log.files[key] = { data: String(o.data), mtime: Date.now() };
+        log.files[key] = o.encoding ? { data: String(o.data), mtime: Date.now(), encoding: String(o.encoding) } : { data: String(o.data), mtime: Date.now() };
         return { uri: uriOf(key) };
       });
     },
@@ -106,7 +109,7 @@ export function phoneShellInit(opts: PhoneShellOptions): void {
         if (!dirs.has(base)) throw missing('Directory');
         const files: { name: string; type: 'file' | 'directory'; size: number; mtime: number; uri: string }[] = [];
         for (const [k, f] of Object.entries(log.files)) {
-          if (parentOf(k) === base) files.push({ name: k.slice(base.length), type: 'file', size: new TextEncoder().encode(f.data).length, mtime: f.mtime, uri: uriOf(k) });
+          if (parentOf(k) === base) files.push({ name: k.slice(base.length), type: 'file', size: sizeOf(f), mtime: f.mtime, uri: uriOf(k) });
         }
         for (const k of dirs) {
           if (k !== base && k.startsWith(base) && !k.slice(base.length, -1).includes('/')) files.push({ name: k.slice(base.length, -1), type: 'directory', size: 0, mtime: 0, uri: uriOf(k) });
@@ -118,7 +121,7 @@ export function phoneShellInit(opts: PhoneShellOptions): void {
       return async(() => {
         const key = norm(o);
         const f = log.files[key];
-        if (f) return { type: 'file' as const, size: new TextEncoder().encode(f.data).length, mtime: f.mtime, uri: uriOf(key) };
+        if (f) return { type: 'file' as const, size: sizeOf(f), mtime: f.mtime, uri: uriOf(key) };
         if (dirs.has(key + '/')) return { type: 'directory' as const, size: 0, mtime: 0, uri: uriOf(key) };
         throw new Error('File does not exist');
       });

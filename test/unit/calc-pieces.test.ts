@@ -22,7 +22,7 @@ beforeAll(async () => {
   ui = await import('../../src/ui.ts');
   await import('../../src/ui-lang.ts');
   P = await import('../../src/ui-pieces.ts');
-  ui.lpBind('renderResult', renderResult);
+  Object.assign(ui.LATE, { renderResult: renderResult });
 });
 
 const row = (w: string, h: string, qty: string, more: Partial<PieceRow> = {}): PieceRow => ({ ...ui.EMPTY(), w, h, qty, ...more });
@@ -338,6 +338,24 @@ describe('row tools', () => {
   });
 });
 
+describe('opening a project file', () => {
+  it('a chosen file whose read fails says the file could not be read, and nothing changes', async () => {
+    P.renderPieces();
+    const opened = vi.fn(() => true);
+    ui.LATE.openProjectText = opened;
+    const before = JSON.stringify(ui.S);
+    const input = document.getElementById('pc-file') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { configurable: true, value: [{ name: 'job.lapi', text: () => Promise.reject(new DOMException('gone', 'NotReadableError')) }] });
+    input.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(alerts).toEqual(['The file could not be read.  [PJ-03]']));
+    expect(opened).not.toHaveBeenCalled();
+    expect(JSON.stringify(ui.S)).toBe(before);
+    Object.defineProperty(input, 'files', { configurable: true, value: [{ name: 'job.lapi', text: () => Promise.resolve('text') }] });
+    input.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledWith('text'));
+  });
+});
+
 describe('slab types', () => {
   const sheet = (more: Partial<SheetRow> = {}): SheetRow => ({ ...ui.NEW_SHEET(), ...more });
   const d = (slabNo: number | string, w = 10, h = 5) => ({ slabNo, x: 0, y: 0, w, h });
@@ -402,6 +420,13 @@ describe('slab types', () => {
     tick.dispatchEvent(new Event('change', { bubbles: true }));
     expect(ui.S.sheets[0].enabled).toBe(false);
     expect(ui.RESULT).toBeNull();
+  });
+
+  it('the summary follows a typed count at once', () => {
+    ui.S.sheets = [sheet({ qty: '2' })];
+    P.renderSheets();
+    type(document.querySelector<HTMLInputElement>('#sh-tbl [data-f="qty"]')!, '٧');
+    expect(text('sh-sum')).toContain(`7 ${ui.T('availSlab')} · 36.96 m²`);
   });
 
   it('the summary counts enabled types only and warns about a blank count', () => {

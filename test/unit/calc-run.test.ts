@@ -58,7 +58,7 @@ beforeAll(async () => {
   ui = await import('../../src/ui.ts');
   await import('../../src/ui-lang.ts');
   R = await import('../../src/ui-run.ts');
-  ui.lpBind('renderResult', renderResult);
+  Object.assign(ui.LATE, { renderResult });
 });
 
 const openTab = () => document.querySelector<HTMLElement>('.tab.on')?.dataset.t;

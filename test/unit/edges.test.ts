@@ -19,7 +19,7 @@ beforeAll(async () => {
   SK = await import('../../src/stock-ui.ts');
   await import('../../src/piece-holes.ts');
   E = await import('../../src/piece-edges.ts');
-  ui.lpBind('renderPieces', P.renderPieces);
+  Object.assign(ui.LATE, { renderPieces: P.renderPieces });
 });
 
 type Tr = { id: string; name_ar: string; name_en: string; unit?: string; price: number; active: boolean };
@@ -145,6 +145,19 @@ describe('result box, order record and period', () => {
       ['Sink cut', '1', 'pcs', '—', '—'],
       ['Edge work total', '315.00'],
     ]);
+    expect((ui.RESULT as { edgeWork?: { total: number; holes: number } }).edgeWork).toMatchObject({ total: 315, holes: 1 });
+  });
+
+  it('the result carries its edge work even when there is nothing to show', () => {
+    ui.S.pieces = [piece(100, 60, 1)];
+    ui.setResult({ layouts: [] });
+    document.getElementById('v-result')!.innerHTML = '';
+    ui.lpRun('result');
+    expect(document.querySelectorAll('#v-result .ed-box')).toHaveLength(0);
+    expect((ui.RESULT as { edgeWork?: unknown }).edgeWork).toEqual({ byTreat: [], holes: 0, total: 0 });
+    ui.setResult({ error: 'x' });
+    ui.lpRun('result');
+    expect((ui.RESULT as { edgeWork?: unknown }).edgeWork).toBeUndefined();
   });
 
   it('record:before writes both names, under an edge_work the extra fields already hold', () => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The DXF drawing and the CSV cut list, read back by independent readers (ezdxf and Python's csv module).
-import { describe, expect, it, beforeEach, vi } from 'vitest';
+import { afterAll, describe, expect, it, beforeEach, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { S, setResult, freshState, setS, MM, CM } from '../../src/ui/state.ts';
@@ -16,6 +16,7 @@ import type { RunResult } from '../../src/ui-result/index.ts';
 const PY = '/usr/bin/python3';
 const fixture = (): RunResult => JSON.parse(readFileSync('test/fixtures/result-mixed.json', 'utf8'));
 const dir = mkdtempSync(join(tmpdir(), 'lp-export-'));
+afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
 
 function py(script: string, file: string): unknown {
   return JSON.parse(execFileSync(PY, ['-c', script, file], { encoding: 'utf8' }));
@@ -122,6 +123,18 @@ describe('DXF drawing read back by ezdxf', () => {
     const d = readDxf('holes.dxf');
     expect(d.circles).toEqual([{ layer: 'HOLES', c: [35, 105], r: 5 }]);
     expect(d.polys.filter((p) => p.layer === 'HOLES')).toHaveLength(0);
+  });
+
+  it('draws the holes of the second and later slabs at their place on their own slab', () => {
+    const r = fixture();
+    r.layouts[1].placements[0].unit.members[0].holes = [{ shape: 'circle', d: 8, center: true, fromBack: 20 }];
+    r.layouts[2].placements[0].unit.members[0].holes = [{ shape: 'rect', w: 20, h: 10, fromLeft: 5, fromBack: 6 }];
+    setResult(r);
+    const d = readDxf('holes-later.dxf');
+    // slab 2 starts at y = 200: its 100 × 50 part at (1, 1) has a centred hole 20 from the back
+    expect(d.circles).toEqual([{ layer: 'HOLES', c: [35, 105], r: 5 }, { layer: 'HOLES', c: [51, 225], r: 4 }]);
+    // slab 3 starts at y = 400: its part at (12.25, 5) has its hole 5 from the left and 6 from the back
+    expect(d.polys.filter((p) => p.layer === 'HOLES').map((p) => p.pts)).toEqual([[[17.25, 411], [37.25, 411], [37.25, 421], [17.25, 421]]]);
   });
 
   it('puts usable offcuts on WASTE by the minimum test and leaves smaller free space out', () => {
@@ -261,6 +274,7 @@ describe('CSV cut list read back by Python csv', () => {
   it.each([
     ['plain', 'plain'], ['a,b', '"a,b"'], ['say "hi"', '"say ""hi"""'], ['a\nb', '"a\nb"'], ['+1', "'+1"],
     ['\tx', "'\tx"], ['\rx', '"\'\rx"'], ['', ''], [null, ''], ['-', "'-"],
+    ['Top;=HYPERLINK("x")', '"Top;\'=HYPERLINK(""x"")"'], ['a; +1;b', '"a;\' +1;b"'], ['a;b', '"a;b"'], ['=1;@2', '"\'=1;\'@2"'],
   ])('csvCell(%j) is %j', (input, out) => expect(csvCell(input)).toBe(out));
 
   it('gives the header alone for a result without layouts, in the current language', () => {

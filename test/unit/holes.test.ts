@@ -78,7 +78,7 @@ describe('the editor', () => {
 
   beforeAll(async () => {
     const P = await import('../../src/ui-pieces.ts');
-    ui.lpBind('renderPieces', P.renderPieces);
+    Object.assign(ui.LATE, { renderPieces: P.renderPieces });
   });
 
   it('the button counts valid holes, an invalid hole is red and named', () => {

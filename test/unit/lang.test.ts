@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DG, PCT, STR, T, TF, UA, UL, UM, fill, hasKey, isJet, isRTL, lpTexts } from '../../src/ui/lang.ts';
 import { S } from '../../src/ui/state.ts';
+import { UF } from '../../src/ui/helpers.ts';
 
 beforeAll(() => {
   lpTexts(
@@ -61,6 +62,15 @@ describe('language helpers', () => {
     expect([isRTL(), PCT(), UL(), UM(), UA()]).toEqual([true, '٪', 'مم', 'م', 'م²']);
     S.lang = '';
     expect(isRTL()).toBe(true);
+    S.settings.unit = 'سم';
+  });
+
+  it('a stored project without a unit is labelled in centimetres, as it is computed', () => {
+    delete (S.settings as Partial<typeof S.settings>).unit;
+    S.lang = 'en';
+    expect([UL(), UF()]).toEqual(['cm', 1]);
+    S.lang = 'ar';
+    expect(UL()).toBe('سم');
     S.settings.unit = 'سم';
   });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { loopbackHost, shellFs, shellPath, shellRoutes, shellScript } from '../../server/shell.ts';
+import { loopbackHost, shellFs, shellPath, shellRoutes, shellScript, shellSweepTemps } from '../../server/shell.ts';
 
 let dir = '';
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'lp-shell-')); });
@@ -63,9 +63,32 @@ describe('the desktop stand-in file system', () => {
     expect(await code(shellFs(dir, 'write', p, 'x'))).toBe('E_PATH');
   });
 
+  it('left-over temporary files of cut-short writes are swept, and nothing else', async () => {
+    mkdirSync(join(dir, 'backups'));
+    writeFileSync(join(dir, '.mj1k2l3-0a1b2c3d.tmp'), 'half');
+    writeFileSync(join(dir, 'backups', '.mj1k2l4-deadbeef.tmp'), 'half');
+    writeFileSync(join(dir, 'stock.lpstock'), 'live');
+    writeFileSync(join(dir, 'backups', 'notes.tmp'), 'mine');
+    expect(await shellSweepTemps(dir)).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual(['backups', 'stock.lpstock']);
+    expect(readdirSync(join(dir, 'backups'))).toEqual(['notes.tmp']);
+    expect(await shellSweepTemps(join(dir, 'missing'))).toBe(0);
+  });
+
   it('accepts an absolute path inside the data folder', async () => {
     await shellFs(dir, 'write', join(dir, 'in.txt'), 'x');
     expect(readFileSync(join(dir, 'in.txt'), 'utf8')).toBe('x');
+  });
+  it('writes bytes sent as Base64 exactly, takes backslashes as folders and refuses what is no Base64', async () => {
+    const bytes = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff, 0x80, 0x0a, 0x0d]);
+    await shellFs(dir, 'mkdir', 'exports\\deep');
+    await shellFs(dir, 'writeBytes', 'exports\\deep\\stock.xlsx', bytes.toString('base64'));
+    expect(readFileSync(join(dir, 'exports/deep/stock.xlsx')).equals(bytes)).toBe(true);
+    for (const bad of ['not base64!', 'QUJD=', 12, undefined]) {
+      expect(await code(shellFs(dir, 'writeBytes', 'exports/bad.xlsx', bad))).toBe('E_ARG');
+    }
+    expect(existsSync(join(dir, 'exports/bad.xlsx'))).toBe(false);
+    expect(await code(shellFs(dir, 'writeBytes', '..\\..\\escape.xlsx', 'QUJD'))).toBe('E_PATH');
   });
 });
 
@@ -100,6 +123,16 @@ describe('the loopback routes', () => {
     expect((await (await post('opened', {})).json()).value).toContain('https://lapidaro.com/d');
     const bad = await fetch(base + '/__shell/fs', { method: 'POST', headers: { 'x-lp-shell': token }, body: '{' });
     expect(bad.status).toBe(400);
+  });
+
+  it('a body over the cap gets 413 and a coded answer, not a cut connection; nothing is written', async () => {
+    const big = 'x'.repeat(64 * 1024 * 1024 + 16);
+    const r = await post('fs', { op: 'write', path: 'big.txt', text: big });
+    expect(r.status).toBe(413);
+    expect(await r.json()).toEqual({ ok: false, code: 'E_TOOBIG', message: 'request too large' });
+    expect(existsSync(join(dir, 'big.txt'))).toBe(false);
+    // the server goes on answering
+    expect((await post('fs', { op: 'exists', path: 'big.txt' })).status).toBe(200);
   });
 
   it('a request under a foreign host name (a name pointed at the loopback) is refused even with the token', async () => {

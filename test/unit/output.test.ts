@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { S } from '../../src/ui.ts';
+import { S, T } from '../../src/ui.ts';
 import '../../src/ui-lang.ts';
 import {
   envKind, download, downloadWeb, safeFileName, flashSaved, copyText, showCopyBox, openExternal,
@@ -368,6 +368,23 @@ describe('printing under a title', () => {
     expect(document.title).toBe('late');
     vi.advanceTimersByTime(1);
     expect(document.title).toBe('Lapidaro Pro — Workshop system');
+  });
+
+  it('a language switched while the print held the title gives back the title in the new language', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(window, 'print').mockImplementation(() => undefined);
+    const { applyLang } = await import('../../src/ui/page.ts');
+    const doc = S;
+    const was = doc.lang;
+    doc.lang = 'en';
+    applyLang();
+    const en = document.title;
+    lpPrintTitled('quote-8');
+    doc.lang = 'ar';
+    vi.advanceTimersByTime(60000);
+    expect(document.title).toBe('Lapidaro Pro — ' + T('appTitle'));
+    expect(document.title).not.toBe(en);
+    doc.lang = was;
   });
 
   it('a print dialog that cannot open answers false and gives the title back at once', () => {

@@ -11,7 +11,7 @@ beforeAll(async () => {
   ui = await import('../../src/ui.ts');
   await import('../../src/ui-lang.ts');
   ({ renderPricing } = await import('../../src/ui-pricing.ts'));
-  ui.lpBind('renderResult', renderResult);
+  Object.assign(ui.LATE, { renderResult: renderResult });
 });
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuoteRow } from '../../src/ui.ts';
 
 type UI = typeof import('../../src/ui.ts');
@@ -73,9 +73,12 @@ describe('the printed sheet', () => {
   });
 
   it('prints today\'s local date when none is picked, the picked one otherwise, and the order reference', () => {
-    const d = new Date();
-    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    expect(sheet().querySelector('.qs-facts')!.textContent).toBe(`Date: ${today}`);
+    // a fixed local moment just before midnight: the date is read once, from the clock the page sees
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 31, 23, 59, 59, 999));
+      expect(sheet().querySelector('.qs-facts')!.textContent).toBe('Date: 2026-12-31');
+    } finally { vi.useRealTimers(); }
     Q.qEnsure().date = '2026-02-03';
     ui.S.order = { ref: 'ORD-7', rsv: '', reserved: null, approval: null };
     expect(sheet().querySelector('.qs-facts')!.textContent).toContain('ORD-7');

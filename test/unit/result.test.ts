@@ -2,7 +2,7 @@
 // The result screen drawn from fixture results: cards, summary, patterns, drawings, cut-order lists and zoom.
 import { describe, expect, it, beforeEach } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { S, RESULT, setResult, freshState, setS, setRunInfo } from '../../src/ui/state.ts';
+import { S, RESULT, setResult, freshState, setS, setRunInfo, setBusy } from '../../src/ui/state.ts';
 import '../../src/ui-lang.ts';
 import {
   renderResult, groupPatterns, patternKey, cutTotals, stageText, planHTML, freeRectSVG, pieceSVGBase,
@@ -32,6 +32,37 @@ describe('result screen', () => {
     renderResult();
     expect(view().textContent).toBe('An error occurred: Error: boom <b>');
     expect(view().querySelector('b')).toBeNull();
+  });
+
+  it('while a run is under way and no result stands, the screen stays empty: no note asks for Optimize', () => {
+    setResult(null);
+    setBusy(true);
+    try {
+      renderResult();
+      expect(view().textContent).toBe('');
+    } finally { setBusy(false); }
+  });
+
+  it('a stopped run says how far it got instead of asking for more slabs', () => {
+    const r = fixture();
+    r.stopped = { placed: 5, parts: 9, variant: 1, variants: 2 };
+    setResult(r);
+    renderResult();
+    const box = view().querySelector('.rs-stopped')!;
+    expect(box.textContent).toContain(`The run was stopped: 5 of 9 parts laid out on ${r.layouts.length} slabs.`);
+    expect(box.textContent).toContain('It stopped on path 1 of 2.');
+    expect(view().textContent).not.toContain('increase the count');
+  });
+
+  it('offcut minimums typed on the result screen show on the settings tab at once', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="v-settings"></div>');
+    renderResult();
+    const f = document.getElementById('rs-ol') as HTMLInputElement;
+    f.value = '90,5';
+    f.dispatchEvent(new Event('input', { bubbles: true }));
+    expect((document.getElementById('st-ol') as HTMLInputElement).value).toBe('90,5');
+    expect(document.getElementById('v-settings')!.textContent).toContain('long side ≥ 90,5');
+    expect((RESULT as RunResult).st?.minOffcutL).toBe(90.5);
   });
 
   it('draws the statistic cards and the summary rows in their order, "Slabs used" first', () => {

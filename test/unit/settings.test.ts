@@ -6,7 +6,7 @@ import { S, RESULT, setResult, freshState, setS, MM, CM, type ProjectDoc } from 
 import { LATE } from '../../src/ui/hooks.ts';
 import '../../src/ui-lang.ts';
 import { lapiPack } from '../../src/lapi.ts';
-import { renderSettings, openProjectText, setUnit, setMode, resetAll, keepKnownLinks } from '../../src/ui-settings.ts';
+import { renderSettings, openProjectText, setUnit, setMode, resetAll, orderLinksKnown } from '../../src/ui-settings.ts';
 
 const fixture = () => JSON.parse(readFileSync('test/fixtures/result-mixed.json', 'utf8'));
 const said: string[] = [];
@@ -148,6 +148,9 @@ describe('opening a project text', () => {
     ['JSON without pieces', () => JSON.stringify({ sheets: [], settings: {} }), 'This file is not a Lapidaro project.  [PJ-02]'],
     ['JSON whose rows are not records', () => JSON.stringify({ pieces: [1, 2], sheets: [], settings: {} }), 'This file is not a Lapidaro project.  [PJ-02]'],
     ['a project file holding a list', () => lapiPack([1, 2, 3]), 'This file is not a Lapidaro project.  [PJ-02]'],
+    ['a project nested deeper than any real one', () => `{"pieces":[],"sheets":[],"settings":{},"quote":{"x":${'['.repeat(50000)}${']'.repeat(50000)}}}`, 'This file is not a Lapidaro project.  [PJ-02]'],
+    ['a project past the pieces table\'s type cap', () => JSON.stringify({ ...old(), pieces: Array.from({ length: 20000 }, (_, i) => ({ id: `p${i}`, w: 10, h: 10, qty: 1 })) }),
+      '20000 part types in one table — the limit is 400. Split the order into two or more batches, otherwise the table crawls on the workshop machine.  [CT-05]'],
   ])('refuses %s with its code and leaves the project as it was', (_n, text, msg) => {
     S.project = 'mine';
     const before = JSON.stringify(S);
@@ -170,6 +173,22 @@ describe('opening a project text', () => {
     expect(said).toEqual([]);
   });
 
+  it('a project whose drawing fails gives the previous project back, with its result, and stores nothing', () => {
+    S.project = 'mine';
+    localStorage.setItem('lppro_v1', JSON.stringify(S));
+    const stored = localStorage.getItem('lppro_v1');
+    const before = JSON.stringify(S);
+    const result = RESULT;
+    LATE.renderAllBase = () => { if (S.project === 'breaks') throw new Error('drawing failed'); };
+    try {
+      expect(openProjectText(JSON.stringify({ ...old(), project: 'breaks' }))).toBe(false);
+    } finally { delete LATE.renderAllBase; }
+    expect(JSON.stringify(S)).toBe(before);
+    expect(RESULT).toBe(result);
+    expect(localStorage.getItem('lppro_v1')).toBe(stored);
+    expect(said).toEqual(['This file is not a Lapidaro project.  [PJ-02]']);
+  });
+
   it('opens typed slabs in manual mode unless the file recorded the user\'s choice', () => {
     openProjectText(JSON.stringify(old()), true);
     expect([S.stockMode, S.stockModeUser]).toEqual(['manual', true]);
@@ -181,28 +200,27 @@ describe('opening a project text', () => {
     expect(S.stockModeUser).toBe(false);
   });
 
-  it('keeps an opened order and stock selection only when this device\'s order log knows them', () => {
+  it('keeps an opened order and stock selection, with or without a stock file that knows them', () => {
     const d = old();
     d.order = { ref: 'ORD-2026-0007', rsv: 'RSV-2026-0003', reserved: { at: 'x' }, approval: null };
     d.stockSel = { material_id: 'm1', thickness: null, lots: { 'M01-L0001': 2 }, offcuts: [] };
     openProjectText(JSON.stringify(d), true);
-    expect([S.order, S.stockSel]).toEqual([null, null]);
-    LATE.stockData = () => ({ orders: [{ ref: 'ORD-2026-0007', rsv_ref: 'RSV-2026-0003' }] });
-    openProjectText(JSON.stringify(d), true);
     expect(S.order?.ref).toBe('ORD-2026-0007');
     expect(S.stockSel?.lots).toEqual({ 'M01-L0001': 2 });
+    // the next autosave keeps the reference
+    expect(JSON.parse(localStorage.getItem('lppro_v1') || '{}').order.rsv).toBe('RSV-2026-0003');
+    expect(orderLinksKnown(S.order)).toEqual({ ref: false, rsv: false });
+    LATE.stockData = () => ({ orders: [{ ref: 'ORD-2026-0007', rsv_ref: 'RSV-2026-0003' }] });
+    expect(orderLinksKnown(S.order)).toEqual({ ref: true, rsv: true });
   });
 
   it.each([
-    [{ ref: 'ORD-1', rsv: '' }, { orders: [{ ref: 'ORD-1' }] }, true],
-    [{ ref: '', rsv: 'RSV-1' }, { reservations: [{ ref: 'RSV-1' }] }, true],
-    [{ ref: 'ORD-1', rsv: 'RSV-9' }, { orders: [{ ref: 'ORD-1' }] }, false],
-    [{ ref: '', rsv: '' }, { orders: [{ ref: '' }] }, false],
-    [{ ref: 'ORD-1', rsv: '' }, null, false],
-  ])('order %j against log %j is kept: %s', (o, log, kept) => {
-    const d = freshState();
-    d.order = { ...o, reserved: null, approval: null };
-    keepKnownLinks(d, log);
-    expect(d.order !== null).toBe(kept);
+    [{ ref: 'ORD-1', rsv: '' }, { orders: [{ ref: 'ORD-1' }] }, { ref: true, rsv: false }],
+    [{ ref: '', rsv: 'RSV-1' }, { reservations: [{ ref: 'RSV-1' }] }, { ref: false, rsv: true }],
+    [{ ref: 'ORD-1', rsv: 'RSV-9' }, { orders: [{ ref: 'ORD-1' }] }, { ref: true, rsv: false }],
+    [{ ref: '', rsv: '' }, { orders: [{ ref: '' }] }, { ref: false, rsv: false }],
+    [{ ref: 'ORD-1', rsv: '' }, null, { ref: false, rsv: false }],
+  ])('order %j against log %j is known: %j', (o, log, known) => {
+    expect(orderLinksKnown(o, log)).toEqual(known);
   });
 });

@@ -97,6 +97,21 @@ describe('migrate', () => {
     expect(s.materials.map((x) => x.code)).toEqual(['DR', 'DER', 'DR2']);
   });
 
+  it.each<[string, unknown, string[], number]>([
+    ['behind the ledger', 1, ['counters.movement'], 2],
+    ['missing', undefined, ['counters.movement'], 2],
+    ['text', '2', ['counters.movement'], 2],
+    ['in step', 2, [], 2],
+    ['ahead of the ledger (never lowered)', 9, [], 9],
+  ])('a movement counter %s', (_label, counter, labels, after) => {
+    const s = withLot(3);
+    (s.counters as unknown as Record<string, unknown>).movement = counter;
+    expect(validate(s).ok).toBe(labels.length === 0);
+    expect(migrate(s)).toEqual(labels);
+    expect(s.counters.movement).toBe(after);
+    expect(validate(s)).toEqual({ ok: true, errors: [] });
+  });
+
   it('leaves a value that is not an object alone', () => {
     expect(migrate(null)).toEqual([]);
     expect(migrate([1, 2])).toEqual([]);

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   backupName, backupsToPrune, createStore, decode, encode, envelope, memoryAdapter, sortBackups, createEmpty, clone,
-  BACKUP_KEEP, BACKUP_HOURS, BACKUP_DAYS,
+  BACKUP_KEEP, BACKUP_HOURS, BACKUP_DAYS, verifyLedger,
 } from '../../src/stock/index.ts';
 import type { StorageAdapter } from '../../src/stock/index.ts';
 import { T0, smallStock } from '../fixtures/stockfile-build.ts';
+import { busyStock } from '../fixtures/stock-busy.ts';
 
 const LIVE = 'stock.lpstock';
 const coded = (code: string) => expect.objectContaining({ code });
@@ -277,18 +278,24 @@ describe('the store', () => {
     expect(r.backup.made && files.get(r.backup.path)).toBe(live);
   });
 
-  it('reads its own live file whatever its size, but refuses an import over the limit before decoding it', async () => {
-    const big = smallStock();
-    big.app_settings = { settings: 'x'.repeat(13_000_000), pricing: null, at: T0 };
-    const text = encode(big, { salt: 1, now: T0 });
-    expect(text.length).toBeGreaterThan(16 * 1024 * 1024);
-    expect(decode(text)).toMatchObject({ ok: false, error: 'E_TOO_BIG', stage: 'read' });
-    const { adapter, files } = faulty({ [LIVE]: text });
+  it('saves, opens, imports and backs up the file of a busy year, whatever its size', async () => {
+    const adapter = memoryAdapter({});
     const store = createStore(adapter);
-    expect((await store.load()).ok).toBe(true);
-    await expect(store.importText(text, { confirmed: true })).rejects.toMatchObject({ code: 'E_IMPORT_INVALID', detail: 'E_TOO_BIG' });
-    expect(files.size).toBe(1);
-  }, 30000);
+    const first = await store.save(busyStock(), { now: when(), salt: 3 });
+    expect(first.backup).toEqual({ made: false, reason: 'no_existing_file' });
+    const text = adapter.files.get(LIVE) as string;
+    expect(first.bytes).toBe(text.length);
+    expect(text.length).toBeGreaterThan(21_000_000);
+    const opened = await store.load();
+    expect(opened.ok && opened.stock.movements.length).toBe(30000);
+    const imported = await store.importText(text, { confirmed: true });
+    expect(imported.backup.made && adapter.files.get(imported.backup.path)).toBe(text);
+    const again = await store.backupNow(when(1));
+    expect(again.made && adapter.files.get(again.path)).toBe(text);
+    expect(verifyLedger(imported.stock).ok).toBe(true);
+    // only a caller that passes a cap (a text from the network) is refused, before any work
+    expect(decode(text, { maxChars: 16 * 1024 * 1024 })).toMatchObject({ ok: false, error: 'E_TOO_BIG', stage: 'read', header: null });
+  }, 60000);
 
   it('exports through the codec and refuses an invalid document', () => {
     const store = createStore(memoryAdapter({}));

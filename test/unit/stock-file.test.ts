@@ -187,10 +187,16 @@ describe('decode', () => {
     ['a header without its plain fingerprint', `${m}\n${JSON.stringify({ ...header, plain: undefined })}\n${b}\n`, 'E_BYTE_CORRUPT', 'bytes'],
     ['a null header', `${m}\nnull\n${b}\n`, 'E_UNEXPECTED', 'unknown'],
     ['a broken ledger chain', brokenChain, 'E_INVALID', 'validate'],
-    ['a text over the size limit', good + ' '.repeat(17 * 1024 * 1024), 'E_TOO_BIG', 'read'],
   ])('%s', (_, text, error, stage) => {
     const r = decode(text);
     expect(r).toMatchObject({ ok: false, stock: null, error, stage });
+  });
+
+  it('holds a text to the cap its caller passes, and to none otherwise', () => {
+    expect(decode(good, { maxChars: good.length - 1 })).toEqual({ ok: false, stock: null, header: null, error: 'E_TOO_BIG', stage: 'read' });
+    expect(decode(good, { maxChars: good.length }).ok).toBe(true);
+    // blanks in the payload are skipped: a text longer than any network limit still reads
+    expect(decode(good.slice(0, -1) + ' '.repeat(17 * 1024 * 1024) + '\n').ok).toBe(true);
   });
 
   it('fills header, errors and migrated as far as the stages got', () => {

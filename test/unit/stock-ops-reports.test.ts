@@ -31,6 +31,8 @@ describe('period report', () => {
     const w = periodReport(s, '', '', { sinceISO: local(6, 1, 0, 0, 0, 0), untilISO: local(7, 1, 0, 0, 0, 0) });
     expect(w.movements).toBe(2);
     expect(periodReport(s, null, null)).toMatchObject({ from: null, to: null, movements: 7 });
+    expect(periodReport(s, ' 2026-06-01 ', '2026-06-30\t')).toMatchObject({ from: '2026-06-01', to: '2026-06-30', movements: 2 });
+    expect(periodReport(s, '  ', undefined)).toMatchObject({ from: null, to: null, movements: 7 });
   });
 
   it('keeps its window edges on the short and the long day of a daylight-saving time zone', () => {
@@ -70,9 +72,13 @@ describe('period report', () => {
     undoApproval(s, 'APR-0001', { now: local(6, 7) });
     scrap(s, 'lot', 'BG-L0001', 2, 'cracked', { now: local(6, 8) });
     hardEdit(s, { item_type: 'offcut', code: 'BG-R0001', reason: 'broken', status: 'scrapped' }, { now: local(6, 9) });
+    scrap(s, 'offcut', 'CA-R0001', 1, 'chipped', { now: local(6, 10) }); // scrapped from the stock tab
     const r = periodReport(s, '2026-06-01', '2026-06-30');
-    expect(r).toMatchObject({ offcutsConsumed: 0, offcutsIn: 1, m2OffcutsIn: 1.5, scrapped: 3 });
-    expect(r.byMaterial).toEqual([{ material_id: 'MAT-002', kind: 'granite', slabs: 0, m2: 0, offIn: 1, offUsed: 0, scrapped: 3 }]);
+    expect(r).toMatchObject({ offcutsConsumed: 0, offcutsIn: 1, m2OffcutsIn: 1.5, scrapped: 4 });
+    expect(r.byMaterial).toEqual([
+      { material_id: 'MAT-001', kind: 'marble', slabs: 0, m2: 0, offIn: 0, offUsed: 0, scrapped: 1 },
+      { material_id: 'MAT-002', kind: 'granite', slabs: 0, m2: 0, offIn: 1, offUsed: 0, scrapped: 3 },
+    ]);
   });
 
   it('counts an order on the day of its approval; an undone one on the day of the undo', () => {

@@ -131,12 +131,53 @@ describe('undo of an approval', () => {
 
   it('a refusal in the middle puts everything back, lines already written included', () => {
     const { s, apr } = approved();
-    // the consumed offcut has since been corrected to scrapped: its unconsume is refused after the new offcut was scrapped
-    hardEdit(s, { item_type: 'offcut', code: 'CA-R0001', reason: 'broken', status: 'scrapped' }, { now: at(5) });
+    // the consumed lot has since gone from the file: its unconsume is refused after the new offcut was scrapped
+    s.lots = s.lots.filter((l) => l.code !== 'CA-L0001');
     const lots = s.lots;
-    unchanged(s, () => undoApproval(s, apr), 'E_OFFCUT_TRANSITION');
+    unchanged(s, () => undoApproval(s, apr), 'E_ITEM_NOT_FOUND');
     expect(s.lots).toBe(lots);
     expect(findOffcut(s, 'CA-R0002')?.voided).toBeUndefined();
+  });
+});
+
+describe('undo of an approval whose consumed offcut was corrected since', () => {
+  const OTHER = 'ORD-2026-0009';
+  const fix = (s: StockDoc, status: string) => hardEdit(s, { item_type: 'offcut', code: 'CA-R0001', reason: 'count', status }, { now: at(5) });
+  it.each<[string, (s: StockDoc) => void, string | null, string[] | undefined]>([
+    ['left untouched', () => {}, 'available', undefined],
+    ['set back to available', (s) => fix(s, 'available'), 'available', ['CA-R0001']],
+    ['scrapped', (s) => fix(s, 'scrapped'), 'scrapped', ['CA-R0001']],
+    ['set back to available and reserved by another order', (s) => {
+      fix(s, 'available');
+      reserve(s, 'offcut', 'CA-R0001', 1, { order_ref: OTHER, now: at(6) });
+    }, 'reserved', ['CA-R0001']],
+    ['set back to available and consumed by another approval', (s) => {
+      fix(s, 'available');
+      consume(s, 'offcut', 'CA-R0001', 1, { order_ref: OTHER, approval_id: 'APR-0002', now: at(6) });
+    }, 'consumed', ['CA-R0001']],
+  ])('an offcut %s', (_, since, status, left) => {
+    const { s, apr } = approved();
+    since(s);
+    const made = undoApproval(s, apr, { now: at(10) });
+    expect(made.left).toEqual(left);
+    expect(findOffcut(s, 'CA-R0001')?.status).toBe(status);
+    // the rest is undone all the same
+    expect(findLot(s, 'CA-L0001')).toMatchObject({ qty_reserved: 2, qty_consumed: 0 });
+    expect(findOffcut(s, 'CA-R0002')).toMatchObject({ status: 'scrapped', voided: true });
+    expect(verifyLedger(s).ok && recomputeFromLedger(s).ok).toBe(true);
+  });
+
+  it('an offcut reserved and consumed by the approval itself keeps its reservation lines too', () => {
+    const s = smallStock();
+    const ctx = { order_ref: ORD, approval_id: 'APR-0001', now: at(2) };
+    reserve(s, 'offcut', 'CA-R0001', 1, ctx);
+    consume(s, 'offcut', 'CA-R0001', 1, ctx);
+    reserve(s, 'lot', 'CA-L0001', 1, ctx);
+    fix(s, 'available');
+    const made = undoApproval(s, 'APR-0001', { now: at(10) });
+    expect(made.map((m) => [m.type, m.item_code])).toEqual([['unreserve', 'CA-L0001']]);
+    expect(made.left).toEqual(['CA-R0001']);
+    expect(findOffcut(s, 'CA-R0001')?.status).toBe('available');
   });
 });
 

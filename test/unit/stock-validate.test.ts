@@ -44,7 +44,7 @@ describe('validate', () => {
   });
 
   // [label, spoil, errors]
-  const CASES: [string, (s: Doc) => void, { code: string; at: unknown }[]][] = [
+  const CASES: [string, (s: Doc) => void, { code: string; at: unknown; got?: unknown; expected?: unknown }[]][] = [
     ['two lots with one code', (s) => { rows(s, 'lots').push({ ...rows(s, 'lots')[0], qty_total: 0 }); }, [{ code: 'E_DUPLICATE_CODE', at: 'BG-L0001' }]],
     ['a lot and an offcut with one code', (s) => { rows(s, 'offcuts')[0].code = 'BG-L0001'; rows(s, 'movements')[1].item_code = 'BG-L0001'; resealAll(s); }, []],
     ['more reserved and consumed than total', (s) => { Object.assign(rows(s, 'lots')[0], { qty_total: 2, qty_reserved: 2, qty_consumed: 1 }); }, [{ code: 'E_NEGATIVE_AVAILABLE', at: 'BG-L0001' }]],
@@ -73,7 +73,8 @@ describe('validate', () => {
     }, [{ code: 'E_SPEED_MACHINE', at: 1 }, { code: 'E_SPEED_VALUE', at: 4 }]],
     ['an edited ledger line and a lost seal', (s) => { rows(s, 'movements')[0].qty = 11; (s.meta as Doc).ledger_seal = 'x'; },
       [{ code: 'E_LEDGER_HASH', at: 1 }, { code: 'E_LEDGER_SEAL', at: -1 }]],
-    ['a ledger line out of sequence', (s) => { rows(s, 'movements')[1].id = 7; resealAll(s); }, [{ code: 'E_LEDGER_SEQUENCE', at: 1 }]],
+    ['a ledger line out of sequence', (s) => { rows(s, 'movements')[1].id = 7; resealAll(s); },
+      [{ code: 'E_LEDGER_SEQUENCE', at: 1 }, { code: 'E_MOVEMENT_COUNTER', at: 'movement', got: 2, expected: 7 }]],
     ['what is not examined', (s) => {
       s.orders = 'anything';
       s.settings = null;

@@ -137,6 +137,23 @@ describe('say and askText', () => {
     await expect(p).resolves.toBeUndefined();
   });
 
+  it('a message while an in-page question is open waits for the answer and never answers it', async () => {
+    vi.stubGlobal('alert', () => { throw new Error('blocked'); });
+    const q = askInApp('Convert sizes too?');
+    let said = false;
+    const m = say('Saved.').then(() => { said = true; });
+    await flush();
+    expect(document.getElementById('modalBody')!.textContent).toContain('Convert sizes too?');
+    btn('Yes').click();
+    await expect(q).resolves.toBe(true);
+    await flush();
+    expect(document.getElementById('modalBody')!.textContent).toContain('Saved.');
+    expect(said).toBe(false);
+    btn('Close').click();
+    await m;
+    expect(said).toBe(true);
+  });
+
   it('askText gives the typed text, empty text, or null when cancelled or failing', async () => {
     vi.stubGlobal('prompt', vi.fn((_m: string, d: string) => d + '!'));
     await expect(askText('Name?', 'Ali')).resolves.toBe('Ali!');

@@ -102,22 +102,26 @@ describe('error reports', () => {
     expect(signal?.aborted).toBe(true);
   });
 
-  it('a fetch that throws while building the request is swallowed', () => {
+  it('a missing fetch fails inside the report: nothing escapes, and the time-out is cleared', async () => {
     vi.stubGlobal('fetch', undefined);
+    expect(vi.getTimerCount()).toBe(0);
     expect(() => E.errReportTo(SRV, 'CT-03', 'needParts')).not.toThrow();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
 describe('request helpers', () => {
   it('srvBody: identity first, then product, version and platform, then the caller fields win', () => {
-    H.lpBind('accountIdentity', () => ({ acct: 'A1', platform: 'spoofed' }));
-    H.lpBind('envKind', () => 'desktop');
+    Object.assign(H.LATE, { accountIdentity: () => ({ acct: 'A1', platform: 'spoofed' }) });
+    Object.assign(H.LATE, { envKind: () => 'desktop' });
     const b = E.srvBody({ a: 1, ver: 'mine' });
     expect(Object.keys(b)).toEqual(['acct', 'platform', 'product', 'ver', 'a']);
     expect(b).toMatchObject({ acct: 'A1', platform: 'windows', product: 'lapidaro-pro', ver: 'mine', a: 1 });
-    H.lpBind('envKind', () => 'phone');
+    Object.assign(H.LATE, { envKind: () => 'phone' });
     expect(E.srvBody().platform).toBe('android');
-    H.lpBind('envKind', () => { throw new Error('x'); });
+    Object.assign(H.LATE, { envKind: () => { throw new Error('x'); } });
     expect(E.srvBody().platform).toBe('web');
   });
 

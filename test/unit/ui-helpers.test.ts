@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   M2, ML, UF, allValid, colorFor, esc, fieldBtn, fieldChk, fieldIn, fieldSel, fieldV, ico, latinNum, lpTime, num,
-  svgTheme, validPieces, zeroQtyRows, zeroSheetRows, qtyOf,
+  svgTheme, validPieces, zeroQtyRows, zeroSheetRows, qtyOf, numRefused,
 } from '../../src/ui/helpers.ts';
 import { EMPTY, NEW_SHEET, S, freshState, setS } from '../../src/ui/state.ts';
 
@@ -19,7 +19,8 @@ describe('esc', () => {
 
 describe('numbers', () => {
   it.each<[unknown, number]>([
-    ['12abc', 12], ['1,5', 1], [' .5', 0.5], ['-3', -3], ['', 0], ['١٢', 0], ['1e3x', 1000], ['1e999', 0], ['abc', 0], [null, 0], [7.25, 7.25],
+    ['12abc', 12], ['1,5', 1.5], ['90,5', 90.5], ['٩٠٫٥', 90.5], ['۹۰٫۵', 90.5], [' .5', 0.5], ['-3', -3], ['', 0], ['١٢', 12],
+    ['1e3x', 1000], ['1e999', 0], ['abc', 0], [null, 0], [7.25, 7.25],
   ])('num(%j) = %d', (v, n) => { expect(num(v)).toBe(n); });
 
   it.each<[unknown, string]>([
@@ -29,8 +30,13 @@ describe('numbers', () => {
   it('num after latinNum reads Arabic digits', () => {
     expect(num(latinNum('١٢٫٥'))).toBe(12.5);
     expect(qtyOf('2.7')).toBe(2);
+    expect(qtyOf('٣')).toBe(3);
     expect(qtyOf('x')).toBe(0);
   });
+
+  it.each<[unknown, boolean]>([
+    ['abc', true], ['x12', true], ['٫', true], ['', false], ['  ', false], ['90,5', false], ['٩٠', false], ['12abc', false], [null, false], [0, false],
+  ])('numRefused(%j) = %s', (v, bad) => { expect(numRefused(v)).toBe(bad); });
 });
 
 describe('rows that enter a run', () => {
@@ -60,6 +66,24 @@ describe('units and time', () => {
     S.settings.unit = 'مم';
     expect([M2(1000000), ML(1000), UF()]).toEqual([1, 1, 10]);
   });
+
+  const local = (d: Date) => {
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  };
+  it.each<[string, string]>([
+    ['2026-07-01T08:30:00.000Z', local(new Date('2026-07-01T08:30:00.000Z'))],
+    ['2026-07-01T08:30:00Z', local(new Date('2026-07-01T08:30:00Z'))],
+    ['2026-07-01T08:30', local(new Date(2026, 6, 1, 8, 30))],
+    ['2026-07-01T08:30:00+03:00', local(new Date('2026-07-01T05:30:00Z'))],
+    ['2026-07-01', '2026-07-01 00:00'],
+    ['ORD-2026-0007', 'ORD-2026-0007'],
+    ['Order 12', 'Order 12'],
+    ['5', '5'],
+    ['2026', '2026'],
+    ['July 1, 2026', 'July 1, 2026'],
+    ['2026-13-45T99:99', '2026-13-45T99:99'],
+  ])('lpTime(%j) = %j', (v, want) => { expect(lpTime(v)).toBe(want); });
 
   it('lpTime shows local time, passes unreadable text through', () => {
     expect(lpTime('')).toBe('');

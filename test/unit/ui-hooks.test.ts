@@ -51,7 +51,7 @@ describe('lpOn', () => {
 
   it('does not reach inherited keys of the table', () => {
     expect(() => H.lpOn('constructor', 'x', () => 1)).toThrow('is not listed in LP_POINTS');
-    expect(H.lpSteps('toString')).toEqual([]);
+    expect(() => H.lpSteps('toString')).toThrow('lpRun: toString is not listed in LP_POINTS (ui)');
   });
 });
 

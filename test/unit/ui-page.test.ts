@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LATE, lpBind } from '../../src/ui/hooks.ts';
+import { LATE } from '../../src/ui/hooks.ts';
 import { applyLang, showTab, tabSwitch, tabsInstall } from '../../src/ui/page.ts';
 import { S, setBusy, setResult } from '../../src/ui/state.ts';
 import '../../src/ui-lang.ts';
@@ -23,17 +23,17 @@ describe('tab switch', () => {
 
   it('redraws what each tab needs, and only that', () => {
     const calls: string[] = [];
-    lpBind('renderQuote', () => calls.push('quote'));
-    lpBind('renderPieces', () => calls.push('pieces'));
-    lpBind('priceOut', () => calls.push('price'));
-    lpBind('renderResult', () => calls.push('result'));
-    lpBind('stockRender', () => calls.push('stock'));
-    lpBind('stockIsOpen', () => false);
-    lpBind('ordRenderIfVisible', () => calls.push('orders'));
+    Object.assign(LATE, { renderQuote: () => calls.push('quote') });
+    Object.assign(LATE, { renderPieces: () => calls.push('pieces') });
+    Object.assign(LATE, { priceOut: () => calls.push('price') });
+    Object.assign(LATE, { renderResult: () => calls.push('result') });
+    Object.assign(LATE, { stockRender: () => calls.push('stock') });
+    Object.assign(LATE, { stockIsOpen: () => false });
+    Object.assign(LATE, { ordRenderIfVisible: () => calls.push('orders') });
     for (const t of ['quote', 'pieces', 'pricing', 'result', 'stock', 'sheets', 'settings', 'orders']) showTab(t);
     expect(calls).toEqual(['quote', 'pieces', 'price', 'orders']);
     setResult({ layouts: [] });
-    lpBind('stockIsOpen', () => true);
+    Object.assign(LATE, { stockIsOpen: () => true });
     showTab('result');
     showTab('stock');
     expect(calls.slice(4)).toEqual(['result', 'stock']);
@@ -50,7 +50,7 @@ describe('tab switch', () => {
     const shown: string[] = [];
     vi.stubGlobal('__showErr', (m: string) => shown.push(m));
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    lpBind('renderQuote', () => { throw new Error('quote broke'); });
+    Object.assign(LATE, { renderQuote: () => { throw new Error('quote broke'); } });
     showTab('quote');
     quiet.mockRestore();
     expect(visible()).toEqual(['v-quote']);
@@ -58,7 +58,7 @@ describe('tab switch', () => {
   });
 
   it('a failing price box is not guarded, so the error panel sees it; the view is open by then', () => {
-    lpBind('priceOut', () => { throw new Error('price broke'); });
+    Object.assign(LATE, { priceOut: () => { throw new Error('price broke'); } });
     expect(() => tabSwitch('pricing')).toThrow('price broke');
     expect(visible()).toEqual(['v-pricing']);
   });
@@ -96,7 +96,7 @@ describe('applyLang', () => {
     const shown: string[] = [];
     vi.stubGlobal('__showErr', (m: string) => shown.push(m));
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    lpBind('refreshBanners', () => { throw new Error('banner broke'); });
+    Object.assign(LATE, { refreshBanners: () => { throw new Error('banner broke'); } });
     S.lang = 'ar';
     applyLang();
     quiet.mockRestore();

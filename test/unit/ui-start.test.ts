@@ -16,7 +16,16 @@ function fakeStorage(init: Record<string, string>, full: string[] = []) {
   };
 }
 
+// Each boot loads the files afresh; the window listeners of an earlier boot's copy must not answer its events.
+const LISTENERS: Array<[string, EventListenerOrEventListenerObject]> = [];
+const addListener = window.addEventListener.bind(window);
+window.addEventListener = ((type: string, fn: EventListenerOrEventListenerObject, o?: boolean | AddEventListenerOptions) => {
+  LISTENERS.push([type, fn]);
+  addListener(type, fn, o);
+}) as typeof window.addEventListener;
+
 async function boot(init: Record<string, string> = {}, full: string[] = []) {
+  for (const [type, fn] of LISTENERS.splice(0)) window.removeEventListener(type, fn);
   vi.resetModules();
   document.body.innerHTML = PAGE;
   const ls = fakeStorage(init, full);
@@ -56,6 +65,7 @@ describe('load', () => {
     ['text that is not JSON', '{"pieces": [oops'],
     ['JSON without settings', '{"pieces":[],"sheets":[]}'],
     ['pieces that are no list', '{"pieces":{"0":1},"sheets":[],"settings":{}}'],
+    ['a project nested deeper than any real one', `{"pieces":[],"sheets":[],"settings":{"x":${'['.repeat(50000)}${']'.repeat(50000)}}}`],
   ])('%s is kept aside exactly, dated, and the main key is left alone', async (_n, raw) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_800_000_000_000);
@@ -95,13 +105,57 @@ describe('load', () => {
     expect(ls.data.has('lppro_v1_bad_at')).toBe(stays);
   });
 
-  it('an undated kept copy is dated at this start', async () => {
+  it.each([
+    ['undated', 'garbage'],
+    ['dated in the future', String(1_800_000_000_000 + 400 * DAY)],
+  ])('a kept copy %s is dated at this start and ages from now', async (_n, at) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_800_000_000_000);
-    const { start, ls } = await boot({ lppro_v1_bad: 'old', lppro_v1_bad_at: 'garbage' });
+    const { start, ls } = await boot({ lppro_v1_bad: 'old', lppro_v1_bad_at: at });
     start.dropOldLoadBad();
     expect(ls.data.get('lppro_v1_bad_at')).toBe('1800000000000');
     expect(ls.data.get('lppro_v1_bad')).toBe('old');
+    vi.setSystemTime(1_800_000_000_000 + 31 * DAY);
+    start.dropOldLoadBad();
+    expect(ls.data.has('lppro_v1_bad')).toBe(false);
+  });
+
+  it('a date left without its copy is removed', async () => {
+    const { start, ls } = await boot({ lppro_v1_bad_at: '1800000000000' });
+    start.dropOldLoadBad();
+    expect(ls.data.has('lppro_v1_bad_at')).toBe(false);
+  });
+});
+
+describe('another window saves the project', () => {
+  const other = JSON.stringify({ pieces: [{ id: 'p1_oooo', w: '240', h: '62', qty: '2' }], sheets: [], settings: { unit: 'سم' }, lang: 'en', project: 'theirs' });
+  const answer = (yes: boolean) => (document.querySelector(`#modalBody [data-ans="${yes ? 1 : 0}"]`) as HTMLElement).click();
+
+  it('a window with nothing unsaved takes it at once and writes nothing back', async () => {
+    const { start, ui, ls } = await boot({ lppro_v1: JSON.stringify({ pieces: [], sheets: [], settings: {}, project: 'mine' }) });
+    start.lpStart();
+    ls.data.set('lppro_v1', other);
+    await start.takeOtherSave(other);
+    expect(ui.S.project).toBe('theirs');
+    expect(ls.data.get('lppro_v1')).toBe(other);
+    (await import('../../src/storage.ts')).saveNow();
+    expect(ls.data.get('lppro_v1')).toBe(other);
+  });
+
+  it.each([
+    ['keeps its own and writes it back', false, 'mine, edited'],
+    ['takes the other one', true, 'theirs'],
+  ])('a window with an unsaved change asks first; no %s', async (_n, yes, want) => {
+    const { start, ui, ls } = await boot({ lppro_v1: JSON.stringify({ pieces: [], sheets: [], settings: {}, project: 'mine' }) });
+    start.lpStart();
+    ui.S.project = 'mine, edited';
+    ls.data.set('lppro_v1', other);
+    const done = start.takeOtherSave(other);
+    await vi.waitFor(() => expect(document.querySelector('#modalBody')?.textContent).toContain('changed in another window'));
+    answer(yes);
+    await done;
+    expect(ui.S.project).toBe(want);
+    expect(JSON.parse(ls.data.get('lppro_v1')!).project).toBe(want);
   });
 });
 
@@ -182,11 +236,14 @@ describe('lpStart', () => {
     expect(document.getElementById('appfoot')!.textContent).toBe('Lapidaro Pro 1.24.11');
   });
 
-  it('losing focus saves the document even without a change', async () => {
-    const { start, ls } = await boot();
+  it('losing focus saves a change not saved yet, and writes nothing when nothing changed', async () => {
+    const { start, ls, ui } = await boot();
     start.lpStart();
     expect(ls.data.has('lppro_v1')).toBe(false);
     window.dispatchEvent(new Event('blur'));
-    expect(JSON.parse(ls.data.get('lppro_v1')!).pieces).toHaveLength(10);
+    expect(ls.data.has('lppro_v1')).toBe(false);
+    ui.S.pieces[0].w = '90';
+    window.dispatchEvent(new Event('blur'));
+    expect(JSON.parse(ls.data.get('lppro_v1')!).pieces[0].w).toBe('90');
   });
 });

@@ -1,0 +1,197 @@
+// The stock workbook: the whole open stock file laid out like a workshop's own inventory (a summary, one sheet
+// per stone kind with a block per material, the ledger), handed to the user through downloadBytes.
+import { T, TF, isRTL, lpTime, lpTexts, hasKey, lpBind, say, STK, XL, type Half } from './ui.ts';
+import { downloadBytes, xlTabName } from './ui-output.ts';
+import { STOCK } from './stock-ui.ts';
+import type { Kind, Lot, Material, Offcut, StockDoc } from './stock/doc.ts';
+import type { AreaRow, AreaSummary } from './stock/reports.ts';
+import type { XlsxCell, XlsxSheet } from './xlsx-lite/write.ts';
+
+// [English, Arabic]; a key another stock file already holds stays as it is there.
+const TEXTS: Record<string, readonly [string, string]> = {
+  sk_exportXlsx: ['Download stock to Excel', 'تنزيل المخزون إلى إكسل'],
+  sk_xSummary: ['Summary', 'الملخّص'],
+  sk_xLedger: ['Ledger', 'السجلّ'],
+  sk_xFile: ['stock', 'المخزون'],
+  sk_xType: ['Type', 'الصنف'],
+  sk_xM2: ['m²', 'م²'],
+  sk_xSlab: ['Slab', 'لوح'],
+  sk_xOffcut: ['Offcut', 'باقٍ'],
+  sk_xMaterialTotal: ['Material total', 'إجمالي المادة'],
+  sk_xNoMaterials: ['No materials of this kind', 'لا مواد من هذا النوع'],
+  sk_xNoFile: ['No stock file is open.', 'لا يوجد ملف مخزون مفتوح.'],
+  sk_matCode: ['Code', 'الرمز'],
+  sk_material: ['Material', 'المادة'],
+  sk_matKind: ['Kind', 'النوع'],
+  sk_areaSlabs: ['Slabs', 'ألواح'],
+  sk_areaSlabsM2: ['Slab m²', 'م² الألواح'],
+  sk_areaOffcuts: ['Offcuts', 'بواقٍ'],
+  sk_areaOffM2: ['Offcut m²', 'م² البواقي'],
+  sk_areaTotal: ['Material total m²', 'إجمالي المادة م²'],
+  sk_areaReserved: ['Of which reserved m²', 'منها محجوز م²'],
+  sk_areaKindTotal: ['{k} total', 'إجمالي {k}'],
+  sk_areaAll: ['Whole stock total', 'إجمالي المخزون كله'],
+  sk_code: ['Code', 'الرمز'],
+  sk_length: ['Length (cm)', 'الطول (سم)'],
+  sk_width: ['Width (cm)', 'العرض (سم)'],
+  sk_qty: ['Quantity', 'الكمية'],
+  sk_location: ['Location', 'الموقع'],
+  sk_block: ['Block', 'البلوك'],
+  sk_supplier: ['Supplier', 'المورّد'],
+  sk_status: ['Status', 'الحالة'],
+  sk_reservedCol: ['Reserved', 'محجوز'],
+  sk_st_available: ['Available', 'متاح'],
+  sk_st_reserved: ['Reserved', 'محجوز'],
+  sk_st_consumed: ['Consumed', 'مستهلك'],
+  sk_st_scrapped: ['Scrapped', 'مشطوب'],
+  sk_when: ['Date', 'التاريخ'],
+  sk_type: ['Type', 'النوع'],
+  sk_item: ['Item', 'الصنف'],
+  sk_before: ['Before', 'قبل'],
+  sk_after: ['After', 'بعد'],
+  sk_order: ['Order', 'الطلبية'],
+  sk_reason: ['Reason — required', 'السبب — إلزامي'],
+  sk_by: ['By', 'بواسطة'],
+  sk_mv_purchase: ['Purchase', 'شراء'],
+  sk_mv_reserve: ['Reserve', 'حجز'],
+  sk_mv_unreserve: ['Unreserve', 'فكّ حجز'],
+  sk_mv_consume: ['Consume', 'استهلاك'],
+  sk_mv_unconsume: ['Unconsume', 'إلغاء استهلاك'],
+  sk_mv_offcut_in: ['Offcut in', 'دخول باقٍ'],
+  sk_mv_offcut_out: ['Offcut out', 'خروج باقٍ'],
+  sk_mv_adjust: ['Adjust', 'تعديل'],
+  sk_mv_scrap: ['Scrap', 'شطب'],
+  sk_mv_import: ['Import', 'استيراد'],
+  sk_mv_opening: ['Opening balance', 'رصيد افتتاحي'],
+};
+{
+  const mine = Object.keys(TEXTS).filter((k) => !hasKey(k));
+  const ar: Half = {}, en: Half = {};
+  for (const k of mine) { en[k] = TEXTS[k][0]; ar[k] = TEXTS[k][1]; }
+  lpTexts(ar, en);
+}
+
+const SUMMARY_WIDTHS = [8, 26, 12, 8, 10, 8, 10, 12, 12];
+const KIND_WIDTHS = [16, 10, 10, 10, 8, 10, 14, 12, 14, 14];
+const LEDGER_WIDTHS = [6, 16, 12, 14, 28, 6, 6, 6, 10, 28, 12];
+
+interface StockFns {
+  areaSummary(doc: StockDoc): AreaSummary;
+  DEFAULT_KINDS: readonly Readonly<Kind>[];
+}
+interface XlsxFns { write(sheets: XlsxSheet[]): Uint8Array }
+
+/** To the nearest hundredth; the first rounding removes binary noise such as 1.005 → 1.00499…. */
+const r2 = (x: number): number => Math.round(Math.round(x * 1e6) / 1e4) / 100;
+const n0 = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const list = <V>(v: unknown): V[] => (Array.isArray(v) ? (v as V[]).filter((x) => x && typeof x === 'object') : []);
+
+/** The English name of a material (its Arabic name when it has none). */
+const matName = (m: Material): string => txt(m.name_en).trim() || txt(m.name_ar);
+
+/** The workbook of a stock document and its file name; reads the document, changes nothing. */
+export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: string; sheets: XlsxSheet[] } {
+  const stk = STK<StockFns>();
+  const rtl = isRTL();
+  const kinds: Kind[] = list<Kind>(doc.kinds).length ? list<Kind>(doc.kinds) : stk.DEFAULT_KINDS.map((k) => ({ ...k }));
+  const kindName = (id: string): string => txt(kinds.find((k) => k.id === id)?.name_en).trim() || txt(id);
+  const materials = list<Material>(doc.materials);
+  const byId = new Map(materials.map((m) => [m.id, m] as const));
+  const lots = list<Lot>(doc.lots);
+  const offcuts = list<Offcut>(doc.offcuts);
+
+  // Summary: the area summary's own figures, kind by kind.
+  const sum = stk.areaSummary(doc);
+  const figures = (r: AreaRow): XlsxCell[] => [r.slabs, r.slabsM2, r.offcuts, r.offM2, r.totalM2, r.reservedM2];
+  const summary: XlsxCell[][] = [[
+    T('sk_matCode'), T('sk_material'), T('sk_matKind'), T('sk_areaSlabs'), T('sk_areaSlabsM2'),
+    T('sk_areaOffcuts'), T('sk_areaOffM2'), T('sk_areaTotal'), T('sk_areaReserved'),
+  ]];
+  for (const k of sum.kinds) {
+    const kn = kindName(k.kind);
+    for (const r of sum.materials.filter((x) => x.kind === k.kind)) {
+      const m = byId.get(r.material_id ?? '');
+      summary.push([m ? txt(m.code) : '', m ? matName(m) : txt(r.material_id), kn, ...figures(r)]);
+    }
+    summary.push(['', TF('sk_areaKindTotal', { k: kn }), kn, ...figures(k)]);
+  }
+  summary.push(['', T('sk_areaAll'), '', ...figures(sum.total)]);
+
+  // Tab names: the two fixed sheets first, so no kind can take their names.
+  const taken = new Set<string>();
+  const sumName = xlTabName(T('sk_xSummary'), 'Summary', taken);
+  const ledName = xlTabName(T('sk_xLedger'), 'Ledger', taken);
+  const sheets: XlsxSheet[] = [{ name: sumName, rows: summary, widths: SUMMARY_WIDTHS, rtl }];
+
+  const head: XlsxCell[] = [
+    T('sk_code'), T('sk_xType'), T('sk_length'), T('sk_width'), T('sk_qty'), T('sk_xM2'),
+    T('sk_location'), T('sk_block'), T('sk_supplier'), T('sk_status'),
+  ];
+  for (const k of kinds) {
+    const kn = kindName(k.id);
+    const rows: XlsxCell[][] = [];
+    for (const m of materials) {
+      if (m.kind !== k.id || m.active === false) continue;
+      rows.push([`${txt(m.code)} · ${matName(m)}`, kn, m.default_thickness], head);
+      let total = 0;
+      for (const l of lots) {
+        if (l.material_id !== m.id || l.active === false) continue;
+        const onHand = n0(l.qty_total) - n0(l.qty_consumed);
+        const area = onHand > 0 ? r2((n0(l.length) * n0(l.width) * onHand) / 10000) : 0;
+        total += area;
+        const rsv = n0(l.qty_reserved);
+        rows.push([l.code, T('sk_xSlab'), l.length, l.width, onHand, area, txt(l.location), txt(l.block_ref), txt(l.supplier),
+          rsv > 0 ? `${T('sk_reservedCol')} ${rsv}` : '']);
+      }
+      for (const o of offcuts) {
+        if (o.material_id !== m.id || o.voided || (o.status !== 'available' && o.status !== 'reserved')) continue;
+        const area = r2((n0(o.length) * n0(o.width)) / 10000);
+        total += area;
+        rows.push([o.code, T('sk_xOffcut'), o.length, o.width, 1, area, txt(o.location), txt(o.block_ref),
+          txt(o.source_lot) || txt(o.source_lot_archived), T(`sk_st_${o.status}`)]);
+      }
+      rows.push([T('sk_xMaterialTotal'), '', '', '', '', r2(total)], []);
+    }
+    if (!rows.length) rows.push([T('sk_xNoMaterials')]);
+    sheets.push({ name: xlTabName(kn, k.id, taken), rows, widths: KIND_WIDTHS, rtl });
+  }
+
+  // Ledger, oldest first; an item's description in the interface language.
+  const lotBy = new Map(lots.map((l) => [l.code, l] as const));
+  const offBy = new Map(offcuts.map((o) => [o.code, o] as const));
+  const describe = (type: unknown, code: string): string => {
+    const it = type === 'offcut' ? offBy.get(code) : type === 'lot' ? lotBy.get(code) : lotBy.get(code) ?? offBy.get(code);
+    if (!it) return '';
+    const m = byId.get(it.material_id);
+    const mn = m ? (rtl ? txt(m.name_ar) || txt(m.name_en) : txt(m.name_en) || txt(m.name_ar)) : '';
+    return `${mn} · ${txt(it.thickness)} · ${txt(it.length)}×${txt(it.width)}`;
+  };
+  const ledger: XlsxCell[][] = [[
+    '#', T('sk_when'), T('sk_type'), T('sk_item'), T('sk_material'), T('sk_qty'),
+    T('sk_before'), T('sk_after'), T('sk_order'), T('sk_reason'), T('sk_by'),
+  ]];
+  for (const mv of list<StockDoc['movements'][number]>(doc.movements)) {
+    ledger.push([mv.id, lpTime(mv.datetime), T(`sk_mv_${mv.type}`), txt(mv.item_code), describe(mv.item_type, txt(mv.item_code)),
+      mv.qty, mv.qty_before, mv.qty_after, txt(mv.order_ref), txt(mv.reason), txt(mv.actor)]);
+  }
+  sheets.push({ name: ledName, rows: ledger, widths: LEDGER_WIDTHS, rtl });
+
+  return { name: `${T('sk_xFile')}-${now.toISOString().slice(0, 10)}.xlsx`, sheets };
+}
+
+/** Writes the open stock file as a workbook and hands it over; returns at once, asks nothing. */
+export function skExportXlsx(): void {
+  const doc = STOCK.status === 'ok' ? (STOCK.data as StockDoc | null) : null;
+  if (!doc) { void say(T('sk_xNoFile')); return; }
+  let wb: { name: string; bytes: Uint8Array };
+  try {
+    const { name, sheets } = skStockWorkbook(doc);
+    wb = { name, bytes: XL<XlsxFns>().write(sheets) };
+  } catch (e) {
+    void say(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  void downloadBytes(wb.name, wb.bytes);
+}
+lpBind('skExportXlsx', skExportXlsx);

@@ -1,0 +1,146 @@
+// The zip container: reading through the central directory (with limits against bombs) and writing stored parts.
+import { INFLATE_MAX, inflateTo } from './inflate.ts';
+
+export const ZIP_MAX_ENTRIES = 512;
+export const ZIP_MAX_NAME = 512;
+
+export interface ZipReader {
+  /** The bytes of a part, null when the archive has none of that name. */
+  get(name: string): Uint8Array | null;
+  /** Part names in directory order, each once. */
+  names: string[];
+}
+
+interface Entry { method: number; raw: Uint8Array; size: number }
+
+const UTF8 = new TextDecoder('utf-8');
+const fail = (msg: string): never => { throw new Error(msg); };
+
+/**
+ * Opens an archive through its central directory. Bytes asked for beyond the end read as 0, so a cut-off file
+ * fails on a signature or gives a short part, and nothing outside the data is read. Within one reader each
+ * part decodes once, and all decoding together stays within INFLATE_MAX.
+ */
+export function zipRead(bytes: Uint8Array): ZipReader {
+  const n = bytes.length;
+  const b = (i: number): number => (i >= 0 && i < n ? bytes[i] : 0);
+  const u16 = (i: number): number => b(i) | (b(i + 1) << 8);
+  const u32 = (i: number): number => (b(i) | (b(i + 1) << 8) | (b(i + 2) << 16) | (b(i + 3) << 24)) >>> 0;
+  const sig = (i: number, x: number): boolean => b(i) === 0x50 && b(i + 1) === 0x4b && b(i + 2) === x && b(i + 3) === x + 1;
+
+  let end = -1;
+  for (let i = n - 22; i >= 0; i--) if (sig(i, 5)) { end = i; break; }
+  if (end < 0) fail('zip: no central directory');
+  const count = u16(end + 10);
+  if (count > ZIP_MAX_ENTRIES) fail('zip: too many entries');
+  let p = u32(end + 16);
+  const entries = new Map<string, Entry>();
+  const names: string[] = [];
+  let declared = 0;
+  for (let k = 0; k < count; k++) {
+    if (!sig(p, 1)) fail('zip: bad central entry');
+    const method = u16(p + 10), csize = u32(p + 20), size = u32(p + 24);
+    const nlen = u16(p + 28), xlen = u16(p + 30), clen = u16(p + 32), local = u32(p + 42);
+    if (nlen > ZIP_MAX_NAME) fail('zip: name too long');
+    declared += size;
+    if (declared > INFLATE_MAX) fail('inflate: too big');
+    const nb = new Uint8Array(nlen);
+    for (let j = 0; j < nlen; j++) nb[j] = b(p + 46 + j);
+    const name = UTF8.decode(nb);
+    const start = local + 30 + u16(local + 26) + u16(local + 28);
+    const raw = start < n ? bytes.subarray(start, Math.min(n, start + csize)) : new Uint8Array(0);
+    if (!entries.has(name)) names.push(name);
+    entries.set(name, { method, raw, size });
+    p += 46 + nlen + xlen + clen;
+  }
+
+  const done = new Map<string, Uint8Array | Error>();
+  let spent = 0;
+  return {
+    names,
+    get(name: string): Uint8Array | null {
+      name = String(name);
+      const e = entries.get(name);
+      if (!e) return null;
+      const had = done.get(name);
+      if (had instanceof Error) throw had;
+      if (had) return had;
+      let v: Uint8Array | Error;
+      if (e.method === 0) v = e.raw;
+      else if (e.method === 8) {
+        const own = e.size > 0 && e.size < INFLATE_MAX ? e.size : INFLATE_MAX;
+        try {
+          v = inflateTo(e.raw, Math.min(own, INFLATE_MAX - spent));
+          spent += v.length;
+        } catch (x) {
+          v = x instanceof Error ? x : new Error(String(x));
+        }
+      } else v = new Error(`zip: method ${e.method}`);
+      done.set(name, v);
+      if (v instanceof Error) throw v;
+      return v;
+    },
+  };
+}
+
+let CRC: Uint32Array | null = null;
+
+/** The zip format's CRC-32, through a table of 256 entries. */
+export function crc32(data: Uint8Array): number {
+  if (!CRC) {
+    CRC = new Uint32Array(256);
+    for (let i = 0; i < 256; i++) {
+      let c = i;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      CRC[i] = c >>> 0;
+    }
+  }
+  let c = 0xffffffff;
+  for (let i = 0; i < data.length; i++) c = CRC[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+export interface ZipEntry { name: string; data: Uint8Array }
+
+const UTF8E = new TextEncoder();
+
+/** An archive of exactly these entries, in order, each stored uncompressed with its CRC-32 and a UTF-8 name. */
+export function zipWrite(entries: ZipEntry[]): Uint8Array {
+  const parts: { name: Uint8Array; data: Uint8Array; crc: number; at: number }[] = [];
+  let size = 0;
+  for (const e of entries) {
+    const name = UTF8E.encode(String(e.name));
+    const data = e.data instanceof Uint8Array ? e.data : new Uint8Array(0);
+    parts.push({ name, data, crc: crc32(data), at: size });
+    size += 30 + name.length + data.length;
+  }
+  const cdAt = size;
+  for (const p of parts) size += 46 + p.name.length;
+  size += 22;
+  const out = new Uint8Array(size);
+  const dv = new DataView(out.buffer);
+  let o = 0;
+  // Version 2.0, flag 0x0800 (UTF-8 name), method 0, time 00:00 on 1980-01-01 (the format's first day).
+  const head = (sig: number, central: boolean, p: (typeof parts)[number]): void => {
+    dv.setUint32(o, sig, true); o += 4;
+    if (central) { dv.setUint16(o, 20, true); o += 2; }
+    dv.setUint16(o, 20, true); dv.setUint16(o + 2, 0x0800, true); dv.setUint16(o + 4, 0, true);
+    dv.setUint16(o + 6, 0, true); dv.setUint16(o + 8, 0x21, true);
+    dv.setUint32(o + 10, p.crc, true); dv.setUint32(o + 14, p.data.length, true); dv.setUint32(o + 18, p.data.length, true);
+    dv.setUint16(o + 22, p.name.length, true); dv.setUint16(o + 24, 0, true);
+    o += 26;
+    if (central) {
+      // comment length, disk, internal and external attributes, local header offset
+      dv.setUint16(o, 0, true); dv.setUint16(o + 2, 0, true); dv.setUint16(o + 4, 0, true); dv.setUint32(o + 6, 0, true);
+      dv.setUint32(o + 10, p.at, true);
+      o += 14;
+    }
+    out.set(p.name, o); o += p.name.length;
+  };
+  for (const p of parts) { head(0x04034b50, false, p); out.set(p.data, o); o += p.data.length; }
+  for (const p of parts) head(0x02014b50, true, p);
+  dv.setUint32(o, 0x06054b50, true);
+  dv.setUint16(o + 8, parts.length, true); dv.setUint16(o + 10, parts.length, true);
+  dv.setUint32(o + 12, size - 22 - cdAt, true); dv.setUint32(o + 16, cdAt, true);
+  return out;
+}
