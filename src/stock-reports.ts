@@ -1,6 +1,6 @@
 // Texts of the order-log and reports sections of the stock tab, and of every deletion under the manager (hide)
 // code, the prompt included. English first, then Arabic.
-import { lpTexts, type Half } from './ui.ts';
+import { hasKey, lpTexts, type Half } from './ui.ts';
 
 export const RP_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   sk_orders: ['Orders', 'الطلبيات'],
@@ -86,6 +86,7 @@ export const RP_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
 
 {
   const ar: Half = {}, en: Half = {};
-  for (const [k, [e, a]] of Object.entries(RP_TEXTS)) { en[k] = e; ar[k] = a; }
+  // A file that stands earlier and shares a key has registered it already.
+  for (const [k, [e, a]] of Object.entries(RP_TEXTS)) if (!hasKey(k)) { en[k] = e; ar[k] = a; }
   lpTexts(ar, en);
 }

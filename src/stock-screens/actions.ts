@@ -265,12 +265,15 @@ async function kindSave(): Promise<unknown> {
 
 // ---------------------------------------------------------------- import commands
 
+type ImpSheet = { name?: string; rows?: unknown[][] };
 type ImpMod = {
-  parseWithMapping(sheets: unknown, o: Record<string, unknown>): unknown;
-  analyze(doc: StockDoc, parsed: unknown, o: Record<string, unknown>): unknown;
-  apply(doc: StockDoc, analysis: unknown, decisions: unknown, o: Record<string, unknown>): unknown;
-  undoImport(doc: StockDoc, id: string, o: Record<string, unknown>): unknown;
+  parseWithMapping(sheets: unknown, cfg: Record<string, unknown>): unknown;
+  analyze(doc: StockDoc, parsed: unknown, defaults?: { kind?: unknown }): unknown;
+  apply(doc: StockDoc, analysis: unknown, decisions: unknown, ctx: Record<string, unknown>): unknown;
+  undoImport(doc: StockDoc, id: string, ctx: Record<string, unknown>): unknown;
+  guessMapping(headerCells: unknown[] | null): Record<string, number | null>;
 };
+const rowKeyOf = (r: { kind?: string; row?: number }) => (r.kind === 'offcut' ? 'o' : 's') + String(r.row);
 const freshImp = () => ({ stage: 'idle', file: '', analysis: null, decisions: { materials: {}, dups: {}, skipRows: [] as number[] }, result: null, error: null, sheets: null, map: null });
 
 function imMapGo(): unknown {
@@ -280,8 +283,8 @@ function imMapGo(): unknown {
   if (!map || !d) return undefined;
   try {
     const I = IMP<ImpMod>();
-    const parsed = I.parseWithMapping(imp.sheets, { slabs: map.slabs, offcuts: map.offcuts, headerRow: map.headerRow, mapping: map.mapSlabs });
-    imp.analysis = I.analyze(d, parsed, { defaultKind: map.defKind });
+    const parsed = I.parseWithMapping(imp.sheets, { slabsSheet: map.slabsSheet ?? null, offcutsSheet: map.offcutsSheet ?? null, headerRow: map.headerRow ?? 0, mapSlabs: map.mapSlabs || {} });
+    imp.analysis = I.analyze(d, parsed, { kind: map.defKind || null });
     imp.decisions = { materials: {}, dups: {}, skipRows: [] };
     imp.stage = 'preview';
     stockRender();
@@ -291,10 +294,10 @@ function imMapGo(): unknown {
 
 async function imApply(): Promise<unknown> {
   const imp = STOCK.imp as Record<string, unknown>;
-  const A = imp.analysis as { slabs?: Array<{ status?: string; key?: string }>; offcuts?: Array<{ status?: string; key?: string }> } | null;
+  const A = imp.analysis as { slabs?: Array<{ status?: string; kind?: string; row?: number }>; offcuts?: Array<{ status?: string; kind?: string; row?: number }> } | null;
   if (!A) return undefined;
   const skip = new Set((imp.decisions as { skipRows: unknown[] }).skipRows.map(String));
-  const n = [...(A.slabs || []), ...(A.offcuts || [])].filter((r) => r.status !== 'reject' && !skip.has(String(r.key))).length;
+  const n = [...(A.slabs || []), ...(A.offcuts || [])].filter((r) => r.status !== 'reject' && !skip.has(rowKeyOf(r))).length;
   const q = TF('im_applyAdd', { n });
   const yes = dgGate() ? await hdAsk(q, { title: 'im_applyTitle', ok: 'dg_ok', danger: false }) : await ask(q);
   if (!yes) return undefined;
@@ -356,7 +359,16 @@ export function skOnChange(ev: Event): void {
   const map = imp.map as Record<string, unknown> | null;
   const choice = () => (el.value === '' ? null : Number(el.value));
   if (id.startsWith('im-map-') && map) { (map.mapSlabs as Record<string, unknown>)[id.slice(7)] = choice(); stockRender(); return; }
-  if (id === 'im-sheet-o' && map) { map.offcuts = choice(); stockRender(); return; }
+  if ((id === 'im-sheet-s' || id === 'im-hdr') && map) {
+    if (id === 'im-sheet-s') map.slabsSheet = choice();
+    else map.headerRow = Math.max(0, (parseInt(el.value, 10) || 1) - 1);
+    const sheet = (imp.sheets as ImpSheet[] | null)?.[map.slabsSheet as number];
+    const cells = sheet && Array.isArray(sheet.rows) ? sheet.rows[Number(map.headerRow) || 0] : null;
+    try { map.mapSlabs = cells ? IMP<ImpMod>().guessMapping(cells) : {}; } catch (e) { void failSay(e); }
+    stockRender();
+    return;
+  }
+  if (id === 'im-sheet-o' && map) { map.offcutsSheet = choice(); stockRender(); return; }
   if (id === 'im-defkind' && map) { map.defKind = el.value; return; }
   if (id.startsWith('im-mat-')) { dec.materials[decodeURIComponent(id.slice(7))] = el.value; return; }
   if (id.startsWith('im-dup-')) { dec.dups[id.slice(7)] = el.value; return; }

@@ -22,7 +22,9 @@ export type CommitKind = 'stock' | 'orders';
 export const LP_COMMITS: Record<CommitKind, number> = { stock: 0, orders: 0 };
 
 /** The tail of the stock file's commit queue; it never fails, so one failed commit never blocks the next. */
-export const SK: { queue: Promise<void>; turn: number } = { queue: Promise.resolve(), turn: 0 };
+export let SK_QUEUE: Promise<void> = Promise.resolve();
+/** How many turns of the stock queue are running now (a body inside a turn may run in it). */
+export const SK: { turn: number } = { turn: 0 };
 
 export function lpQueued<V>(kind: CommitKind, queue: Promise<unknown>, run: () => V | Promise<V>): { p: Promise<V>; tail: Promise<void> } {
   LP_COMMITS[kind] += 1;
@@ -83,11 +85,11 @@ export function skInTurn(): boolean { return SK.turn > 0; }
  */
 export function skTurn<V>(run: () => V | Promise<V>, inside?: boolean): Promise<V> {
   if (inside && SK.turn > 0) return Promise.resolve().then(run);
-  const { p, tail } = lpQueued('stock', SK.queue, async () => {
+  const { p, tail } = lpQueued('stock', SK_QUEUE, async () => {
     SK.turn += 1;
     try { return await run(); } finally { SK.turn -= 1; }
   });
-  SK.queue = tail;
+  SK_QUEUE = tail;
   return p;
 }
 

@@ -12,12 +12,12 @@ export * from './lists.ts';
 export * from './actions.ts';
 export { SK_TEXTS } from './texts.ts';
 
-// The stock workbook's own file may stand first and bring its texts; the year files bring the opening type.
-const SHARED = /^sk_(x[A-Z]|exportXlsx$|mv_opening$)/;
+// The stock workbook's file may stand first and bring the texts it shares with these screens, the year files the
+// opening type: a key already there is left as it is, so every key is registered once whatever the order.
 {
   const ar: Half = {}, en: Half = {};
   for (const [k, [e, a]] of Object.entries(SK_TEXTS)) {
-    if (SHARED.test(k) && hasKey(k)) continue;
+    if (hasKey(k)) continue;
     en[k] = e;
     ar[k] = a;
   }
@@ -71,7 +71,18 @@ SK_DISPATCH.run = skAction;
 lpOn('stock:draw', 'screens', skDrawScreens);
 lpBind('skAction', (cmd, id, btn) => skAction(cmd, id, btn));
 lpBind('stockMaterials', () => (STOCK.status === 'ok' && STOCK.data ? STOCK.data.materials : null));
+/** Forms lay their fields out in columns; lines, notes and buttons take the whole width. */
+export const SK_CSS = '#v-stock .sk-form{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:4px 12px}'
+  + '#v-stock .sk-form>:not(.fld):not(.fld-chk){grid-column:1/-1}#v-stock .sk-tbl td,#v-stock .sk-tbl th{padding:4px 8px;text-align:start}'
+  + '#v-stock .sk-bar{margin-bottom:8px}#v-stock .sk-kind-tags .btn-x{border:0;background:none;cursor:pointer;padding:0 2px}';
+
 if (typeof document !== 'undefined') {
+  if (document.head && !document.getElementById('sk-css')) {
+    const st = document.createElement('style');
+    st.id = 'sk-css';
+    st.textContent = SK_CSS;
+    document.head.appendChild(st);
+  }
   document.addEventListener('click', skClickGuard, true);
   document.addEventListener('change', skOnChange);
 }

@@ -100,6 +100,14 @@ describe('each save is one call of the stock module with the fields read by thei
     expect(calls.map((c) => c[0])).toEqual([]);
   });
 
+  it('an offcut of 160 × 290 from a slab of 300 × 150 is refused: larger side against larger side', async () => {
+    const lot = M().addLot(doc(), { material_id: 'MAT-001', thickness: 2, length: 300, width: 150, qty_total: 1 });
+    const n = doc().offcuts.length;
+    expect(await press('offcuts', ['off-new'], { 'f-mat': 'MAT-001', 'f-th': '2', 'f-l': '160', 'f-w': '290', 'f-lot': lot.code }, 'off-save')).toBeNull();
+    expect(w.said).toEqual(['Offcut is larger than a slab of its material — check the size or the lot.']);
+    expect(doc().offcuts).toHaveLength(n);
+  });
+
   it('a new lot is dated the device\'s own day, not the UTC one', () => {
     const gulf1am = { getFullYear: () => 2026, getMonth: () => 2, getDate: () => 11, toISOString: () => '2026-03-10T21:00:00.000Z' } as unknown as Date;
     expect(w.SS.skLocalDay(gulf1am)).toBe('2026-03-11');
@@ -240,3 +248,47 @@ describe('commands of files still to come', () => {
     expect(w.said).toEqual([expect.stringMatching(/^Error: /)]);
   });
 });
+
+describe('import commands over a stand-in import module', () => {
+  const imp = () => w.SK.STOCK.imp as Record<string, unknown>;
+  const I = {
+    guessMapping: vi.fn((cells: unknown[]) => ({ material: cells.indexOf('Stone') })),
+    parseWithMapping: vi.fn(() => ({ parsed: true })),
+    analyze: vi.fn(() => ({ slabs: [{ kind: 'slab', row: 2, status: 'ready' }, { kind: 'slab', row: 3, status: 'reject' }, { kind: 'slab', row: 4, status: 'warn' }], offcuts: [{ kind: 'offcut', row: 2, status: 'ready' }] })),
+    apply: vi.fn((d: StockDoc) => { M().updateLotMeta(d, 'CA-L0001', { notes: 'imported' }); return { import_id: 'IMP-0001' }; }),
+    undoImport: vi.fn(() => { throw Object.assign(new Error('x'), { code: 'E_UNDO_BLOCKED' }); }),
+  };
+  beforeAll(() => { g.Lapidaro.StockImport = I; });
+  afterEach(() => { delete g.Lapidaro.StockImport; g.Lapidaro.StockImport = I; });
+
+  it('maps, previews, asks with the count of rows to write, writes once and undoes only when nothing blocks it', async () => {
+    Object.assign(imp(), { stage: 'mapping', sheets: [{ name: 'S', rows: [['x'], ['Size', 'Stone']] }], map: { slabsSheet: 0, offcutsSheet: null, headerRow: 0, mapSlabs: {} } });
+    show('import');
+    const hdr = document.createElement('input');
+    hdr.id = 'im-hdr';
+    hdr.value = '2';
+    w.view().appendChild(hdr);
+    hdr.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(imp().map).toMatchObject({ headerRow: 1, mapSlabs: { material: 1 } });
+    await w.SS.skAction('im-map-go');
+    expect(I.parseWithMapping).toHaveBeenCalledWith(imp().sheets, { slabsSheet: 0, offcutsSheet: null, headerRow: 1, mapSlabs: { material: 1 } });
+    expect(imp().stage).toBe('preview');
+    (imp().decisions as { skipRows: string[] }).skipRows = ['s4'];
+    const p = w.SS.skAction('im-apply');
+    expect(document.querySelector('.hd-msg')!.textContent).toContain('Add, not replace: 2 rows will be written');
+    await w.code('246810');
+    expect(await p).toBe(true);
+    expect(imp().stage).toBe('done');
+    expect(M().findLot(doc(), 'CA-L0001')!.notes).toBe('imported');
+    const u = w.SS.skAction('im-undo', 'IMP-0001');
+    await w.code('246810');
+    expect(await u).toBeNull();
+    expect(w.said.at(-1)).toBe('Error: Cannot undo: later movements touched items from this import.');
+    expect(M().findLot(doc(), 'CA-L0001')!.notes).toBe('imported');
+  });
+});
+
+function show(section: string): void {
+  w.SK.STOCK.section = section;
+  w.SK.stockRender();
+}
