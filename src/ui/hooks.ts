@@ -118,6 +118,8 @@ export interface LateFns {
   syWire(root: HTMLElement): void;
   /** The chosen period of the stock reports, first and last day as local dates; either may be open. */
   rpRange(): [string | null, string | null];
+  /** Opens a reservation's plan as the project and recalculates; with `approve`, then asks to approve it. */
+  rsvOpenPlan(ref: string, approve?: boolean): unknown;
   /** The pattern card's stock tag of a slab, null for a slab that is not from stock. */
   scSheetTag(sheet: Sheet, count: number, nums: number[]): string | null;
   stockMaterials(): { id: string; name_ar: string; name_en: string; active?: boolean }[] | null;

@@ -7,7 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 const BOUND = [
   'renderAllBase', 'renderPieces', 'renderQuote', 'renderResult', 'renderSettings', 'recalcMetrics', 'priceOut',
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
-  'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx',
+  'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials', 'rpRange', 'rsvOpenPlan',
+  'scMode', 'scSheetTag',
 ];
 
 describe('the whole bundle', () => {
