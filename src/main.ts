@@ -24,6 +24,7 @@ import './stock-screens/index.ts';
 import './stock-reports.ts';
 import './stock-export.ts';
 import './stock-calc.ts';
+import './stock-approve.ts';
 import './stock-labels/index.ts';
 import './stock-barcode.ts';
 import './orders-ui.ts';

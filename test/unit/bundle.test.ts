@@ -9,6 +9,7 @@ const BOUND = [
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
   'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials', 'rpRange', 'rsvOpenPlan',
   'scMode', 'scSheetTag',
+  'apEnsureOrder', 'apPredictedOffcuts', 'apReserve', 'apRelease', 'apReleaseRsv',
 ];
 
 describe('the whole bundle', () => {
