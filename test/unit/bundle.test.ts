@@ -10,6 +10,7 @@ const BOUND = [
   'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials', 'rpRange', 'rsvOpenPlan',
   'scMode', 'scSheetTag',
   'apEnsureOrder', 'apPredictedOffcuts', 'apReserve', 'apRelease', 'apReleaseRsv',
+  'apNewOrderFromPieces', 'apStartApprove', 'apSessionId',
 ];
 
 describe('the whole bundle', () => {

@@ -109,6 +109,8 @@ async function calc(slabs: number, offcuts: string[] = [], small = 0): Promise<v
   await vi.waitFor(() => { expect(ui.BUSY).toBe(false); expect(ui.RESULT).toBeTruthy(); }, { timeout: 20000, interval: 5 });
 }
 
+/** The order is ended: none, or the fresh empty one a redrawn approval box makes. */
+const ended = () => { const o = ui.S.order; return !o || (!o.rsv && !o.ref && !o.reserved && !o.approval); };
 const lot = (code = 'CA-L0001') => M.findLot(doc(), code)!;
 const moves = (type: string) => doc().movements.filter((m) => m.type === type);
 
@@ -361,7 +363,7 @@ describe('release', () => {
     const rsv = ui.S.order!.rsv;
     said.length = 0;
     expect(await ap.apRelease()).toBe(true);
-    expect(ui.S.order).toBeNull();
+    expect(ended()).toBe(true);
     expect(lot().qty_reserved).toBe(0);
     expect(M.findReservation(doc(), rsv)!.status).toBe('released');
     expect(M.findReservation(live(), rsv)!.status).toBe('released');
@@ -428,7 +430,7 @@ describe('release', () => {
     expect(await ap.apReleaseRsv(mine)).toBe(false);
     answer = true;
     expect(await ap.apReleaseRsv(mine)).toBe(true);
-    expect(ui.S.order).toBeNull();
+    expect(ended()).toBe(true);
     expect(lot().qty_reserved).toBe(0);
   });
 
@@ -554,5 +556,300 @@ describe('the note of an order opened from stock', () => {
     expect(note.querySelector('img')).toBeNull();
     ap.apOpenNote();
     expect(v.querySelectorAll('#ap-open-note')).toHaveLength(1);
+  });
+});
+
+// ---- the approval, its undo and the box ----
+
+const prop = (length: number, width: number, more: Partial<ReturnType<AP['apPredictedOffcuts']>[number]> = {}) =>
+  ({ length, width, location: '', source_lot: 'CA-L0001', from: 'CA-L0001 #1', material_id: 'MAT-001', thickness: 2, keep: true, edited: false, ...more });
+const ORD1 = `ORD-${Y}-0001`;
+
+/** Starts the approval of the result on screen with the given proposals in the confirmation. */
+async function start(props: ReturnType<typeof prop>[]): Promise<void> {
+  await ap.apStartApprove();
+  expect(ap.AP.stage).toBe('confirm');
+  ap.AP.offcuts = props;
+}
+
+async function managerCode(digits: string | null): Promise<void> {
+  for (let i = 0; i < 100 && !document.getElementById('hd-code'); i++) await new Promise((r) => setTimeout(r, 0));
+  const el = document.getElementById('hd-code') as HTMLInputElement;
+  if (digits === null) { (document.getElementById('hd-cancel') as HTMLElement).click(); return; }
+  el.value = digits;
+  (document.getElementById('hd-ok') as HTMLElement).click();
+}
+
+describe('the approval', () => {
+  it('reserved 3, used 2, one kept proposal: hand-over, consumption, leftover and new offcut under one number', async () => {
+    await calc(3);
+    await ap.apReserve();
+    const rsv = ui.S.order!.rsv;
+    await calc(2);
+    await start([prop(100, 60)]);
+    said.length = 0;
+    expect(await ap.apExecute()).toBe(true);
+    const mine = doc().movements.filter((m) => m.approval_id === 'APR-0001');
+    expect(mine.map((m) => [m.type, m.item_code, Math.abs(m.qty), m.order_ref, m.reason ?? null, m.from_reserved ?? null])).toEqual([
+      ['unreserve', 'CA-L0001', 2, rsv, `rsv_to_order:${ORD1}`, null],
+      ['consume', 'CA-L0001', 2, ORD1, null, 0],
+      ['unreserve', 'CA-L0001', 1, rsv, null, null],
+      ['offcut_in', 'CA-R0003', 0, ORD1, null, null],
+    ]);
+    expect(lot()).toMatchObject({ qty_reserved: 0, qty_consumed: 2 });
+    expect(M.findReservation(doc(), rsv)).toMatchObject({ status: 'approved', order_ref: ORD1, approval_id: 'APR-0001' });
+    const rec = M.findOrderLog(doc(), ORD1)!;
+    expect(rec).toMatchObject({ status: 'approved', approval_id: 'APR-0001', offcuts_created: ['CA-R0003'], off_plan: false, rsv_ref: rsv });
+    expect(typeof rec.snapshot).toBe('string');
+    expect(rec).toHaveProperty('approved_at');
+    expect(rec).toHaveProperty('edge_work');
+    expect(ui.S.order).toMatchObject({ ref: ORD1, reserved: null, approval: { id: 'APR-0001', created: ['CA-R0003'], slabs: 2, offPlan: false } });
+    expect(M.verifyLedger(doc()).ok).toBe(true);
+    expect(live()).toEqual(copy(doc()));
+    expect(said).toEqual(['Approved APR-0001: deducted 2 slabs and 0 offcuts · added 1 new offcuts.']);
+    expect(ap.AP.stage).toBe('done');
+  });
+
+  it.each<[string, () => void, ReturnType<typeof prop>[]]>([
+    ['a proposal larger than its slab', () => undefined, [prop(100, 60), prop(400, 300)]],
+    ['a failed save', () => { F.failWrite = () => true; }, [prop(100, 60)]],
+  ])('%s: "Error: …", the document and the current order unchanged, the same numbers next time', async (_, fault, props) => {
+    await calc(2);
+    await start(props);
+    fault();
+    const before = JSON.stringify(doc());
+    const order = copy(ui.S.order);
+    said.length = 0;
+    expect(await ap.apExecute()).toBe(false);
+    expect(said).toEqual([expect.stringMatching(/^Error: /)]);
+    expect(JSON.stringify(doc())).toBe(before);
+    expect(ui.S.order).toEqual(order);
+    F.failWrite = undefined;
+    ap.AP.offcuts = [prop(100, 60)];
+    expect(await ap.apExecute()).toBe(true);
+    expect(ui.S.order!.approval).toMatchObject({ id: 'APR-0001', created: ['CA-R0003'] });
+  });
+
+  it('without a reservation: a shortage is refused, and another order\'s reservation stays whole', async () => {
+    await calc(3);
+    await start([]);
+    M.reserve(doc(), 'lot', 'CA-L0001', 8, { order_ref: OTHER });
+    said.length = 0;
+    expect(await ap.apExecute()).toBe(false);
+    expect(said).toEqual(['Error: Not enough stock: CA-L0001 — available 2, needed 3.']);
+    M.unreserve(doc(), 'lot', 'CA-L0001', 1, { order_ref: OTHER });
+    expect(await ap.apExecute()).toBe(true);
+    expect(lot()).toMatchObject({ qty_reserved: 7, qty_consumed: 3 });
+    expect(M.orderReservation(doc(), OTHER).lots).toEqual({ 'CA-L0001': 7 });
+  });
+
+  it('a used offcut reserved by another owner fails the flow, changing nothing', async () => {
+    await calc(1, ['CA-R0001'], 1);
+    expect(ap.apUsage().offcuts).toEqual(['CA-R0001']);
+    M.reserve(doc(), 'offcut', 'CA-R0001', 1, { order_ref: OTHER });
+    await start([]);
+    const before = JSON.stringify(doc());
+    said.length = 0;
+    expect(await ap.apExecute()).toBe(false);
+    expect(said).toEqual(['Error: Not enough stock: CA-R0001 — available 0, needed 1.']);
+    expect(JSON.stringify(doc())).toBe(before);
+  });
+
+  it.each<[string, (p: ReturnType<typeof prop>[]) => void, boolean]>([
+    ['untouched proposals, one below the minimum unticked', () => undefined, false],
+    ['a size edited', (p) => { p[0].length = 90; p[0].edited = true; }, true],
+    ['a tick taken off', (p) => { p[0].keep = false; }, true],
+    ['a tick put on below the minimum', (p) => { p[1].keep = true; }, true],
+    ['a proposal removed', (p) => { p.pop(); ap.AP.dropped = true; }, true],
+  ])('off plan: %s → %s', async (_, change, off) => {
+    await calc(1);
+    await start([prop(100, 60), prop(20, 5, { keep: false })]);
+    change(ap.AP.offcuts);
+    expect(ap.apOffPlan()).toBe(off);
+  });
+
+  it('a second approval of an approved number is refused before its question', async () => {
+    await calc(1);
+    await start([]);
+    expect(await ap.apExecute()).toBe(true);
+    ui.S.order!.approval = null;
+    asked.length = 0; said.length = 0;
+    expect(await ap.apExecute()).toBe(false);
+    expect(said).toEqual([`Order ${ORD1} is already approved (APR-0001) — start a new order.`]);
+    expect(asked).toEqual([]);
+  });
+
+  it('a number kept after a failed counter save is approved under that number and the counter follows it', async () => {
+    await calc(1);
+    F.failWrite = () => true;
+    await ap.apStartApprove();
+    expect(ui.S.order!.ref).toBe(ORD1);
+    F.failWrite = undefined;
+    // a reload: the file on disk never learnt of the number
+    await openFile(live());
+    expect(M.peekCode(doc(), 'order', new Date())).toBe(ORD1);
+    await calc(1);
+    await start([]);
+    expect(await ap.apExecute()).toBe(true);
+    expect(ui.S.order!.ref).toBe(ORD1);
+    expect(M.yearCounter(live().counters, 'order')).toEqual({ year: Y, seq: 1 });
+    expect(M.peekCode(live(), 'order', new Date())).toBe(`ORD-${Y}-0002`);
+  });
+});
+
+describe('the undo', () => {
+  async function approvedFromReservation(): Promise<string> {
+    SK.stockAccountTake({ hide: '4321' });
+    await calc(2);
+    await ap.apReserve();
+    await start([prop(100, 60)]);
+    await ap.apExecute();
+    said.length = 0; asked.length = 0;
+    return ui.S.order!.rsv;
+  }
+
+  it('a wrong code changes nothing; the right one reverses the approval into the reservation, and yes releases it', async () => {
+    const rsv = await approvedFromReservation();
+    const before = JSON.stringify(doc());
+    const p = ap.apUndo();
+    await managerCode('1111');
+    await vi.waitFor(() => { expect(document.getElementById('hd-code')).toBeNull(); });
+    await p;
+    expect(JSON.stringify(doc())).toBe(before);
+    expect(ui.S.order!.approval).toMatchObject({ id: 'APR-0001' });
+    said.length = 0;
+    answer = false;
+    const q = ap.apUndo();
+    await managerCode('4321');
+    expect(await q).toBe(true);
+    expect(doc().movements.some((m) => m.approval_id === 'APR-0001-UNDO')).toBe(true);
+    expect(M.findOffcut(doc(), 'CA-R0003')!.voided).toBe(true);
+    expect(lot()).toMatchObject({ qty_reserved: 2, qty_consumed: 0 });
+    expect(M.findReservation(doc(), rsv)).toMatchObject({ status: 'open', undone_order: ORD1, order_ref: null, approval_id: null, customer: 'Hana & Co' });
+    expect(M.findOrderLog(doc(), ORD1)).toMatchObject({ status: 'undone', undone_approval: 'APR-0001' });
+    expect(ui.S.order).toMatchObject({ approval: null, reserved: { lots: { 'CA-L0001': 2 } } });
+    expect(said).toEqual([`Approval undone. Slabs are back to reserved for this order. Returned: 2 slabs to reserved · 0 offcuts to reserved · 1 added offcuts voided. The slabs went back to reservation ${rsv} in “Stock → Reservations”.`]);
+    expect(asked).toEqual(['Release the reservation too?']);
+    expect(live()).toEqual(copy(doc()));
+  });
+
+  it('yes to releasing too ends the order', async () => {
+    const rsv = await approvedFromReservation();
+    answer = true;
+    const q = ap.apUndo();
+    await managerCode('4321');
+    expect(await q).toBe(true);
+    expect(ended()).toBe(true);
+    expect(lot().qty_reserved).toBe(0);
+    expect(M.findReservation(live(), rsv)!.status).toBe('released');
+  });
+
+  it('the reservation reopens with the approved job, not what the screen shows now', async () => {
+    const rsv = await approvedFromReservation();
+    ui.S.customer = 'Someone else';
+    answer = false;
+    const q = ap.apUndo();
+    await managerCode('4321');
+    await q;
+    expect(M.findReservation(doc(), rsv)!.customer).toBe('Hana & Co');
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    ['an older copy of the project (ST-44)', () => { M.undoApproval(doc(), 'APR-0001'); }, /^This approval was already undone \(older copy of the project\)\. Nothing changed\.  \[ST-44\]$/],
+    ['a created offcut consumed elsewhere (ST-45)', () => { M.consume(doc(), 'offcut', 'CA-R0003', 1, { order_ref: `ORD-${Y}-0077` }); }, new RegExp(`^Cannot undo: an offcut from this approval was consumed in another order: CA-R0003 \\(ORD-${Y}-0077\\)  \\[ST-45\\]$`)],
+  ])('%s', async (name, set, msg) => {
+    await approvedFromReservation();
+    set();
+    const before = JSON.stringify(doc());
+    const q = ap.apUndo();
+    await managerCode('4321');
+    expect(await q).toBe(false);
+    expect(said).toEqual([expect.stringMatching(msg)]);
+    expect(JSON.stringify(doc())).toBe(before);
+    expect(ui.S.order!.approval === null).toBe(name.includes('ST-44'));
+  });
+
+  it('an approval of a closed year cannot be undone (ST-58)', async () => {
+    await approvedFromReservation();
+    (doc().meta as Record<string, unknown>).opened_from = { year: Y - 1, at: T0 };
+    for (const m of doc().movements) if (m.approval_id === 'APR-0001') m.approval_id = 'APR-OLD';
+    expect(await ap.apUndo()).toBe(false);
+    expect(said).toEqual(['Approved in a closed year — the stock does not come back. Add the slabs as a purchase if needed.  [ST-58]']);
+  });
+});
+
+describe('the approval box', () => {
+  const box = () => document.getElementById('ap-box');
+  const btns = () => [...box()!.querySelectorAll('button')].map((b) => b.id);
+  const draw = () => { document.getElementById('v-result')!.innerHTML = ''; ui.LATE.renderResult!(); };
+
+  it('follows the order: none on manual slabs, then reserve, reserved, confirmation and approved', async () => {
+    ui.S.pieces = [piece(100, 50, 1)];
+    ui.S.sheets = [{ ...ui.NEW_SHEET(), qty: 1 }];
+    ui.setResult({ layouts: [], unplaced: [], oversize: [] } as never);
+    draw();
+    expect(box()).toBeNull();
+    await calc(2);
+    draw();
+    expect(btns()).toEqual(['ap-reserve', 'ap-approve', 'ap-new']);
+    expect(box()!.querySelector('h3')!.textContent).toBe('Order');
+    await ap.apReserve();
+    draw();
+    expect(btns()).toEqual(['ap-release', 'ap-approve', 'ap-new']);
+    expect(box()!.querySelector('h3')!.textContent).toBe(`Reservation RSV-${Y}-0001`);
+    expect(box()!.querySelector('.ap-rsvnote')!.textContent).toContain('A reservation is not an order');
+    await ap.apStartApprove();
+    expect(box()!.querySelector('#ap-new')).toBeNull();
+    expect(box()!.textContent).toContain('Approval confirmation — exactly what will happen');
+    expect(box()!.querySelector('.ap-recline')!.textContent).toMatch(new RegExp(`^${ORD1} · \\d{4}-\\d\\d-\\d\\d · 2 slabs \\+ 0 offcut · 2 pieces$`));
+    (box()!.querySelector('#ap-exec') as HTMLElement).click();
+    await vi.waitFor(() => { expect(ui.S.order!.approval).toBeTruthy(); });
+    await vi.waitFor(() => { expect(box()!.querySelector('#ap-undo')).toBeTruthy(); });
+    const labels = box()!.querySelector<HTMLButtonElement>('#ap-labels')!;
+    expect([labels.disabled, labels.title]).toEqual([true, 'Labels — next phase']);
+    expect(box()!.querySelector('#ap-new')!.className).toContain('main');
+  });
+
+  it('a read-only device shows the state and the note, no flow button; refusals and numbers are escaped', async () => {
+    await calc(1);
+    ui.S.order = { ref: '', rsv: 'RSV-<i>', reserved: { at: T0, lots: {}, offcuts: [] }, approval: null };
+    M.reserve(doc(), 'lot', 'CA-L0001', 1, { order_ref: 'RSV-<i>' });
+    ap.AP.blocked = '<b>no</b>';
+    delete g.lpDesk;
+    draw();
+    g.lpDesk = { dialog: {}, fs: {} };
+    expect(btns()).toEqual(['ap-new']);
+    expect(box()!.querySelector('.ap-ro')!.textContent).toBe('Approval is Windows only.');
+    expect(box()!.querySelector('h3 i')).toBeNull();
+    expect(box()!.querySelector('.ap-blocked')!.textContent).toBe('<b>no</b>');
+  });
+
+  it('an order opened from the order log in an earlier start is reset; an undone approval is dropped; the sync follows the ledger', async () => {
+    await calc(1);
+    ui.S.order = { ref: ORD1, rsv: '', reserved: null, approval: null, fromStock: true, session: 'other-start' };
+    draw();
+    expect(ui.S.order).toMatchObject({ ref: '', rsv: '' });
+    expect(box()!.querySelector('h3')!.textContent).toBe('Order');
+    // a reservation the project lost is found again in the ledger
+    M.reserve(doc(), 'lot', 'CA-L0001', 2, { order_ref: 'RSV-X', now: T0 });
+    ui.S.order = { ref: '', rsv: 'RSV-X', reserved: null, approval: null };
+    draw();
+    expect(ui.S.order.reserved).toEqual({ at: expect.any(String), lots: { 'CA-L0001': 2 }, offcuts: [] });
+    M.unreserve(doc(), 'lot', 'CA-L0001', 2, { order_ref: 'RSV-X' });
+    draw();
+    expect(ui.S.order.reserved).toBeNull();
+  });
+
+  it('New order starts afresh and leaves the stock alone', async () => {
+    await calc(2);
+    await ap.apReserve();
+    const before = JSON.stringify(doc());
+    ui.S.settings.unit = ui.MM;
+    answer = true;
+    await ap.apNewOrderFromPieces();
+    expect(ui.S.order).toBeNull();
+    expect([ui.S.customer, ui.S.project, ui.S.shopRef, ui.S.pieces.length, ui.S.sheets[0].w, ui.S.sheets[0].h]).toEqual(['', '', '', 1, 3300, 1600]);
+    expect(ui.RESULT).toBeNull();
+    expect(JSON.stringify(doc())).toBe(before);
   });
 });
