@@ -55,3 +55,52 @@ test('releasing from the reservations section: another order\'s leaves the scree
   await expect.poll(order).toBeNull();
   await expect(page.locator(`#v-stock [data-skact="rsv-release"]`)).toHaveCount(0);
 });
+
+const SETTINGS = { unit: 'سم', mode: 'saw', kerf: 0, trim: 0, allowRotation: true, cutDir: 'auto', minOffcutL: 120, minOffcutW: 60, remnantsFirst: true, defectsFirst: true, maxStages: 2, hidePlanPrint: true };
+
+test('the approval box through its states: reserve, reserved, the confirmation without New order, approved', async ({ page, desk }) => {
+  const s = createEmpty({ now: T0 });
+  const ca = addMaterial(s, { name_ar: 'رخام', name_en: 'Carrara', kind: 'marble', default_thickness: 2, code: 'CA' });
+  addLot(s, { material_id: ca.id, thickness: 2, length: 300, width: 200, qty_total: 4 }, { now: T0 });
+  desk.write('stock.lpstock', encode(s));
+  const project = {
+    lang: 'en', customer: 'Hana', stockMode: 'stock', stockModeUser: true, settings: SETTINGS,
+    pieces: [{ id: 'p1_t', label: '', w: '250', h: '150', qty: '2', orient: 'auto', shape: 'rect', notchW: '', notchH: '', group: '', veinEdge: 'w', veinAlign: 'start' }],
+    stockSel: { material_id: ca.id, thickness: 2, lots: { 'CA-L0001': 4 }, offcuts: [] },
+    sheets: [{ id: 's1_t', label: 'CA-L0001', w: 300, h: 200, qty: 4, cost: 0, enabled: true, defects: [], stock_ref: { kind: 'lot', code: 'CA-L0001', material_id: ca.id } }],
+  };
+  await page.addInitScript((j) => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('lppro_v1', j); sessionStorage.setItem('seeded', '1'); } }, JSON.stringify(project));
+  await page.goto('/');
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  await page.locator('.tab[data-t="sheets"]').click();
+  await expect(page.locator('#sc-mode-stock')).toBeEnabled();
+  await page.locator('#goBtn').click();
+  const box = page.locator('#ap-box');
+  const answer = async (text: string | RegExp) => { await expect(page.locator('#lpshell-msg')).toHaveText(text); await page.locator('#lpshell-ok').click(); };
+  const file = () => fileDoc(desk.read('stock.lpstock'));
+
+  await expect(box.locator('button')).toHaveText(['Reserve slabs for this order', 'Approve cut & update stock', 'New order']);
+  await box.locator('#ap-reserve').click();
+  await answer(/^Reserve the selected slabs for Hana\?/);
+  await answer(/^Slabs reserved — reservation RSV-\d{4}-0001/);
+  await expect(box.locator('h3')).toHaveText(/^Reservation RSV-\d{4}-0001$/);
+  await expect(box.locator('.ap-rsvnote')).toContainText('A reservation is not an order');
+  await expect(box.locator('button')).toHaveText(['Release reservation', 'Approve cut & update stock', 'New order']);
+  expect(file().lots[0].qty_reserved).toBe(2);
+
+  await box.locator('#ap-approve').click();
+  await expect(box.locator('.ap-confirm h3')).toHaveText('Approval confirmation — exactly what will happen');
+  await expect(box.locator('#ap-new')).toHaveCount(0);
+  await box.locator('#ap-exec').click();
+  await answer('Stock will be deducted and offcuts added under one approval id. Continue?');
+  await answer(/^Approved APR-0001: deducted 2 slabs and 0 offcuts/);
+  await expect(box.locator('.ap-ok')).toContainText('Approved · APR-0001');
+  await expect(box.locator('#ap-labels')).toBeVisible();
+  await expect(box.locator('#ap-new')).toHaveClass(/main/);
+  expect(file().lots[0]).toMatchObject({ qty_reserved: 0, qty_consumed: 2 });
+  expect(file().reservations[0]).toMatchObject({ status: 'approved', approval_id: 'APR-0001' });
+  // the box stays off paper
+  await page.emulateMedia({ media: 'print' });
+  await expect(box).toBeHidden();
+  expect(pageErrors).toEqual([]);
+});
