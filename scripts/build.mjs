@@ -11,6 +11,22 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pageSettings } from './page-settings.mjs';
 
+// The endpoint must be empty (no server) or an absolute https address; plain http only on this machine.
+function endpointProblem(v) {
+  if (!v) return '';
+  let u;
+  try { u = new URL(v); } catch { return 'it is not an absolute address'; }
+  if (u.protocol === 'https:') return '';
+  const loop = ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+  if (u.protocol === 'http:' && loop) return '';
+  return u.protocol === 'http:' ? 'plain http is allowed only on a loopback host (127.0.0.1, localhost, [::1])' : `the scheme ${u.protocol} is not https`;
+}
+const badEndpoint = endpointProblem(process.env.LP_SERVER || '');
+if (badEndpoint) {
+  console.error(`build: LP_SERVER "${process.env.LP_SERVER}" refused: ${badEndpoint}. Leave it empty for a build without a server.`);
+  process.exit(1);
+}
+
 // `--out <folder>` builds elsewhere than dist/ (a test that must not disturb the served build).
 const outAt = process.argv.indexOf('--out');
 const OUT = outAt > 0 && process.argv[outAt + 1] ? process.argv[outAt + 1] : 'dist';

@@ -1,8 +1,8 @@
 // Stand-in of the maker's server: the JSON POST actions (`/srv/?a=…`), its state in the data folder,
 // and the phone page served from the folder m/ below it. It checks what the real server checks of what
 // it takes (size, shape, writer) and answers refusals with a reason.
-import { appendFile, mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
-import { createHash, randomBytes } from 'node:crypto';
+import { appendFile, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hdPrefixOf } from '../src/stock-ui/hd-prefix.ts';
@@ -17,7 +17,19 @@ export function srvHideHash(code: string, env: Record<string, string | undefined
 const MAX_BODY = 64 * 1024;
 // The longest sealed phone box, in characters, and room for the rest of its request.
 export const MGR_MAX_CHARS = 2 * 1024 * 1024;
-const BODY_CAP: Record<string, number> = { mgr_push: MGR_MAX_CHARS + 8 * 1024 };
+// The server's part size and largest whole text, as the page knows them; a file in parts may be larger.
+export const PART_CHARS = 1048576;
+export const STOCK_SYNC_MAX = 15 * 1024 * 1024;
+export const SRV_FILE_MAX = 64 * PART_CHARS;
+const BODY_CAP: Record<string, number> = {
+  mgr_push: MGR_MAX_CHARS + 8 * 1024,
+  part_put: PART_CHARS + 8 * 1024,
+  // Both whole texts of a server without parts, or two part references: room for the larger.
+  stock_push: 2 * STOCK_SYNC_MAX + 64 * 1024,
+  year_push: 2 * STOCK_SYNC_MAX + 64 * 1024,
+};
+/** Error reports kept; the oldest go first. */
+export const ERR_KEEP = 1000;
 const CODE_RE = /^[A-Z]{2}-\d{2}$/;
 const HEX64_RE = /^[0-9a-f]{64}$/;
 const ROLES = ['manager', 'floor'];
@@ -96,6 +108,7 @@ const ACTIONS: Record<string, Action> = {
     const line: ErrLine = { at: new Date().toISOString(), ec, ctx: text(body.ctx, 60), ver: text(body.ver, 20), platform: text(body.platform, 20) };
     await mkdir(join(dataDir, 'srv'), { recursive: true });
     await appendFile(errFile(dataDir), JSON.stringify(line) + '\n', 'utf8');
+    await errTrim(dataDir);
     return { ok: true };
   },
 
@@ -135,6 +148,312 @@ const ACTIONS: Record<string, Action> = {
   },
 };
 
+// ---------------------------------------------------------------- the account copy
+
+const ACCT_RE = /^[A-Za-z0-9_-]{8,128}$/;
+const UP_RE = /^[0-9a-f]{24}$/;
+const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
+const DAYS_KEPT = 30;
+const CODE_TRIES = 5;
+const CODE_LOCK_MS = 10 * 60 * 1000;
+const MAX_PARTS = SRV_FILE_MAX / PART_CHARS;
+
+interface Copy { stock: string; orders: string; updated_at: string; device_code: string; size: number; key_th?: string }
+type CopyMeta = Omit<Copy, 'stock' | 'orders'> & { orders_size: number };
+interface DayRow { last: CopyMeta; big?: CopyMeta }
+
+const acctDir = (dataDir: string, account: string) => join(dataDir, 'srv', 'acct', sha256('acct:' + account).slice(0, 32));
+const metaOf = (c: Copy): CopyMeta => ({ updated_at: c.updated_at, device_code: c.device_code, size: c.size, orders_size: c.orders.length, ...(c.key_th ? { key_th: c.key_th } : {}) });
+const sameHash = (a: string, b: string) => timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
+
+/** The manager code of every account here: set by the tests, else by the setting, else none. */
+function hideCode(dataDir: string): string {
+  const t = TESTS.get(dataDir);
+  if (t && t.hide !== undefined) return t.hide || '';
+  return process.env.LP_SRV_HIDE || '';
+}
+const CODE_FAILS = new Map<string, { n: number; until: number }>();
+
+function account(body: Record<string, unknown>): string | null {
+  const a = body.account;
+  return typeof a === 'string' && ACCT_RE.test(a) ? a : null;
+}
+
+/** Reads the copy asked for by `version`: the current one, the previous one or a day's. */
+async function copyOf(dir: string, version: string): Promise<Copy | null | 'bad'> {
+  if (!version) return readJson<Copy>(join(dir, 'cur.json'));
+  if (version === 'prev') return readJson<Copy>(join(dir, 'prev.json'));
+  const m = /^day:(\d{4}-\d{2}-\d{2})(:big)?$/.exec(version);
+  if (!m) return 'bad';
+  return readJson<Copy>(join(dir, `day-${m[1]}${m[2] ? '-big' : ''}.json`));
+}
+
+const STOCK_BUSY = new Map<string, Promise<unknown>>();
+function oneAtATime<V>(key: string, job: () => Promise<V>): Promise<V> {
+  const run = (STOCK_BUSY.get(key) || Promise.resolve()).then(job);
+  const tail = run.then(() => undefined, () => undefined);
+  STOCK_BUSY.set(key, tail);
+  void tail.then(() => { if (STOCK_BUSY.get(key) === tail) STOCK_BUSY.delete(key); });
+  return run;
+}
+
+/** A file text of the push: whole, or joined from its parts and checked by size and SHA-256. */
+async function pushedText(dir: string, body: Record<string, unknown>, key: string): Promise<string | null | { reason: string }> {
+  const whole = body[key];
+  if (typeof whole === 'string') return whole.length > STOCK_SYNC_MAX ? { reason: 'too_big' } : whole;
+  const up = body[key + '_up'] as Record<string, unknown> | undefined;
+  if (up === undefined) return null;
+  if (!up || typeof up !== 'object' || typeof up.id !== 'string' || !UP_RE.test(up.id)) return { reason: 'bad_parts' };
+  const n = Number(up.n);
+  if (!Number.isInteger(n) || n < 1) return { reason: 'bad_parts' };
+  if (n > MAX_PARTS) return { reason: 'too_big' };
+  const bits: string[] = [];
+  for (let i = 0; i < n; i++) {
+    try { bits.push(await readFile(join(dir, 'parts', up.id, String(i)), 'utf8')); } catch { return { reason: 'parts_missing' }; }
+  }
+  const text = bits.join('');
+  if (Buffer.byteLength(text, 'utf8') !== Number(up.size) || sha256(text) !== up.sha) return { reason: 'bad_parts' };
+  return text;
+}
+
+async function dropParts(dir: string, body: Record<string, unknown>): Promise<void> {
+  for (const k of ['stock_up', 'orders_up']) {
+    const id = (body[k] as { id?: unknown } | undefined)?.id;
+    if (typeof id === 'string' && UP_RE.test(id)) await rm(join(dir, 'parts', id), { recursive: true, force: true });
+  }
+}
+
+/** The day's last copy, and its largest when a smaller one came after it; the last `DAYS_KEPT` days with an upload. */
+async function keepDaily(dir: string, c: Copy): Promise<void> {
+  const day = c.updated_at.slice(0, 10);
+  const days = (await readJson<Record<string, DayRow>>(join(dir, 'days.json'))) || {};
+  const row = days[day];
+  const top = row ? Math.max(row.last.size, row.big ? row.big.size : 0) : 0;
+  if (row && top > c.size) {
+    if (!row.big || row.last.size > row.big.size) {
+      const last = await readJson<Copy>(join(dir, `day-${day}.json`));
+      if (last) { await writeAtomic(join(dir, `day-${day}-big.json`), JSON.stringify(last)); row.big = metaOf(last); }
+    }
+    row.last = metaOf(c);
+  } else {
+    days[day] = { last: metaOf(c) };
+    await rm(join(dir, `day-${day}-big.json`), { force: true });
+  }
+  await writeAtomic(join(dir, `day-${day}.json`), JSON.stringify(c));
+  const all = Object.keys(days).sort();
+  for (const old of all.slice(0, Math.max(0, all.length - DAYS_KEPT))) {
+    delete days[old];
+    await rm(join(dir, `day-${old}.json`), { force: true });
+    await rm(join(dir, `day-${old}-big.json`), { force: true });
+  }
+  await writeAtomic(join(dir, 'days.json'), JSON.stringify(days));
+}
+
+const bigger = (held: string, sent: string) => held.length > 2 * sent.length + 4096;
+
+async function stockPush(body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
+  const { device } = srvIdentity(body);
+  if (body.platform !== 'windows') return { ok: false, reason: 'read_only' };
+  const dir = acctDir(dataDir, acct);
+  const st = await pushedText(dir, body, 'stock');
+  if (st === null) return { ok: false, reason: 'bad_stock' };
+  if (typeof st === 'object') return { ok: false, reason: st.reason };
+  const od = await pushedText(dir, body, 'orders');
+  if (od && typeof od === 'object') return { ok: false, reason: od.reason };
+  if (!st.startsWith('LPSTOCK1\n') || (typeof od === 'string' && od && !od.startsWith('LPORDERS1\n'))) return { ok: false, reason: 'bad_stock' };
+  return oneAtATime(dir, async () => {
+    const cur = await readJson<Copy>(join(dir, 'cur.json'));
+    const force = body.force === true, auto = body.auto === true;
+    if (cur && cur.device_code !== device && !force) return { ok: false, reason: 'other_writer', device_code: cur.device_code, updated_at: cur.updated_at };
+    if (cur && force && ('expect_at' in body || 'expect_dev' in body) && (cur.updated_at !== body.expect_at || cur.device_code !== body.expect_dev)) {
+      return { ok: false, reason: 'other_writer', device_code: cur.device_code, updated_at: cur.updated_at };
+    }
+    if (cur && auto && bigger(cur.stock, st)) return { ok: false, reason: 'shrunk' };
+    let orders = typeof od === 'string' && od ? od : cur ? cur.orders : '';
+    let kept = false;
+    if (cur && auto && typeof od === 'string' && od && bigger(cur.orders, od)) { orders = cur.orders; kept = true; }
+    const c: Copy = { stock: st, orders, updated_at: stamp(new Date()), device_code: device, size: Buffer.byteLength(st, 'utf8') };
+    await mkdir(dir, { recursive: true });
+    if (cur) await writeAtomic(join(dir, 'prev.json'), JSON.stringify(cur));
+    await writeAtomic(join(dir, 'cur.json'), JSON.stringify(c));
+    await keepDaily(dir, c);
+    await dropParts(dir, body);
+    return { ok: true, updated_at: c.updated_at, device_code: c.device_code, size: c.size, ...(kept ? { orders_kept: true } : {}) };
+  });
+}
+
+async function stockPull(body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
+  const dir = acctDir(dataDir, acct);
+  const version = typeof body.version === 'string' ? body.version : '';
+  const c = await copyOf(dir, version);
+  if (c === 'bad') return { ok: false, reason: 'bad_request' };
+  if (!c) return { ok: false, reason: 'no_stock' };
+  const desc = { updated_at: c.updated_at, device_code: c.device_code, size: c.size };
+  if (!('mgr' in body)) return { ok: false, reason: 'code_required', ...desc, sealed: c.stock.startsWith('LPSTOCKE1.'), orders_size: c.orders.length };
+  const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
+  if (lock.until > Date.now()) return { ok: false, reason: 'code_locked' };
+  const code = hideCode(dataDir);
+  if (!code || typeof body.mgr !== 'string' || !sameHash(body.mgr, code)) {
+    lock.n++;
+    if (lock.n >= CODE_TRIES) { lock.n = 0; lock.until = Date.now() + CODE_LOCK_MS; }
+    CODE_FAILS.set(dir, lock);
+    return { ok: false, reason: 'bad_code' };
+  }
+  CODE_FAILS.delete(dir);
+  if ('part' in body) {
+    const kind = body.kind === 'orders' ? 'orders' : body.kind === 'stock' ? 'stock' : '';
+    const i = Number(body.part);
+    const t = kind ? c[kind] : '';
+    if (!kind || !Number.isInteger(i) || i < 0 || i * PART_CHARS >= t.length) return { ok: false, reason: 'no_part' };
+    return { ok: true, data: t.slice(i * PART_CHARS, (i + 1) * PART_CHARS) };
+  }
+  const out: SrvReply = { ok: true, ...desc, ...(c.key_th ? { key_th: c.key_th } : {}) };
+  for (const kind of ['stock', 'orders'] as const) {
+    const t = c[kind];
+    if (!t) continue;
+    if (t.length <= PART_CHARS) out[kind] = t;
+    else { out[kind + '_parts'] = Math.ceil(t.length / PART_CHARS); out[kind + '_sha'] = sha256(t); }
+  }
+  return out;
+}
+
+// ---- year archives: the first pair of a year is kept; only a matching reopened copy may replace it
+
+interface YearPair { stock: string; orders: string; at: string; device_code: string }
+const yearOf = (v: unknown): number | null => {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v : '';
+  return /^\d{4}$/.test(s) && Number(s) > 0 ? Number(s) : null;
+};
+const yearFile = (dir: string, y: number) => join(dir, 'years', `${y}.json`);
+const pairSize = (p: YearPair) => p.stock.length + p.orders.length;
+
+async function yearList(_body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
+  const dir = join(acctDir(dataDir, acct), 'years');
+  let names: string[] = [];
+  try { names = await readdir(dir); } catch { names = []; }
+  const years: Array<Record<string, unknown>> = [];
+  for (const n of names.sort().reverse()) {
+    const y = yearOf(n.replace(/\.json$/, ''));
+    const p = y ? await readJson<YearPair>(join(dir, n)) : null;
+    if (y && p) years.push({ year: y, size: pairSize(p), at: p.at, device_code: p.device_code });
+  }
+  return { ok: true, years };
+}
+
+async function yearPush(body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
+  const y = yearOf(body.year);
+  if (!y) return { ok: false, reason: 'bad_year' };
+  if (body.platform !== 'windows') return { ok: false, reason: 'read_only' };
+  const dir = acctDir(dataDir, acct);
+  const st = await pushedText(dir, body, 'stock');
+  if (st && typeof st === 'object') return { ok: false, reason: st.reason };
+  const od = await pushedText(dir, body, 'orders');
+  if (od && typeof od === 'object') return { ok: false, reason: od.reason };
+  if (typeof st !== 'string' || typeof od !== 'string' || !st.startsWith('LPSTOCK1\n') || !od.startsWith('LPORDERS1\n')) return { ok: false, reason: 'bad_year_files' };
+  return oneAtATime(dir, async () => {
+    const file = yearFile(dir, y);
+    const held = await readJson<YearPair>(file);
+    const replace = body.replace === 1 || body.replace === '1' || body.replace === true;
+    if (held && !replace) { await dropParts(dir, body); return { ok: true, already: true, size: pairSize(held) }; }
+    if (held && replace) {
+      const prev = typeof body.prev_sha === 'string' ? body.prev_sha.toLowerCase() : '';
+      if (!prev || !sameHash(prev, sha256(held.stock + held.orders))) return { ok: false, reason: 'year_stale' };
+    }
+    const pair: YearPair = { stock: st, orders: od, at: stamp(new Date()), device_code: srvIdentity(body).device };
+    await mkdir(join(dir, 'years'), { recursive: true });
+    await writeAtomic(file, JSON.stringify(pair));
+    await dropParts(dir, body);
+    return { ok: true, already: false, size: pairSize(pair) };
+  });
+}
+
+async function yearPull(body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
+  const y = yearOf(body.year);
+  if (!y) return { ok: false, reason: 'bad_year' };
+  const dir = acctDir(dataDir, acct);
+  const p = await readJson<YearPair>(yearFile(dir, y));
+  if (!p) return { ok: false, reason: 'no_year' };
+  // Prices travel in the archive: the manager code is asked for, as for the account copy.
+  if (!('mgr' in body)) return { ok: false, reason: 'code_required' };
+  const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
+  if (lock.until > Date.now()) return { ok: false, reason: 'code_locked' };
+  const code = hideCode(dataDir);
+  if (!code || typeof body.mgr !== 'string' || !sameHash(body.mgr, code)) {
+    lock.n++;
+    if (lock.n >= CODE_TRIES) { lock.n = 0; lock.until = Date.now() + CODE_LOCK_MS; }
+    CODE_FAILS.set(dir, lock);
+    return { ok: false, reason: 'bad_code' };
+  }
+  CODE_FAILS.delete(dir);
+  if ('part' in body) {
+    const kind = body.kind === 'orders' ? 'orders' : body.kind === 'stock' ? 'stock' : '';
+    const i = Number(body.part);
+    const t = kind ? p[kind] : '';
+    if (!kind || !Number.isInteger(i) || i < 0 || i * PART_CHARS >= t.length) return { ok: false, reason: 'no_part' };
+    return { ok: true, data: t.slice(i * PART_CHARS, (i + 1) * PART_CHARS) };
+  }
+  const out: SrvReply = { ok: true, year: y, at: p.at };
+  for (const kind of ['stock', 'orders'] as const) {
+    const t = p[kind];
+    if (t.length <= PART_CHARS) out[kind] = t;
+    else { out[kind + '_parts'] = Math.ceil(t.length / PART_CHARS); out[kind + '_sha'] = sha256(t); }
+  }
+  return out;
+}
+
+/** Actions of one account: a request without a well-formed credential is refused before anything is read. */
+const withAccount = (fn: (body: Record<string, unknown>, dataDir: string, acct: string) => Promise<SrvReply>): Action => async (body, dataDir) => {
+  const a = account(body);
+  return a ? fn(body, dataDir, a) : { ok: false, reason: 'no_account' };
+};
+
+const STOCK_ACTIONS: Record<string, Action> = {
+  // The account data: the manager code's hash (an older server sends the code itself), the newest version, notices.
+  account: withAccount(async (_body, dataDir) => {
+    const code = hideCode(dataDir);
+    const t = TESTS.get(dataDir);
+    const out: SrvReply = { ok: true, latest: t?.latest ?? '', notes: [] };
+    if (code) { if (t?.hideOld) out.hide = code; else out.hide_h = srvHideHash(code); }
+    return out;
+  }),
+  stock_pull: withAccount(stockPull),
+  stock_push: withAccount(stockPush),
+  part_put: withAccount(async (body, dataDir, acct) => {
+    if (TESTS.get(dataDir)?.noParts) return { ok: false, reason: 'unknown_action' };
+    const up = body.up, idx = Number(body.idx), data = body.data;
+    if (typeof up !== 'string' || !UP_RE.test(up) || !Number.isInteger(idx) || idx < 0 || idx >= MAX_PARTS || typeof data !== 'string' || !data || data.length > PART_CHARS) {
+      return { ok: false, reason: 'bad_parts' };
+    }
+    const dir = join(acctDir(dataDir, acct), 'parts', up);
+    await mkdir(dir, { recursive: true });
+    await writeAtomic(join(dir, String(idx)), data);
+    return { ok: true };
+  }),
+  stock_hist: withAccount(async (_body, dataDir, acct) => {
+    const days = (await readJson<Record<string, DayRow>>(join(acctDir(dataDir, acct), 'days.json'))) || {};
+    const list: Array<Record<string, unknown>> = [];
+    for (const d of Object.keys(days).filter((k) => DAY_RE.test(k)).sort().reverse()) {
+      const r = days[d];
+      list.push({ day: d, slot: 0, updated_at: r.last.updated_at, device_code: r.last.device_code, size: r.last.size });
+      if (r.big) list.push({ day: d, slot: 1, updated_at: r.big.updated_at, device_code: r.big.device_code, size: r.big.size });
+    }
+    return { ok: true, days: list, keep: DAYS_KEPT };
+  }),
+  year_list: withAccount(yearList),
+  year_push: withAccount(yearPush),
+  year_pull: withAccount(yearPull),
+};
+Object.assign(ACTIONS, STOCK_ACTIONS);
+
+// Trimmed back to the bound once it is passed by a tenth, so most reports cost one append.
+async function errTrim(dataDir: string): Promise<void> {
+  let all = '';
+  try { all = await readFile(errFile(dataDir), 'utf8'); } catch { return; }
+  const lines = all.split('\n').filter(Boolean);
+  if (lines.length <= ERR_KEEP + ERR_KEEP / 10) return;
+  await writeAtomic(errFile(dataDir), lines.slice(-ERR_KEEP).join('\n') + '\n');
+}
+
 /** The error reports kept so far (oldest first); an unreadable line is skipped. */
 export async function srvErrors(dataDir: string): Promise<ErrLine[]> {
   let all = '';
@@ -171,9 +490,13 @@ function reply(res: ServerResponse, status: number, body: SrvReply | ErrLine[] |
 // ---------------------------------------------------------------- the test-only route
 
 /** Replies the tests bend: `mode` for the next `times` requests of the listed actions (all when empty). */
-export interface SrvFault { mode: 'delay' | 'drop' | 'garble' | 'hold'; ms: number; times: number; only: string[] }
+export interface SrvFault { mode: 'delay' | 'drop' | 'garble' | 'hold' | 'refuse'; ms: number; times: number; only: string[]; reason?: string }
 export interface SrvLogLine { at: string; a: string; body: unknown }
-interface SrvTestState { log: SrvLogLine[]; faults: SrvFault[]; held: Array<() => void>; page?: string | null }
+interface SrvTestState {
+  log: SrvLogLine[]; faults: SrvFault[]; held: Array<() => void>; page?: string | null;
+  /** The accounts' manager code (null: none), sent as plain `hide` when `hideOld`; `noParts`: a server without part uploads. */
+  hide?: string | null; hideOld?: boolean; noParts?: boolean; latest?: string;
+}
 const TESTS = new Map<string, SrvTestState>();
 const testState = (dataDir: string): SrvTestState => {
   let t = TESTS.get(dataDir);
@@ -199,7 +522,8 @@ function takeFault(dataDir: string, action: string): SrvFault | null {
 }
 
 /**
- * `GET /srv/__test/err`: the error reports kept. `GET /srv/__test/log[?a=]`: the requests seen, oldest
+ * `GET /srv/__test/err`: the error reports kept. `hide` (the accounts' manager code, or null), `hideOld`, `noParts` and `latest`
+ * set the account replies; a fault of mode `refuse` answers its `reason` (default "server_error"). `GET /srv/__test/log[?a=]`: the requests seen, oldest
  * first (a pull token as its hash, `token_th`). `POST /srv/__test/set` with any of: `reset` (no faults, no log, the built page), `fault`
  * {mode, ms, times, only}, `release` (answer the held requests), `page` (a text served in place of the
  * built page, or null for none).
@@ -221,14 +545,21 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
     const raw = await readBody(req, MAX_BODY);
     let b: Record<string, unknown> = {};
     try { b = JSON.parse(raw || '{}') as Record<string, unknown>; } catch { reply(res, 400, { ok: false, reason: 'bad_request' }); return; }
-    if (b.reset) { t.log = []; t.faults = []; delete t.page; }
+    if (b.reset) { t.log = []; t.faults = []; delete t.page; delete t.hide; delete t.hideOld; delete t.noParts; delete t.latest; CODE_FAILS.clear(); }
     if (b.release || b.reset) { const h = t.held; t.held = []; for (const go of h) go(); }
     const f = b.fault as Partial<SrvFault> | undefined;
     if (f) {
-      if (!['delay', 'drop', 'garble', 'hold'].includes(String(f.mode))) { reply(res, 400, { ok: false, reason: 'bad_request' }); return; }
-      t.faults.push({ mode: f.mode as SrvFault['mode'], ms: Number(f.ms) || 0, times: Number(f.times) || Infinity, only: Array.isArray(f.only) ? f.only.map(String) : [] });
+      if (!['delay', 'drop', 'garble', 'hold', 'refuse'].includes(String(f.mode))) { reply(res, 400, { ok: false, reason: 'bad_request' }); return; }
+      t.faults.push({
+        mode: f.mode as SrvFault['mode'], ms: Number(f.ms) || 0, times: Number(f.times) || Infinity, only: Array.isArray(f.only) ? f.only.map(String) : [],
+        reason: typeof f.reason === 'string' ? f.reason : 'server_error',
+      });
     }
     if ('page' in b) t.page = typeof b.page === 'string' ? b.page : null;
+    if ('hide' in b) t.hide = typeof b.hide === 'string' ? b.hide : null;
+    if ('hideOld' in b) t.hideOld = b.hideOld === true;
+    if ('noParts' in b) t.noParts = b.noParts === true;
+    if ('latest' in b) t.latest = typeof b.latest === 'string' ? b.latest : '';
     reply(res, 200, { ok: true, held: t.held.length });
     return;
   }
@@ -268,6 +599,9 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
   }
   if (url.pathname !== SRV_PATH && url.pathname !== '/srv') return false;
   if (req.method !== 'POST') { reply(res, 405, { ok: false, reason: 'post_only' }); return true; }
+  // A page of another site may not act for this one's accounts; requests from no page (tools) carry no Origin.
+  const origin = req.headers.origin;
+  if (origin && origin !== `http://${req.headers.host}` && origin !== `https://${req.headers.host}`) { reply(res, 403, { ok: false, reason: 'bad_origin' }); return true; }
   const name = url.searchParams.get('a') || '';
   const action = Object.prototype.hasOwnProperty.call(ACTIONS, name) ? ACTIONS[name] : undefined;
   if (!action) { reply(res, 400, { ok: false, reason: 'unknown_action' }); return true; }
@@ -280,6 +614,7 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
   if (fault?.mode === 'drop') { res.destroy(); return true; }
   if (fault?.mode === 'delay') await new Promise((go) => setTimeout(go, fault.ms));
   if (fault?.mode === 'hold') await new Promise<void>((go) => testState(dataDir).held.push(go));
+  if (fault?.mode === 'refuse') { reply(res, 400, { ok: false, reason: fault.reason || 'server_error' }); return true; }
   if (!body || typeof body !== 'object' || Array.isArray(body)) { reply(res, 400, { ok: false, reason: 'bad_request' }); return true; }
   const out = await action(body as Record<string, unknown>, dataDir, place);
   if (fault?.mode === 'garble') {

@@ -1,55 +1,24 @@
 // The stock reports: the chosen period's bounds as local days, the figures of the open file merged over closed
 // years, the page with its tiles and tables, and the four-sheet workbook.
-import { esc, fieldBtn, fieldIn, fieldSel, isRTL, LATE, lpFilter, T, TF, XL } from '../ui.ts';
+import { esc, fieldBtn, fieldIn, fieldSel, isRTL, lpFilter, T, TF, XL } from '../ui.ts';
 import type { OrderLog, PeriodReport, StockDoc } from '../stock/index.ts';
 import { STOCK, stockErrText, stockModule } from '../stock-ui.ts';
+import { yrReport, yrReportPending } from '../stock-years.ts';
 import { skDate, skKindLabel, skKindRaw, skMatRaw, skT } from '../stock-screens/index.ts';
 import { downloadBytes } from '../ui-output.ts';
 
-export type RpPeriod = 'week' | 'this' | 'last' | 'half' | 'year' | 'custom';
-export const RP_PERIODS: readonly [RpPeriod, string][] = [
-  ['week', 'rp_thisWeek'], ['this', 'rp_thisMonth'], ['last', 'rp_lastMonth'], ['half', 'rp_halfYear'], ['year', 'rp_year'], ['custom', 'rp_custom'],
-];
+import { OR, RP_PERIODS, rpRange, rpUtcDay } from './range.ts';
 
-/** The report state: kept in memory for the life of the page. */
-export const OR: { period: string; from: string; to: string } = { period: 'this', from: '', to: '' };
-
-export type RpRange = [string | null, string | null];
-
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-/** A local calendar day as YYYY-MM-DD. */
-export const rpDay = (d: Date): string => `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** The chosen period's first and last local day; each edge is built from its own date, so clock changes never shift it. */
-export function rpRange(now: Date = new Date()): RpRange {
-  const y = now.getFullYear(), m = now.getMonth(), d = now.getDate();
-  const day = (yy: number, mm: number, dd: number) => rpDay(new Date(yy, mm, dd, 12));
-  switch (OR.period) {
-    case 'week': return [day(y, m, d - ((now.getDay() + 1) % 7)), day(y, m, d)];
-    case 'this': return [day(y, m, 1), day(y, m + 1, 0)];
-    case 'last': return [day(y, m - 1, 1), day(y, m, 0)];
-    case 'half': return [day(y, m - 5, 1), day(y, m + 1, 0)];
-    case 'year': return [day(y, 0, 1), day(y, 11, 31)];
-    default: return [OR.from || null, OR.to || null];
-  }
-}
-
-type YearsFns = {
-  yrReport?: (kind: 'stock' | 'orders', from: string | null, to: string | null) => PeriodReport | null;
-  yrReportPending?: (from: string | null, to: string | null) => boolean;
-};
-const years = (): YearsFns => LATE as unknown as YearsFns;
+export { OR, RP_PERIODS, rpDay, rpRange, rpUtcDay, type RpPeriod, type RpRange } from './range.ts';
 
 /** The range's figures: merged over the closed years when the years service has them all, else the open file's own. */
 export function rpReport(stock: StockDoc, from: string | null, to: string | null): PeriodReport {
-  const y = years().yrReport;
-  const merged = y ? y('stock', from, to) : null;
+  const merged = yrReport('stock', from, to) as PeriodReport | null;
   return merged || stockModule().periodReport(stock, from, to);
 }
 
 export function rpPending(from: string | null, to: string | null): boolean {
-  const p = years().yrReportPending;
-  try { return p ? !!p(from, to) : false; } catch { return false; }
+  try { return yrReportPending(from, to); } catch { return false; }
 }
 
 /** A material as the report names it: its code and name, or its id when it is gone from the file. */
@@ -177,7 +146,7 @@ export function rpSheets(d: StockDoc, from: string | null, to: string | null): R
 }
 
 /** The workbook's name: the report prefix and today's date in UTC. */
-export const rpFileName = (now: Date = new Date()): string => `${T('rp_file')}${now.toISOString().slice(0, 10)}.xlsx`;
+export const rpFileName = (now: Date = new Date()): string => `${T('rp_file')}${rpUtcDay(now)}.xlsx`;
 
 type XlsxWrite = { write(sheets: RpSheet[]): Uint8Array };
 

@@ -3,7 +3,7 @@ import { $, esc, hasKey, lpBind, lpOn, lpTexts, T, type Half } from '../ui.ts';
 import type { StockDoc } from '../stock/index.ts';
 import { STOCK, stockRenderFile } from '../stock-ui.ts';
 import { SK_TEXTS } from './texts.ts';
-import { SK_DISPATCH, skBind, skClickGuard, skHead, skLegend, skNavInject } from './frame.ts';
+import { SK_DISPATCH, skBind, skClickGuard, skHead, skLegend, skNavInject, skTurn } from './frame.ts';
 import { skArea, skLedger, skLots, skMaterials, skOffcuts, skSpeeds, skTreat } from './lists.ts';
 import { skAction, skOnChange } from './actions.ts';
 import { skReserved } from './reserved.ts';
@@ -68,6 +68,7 @@ export function skDrawScreens(): true {
 SK_DISPATCH.run = skAction;
 lpOn('stock:draw', 'screens', skDrawScreens);
 lpBind('skAction', (cmd, id, btn) => skAction(cmd, id, btn));
+lpBind('skTurn', (run) => skTurn(run));
 lpBind('stockMaterials', () => (STOCK.status === 'ok' && STOCK.data ? STOCK.data.materials : null));
 /** Forms lay their fields out in columns; lines, notes and buttons take the whole width. */
 export const SK_CSS = '#v-stock .sk-form{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:4px 12px}'

@@ -30,7 +30,7 @@ export const LP_POINTS: Readonly<Record<string, readonly string[]>> = {
   calc: ['stock-calc'],
   'stock:draw': ['orders', 'screens'],
   'stock:writable': ['years'],
-  'stock:save': ['support'],
+  'stock:save': ['years', 'support'],
   'stock:sync': ['support'],
 };
 
@@ -120,6 +120,8 @@ export interface LateFns {
   rpRange(): [string | null, string | null];
   /** Opens a reservation's plan as the project and recalculates; with `approve`, then asks to approve it. */
   rsvOpenPlan(ref: string, approve?: boolean): unknown;
+  /** One turn of the stock commit queue for a writer that copies, changes, saves and puts back itself. */
+  skTurn<V>(run: () => V | Promise<V>): Promise<V>;
   /** The pattern card's stock tag of a slab, null for a slab that is not from stock. */
   scSheetTag(sheet: Sheet, count: number, nums: number[]): string | null;
   stockMaterials(): { id: string; name_ar: string; name_en: string; active?: boolean }[] | null;
@@ -145,6 +147,11 @@ export interface LateFns {
   /** Slab types rebuilt from the stock selection (result dropped, project saved). */
   scBuildSheets(): void;
   ordRenderIfVisible(): void;
+  /** The orders file as file text for the server copy (empty when not open); never throws. */
+  ordExportText(): string;
+  /** Makes a downloaded orders text the live orders file; throws and changes nothing when that fails. */
+  ordAdoptText(text: string): Promise<void>;
+  ordLoad(): Promise<unknown>;
   envKind(): EnvKind;
   /** Writes the open stock file as a workbook and hands it to the user (the file screen's export button). */
   skExportXlsx(): void;

@@ -12,7 +12,7 @@ type SS = typeof import('../../src/stock-screens/index.ts');
 type AP = typeof import('../../src/stock-approve.ts');
 type SC = typeof import('../../src/stock-calc.ts');
 type RN = typeof import('../../src/ui-run.ts');
-type OU = typeof import('../../src/orders-ui.ts');
+type OU = typeof import('../../src/orders-ui/index.ts');
 type OMod = typeof import('../../src/orders/index.ts');
 type LA = typeof import('../../src/lapi.ts');
 let ui: UI, M: SM, SK: SU, SS: SS, ap: AP, sc: SC, R: RN, OU: OU, O: OMod, L: LA;
@@ -50,7 +50,7 @@ beforeAll(async () => {
   await import('../../src/stock-export.ts');
   sc = await import('../../src/stock-calc.ts');
   ap = await import('../../src/stock-approve.ts');
-  OU = await import('../../src/orders-ui.ts');
+  OU = await import('../../src/orders-ui/index.ts');
   await import('../../src/piece-edges.ts');
 });
 

@@ -1,0 +1,230 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { test as deskTest } from '../support/desk-data.ts';
+import { installPhoneShell, phoneLog } from '../support/phone-shell.ts';
+import { SRV_ORIGIN, SRV_PORT, srvCall, srvLog, srvSet } from '../support/srv-e2e.ts';
+import { decode, encode } from '../../src/stock/index.ts';
+import { Orders } from '../../src/orders/index.ts';
+import { smallStock } from '../fixtures/stockfile-build.ts';
+
+// The server copy on the second test server, whose page is built with that server's own stand-in as endpoint.
+// The stand-in's switches are shared by everything on it, so these tests take turns.
+interface Desk { dir: string; read(rel: string): string | null; write(rel: string, text: string): void; list(rel: string): string[] }
+/** A desktop data folder of its own on the second server, and an account of its own on its stand-in. */
+const test = base.extend<{ desk: Desk; acct: string }>({
+  desk: [async ({ context }, use, info) => {
+    const name = `sync-${info.testId}-r${info.retry}`.toLowerCase().replace(/[^a-z0-9-]/g, '-').slice(0, 80);
+    const root = resolve(`test-results/data-${SRV_PORT}`, 'tests', name);
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root, { recursive: true });
+    await context.addCookies([{ name: 'lp_data', value: name, url: SRV_ORIGIN }]);
+    const at = (rel: string) => join(root, rel);
+    await use({
+      dir: root,
+      read: (rel) => (existsSync(at(rel)) ? readFileSync(at(rel), 'utf8') : null),
+      write: (rel, t) => { mkdirSync(dirname(at(rel)), { recursive: true }); writeFileSync(at(rel), t, 'utf8'); },
+      list: (rel) => (existsSync(at(rel)) ? readdirSync(at(rel)).sort() : []),
+    });
+  }, { auto: true }],
+  acct: [async ({ page }, use) => {
+    const acct = 'e2e-sync-' + randomBytes(6).toString('hex');
+    await page.addInitScript((a) => { localStorage.setItem('lppro_acct', a); localStorage.setItem('lppro_device', 'DESKE2E1'); }, acct);
+    await use(acct);
+  }, { auto: true }],
+});
+
+test.describe.configure({ mode: 'serial' });
+
+const pageErrors: Error[] = [];
+test.beforeEach(async ({ page }) => {
+  pageErrors.length = 0;
+  page.on('pageerror', (e) => pageErrors.push(e));
+  await srvSet({ reset: true });
+});
+test.afterEach(() => { expect(pageErrors.map((e) => e.message)).toEqual([]); });
+
+const stockText = (actor: string) => { const d = smallStock(); d.settings.actor_name = actor; return encode(d); };
+const actorOf = (t: string | null) => (decode(t).stock as { settings: { actor_name: string } } | null)?.settings.actor_name;
+const ordersText = () => Orders.encode(Orders.createEmpty({}));
+const set = (b: Record<string, unknown>) => srvSet(b as never);
+const file = (page: Page) => page.locator('#v-stock .stk-file');
+
+/** Puts a copy on the account as another desk uploaded it. */
+async function seedAccount(acct: string, actor: string, withOrders = true): Promise<Record<string, unknown>> {
+  const r = await srvCall('stock_push', { account: acct, device: 'OTHERDEV', platform: 'windows', stock: stockText(actor), ...(withOrders ? { orders: ordersText() } : {}), force: false });
+  expect(r.ok).toBe(true);
+  return r;
+}
+
+async function openStock(page: Page, path = '/'): Promise<void> {
+  await page.goto(SRV_ORIGIN + path);
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  await page.locator('.tab[data-t="stock"]').click();
+}
+
+async function shellAnswer(page: Page, ok = true): Promise<string> {
+  const msg = page.locator('#lpshell-msg');
+  await expect(msg).toBeVisible();
+  const t = (await msg.textContent()) || '';
+  await page.locator(ok ? '#lpshell-ok' : '#lpshell-cancel').click();
+  await expect(page.locator('#lpshell')).toHaveCount(0);
+  return t;
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.locator('#hd-code').fill(code);
+  await page.locator('#hd-ok').click();
+}
+
+test('a download on the desk: a code the server refuses changes nothing; the right one writes after a backup, adopts the orders and takes over', async ({ page, desk, acct }) => {
+  const seeded = await seedAccount(acct, 'from the account');
+  desk.write('stock.lpstock', stockText('local'));
+  await set({ hide: '111111' });
+  await openStock(page);
+  await expect(file(page)).toContainText('Sync via server');
+  await expect.poll(async () => (await srvLog('account')).length).toBeGreaterThan(0);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
+  // The code changes on the server after the page learnt its hash.
+  await set({ hide: '222222' });
+  const live = desk.read('stock.lpstock');
+  await page.locator('#sy-pull').click();
+  await expect(page.locator('#hd-code')).toBeVisible();
+  await expect(page.locator('#modalBody')).toContainText('Server copy: uploaded');
+  await expect(page.locator('#modalBody')).toContainText('After downloading, this device becomes the one that uploads');
+  await typeCode(page, '111111');
+  expect(await shellAnswer(page)).toContain('[SY-30]');
+  expect(desk.read('stock.lpstock')).toBe(live);
+  expect(desk.read('orders.lporders')).toBeNull();
+
+  await set({ hide: '111111' });
+  const backups = desk.list('backups').length;
+  await page.locator('#sy-pull').click();
+  await typeCode(page, '111111');
+  expect(await shellAnswer(page)).toContain(`Stock downloaded — last upload ${String(seeded.updated_at).slice(0, 16)} from device OTHERDEV.`);
+  expect(actorOf(desk.read('stock.lpstock'))).toBe('from the account');
+  expect(desk.list('backups').length).toBe(backups + 1);
+  expect(desk.read('orders.lporders')?.startsWith('LPORDERS1\n')).toBe(true);
+  const pushes = (await srvLog('stock_push')).filter((p) => p.body.device === 'DESKE2E1');
+  expect(pushes.map((p) => [p.body.force, p.body.expect_at, p.body.expect_dev])).toEqual([[true, seeded.updated_at, 'OTHERDEV']]);
+  await expect(file(page)).toContainText('Last upload on server');
+  // No request holds a pull token, and the code travels only as `mgr` of the pulls.
+  for (const l of await srvLog()) {
+    expect(Object.keys(l.body)).not.toContain('token');
+    const withCode = JSON.stringify(l.body).includes('111111');
+    expect([l.a, withCode && l.body.mgr === '111111']).toEqual([l.a, withCode]);
+    if (withCode) expect(l.a).toBe('stock_pull');
+  }
+});
+
+test('the phone replaces only its stock: no orders, no take-over', async ({ page, acct }) => {
+  await seedAccount(acct, 'from the account');
+  await set({ hide: '111111' });
+  await installPhoneShell(page, { files: { 'DATA/stock.lpstock': stockText('phone') } });
+  page.on('dialog', (d) => { void d.accept(); });
+  await openStock(page, '/web/');
+  await expect(file(page)).toContainText('This device is read-only.');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
+  await expect(page.locator('#sy-push')).toHaveCount(0);
+  await page.locator('#sy-pull').click();
+  await expect(page.locator('#modalBody')).toContainText('Type the manager code to download the stock from the server.');
+  await typeCode(page, '111111');
+  await expect.poll(async () => actorOf((await phoneLog(page)).files['DATA/stock.lpstock']?.data ?? null)).toBe('from the account');
+  const files = Object.keys((await phoneLog(page)).files);
+  expect(files.some((f) => f.includes('orders'))).toBe(false);
+  expect((await srvLog('stock_push')).filter((p) => p.body.device !== 'OTHERDEV')).toEqual([]);
+});
+
+test('from an older server that sends the code itself, no code lands in local storage', async ({ page }) => {
+  await set({ hide: '246802', hideOld: true });
+  await page.goto(SRV_ORIGIN + '/');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
+  const all = await page.evaluate(() => Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n'));
+  expect(all).not.toContain('246802');
+});
+
+/** Saves the stock settings as a user does, and gives the page's time of that save once it is written. */
+async function saveSettings(page: Page): Promise<number> {
+  const before = await page.evaluate(() => localStorage.getItem('lppro_saved'));
+  await page.locator('#st-save').click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_saved'))).not.toBe(before);
+  return Date.parse(String(await page.evaluate(() => localStorage.getItem('lppro_saved'))));
+}
+const settle = (page: Page) => page.waitForTimeout(150);
+/** Runs the page's clock up to `t` ms after `from` (page time). */
+async function runTo(page: Page, from: number, t: number): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.runFor(Math.max(0, from + t - now));
+  await settle(page);
+}
+/** The upload tries the stand-in saw from this desk: a browser may send a dropped request twice at once. */
+async function tries(): Promise<Array<Record<string, unknown>>> {
+  const out: Array<{ at: number; body: Record<string, unknown> }> = [];
+  for (const l of await srvLog('stock_push')) {
+    if (l.body.device !== 'DESKE2E1') continue;
+    const at = Date.parse(l.at);
+    if (!out.length || at - out[out.length - 1].at > 100) out.push({ at, body: l.body });
+  }
+  return out.map((o) => o.body);
+}
+
+test('the automatic upload: one push 120 s after the last save, tries every 600 s without a reply, the bar after three days', async ({ page, desk }) => {
+  desk.write('stock.lpstock', stockText('local'));
+  await page.clock.install();
+  await openStock(page);
+  await expect(file(page)).toContainText('Stock is open');
+  const t0 = await saveSettings(page);
+  await runTo(page, t0, 100_000);
+  const t1 = await saveSettings(page);
+  expect(t1 - t0).toBeGreaterThanOrEqual(100_000);
+  await runTo(page, t1, 119_000);
+  expect(await tries()).toHaveLength(0);
+  await set({ fault: { mode: 'drop', only: ['stock_push'] } });
+  // Dropped replies: tried again 600 s later, and again, without a word.
+  for (const [n, at] of [[1, 120_000], [2, 720_000], [3, 1_320_000]]) {
+    await runTo(page, t1, at - 2_000);
+    expect(await tries()).toHaveLength(n - 1);
+    await runTo(page, t1, at + 1_000);
+    await expect.poll(async () => (await tries()).length).toBe(n);
+    // The lost reply reaches the page a moment after the stand-in saw the request.
+    await expect(file(page).locator('#sy-autoerr')).toContainText('Could not reach the server.');
+    await page.waitForTimeout(300);
+  }
+  expect((await tries())[0]).toMatchObject({ auto: true });
+  await expect(page.locator('#syBar')).toHaveCount(0);
+  await page.clock.fastForward(3 * 86400_000);
+  await expect(page.locator('#syBar')).toContainText('has not reached your account. The stock file is on this device only.');
+  await expect(page.locator('#syBar')).toContainText('Upload now');
+});
+
+test('the automatic upload refused for another writer stops, says so on the bar, and waits for the next save', async ({ page, desk, acct }) => {
+  await seedAccount(acct, 'elsewhere');
+  desk.write('stock.lpstock', stockText('local'));
+  await page.clock.install();
+  await openStock(page);
+  const t0 = await saveSettings(page);
+  await runTo(page, t0, 121_000);
+  await expect(page.locator('#syBar')).toContainText('another device uploaded last, so automatic upload from this device is refused');
+  await expect(file(page).locator('#sy-autoerr')).toContainText('Another device uploaded last');
+  await runTo(page, t0, 1_500_000);
+  expect(await tries()).toHaveLength(1);
+  const t1 = await saveSettings(page);
+  await runTo(page, t1, 121_000);
+  await expect.poll(async () => (await tries()).length).toBe(2);
+});
+
+deskTest('a build without an endpoint sends no request to any server', async ({ page, desk }) => {
+  desk.write('stock.lpstock', stockText('local'));
+  const seen: string[] = [];
+  page.on('request', (r) => { if (r.method() === 'POST' && !r.url().includes('/__shell/') && !r.url().includes('/__lpshell')) seen.push(r.url()); });
+  await page.clock.install();
+  await page.goto('/');
+  await page.locator('.tab[data-t="stock"]').click();
+  await expect(page.locator('#sy-pull')).toBeVisible();
+  await page.locator('#st-save').click();
+  await page.clock.runFor(700_000);
+  await page.locator('#sy-pull').click();
+  expect(await shellAnswer(page)).toBe('Could not reach the server.  [SY-01]');
+  expect(seen.filter((u) => u.includes('/srv'))).toEqual([]);
+});
