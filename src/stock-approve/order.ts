@@ -574,14 +574,17 @@ export async function apReleaseOwner(owner: string, hint?: { lots?: unknown; off
         const oc = M.findOffcut(d, code);
         if (oc && oc.status === 'reserved' && !oc.voided) M.unreserve(d, 'offcut', code, 1, ctx);
       }
+      let after: (() => void) | null = null;
       if (owner.startsWith('RSV-')) {
         if (M.findReservation(d, owner)) M.upsertReservation(d, { ref: owner, status: 'released' });
       } else if (S.order && S.order.ref === owner) {
-        apOrderRecord('released', {});
+        after = apOrderRecordHeld('released', {}).after;
       } else {
         M.upsertOrderLog(d, { ref: owner, status: 'released' });
       }
       await stockSave();
+      // the orders file hears of the release only once the stock file holds it
+      if (after) { try { after(); } catch { /* the orders link reports its own failure */ } }
       return true;
     } catch (e) {
       if (snap && d) stockRevert(snap, d);

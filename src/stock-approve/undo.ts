@@ -7,7 +7,7 @@ import {
 import { save } from '../storage.ts';
 import { STOCK, stockSave, stockRevert, hdAsk } from '../stock-ui.ts';
 import { skTurn } from '../stock-screens/index.ts';
-import { AP, apRsvOwner, apOrderRecord, apReleaseInner, apBusy, stk, failText, isRec, commonFields } from './order.ts';
+import { AP, apRsvOwner, apOrderRecordHeld, apReleaseInner, apBusy, stk, failText, isRec, commonFields } from './order.ts';
 import type { Movement, StockDoc } from '../stock/index.ts';
 
 const redrawResult = () => { try { LATE.renderResult?.(); } catch { /* drawing failures show on their own panel */ } };
@@ -52,11 +52,12 @@ export async function apUndoInner(): Promise<boolean> {
       const job = ref ? M.findOrderLog(d, ref) : null;
       const fields: Record<string, unknown> = {};
       if (job) { for (const k of JOB_FIELDS) if (k in job) fields[k] = job[k]; } else Object.assign(fields, commonFields());
-      apOrderRecord('undone', { approval_id: null, offcuts_created: [], off_plan: false, undone_approval: id });
+      const rec = apOrderRecordHeld('undone', { approval_id: null, offcuts_created: [], off_plan: false, undone_approval: id });
       if (o.rsv && any) {
         M.upsertReservation(d, { ...fields, ref: String(o.rsv), status: 'open', undone_order: ref, order_ref: null, approval_id: null });
       }
       await stockSave();
+      try { rec.after(); } catch { /* the orders link reports its own failure */ }
       return { any, s: sum(appr.lots), off: Array.isArray(appr.offcuts) ? appr.offcuts.length : 0, n: created };
     } catch (e) {
       if (snap && d) stockRevert(snap, d);

@@ -668,6 +668,26 @@ describe('the approval', () => {
     expect(ap.apOffPlan()).toBe(off);
   });
 
+  it('the orders file hears of an approval only once the stock file holds it; a closed reservation keeps its status', async () => {
+    const steps = ui.LP_STEPS['record:after'];
+    const orig = steps.get('orders')!;
+    const heard: string[] = [];
+    steps.set('orders', (ctx: unknown) => { heard.push(String((ctx as { status: string }).status)); });
+    try {
+      await calc(2);
+      await ap.apReserve();
+      M.upsertReservation(doc(), { ref: ui.S.order!.rsv, status: 'released' });
+      await start([]);
+      F.failWrite = () => true;
+      expect(await ap.apExecute()).toBe(false);
+      expect(heard).toEqual([]);
+      F.failWrite = undefined;
+      expect(await ap.apExecute()).toBe(true);
+      expect(heard).toEqual(['approved']);
+      expect(M.findReservation(doc(), ui.S.order!.rsv)!.status).toBe('released');
+    } finally { steps.set('orders', orig); }
+  });
+
   it('a second approval of an approved number is refused before its question', async () => {
     await calc(1);
     await start([]);
