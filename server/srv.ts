@@ -167,10 +167,17 @@ const metaOf = (c: Copy): CopyMeta => ({ updated_at: c.updated_at, device_code: 
 const sameHash = (a: string, b: string) => timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
 
 /** The manager code of every account here: set by the tests, else by the setting, else none. */
-function hideCode(dataDir: string): string {
+function hideCode(dataDir: string, acct: string): string {
   const t = TESTS.get(dataDir);
+  const own = t?.accts.get(acct);
+  if (own && own.hide !== undefined) return own.hide || '';
   if (t && t.hide !== undefined) return t.hide || '';
   return process.env.LP_SRV_HIDE || '';
+}
+/** The test settings that hold for an account: its own, else the server-wide ones. */
+function acctTest(dataDir: string, acct: string): AcctTest {
+  const t = TESTS.get(dataDir);
+  return { ...(t ? { hideOld: t.hideOld, noParts: t.noParts, latest: t.latest } : {}), ...(t?.accts.get(acct) || {}) };
 }
 const CODE_FAILS = new Map<string, { n: number; until: number }>();
 
@@ -289,10 +296,13 @@ async function stockPull(body: Record<string, unknown>, dataDir: string, acct: s
   if (c === 'bad') return { ok: false, reason: 'bad_request' };
   if (!c) return { ok: false, reason: 'no_stock' };
   const desc = { updated_at: c.updated_at, device_code: c.device_code, size: c.size };
-  if (!('mgr' in body)) return { ok: false, reason: 'code_required', ...desc, sealed: c.stock.startsWith('LPSTOCKE1.'), orders_size: c.orders.length };
+  // An older server gave the copy itself without any code; its mode here does the same.
+  const older = acctTest(dataDir, acct).hideOld === true && !('mgr' in body);
+  if (!('mgr' in body) && !older) return { ok: false, reason: 'code_required', ...desc, sealed: c.stock.startsWith('LPSTOCKE1.'), orders_size: c.orders.length };
+  if (older) return { ok: true, ...desc, stock: c.stock, ...(c.orders ? { orders: c.orders } : {}), ...(c.key_th ? { key_th: c.key_th } : {}) };
   const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
   if (lock.until > Date.now()) return { ok: false, reason: 'code_locked' };
-  const code = hideCode(dataDir);
+  const code = hideCode(dataDir, acct);
   if (!code || typeof body.mgr !== 'string' || !sameHash(body.mgr, code)) {
     lock.n++;
     if (lock.n >= CODE_TRIES) { lock.n = 0; lock.until = Date.now() + CODE_LOCK_MS; }
@@ -377,7 +387,7 @@ async function yearPull(body: Record<string, unknown>, dataDir: string, acct: st
   if (!('mgr' in body)) return { ok: false, reason: 'code_required' };
   const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
   if (lock.until > Date.now()) return { ok: false, reason: 'code_locked' };
-  const code = hideCode(dataDir);
+  const code = hideCode(dataDir, acct);
   if (!code || typeof body.mgr !== 'string' || !sameHash(body.mgr, code)) {
     lock.n++;
     if (lock.n >= CODE_TRIES) { lock.n = 0; lock.until = Date.now() + CODE_LOCK_MS; }
@@ -409,17 +419,17 @@ const withAccount = (fn: (body: Record<string, unknown>, dataDir: string, acct: 
 
 const STOCK_ACTIONS: Record<string, Action> = {
   // The account data: the manager code's hash (an older server sends the code itself), the newest version, notices.
-  account: withAccount(async (_body, dataDir) => {
-    const code = hideCode(dataDir);
-    const t = TESTS.get(dataDir);
-    const out: SrvReply = { ok: true, latest: t?.latest ?? '', notes: [] };
-    if (code) { if (t?.hideOld) out.hide = code; else out.hide_h = srvHideHash(code); }
+  account: withAccount(async (_body, dataDir, acct) => {
+    const code = hideCode(dataDir, acct);
+    const t = acctTest(dataDir, acct);
+    const out: SrvReply = { ok: true, latest: t.latest ?? '', notes: [] };
+    if (code) { if (t.hideOld) out.hide = code; else out.hide_h = srvHideHash(code); }
     return out;
   }),
   stock_pull: withAccount(stockPull),
   stock_push: withAccount(stockPush),
   part_put: withAccount(async (body, dataDir, acct) => {
-    if (TESTS.get(dataDir)?.noParts) return { ok: false, reason: 'unknown_action' };
+    if (acctTest(dataDir, acct).noParts) return { ok: false, reason: 'unknown_action' };
     const up = body.up, idx = Number(body.idx), data = body.data;
     if (typeof up !== 'string' || !UP_RE.test(up) || !Number.isInteger(idx) || idx < 0 || idx >= MAX_PARTS || typeof data !== 'string' || !data || data.length > PART_CHARS) {
       return { ok: false, reason: 'bad_parts' };
@@ -490,19 +500,23 @@ function reply(res: ServerResponse, status: number, body: SrvReply | ErrLine[] |
 // ---------------------------------------------------------------- the test-only route
 
 /** Replies the tests bend: `mode` for the next `times` requests of the listed actions (all when empty). */
-export interface SrvFault { mode: 'delay' | 'drop' | 'garble' | 'hold' | 'refuse'; ms: number; times: number; only: string[]; reason?: string }
+export interface SrvFault { mode: 'delay' | 'drop' | 'garble' | 'hold' | 'refuse'; ms: number; times: number; only: string[]; reason?: string; account?: string }
+/** The account replies a test bends: the manager code (null: none); `hideOld`: an older server, which sends the code itself and gives the copy without one; no part uploads. */
+interface AcctTest { hide?: string | null; hideOld?: boolean; noParts?: boolean; latest?: string }
 export interface SrvLogLine { at: string; a: string; body: unknown }
-interface SrvTestState {
+interface SrvTestState extends AcctTest {
   log: SrvLogLine[]; faults: SrvFault[]; held: Array<() => void>; page?: string | null;
-  /** The accounts' manager code (null: none), sent as plain `hide` when `hideOld`; `noParts`: a server without part uploads. */
-  hide?: string | null; hideOld?: boolean; noParts?: boolean; latest?: string;
+  /** Settings of one account, kept apart so tests of other features on the same server never reset them. */
+  accts: Map<string, AcctTest>;
 }
 const TESTS = new Map<string, SrvTestState>();
 const testState = (dataDir: string): SrvTestState => {
   let t = TESTS.get(dataDir);
-  if (!t) { t = { log: [], faults: [], held: [] }; TESTS.set(dataDir, t); }
+  if (!t) { t = { log: [], faults: [], held: [], accts: new Map() }; TESTS.set(dataDir, t); }
   return t;
 };
+
+const logAccount = (l: SrvLogLine): string => text((l.body as Record<string, unknown> | null)?.account, 200);
 
 /** A request as the log keeps it: a pull token only as its hash, the way the server keeps it. */
 function loggable(body: unknown): unknown {
@@ -512,10 +526,10 @@ function loggable(body: unknown): unknown {
 }
 
 /** The fault that takes this request, counted down; none when no test asked for one. */
-function takeFault(dataDir: string, action: string): SrvFault | null {
+function takeFault(dataDir: string, action: string, account: string): SrvFault | null {
   const t = TESTS.get(dataDir);
   if (!t) return null;
-  const f = t.faults.find((x) => x.times > 0 && (!x.only.length || x.only.includes(action)));
+  const f = t.faults.find((x) => x.times > 0 && (!x.only.length || x.only.includes(action)) && (x.account === undefined || x.account === account));
   if (!f) return null;
   f.times--;
   return f;
@@ -523,7 +537,8 @@ function takeFault(dataDir: string, action: string): SrvFault | null {
 
 /**
  * `GET /srv/__test/err`: the error reports kept. `hide` (the accounts' manager code, or null), `hideOld`, `noParts` and `latest`
- * set the account replies; a fault of mode `refuse` answers its `reason` (default "server_error"). `GET /srv/__test/log[?a=]`: the requests seen, oldest
+ * set the account replies; a fault of mode `refuse` answers its `reason` (default "server_error"). With `account`, a set
+ * (its reset, faults and settings) concerns that account alone and survives resets of the whole route; `log?account=` filters. `GET /srv/__test/log[?a=]`: the requests seen, oldest
  * first (a pull token as its hash, `token_th`). `POST /srv/__test/set` with any of: `reset` (no faults, no log, the built page), `fault`
  * {mode, ms, times, only}, `release` (answer the held requests), `page` (a text served in place of the
  * built page, or null for none).
@@ -538,28 +553,43 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
   }
   if (req.method === 'GET' && p === '/srv/__test/log') {
     const a = url.searchParams.get('a');
-    reply(res, 200, t.log.filter((l) => !a || l.a === a));
+    const acct = url.searchParams.get('account');
+    reply(res, 200, t.log.filter((l) => (!a || l.a === a) && (!acct || logAccount(l) === acct)));
     return;
   }
   if (req.method === 'POST' && p === '/srv/__test/set') {
     const raw = await readBody(req, MAX_BODY);
     let b: Record<string, unknown> = {};
     try { b = JSON.parse(raw || '{}') as Record<string, unknown>; } catch { reply(res, 400, { ok: false, reason: 'bad_request' }); return; }
-    if (b.reset) { t.log = []; t.faults = []; delete t.page; delete t.hide; delete t.hideOld; delete t.noParts; delete t.latest; CODE_FAILS.clear(); }
-    if (b.release || b.reset) { const h = t.held; t.held = []; for (const go of h) go(); }
+    const scope = typeof b.account === 'string' && b.account ? b.account : null;
+    if (b.reset && scope) {
+      t.log = t.log.filter((l) => logAccount(l) !== scope);
+      t.faults = t.faults.filter((x) => x.account !== scope);
+      t.accts.delete(scope);
+      CODE_FAILS.delete(acctDir(dataDir, scope));
+    } else if (b.reset) {
+      // What a test scoped to its own account set stays until that test resets it.
+      t.log = t.log.filter((l) => t.accts.has(logAccount(l)));
+      t.faults = t.faults.filter((x) => x.account !== undefined);
+      delete t.page; delete t.hide; delete t.hideOld; delete t.noParts; delete t.latest;
+      for (const k of [...CODE_FAILS.keys()]) if (![...t.accts.keys()].some((a) => acctDir(dataDir, a) === k)) CODE_FAILS.delete(k);
+    }
+    if (b.release || (b.reset && !scope)) { const h = t.held; t.held = []; for (const go of h) go(); }
+    const own: AcctTest = scope ? (t.accts.get(scope) || {}) : t;
+    if (scope) t.accts.set(scope, own);
     const f = b.fault as Partial<SrvFault> | undefined;
     if (f) {
       if (!['delay', 'drop', 'garble', 'hold', 'refuse'].includes(String(f.mode))) { reply(res, 400, { ok: false, reason: 'bad_request' }); return; }
       t.faults.push({
         mode: f.mode as SrvFault['mode'], ms: Number(f.ms) || 0, times: Number(f.times) || Infinity, only: Array.isArray(f.only) ? f.only.map(String) : [],
-        reason: typeof f.reason === 'string' ? f.reason : 'server_error',
+        reason: typeof f.reason === 'string' ? f.reason : 'server_error', ...(scope ? { account: scope } : {}),
       });
     }
     if ('page' in b) t.page = typeof b.page === 'string' ? b.page : null;
-    if ('hide' in b) t.hide = typeof b.hide === 'string' ? b.hide : null;
-    if ('hideOld' in b) t.hideOld = b.hideOld === true;
-    if ('noParts' in b) t.noParts = b.noParts === true;
-    if ('latest' in b) t.latest = typeof b.latest === 'string' ? b.latest : '';
+    if ('hide' in b) own.hide = typeof b.hide === 'string' ? b.hide : null;
+    if ('hideOld' in b) own.hideOld = b.hideOld === true;
+    if ('noParts' in b) own.noParts = b.noParts === true;
+    if ('latest' in b) own.latest = typeof b.latest === 'string' ? b.latest : '';
     reply(res, 200, { ok: true, held: t.held.length });
     return;
   }
@@ -610,7 +640,7 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
   let body: unknown;
   try { body = JSON.parse(raw); } catch { body = null; }
   if (testing) testState(dataDir).log.push({ at: new Date().toISOString(), a: name, body: loggable(body) });
-  const fault = testing ? takeFault(dataDir, name) : null;
+  const fault = testing ? takeFault(dataDir, name, text((body as Record<string, unknown> | null)?.account, 200)) : null;
   if (fault?.mode === 'drop') { res.destroy(); return true; }
   if (fault?.mode === 'delay') await new Promise((go) => setTimeout(go, fault.ms));
   if (fault?.mode === 'hold') await new Promise<void>((go) => testState(dataDir).held.push(go));

@@ -8,8 +8,8 @@ import {
   stockLoad, stockModule, stockSave, stockWritable, type FileState,
 } from '../stock-ui.ts';
 import { skTurn } from '../stock-screens/index.ts';
-import { ORD, ORD_HOOKS, ordErrText, om, odDevice, ordQueueIdle, ordStore, ordTurn, ordWriteIdle, ordWriteQueued } from './state.ts';
-import { YR_ORD, yrBusyErr } from '../stock-years.ts';
+import { ORD, ORD_HOOKS, ORD_YEARS, ordErrText, om, odDevice, ordQueueIdle, ordRawStore, ordStore, ordTurn, ordWriteIdle, ordWriteQueued } from './state.ts';
+import { YR_ORD, yrBusyErr, yrReport } from '../stock-years.ts';
 
 /** What later orders screens bring; each replaces its member when it loads. */
 export const ORD_LATER: {
@@ -99,7 +99,8 @@ export async function ordLoad(quiet?: boolean): Promise<typeof ORD> {
 
 /** The body of the verified save, in the orders write queue; the year job calls it directly while it holds the files. */
 export function ordSaveNow(): Promise<unknown> {
-  const store = ordStore();
+  // the bare store: this body already holds the write queue's turn
+  const store = ordRawStore();
   return ordWriteQueued(async () => {
     // read at its turn: a copy shown meanwhile, or a document closed meanwhile, is never written
     if (!stockWritable()) throw lpErr('E_READ_ONLY');
@@ -130,6 +131,7 @@ ORD_HOOKS.save = ordSave;
 YR_ORD.store = () => ordStore() as unknown as FileStore<unknown>;
 YR_ORD.saveNow = ordSaveNow;
 YR_ORD.idle = async () => { await ordQueueIdle(); await ordWriteIdle(); };
+ORD_YEARS.report = (kind, from, to) => yrReport(kind, from, to);
 
 /** The store's adapter with every write taking its turn in the orders write queue. */
 function queuedStore(store: FileStore<OrdersDoc>): FileStore<unknown> {
@@ -337,7 +339,7 @@ export async function ordRestore(name: string): Promise<void> {
   try {
     const store = ordStore();
     out = await ordTurn(async () => {
-      const r = await ordWriteQueued(() => store.restore(name));
+      const r = await store.restore(name);
       openClean(r.doc);
       await listAgain(store);
       const rec = ordRecreateFromStock(missing);
@@ -368,7 +370,7 @@ export async function ordRestore(name: string): Promise<void> {
 export async function ordAdoptText(text: string): Promise<unknown> {
   const store = ordStore();
   const r = await ordTurn(async () => {
-    const got = await ordWriteQueued(() => store.importText(text, { confirmed: true }));
+    const got = await store.importText(text, { confirmed: true });
     openClean(got.doc);
     await listAgain(store);
     return got;

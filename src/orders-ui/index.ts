@@ -21,10 +21,10 @@ export { ORD_TEXTS } from './texts.ts';
 }
 
 lpBind('ordRenderIfVisible', ordRenderIfVisible);
-lpBind('ordState', () => ORD as unknown as ReturnType<NonNullable<import('../ui.ts').LateFns['ordState']>>);
-// What the server copy needs of the orders file: its text, the adoption of a downloaded one, a new opening.
+// the server copy's download and restore reach the orders file through these
 lpBind('ordExportText', ordExportText);
 lpBind('ordAdoptText', async (text: string) => { await ordAdoptText(text); });
 lpBind('ordLoad', () => ordLoad());
+lpBind('ordState', () => ORD as unknown as ReturnType<NonNullable<import('../ui.ts').LateFns['ordState']>>);
 
 ordWire();

@@ -1,6 +1,6 @@
 // The phone summaries: the outcome of each role's last upload on this device, its link, the one timer that
 // uploads every linked role 20 s after the last orders save; and the gate of the schedule import.
-import { fill, lpQuiet, MGS, SRV, srvBody, srvUrl, T } from '../ui.ts';
+import { fill, lpQuiet, MGS, say, SRV, srvBody, srvUrl, T, TF, withCode } from '../ui.ts';
 import { ls_get, ls_set } from '../storage.ts';
 import { STOCK, stockWritable } from '../stock-ui.ts';
 import type { MgrRole, MgrSyncModule } from '../mgr-sync.ts';
@@ -71,6 +71,11 @@ async function mgPushBase(role: MgrRole, opts?: { manual?: boolean; force?: bool
     }
   }
   lpQuiet(() => ORD_LATER.render());
+  if (opts?.manual) {
+    const last = ordMgLast()[role];
+    if (ok) void say(TF('mg_pushed', { r: T(`mg_role_${role}`) }));
+    else if (last) void say(withCode(ordMgErrText(last.errKey, last.errArg), last.errKey));
+  }
   return ok;
 }
 

@@ -2,6 +2,7 @@
 // small readers every orders view shares.
 import { esc, isRTL, lpErr, lpQuiet, OM, say, T, TF, fill } from '../ui.ts';
 import { ls_get } from '../storage.ts';
+import { lapiUnpack } from '../lapi.ts';
 import { envKind } from '../ui-output.ts';
 import { STOCK, stockAdapter, stockErrText, stockHidden, stockModule, stockWritable } from '../stock-ui.ts';
 import type { FileStore } from '../stock/index.ts';
@@ -123,13 +124,39 @@ export function ordErrText(e: unknown): string {
 
 // ---------------------------------------------------------------- the store and its one write queue
 
+const RAW = new WeakMap<object, FileStore<OrdersDoc>>();
+
+/**
+ * The orders file's store, made once over the running shell's adapter. Its writing calls (save, restore,
+ * import, backup, prune) take their turn in the one write queue, whoever calls them.
+ */
 export function ordStore(): FileStore<OrdersDoc> {
   if (!ORD.store) {
     const M = om();
     const ad = stockAdapter({ file: M.FILE_NAME, backupsDir: M.BACKUPS_DIR });
     ORD.store = M.createStore(ad) as FileStore<OrdersDoc>;
   }
+  if (!RAW.has(ORD.store)) {
+    const raw = ORD.store;
+    const q = ordWriteQueued;
+    const wrapped: FileStore<OrdersDoc> = {
+      ...raw,
+      save: (d, o) => q(() => raw.save(d, o)),
+      restore: (n) => q(() => raw.restore(n)),
+      importText: (t, o) => q(() => raw.importText(t, o)),
+      backupNow: (n) => q(() => raw.backupNow(n)),
+      prune: (m) => q(() => raw.prune(m)),
+    };
+    RAW.set(wrapped, raw);
+    ORD.store = wrapped;
+  }
   return ORD.store;
+}
+
+/** The store itself, for a caller already holding its turn in the write queue. */
+export function ordRawStore(): FileStore<OrdersDoc> {
+  const s = ordStore();
+  return RAW.get(s) || s;
 }
 
 /**
@@ -372,4 +399,25 @@ export function odSpeedCtx(): { speedFor: (kind: unknown, thickness: unknown, ma
     },
     slabLoadMin: Number.isFinite(n) ? n : 0,
   };
+}
+
+/** The pieces of an order's plan that can be cut again: sizes and a whole quantity above 0. */
+export function ordRecutPieces(o: Order): Array<Record<string, unknown>> {
+  const r = lapiUnpack(o && o.plan);
+  const pieces = r.ok && r.data && typeof r.data === 'object' ? (r.data as { pieces?: unknown }).pieces : null;
+  if (!Array.isArray(pieces)) return [];
+  return pieces.filter((p): p is Record<string, unknown> => {
+    if (!p || typeof p !== 'object') return false;
+    const q = Number((p as { qty?: unknown }).qty);
+    return Number((p as { w?: unknown }).w) > 0 && Number((p as { h?: unknown }).h) > 0 && Number.isInteger(q) && q > 0;
+  });
+}
+
+/** The report merged over closed years, which the years screens bring; null until they do. */
+export const ORD_YEARS: { report: (kind: 'orders', from: string, to: string) => unknown } = { report: () => null };
+
+export function ordReport(D: OrdersDoc, from: string, to: string): unknown {
+  let merged: unknown = null;
+  try { merged = ORD_YEARS.report('orders', from, to); } catch { merged = null; }
+  return merged ?? om().periodReport(D, from, to);
 }

@@ -60,6 +60,7 @@ export function ordSheetHtml(): string {
   const live = D.orders.filter((o) => !o.archived_at);
   let h = `<div class="od-sheet"><div class="noprint od-weeknav">${fieldBtn('od-wprev', esc(T('od_prevWeek')), 'btn g small')} ${fieldBtn('od-wthis', esc(T('od_thisWeek')), 'btn g small')} ${fieldBtn('od-wnext', esc(T('od_nextWeek')), 'btn g small')}</div>`;
   if (w && ORD.adv && ordImportAllowed()) h += `<p class="noprint">${fieldBtn('od-sh-imp', esc(T('od_imp_title')), 'btn g small')}</p>`;
+  if (om().stagesSorted(D, true).length && !om().stagesSorted(D).length) h += `<p class="note">${esc(T('od_sh_colsHidden'))}</p>`;
   if (!om().stagesSorted(D, true).length) {
     h += `<p class="note">${esc(T('od_sh_startNote'))}</p>`;
     if (w) h += `<p>${fieldBtn('od-sh-start', esc(T('od_sh_start')), 'btn')}</p>`;

@@ -1,9 +1,10 @@
 // The stock tab's one dispatcher of `data-skact` commands and its change listener: forms open and close, each
 // save becomes one commit through the stock module, and the steps that cannot be undone ask the manager code.
-import { $, ask, fieldV, IMP, LATE, lpErr, lpRun, S, say, STR, T, TC, TF } from '../ui.ts';
+import { $, ask, fieldV, LATE, lpErr, lpRun, say, STR, T, TC, TF } from '../ui.ts';
 import type { Offcut, StockDoc, StockModule } from '../stock/index.ts';
-import { dgGate, hdAsk, hdDigits, hdLog, hdTry, STOCK, stockErrText, stockHideCode, stockModule, stockRender, stockToggleHidden } from '../stock-ui.ts';
+import { hdAsk, hdDigits, hdLog, hdTry, STOCK, stockErrText, stockHideCode, stockModule, stockRender, stockToggleHidden } from '../stock-ui.ts';
 import { skCommit, skCommitMsg, skDoc, skInt, skN, skNum0, skT, skTC, type SkChange } from './frame.ts';
+import { skImportAction, skImportChange } from './import.ts';
 
 /** Commands that only open a form: the form's kind, and whether it acts on the pressed record. */
 export const SK_OPEN: Readonly<Record<string, readonly [string, boolean]>> = {
@@ -126,9 +127,10 @@ const NOT_OTHER = Symbol('not-other');
 /** Import, export and reservation commands: they reach files of their own, through late bindings. */
 function skOther(act: string, code: string): unknown {
   const call = (name: string, ...args: unknown[]) => { const f = late(name); if (!f) { void missing(); return undefined; } return f(...args); };
+  const im = skImportAction(act, code);
+  if (im) return im.v;
   switch (act) {
     case 'stk-xlsx': return call('skExportXlsx');
-    case 'im-pick': return call('skImportPick');
     case 'rsv-plan': return call('rsvOpenPlan', code, false);
     case 'rsv-approve': return call('rsvOpenPlan', code, true);
     case 'rsv-release': {
@@ -136,24 +138,6 @@ function skOther(act: string, code: string): unknown {
       if (!f) { void missing(); return false; }
       return Promise.resolve(f(code, false)).then((ok) => { if (ok) stockRender(); return !!ok; });
     }
-    case 'im-template': {
-      const dl = late('downloadBytes');
-      try {
-        const I = IMP<{ buildTemplate(doc: unknown, lang: string): Uint8Array }>();
-        if (!dl) throw lpErr('E_MODULE');
-        const name = T('im_tplFile');
-        dl(I.buildTemplate(skDoc(), S.lang === 'en' ? 'en' : 'ar'), name);
-        void say(TF('im_tplDone', { f: name }));
-      } catch (e) { void failSay(e); }
-      return undefined;
-    }
-    case 'im-cancel':
-      Object.assign(STOCK.imp, { stage: 'idle', analysis: null, error: null, sheets: null, map: null });
-      stockRender();
-      return undefined;
-    case 'im-map-go': return imMapGo();
-    case 'im-apply': return imApply();
-    case 'im-undo': return imUndo(code);
     default: return NOT_OTHER;
   }
 }
@@ -263,66 +247,6 @@ async function kindSave(): Promise<unknown> {
   return skCommit((M, doc) => M.addKind(doc, { name_ar: ar, name_en: en }).id);
 }
 
-// ---------------------------------------------------------------- import commands
-
-type ImpSheet = { name?: string; rows?: unknown[][] };
-type ImpMod = {
-  parseWithMapping(sheets: unknown, cfg: Record<string, unknown>): unknown;
-  analyze(doc: StockDoc, parsed: unknown, defaults?: { kind?: unknown }): unknown;
-  apply(doc: StockDoc, analysis: unknown, decisions: unknown, ctx: Record<string, unknown>): unknown;
-  undoImport(doc: StockDoc, id: string, ctx: Record<string, unknown>): unknown;
-  guessMapping(headerCells: unknown[] | null): Record<string, number | null>;
-};
-const rowKeyOf = (r: { kind?: string; row?: number }) => (r.kind === 'offcut' ? 'o' : 's') + String(r.row);
-const freshImp = () => ({ stage: 'idle', file: '', analysis: null, decisions: { materials: {}, dups: {}, skipRows: [] as number[] }, result: null, error: null, sheets: null, map: null });
-
-function imMapGo(): unknown {
-  const imp = STOCK.imp as Record<string, unknown>;
-  const map = imp.map as Record<string, unknown> | null;
-  const d = skDoc();
-  if (!map || !d) return undefined;
-  try {
-    const I = IMP<ImpMod>();
-    const parsed = I.parseWithMapping(imp.sheets, { slabsSheet: map.slabsSheet ?? null, offcutsSheet: map.offcutsSheet ?? null, headerRow: map.headerRow ?? 0, mapSlabs: map.mapSlabs || {} });
-    imp.analysis = I.analyze(d, parsed, { kind: map.defKind || null });
-    imp.decisions = { materials: {}, dups: {}, skipRows: [] };
-    imp.stage = 'preview';
-    stockRender();
-  } catch (e) { void failSay(e); }
-  return undefined;
-}
-
-async function imApply(): Promise<unknown> {
-  const imp = STOCK.imp as Record<string, unknown>;
-  const A = imp.analysis as { slabs?: Array<{ status?: string; kind?: string; row?: number }>; offcuts?: Array<{ status?: string; kind?: string; row?: number }> } | null;
-  if (!A) return undefined;
-  const skip = new Set((imp.decisions as { skipRows: unknown[] }).skipRows.map(String));
-  const n = [...(A.slabs || []), ...(A.offcuts || [])].filter((r) => r.status !== 'reject' && !skip.has(rowKeyOf(r))).length;
-  const q = TF('im_applyAdd', { n });
-  const yes = dgGate() ? await hdAsk(q, { title: 'im_applyTitle', ok: 'dg_ok', danger: false }) : await ask(q);
-  if (!yes) return undefined;
-  let out: unknown = null;
-  let I: ImpMod;
-  try { I = IMP<ImpMod>(); } catch (e) { void failSay(e); return undefined; }
-  const r = await skCommit((_M, doc) => { out = I.apply(doc, A, imp.decisions, { file: imp.file, actor: doc.settings?.actor_name || null }); });
-  if (r !== null) { imp.result = out; imp.stage = 'done'; imp.analysis = null; stockRender(); }
-  return r;
-}
-
-async function imUndo(id: string): Promise<unknown> {
-  if (!(await hdAsk(T('im_undoQ'), { title: 'sk_mgrT', ok: 'im_undo', danger: true }))) return undefined;
-  let I: ImpMod;
-  try { I = IMP<ImpMod>(); } catch (e) { void failSay(e); return undefined; }
-  const r = await skCommit((_M, doc) => {
-    try { I.undoImport(doc, id, { actor: doc.settings?.actor_name || null }); } catch (e) {
-      if ((e as { code?: unknown })?.code === 'E_UNDO_BLOCKED') throw ready('im_undoBlocked');
-      throw e;
-    }
-  });
-  if (r !== null) { Object.assign(STOCK.imp, freshImp()); stockRender(); void say(T('im_undone')); }
-  return r;
-}
-
 // ---------------------------------------------------------------- the change listener
 
 export function skOnChange(ev: Event): void {
@@ -330,7 +254,6 @@ export function skOnChange(ev: Event): void {
   const el = ev.target as HTMLInputElement | HTMLSelectElement | null;
   if (!v || v.classList.contains('hide') || !el || !v.contains(el)) return;
   const id = el.id || '';
-  const imp = STOCK.imp as Record<string, unknown>;
   const ds = (el as HTMLElement).dataset || {};
   const checked = (el as HTMLInputElement).checked === true;
   if (id === 'sk-inactive') { STOCK.ui.showInactive = checked; stockRender(); return; }
@@ -349,29 +272,7 @@ export function skOnChange(ev: Event): void {
     void skCommit((M, doc) => { M.upsertSpeed(doc, { material_kind: kind, thickness: Number(th), machine: mach as never, m_per_min: sp }); });
     return;
   }
-  const dec = imp.decisions as { materials: Record<string, unknown>; dups: Record<string, unknown>; skipRows: unknown[] };
-  if (ds.imrow != null) {
-    const key = ds.imrow;
-    dec.skipRows = checked ? dec.skipRows.filter((k) => String(k) !== key) : dec.skipRows.some((k) => String(k) === key) ? dec.skipRows : dec.skipRows.concat([key]);
-    stockRender();
-    return;
-  }
-  const map = imp.map as Record<string, unknown> | null;
-  const choice = () => (el.value === '' ? null : Number(el.value));
-  if (id.startsWith('im-map-') && map) { (map.mapSlabs as Record<string, unknown>)[id.slice(7)] = choice(); stockRender(); return; }
-  if ((id === 'im-sheet-s' || id === 'im-hdr') && map) {
-    if (id === 'im-sheet-s') map.slabsSheet = choice();
-    else map.headerRow = Math.max(0, (parseInt(el.value, 10) || 1) - 1);
-    const sheet = (imp.sheets as ImpSheet[] | null)?.[map.slabsSheet as number];
-    const cells = sheet && Array.isArray(sheet.rows) ? sheet.rows[Number(map.headerRow) || 0] : null;
-    try { map.mapSlabs = cells ? IMP<ImpMod>().guessMapping(cells) : {}; } catch (e) { void failSay(e); }
-    stockRender();
-    return;
-  }
-  if (id === 'im-sheet-o' && map) { map.offcutsSheet = choice(); stockRender(); return; }
-  if (id === 'im-defkind' && map) { map.defKind = el.value; return; }
-  if (id.startsWith('im-mat-')) { dec.materials[decodeURIComponent(id.slice(7))] = el.value; return; }
-  if (id.startsWith('im-dup-')) { dec.dups[id.slice(7)] = el.value; return; }
+  if (skImportChange(el)) return;
 }
 
 export { skCommitMsg };

@@ -206,11 +206,12 @@ export function skMatThick(id: unknown): number {
   return m && m.default_thickness ? m.default_thickness : 2;
 }
 
-export function imReason(r: { code?: unknown; c?: unknown; v?: unknown } | null | undefined): string {
-  return fill(skT('im_err_', r?.code ?? ''), { c: esc(r?.c ?? ''), v: esc(r?.v ?? '') });
+/** An import row's note ({code, col, value}, as the analysis gives it), the value shown as text. */
+export function imReason(r: { code?: unknown; col?: unknown; value?: unknown } | null | undefined): string {
+  return fill(esc(skT('im_err_', r?.code ?? '')), { c: esc(r?.col ?? ''), v: esc(r?.value ?? '') });
 }
-export function imWarn(w: { code?: unknown; c?: unknown; v?: unknown } | null | undefined): string {
-  return fill(skT('im_w_', w?.code ?? ''), { c: esc(w?.c ?? ''), v: esc(w?.v ?? '') });
+export function imWarn(w: { code?: unknown; col?: unknown; value?: unknown } | null | undefined): string {
+  return fill(esc(skT('im_w_', w?.code ?? '')), { c: esc(w?.col ?? ''), v: esc(w?.value ?? '') });
 }
 
 export const skCode = (t: unknown): string => `<code dir="ltr">${esc(t)}</code>`;

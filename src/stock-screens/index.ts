@@ -6,11 +6,13 @@ import { SK_TEXTS } from './texts.ts';
 import { SK_DISPATCH, skBind, skClickGuard, skHead, skLegend, skNavInject, skTurn } from './frame.ts';
 import { skArea, skLedger, skLots, skMaterials, skOffcuts, skSpeeds, skTreat } from './lists.ts';
 import { skAction, skOnChange } from './actions.ts';
+import { IM_TEXTS, skImport } from './import.ts';
 import { skReserved } from './reserved.ts';
 
 export * from './frame.ts';
 export * from './lists.ts';
 export * from './actions.ts';
+export * from './import.ts';
 export * from './reserved.ts';
 export { SK_TEXTS } from './texts.ts';
 
@@ -23,6 +25,7 @@ export { SK_TEXTS } from './texts.ts';
     en[k] = e;
     ar[k] = a;
   }
+  for (const [k, [e, a]] of Object.entries(IM_TEXTS)) { en[k] = e; ar[k] = a; }
   if (!hasKey('sk_mv_opening')) { en.sk_mv_opening = 'Opening balance'; ar.sk_mv_opening = 'رصيد افتتاحي'; }
   lpTexts(ar, en);
 }
@@ -38,6 +41,7 @@ function skPending(d: StockDoc, section: string): string {
 
 export function skSectionHtml(d: StockDoc, section: string): string {
   switch (section) {
+    case 'import': return skImport();
     case 'materials': return skMaterials(d);
     case 'area': return skArea(d);
     case 'lots': return skLots(d);

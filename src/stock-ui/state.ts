@@ -21,7 +21,7 @@ export interface StockImp {
   stage: string;
   file: string;
   analysis: unknown;
-  decisions: { materials: Record<string, unknown>; dups: Record<string, unknown>; skipRows: number[] };
+  decisions: { materials: Record<string, unknown>; dups: Record<string, unknown>; skipRows: Array<string | number> };
   result: unknown;
   error: unknown;
   sheets: unknown;

@@ -234,9 +234,11 @@ export function setMaterialCode(stock: StockDoc, id: unknown, code: unknown): Ma
 function itemCodeSearch(stock: StockDoc, m: Material, kind: unknown): { code: string; seq: number; field: 'seq_lot' | 'seq_offcut' } {
   const field = kind === 'lot' ? 'seq_lot' : 'seq_offcut';
   const letter = kind === 'lot' ? 'L' : 'R';
+  // Only codes of this material and letter can collide; keeping the others out keeps a batch of thousands quick.
+  const prefix = `${m.code}-${letter}`;
   const held = new Set<string>();
-  for (const l of stock.lots) held.add(l.code);
-  for (const o of stock.offcuts) held.add(o.code);
+  for (const l of stock.lots) if (l.code.startsWith(prefix)) held.add(l.code);
+  for (const o of stock.offcuts) if (o.code.startsWith(prefix)) held.add(o.code);
   // A material that took over an older code must not collide with items already holding it.
   let seq = count(m[field]);
   let code: string;

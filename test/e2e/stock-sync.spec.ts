@@ -1,16 +1,16 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { test as deskTest } from '../support/desk-data.ts';
 import { installPhoneShell, phoneLog } from '../support/phone-shell.ts';
-import { SRV_ORIGIN, SRV_PORT, srvCall, srvLog, srvSet } from '../support/srv-e2e.ts';
+import { SRV_ORIGIN, SRV_PORT, srvCall } from '../support/srv-e2e.ts';
 import { decode, encode } from '../../src/stock/index.ts';
 import { Orders } from '../../src/orders/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
 
 // The server copy on the second test server, whose page is built with that server's own stand-in as endpoint.
-// The stand-in's switches are shared by everything on it, so these tests take turns.
+// Each test works on an account of its own, whose switches on the stand-in no other test touches.
 interface Desk { dir: string; read(rel: string): string | null; write(rel: string, text: string): void; list(rel: string): string[] }
 /** A desktop data folder of its own on the second server, and an account of its own on its stand-in. */
 const test = base.extend<{ desk: Desk; acct: string }>({
@@ -32,23 +32,31 @@ const test = base.extend<{ desk: Desk; acct: string }>({
     const acct = 'e2e-sync-' + randomBytes(6).toString('hex');
     await page.addInitScript((a) => { localStorage.setItem('lppro_acct', a); localStorage.setItem('lppro_device', 'DESKE2E1'); }, acct);
     await use(acct);
+    // The account's switches go with it.
+    await fetch(`${SRV_ORIGIN}/srv/__test/set`, { method: 'POST', body: JSON.stringify({ reset: true, account: acct }) });
   }, { auto: true }],
 });
 
-test.describe.configure({ mode: 'serial' });
-
 const pageErrors: Error[] = [];
-test.beforeEach(async ({ page }) => {
+test.beforeEach(({ page }) => {
   pageErrors.length = 0;
   page.on('pageerror', (e) => pageErrors.push(e));
-  await srvSet({ reset: true });
 });
 test.afterEach(() => { expect(pageErrors.map((e) => e.message)).toEqual([]); });
 
 const stockText = (actor: string) => { const d = smallStock(); d.settings.actor_name = actor; return encode(d); };
 const actorOf = (t: string | null) => (decode(t).stock as { settings: { actor_name: string } } | null)?.settings.actor_name;
 const ordersText = () => Orders.encode(Orders.createEmpty({}));
-const set = (b: Record<string, unknown>) => srvSet(b as never);
+/** The stand-in's switches for this test's account alone: other tests on the server neither see nor reset them. */
+async function set(acct: string, b: Record<string, unknown>): Promise<void> {
+  const r = await fetch(`${SRV_ORIGIN}/srv/__test/set`, { method: 'POST', body: JSON.stringify({ ...b, account: acct }) });
+  expect(r.ok).toBe(true);
+}
+type LogLine = { at: string; a: string; body: Record<string, unknown> };
+async function srvLog(acct: string, a?: string): Promise<LogLine[]> {
+  const r = await fetch(`${SRV_ORIGIN}/srv/__test/log?account=${encodeURIComponent(acct)}${a ? `&a=${a}` : ''}`);
+  return (await r.json()) as LogLine[];
+}
 const file = (page: Page) => page.locator('#v-stock .stk-file');
 
 /** Puts a copy on the account as another desk uploaded it. */
@@ -81,13 +89,13 @@ async function typeCode(page: Page, code: string): Promise<void> {
 test('a download on the desk: a code the server refuses changes nothing; the right one writes after a backup, adopts the orders and takes over', async ({ page, desk, acct }) => {
   const seeded = await seedAccount(acct, 'from the account');
   desk.write('stock.lpstock', stockText('local'));
-  await set({ hide: '111111' });
+  await set(acct, { hide: '111111' });
   await openStock(page);
   await expect(file(page)).toContainText('Sync via server');
-  await expect.poll(async () => (await srvLog('account')).length).toBeGreaterThan(0);
+  await expect.poll(async () => (await srvLog(acct, 'account')).length).toBeGreaterThan(0);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
   // The code changes on the server after the page learnt its hash.
-  await set({ hide: '222222' });
+  await set(acct, { hide: '222222' });
   const live = desk.read('stock.lpstock');
   await page.locator('#sy-pull').click();
   await expect(page.locator('#hd-code')).toBeVisible();
@@ -98,7 +106,7 @@ test('a download on the desk: a code the server refuses changes nothing; the rig
   expect(desk.read('stock.lpstock')).toBe(live);
   expect(desk.read('orders.lporders')).toBeNull();
 
-  await set({ hide: '111111' });
+  await set(acct, { hide: '111111' });
   const backups = desk.list('backups').length;
   await page.locator('#sy-pull').click();
   await typeCode(page, '111111');
@@ -106,11 +114,11 @@ test('a download on the desk: a code the server refuses changes nothing; the rig
   expect(actorOf(desk.read('stock.lpstock'))).toBe('from the account');
   expect(desk.list('backups').length).toBe(backups + 1);
   expect(desk.read('orders.lporders')?.startsWith('LPORDERS1\n')).toBe(true);
-  const pushes = (await srvLog('stock_push')).filter((p) => p.body.device === 'DESKE2E1');
+  const pushes = (await srvLog(acct, 'stock_push')).filter((p) => p.body.device === 'DESKE2E1');
   expect(pushes.map((p) => [p.body.force, p.body.expect_at, p.body.expect_dev])).toEqual([[true, seeded.updated_at, 'OTHERDEV']]);
   await expect(file(page)).toContainText('Last upload on server');
   // No request holds a pull token, and the code travels only as `mgr` of the pulls.
-  for (const l of await srvLog()) {
+  for (const l of await srvLog(acct)) {
     expect(Object.keys(l.body)).not.toContain('token');
     const withCode = JSON.stringify(l.body).includes('111111');
     expect([l.a, withCode && l.body.mgr === '111111']).toEqual([l.a, withCode]);
@@ -120,7 +128,7 @@ test('a download on the desk: a code the server refuses changes nothing; the rig
 
 test('the phone replaces only its stock: no orders, no take-over', async ({ page, acct }) => {
   await seedAccount(acct, 'from the account');
-  await set({ hide: '111111' });
+  await set(acct, { hide: '111111' });
   await installPhoneShell(page, { files: { 'DATA/stock.lpstock': stockText('phone') } });
   page.on('dialog', (d) => { void d.accept(); });
   await openStock(page, '/web/');
@@ -133,11 +141,11 @@ test('the phone replaces only its stock: no orders, no take-over', async ({ page
   await expect.poll(async () => actorOf((await phoneLog(page)).files['DATA/stock.lpstock']?.data ?? null)).toBe('from the account');
   const files = Object.keys((await phoneLog(page)).files);
   expect(files.some((f) => f.includes('orders'))).toBe(false);
-  expect((await srvLog('stock_push')).filter((p) => p.body.device !== 'OTHERDEV')).toEqual([]);
+  expect((await srvLog(acct, 'stock_push')).filter((p) => p.body.device !== 'OTHERDEV')).toEqual([]);
 });
 
-test('from an older server that sends the code itself, no code lands in local storage', async ({ page }) => {
-  await set({ hide: '246802', hideOld: true });
+test('from an older server that sends the code itself, no code lands in local storage', async ({ page, acct }) => {
+  await set(acct, { hide: '246802', hideOld: true });
   await page.goto(SRV_ORIGIN + '/');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
   const all = await page.evaluate(() => Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n'));
@@ -159,9 +167,9 @@ async function runTo(page: Page, from: number, t: number): Promise<void> {
   await settle(page);
 }
 /** The upload tries the stand-in saw from this desk: a browser may send a dropped request twice at once. */
-async function tries(): Promise<Array<Record<string, unknown>>> {
+async function tries(acct: string): Promise<Array<Record<string, unknown>>> {
   const out: Array<{ at: number; body: Record<string, unknown> }> = [];
-  for (const l of await srvLog('stock_push')) {
+  for (const l of await srvLog(acct, 'stock_push')) {
     if (l.body.device !== 'DESKE2E1') continue;
     const at = Date.parse(l.at);
     if (!out.length || at - out[out.length - 1].at > 100) out.push({ at, body: l.body });
@@ -169,7 +177,7 @@ async function tries(): Promise<Array<Record<string, unknown>>> {
   return out.map((o) => o.body);
 }
 
-test('the automatic upload: one push 120 s after the last save, tries every 600 s without a reply, the bar after three days', async ({ page, desk }) => {
+test('the automatic upload: one push 120 s after the last save, tries every 600 s without a reply, the bar after three days', async ({ page, desk, acct }) => {
   desk.write('stock.lpstock', stockText('local'));
   await page.clock.install();
   await openStock(page);
@@ -179,19 +187,19 @@ test('the automatic upload: one push 120 s after the last save, tries every 600 
   const t1 = await saveSettings(page);
   expect(t1 - t0).toBeGreaterThanOrEqual(100_000);
   await runTo(page, t1, 119_000);
-  expect(await tries()).toHaveLength(0);
-  await set({ fault: { mode: 'drop', only: ['stock_push'] } });
+  expect(await tries(acct)).toHaveLength(0);
+  await set(acct, { fault: { mode: 'drop', only: ['stock_push'] } });
   // Dropped replies: tried again 600 s later, and again, without a word.
   for (const [n, at] of [[1, 120_000], [2, 720_000], [3, 1_320_000]]) {
     await runTo(page, t1, at - 2_000);
-    expect(await tries()).toHaveLength(n - 1);
+    expect(await tries(acct)).toHaveLength(n - 1);
     await runTo(page, t1, at + 1_000);
-    await expect.poll(async () => (await tries()).length).toBe(n);
+    await expect.poll(async () => (await tries(acct)).length).toBe(n);
     // The lost reply reaches the page a moment after the stand-in saw the request.
     await expect(file(page).locator('#sy-autoerr')).toContainText('Could not reach the server.');
     await page.waitForTimeout(300);
   }
-  expect((await tries())[0]).toMatchObject({ auto: true });
+  expect((await tries(acct))[0]).toMatchObject({ auto: true });
   await expect(page.locator('#syBar')).toHaveCount(0);
   await page.clock.fastForward(3 * 86400_000);
   await expect(page.locator('#syBar')).toContainText('has not reached your account. The stock file is on this device only.');
@@ -208,10 +216,10 @@ test('the automatic upload refused for another writer stops, says so on the bar,
   await expect(page.locator('#syBar')).toContainText('another device uploaded last, so automatic upload from this device is refused');
   await expect(file(page).locator('#sy-autoerr')).toContainText('Another device uploaded last');
   await runTo(page, t0, 1_500_000);
-  expect(await tries()).toHaveLength(1);
+  expect(await tries(acct)).toHaveLength(1);
   const t1 = await saveSettings(page);
   await runTo(page, t1, 121_000);
-  await expect.poll(async () => (await tries()).length).toBe(2);
+  await expect.poll(async () => (await tries(acct)).length).toBe(2);
 });
 
 deskTest('a build without an endpoint sends no request to any server', async ({ page, desk }) => {
@@ -227,4 +235,79 @@ deskTest('a build without an endpoint sends no request to any server', async ({ 
   await page.locator('#sy-pull').click();
   expect(await shellAnswer(page)).toBe('Could not reach the server.  [SY-01]');
   expect(seen.filter((u) => u.includes('/srv'))).toEqual([]);
+});
+
+// ---- year archives
+
+test('close on the desk copies both files, starts the next year and uploads the archive; reopen and close again replace it', async ({ page, desk, acct }) => {
+  await set(acct, { hide: '111111' });
+  // Read from the page's own requests: the stand-in's log is shared with the other server tests.
+  const yearPushes: Array<Record<string, unknown>> = [];
+  page.on('request', (r) => { if (r.url().includes('a=year_push')) yearPushes.push(JSON.parse(r.postData() || '{}') as Record<string, unknown>); });
+  await page.clock.setFixedTime(new Date(2026, 5, 15, 10));
+  const st0 = encode(smallStock()), od0 = Orders.encode(Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' }));
+  desk.write('stock.lpstock', st0);
+  desk.write('orders.lporders', od0);
+  await page.goto(SRV_ORIGIN + '/');
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  await page.locator('.tab[data-t="stock"]').click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
+  const box = page.locator('#yr-box');
+  await expect(box).toContainText('No closed years yet.');
+  await box.locator('[data-yr="close"]').click();
+  await expect(page.locator('#modalBody')).toContainText('Close year 2026 and start 2027?');
+  await typeCode(page, '111111');
+  await expect(page.locator('#lpshell-msg')).toContainText('Year 2026 closed, 2027 started: 14 slabs and 1 offcuts carried');
+  expect(await page.evaluate(() => localStorage.getItem('lppro_heal'))).toBe('2026');
+  expect(desk.read('years/stock-2026.lpstock')).toBe(st0);
+  expect(desk.read('years/orders-2026.lporders')).toBe(od0);
+  expect((decode(desk.read('stock.lpstock')).stock?.meta as { opened_from?: unknown }).opened_from).toMatchObject({ year: 2026 });
+  await shellAnswer(page);
+  expect(await shellAnswer(page)).toMatch(/^The 2026 archive was uploaded to the server \(\d+ KB\)\.$/);
+  expect(yearPushes.map((b) => [b.year, b.replace, b.prev_sha])).toEqual([[2026, 0, '']]);
+  await expect(box.locator('tr[data-year="2026"]')).toContainText('on the server');
+
+  await box.locator('[data-yr="reopen"]').click();
+  await expect(page.locator('#modalBody')).toContainText('On the server: the 2026 archive is replaced at its next closing');
+  await typeCode(page, '111111');
+  expect(await shellAnswer(page)).toContain('Year 2026 reopened');
+  expect(desk.list('years')).toEqual([]);
+  const digest = createHash('sha256').update(st0 + od0, 'utf8').digest('hex');
+  const rows = (decode(desk.read('stock.lpstock')).stock?.meta as unknown as { reopened: Array<Record<string, unknown>> }).reopened;
+  expect(rows).toEqual([expect.objectContaining({ from_year: 2027, on_server: true, device: 'desktop', prev_sha: digest })]);
+
+  await page.locator('#yr-box [data-yr="close"]').click();
+  await typeCode(page, '111111');
+  expect(await shellAnswer(page)).toContain('Year 2026 closed');
+  expect(await shellAnswer(page)).toContain('The 2026 archive was uploaded to the server');
+  expect(yearPushes.slice(1).map((b) => [b.replace, b.prev_sha])).toEqual([[1, digest]]);
+});
+
+test('a phone downloads a year from the server behind the manager code, shows it read only and comes back', async ({ page, acct }) => {
+  const st25 = stockText('the 2025 archive'), od25 = ordersText();
+  expect((await srvCall('year_push', { account: acct, device: 'OTHERDEV', platform: 'windows', year: 2025, replace: 0, prev_sha: '', stock: st25, orders: od25 })).ok).toBe(true);
+  await set(acct, { hide: '111111' });
+  await installPhoneShell(page, { files: { 'DATA/stock.lpstock': stockText('phone') } });
+  const msgs: string[] = [];
+  page.on('dialog', (d) => { msgs.push(d.message()); void d.accept(); });
+  await openStock(page, '/web/');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
+  const row = page.locator('#yr-box tr[data-year="2025"]');
+  await expect(row).toContainText('on the server only');
+  await expect(row.locator('[data-yr="view"]')).toHaveCount(0);
+  await row.locator('[data-yr="pull"]').click();
+  await expect(page.locator('#modalBody')).toContainText('The 2025 archive on the server holds the stock and the orders with their prices');
+  await typeCode(page, '111111');
+  await expect.poll(() => msgs.at(-1)).toBe('The 2025 archive was downloaded from the server to this device.');
+  const files = (await phoneLog(page)).files;
+  const held = Object.keys(files).filter((k) => k.includes('2025')).sort();
+  expect(held.map((k) => files[k].data)).toEqual([od25, st25]);
+  await expect(row).toContainText('on the server');
+  await row.locator('[data-yr="view"]').click();
+  await expect(page.locator('#yr-bar')).toContainText('You are viewing year 2025 — read only.');
+  await expect(page.locator('#sy-pull')).toHaveCount(0);
+  await page.locator('#yr-bar [data-yr="back"]').click();
+  await expect(page.locator('#yr-bar')).toHaveCount(0);
+  await expect(page.locator('#sy-pull')).toHaveCount(1);
+  expect(actorOf((await phoneLog(page)).files['DATA/stock.lpstock']?.data ?? null)).toBe('phone');
 });

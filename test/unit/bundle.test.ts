@@ -7,10 +7,9 @@ import { describe, expect, it, vi } from 'vitest';
 const BOUND = [
   'renderAllBase', 'renderPieces', 'renderQuote', 'renderResult', 'renderSettings', 'recalcMetrics', 'priceOut',
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
-  'openImport', 'drawDefect', 'stockData', 'ordState',
-  'accountIdentity', 'ordAdoptText', 'ordExportText', 'ordLoad', 'stockAutoSchedule', 'syBanner', 'syBoxHtml',
-  'syNoteSaved', 'syResume', 'syWire', 'skAction', 'stockMaterials', 'skExportXlsx', 'rpRange', 'rsvOpenPlan', 'skTurn',
-  'scMode', 'scSheetTag',
+  'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials', 'scMode', 'scSheetTag',
+  'accountIdentity', 'syBanner', 'syNoteSaved', 'stockAutoSchedule', 'syResume', 'syBoxHtml', 'syWire', 'ordExportText', 'ordAdoptText', 'ordLoad',
+  'rpRange', 'rsvOpenPlan', 'skTurn',
   'apEnsureOrder', 'apPredictedOffcuts', 'apReserve', 'apRelease', 'apReleaseRsv',
   'apNewOrderFromPieces', 'apStartApprove', 'apSessionId',
 ];

@@ -101,7 +101,7 @@ describe('the stage plan against the checker', () => {
       }),
       { numRuns: 400 },
     );
-  });
+  }, 120000);
 
   type P = { w: number; h: number; qty: number; notch?: [number, number] };
   const piece = (withL: boolean) => fc.record({

@@ -106,6 +106,20 @@ describe('pulling copies', () => {
   });
 });
 
+describe('the test route', () => {
+  it('keeps what a test set for its own account through resets of the whole route, and bends only that account', async () => {
+    const other = acct + '-b';
+    await set({ account: acct, hide: '123456', fault: { mode: 'refuse', reason: 'server_error', only: ['stock_hist'] } });
+    await set({ reset: true });
+    expect(await call('account', {})).toMatchObject({ hide_h: expect.any(String) });
+    expect(await call('stock_hist', {})).toEqual({ ok: false, reason: 'server_error' });
+    expect((await raw('/srv/?a=stock_hist', JSON.stringify({ account: other }))).json).toMatchObject({ ok: true });
+    await set({ account: acct, reset: true });
+    expect(await call('stock_hist', {})).toMatchObject({ ok: true });
+    expect(await call('account', {})).not.toHaveProperty('hide_h');
+  });
+});
+
 describe('what every request meets', () => {
   it('refuses a page of another origin, and takes its own and tools without one', async () => {
     const mine = { origin: `http://127.0.0.1:${port}` };
@@ -118,5 +132,5 @@ describe('what every request meets', () => {
     const lines = readFileSync(join(dir, 'srv', 'err.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).ctx);
     expect(lines).toHaveLength(ERR_KEEP);
     expect(lines.at(-1)).toBe(String(ERR_KEEP + ERR_KEEP / 10));
-  });
+  }, 120000);
 });

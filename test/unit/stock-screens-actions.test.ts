@@ -242,7 +242,7 @@ describe('a new kind and the hide code', () => {
 });
 
 describe('commands of files still to come', () => {
-  it.each(['stk-xlsx', 'im-pick', 'rsv-release', 'im-template'])('%s says the module is missing and keeps the page running', async (act) => {
+  it.each(['stk-xlsx', 'rsv-release'])('%s says the module is missing and keeps the page running', async (act) => {
     await w.SS.skAction(act, 'RSV-2026-0001');
     await new Promise((r) => setTimeout(r, 0));
     expect(w.said).toEqual([expect.stringMatching(/^Error: /)]);
@@ -250,12 +250,21 @@ describe('commands of files still to come', () => {
 });
 
 describe('import commands over a stand-in import module', () => {
+  const row = (kind: string, n: number, status: string) => ({
+    kind, row: n, status, reasons: [], warns: [], dup: null, data: { material_name: 'Carrara', thickness: 2, length: 300, width: 200, qty: 1, location: '' },
+  });
   const imp = () => w.SK.STOCK.imp as Record<string, unknown>;
   const I = {
     guessMapping: vi.fn((cells: unknown[]) => ({ material: cells.indexOf('Stone') })),
     parseWithMapping: vi.fn(() => ({ parsed: true })),
-    analyze: vi.fn(() => ({ slabs: [{ kind: 'slab', row: 2, status: 'ready' }, { kind: 'slab', row: 3, status: 'reject' }, { kind: 'slab', row: 4, status: 'warn' }], offcuts: [{ kind: 'offcut', row: 2, status: 'ready' }] })),
-    apply: vi.fn((d: StockDoc) => { M().updateLotMeta(d, 'CA-L0001', { notes: 'imported' }); return { import_id: 'IMP-0001' }; }),
+    analyze: vi.fn(() => ({
+      slabs: [row('slab', 2, 'ready'), row('slab', 3, 'reject'), row('slab', 4, 'warn')], offcuts: [row('offcut', 2, 'ready')],
+      summary: { ready: 2, warn: 1, reject: 1, dup: 0, total: 4 }, newMaterials: [], slabsMissingHeader: [], offcutsMissingHeader: [], headerOk: true,
+    })),
+    apply: vi.fn((d: StockDoc) => {
+      M().updateLotMeta(d, 'CA-L0001', { notes: 'imported' });
+      return { import_id: 'IMP-0001', created: { materials: [], lots: [], offcuts: [] }, merged: [], movements: [], skipped: [], skippedDup: [] };
+    }),
     undoImport: vi.fn(() => { throw Object.assign(new Error('x'), { code: 'E_UNDO_BLOCKED' }); }),
   };
   beforeAll(() => { g.Lapidaro.StockImport = I; });

@@ -71,21 +71,23 @@ const pushes = () => srv.calls.filter((c) => c.a === 'stock_push');
 function openOrders(): string {
   const O = (globalThis as unknown as { Lapidaro: { Orders: { createEmpty(o?: unknown): unknown } } }).Lapidaro.Orders;
   OD.ORD.status = 'ok';
-  OD.ORD.data = O.createEmpty({}) as never;
+  OD.ORD.data = O.createEmpty({}) as typeof OD.ORD.data;
   return OD.ordExportText();
 }
 
 describe('the manual upload asks before it replaces a copy that may hold more', () => {
   const pad = (n: number) => 'LPSTOCK1\n' + 'x'.repeat(Math.max(0, n - 9));
+  // Each encoding draws a new salt, whose digits move a file's length by a few characters: the cases keep clear of that.
+  const J = 32;
   // The upload first writes the app settings into the file; the sizes compared are those of that text.
   beforeEach(() => { ui.lpRun('stock:push', false); });
   it.each<[string, () => Record<string, unknown> | null, string | null]>([
     ['an empty account copy', () => null, null],
-    ['a server copy at the size threshold', () => ({ stock: pad(Math.floor(local().length * 1.05 + 2048)) }), null],
-    ['a server copy one character past it', () => ({ stock: pad(Math.floor(local().length * 1.05 + 2048) + 1) }), 'The server copy is larger than your file'],
+    ['a server copy just under the size threshold', () => ({ stock: pad(Math.floor(local().length * 1.05 + 2048) - J) }), null],
+    ['a server copy just past it', () => ({ stock: pad(Math.floor(local().length * 1.05 + 2048) + J) }), 'The server copy is larger than your file'],
     ['an old sealed copy', () => ({ stock: 'LPSTOCKE1.AAAAAAAAAAAAAAAA.' + 'B'.repeat(40) }), 'The server copy is from an older version'],
-    ['orders at their threshold', () => ({ stock: 'LPSTOCK1\nx', orders: 'LPORDERS1\n'.padEnd(2 * openOrders().length + 4096, 'o') }), null],
-    ['orders one character past it', () => ({ stock: 'LPSTOCK1\nx', orders: 'LPORDERS1\n'.padEnd(2 * openOrders().length + 4097, 'o') }), 'The orders on your account are much larger'],
+    ['orders just under their threshold', () => ({ stock: 'LPSTOCK1\nx', orders: 'LPORDERS1\n'.padEnd(2 * openOrders().length + 4096 - 2 * J, 'o') }), null],
+    ['orders just past it', () => ({ stock: 'LPSTOCK1\nx', orders: 'LPORDERS1\n'.padEnd(2 * openOrders().length + 4096 + 2 * J, 'o') }), 'The orders on your account are much larger'],
   ])('%s', async (_n, seed, question) => {
     const copy = seed();
     if (copy) srv.seed(ACCT, 'cur', { device_code: DEV, ...copy });
@@ -107,6 +109,27 @@ describe('the manual upload asks before it replaces a copy that may hold more', 
       expect(M.decode(sent).stock).toMatchObject({ app_settings: { settings: { unit: ui.S.settings.unit } } });
     }
     expect(Y.SYNC.busy).toBe(false);
+  });
+
+  it.each<[string, () => string, string | null]>([
+    ['a copy with more movements and lots', (): string => {
+      const d = smallStock();
+      M.addLot(d, { material_id: d.materials[0].id, thickness: 2, length: 300, width: 200, qty_total: 3, code: 'CA-L0002' }, { now: '2026-03-11T09:00:00.000Z' });
+      return M.encode(d);
+    }, 'The server copy is larger than yours: server has 4 movements and 3 lots, you have 3 movements and 2 lots.'],
+    ['a sealed copy no secret here opens', () => 'LPSTOCKE1.AAAAAAAAAAAAAAAA.' + 'B'.repeat(40), 'The server copy is from an older version'],
+    ['a copy that does not decode', () => 'LPSTOCK1\nbroken', null],
+  ])('an older server that gives the copy itself: %s', async (_n, copy, question) => {
+    await srv.set({ hideOld: true });
+    srv.seed(ACCT, 'cur', { stock: copy(), device_code: DEV });
+    const before = held();
+    const r = await Y.stockPush(false);
+    if (question) {
+      expect(asked[0]).toContain(question);
+      expect([r, pushes().length, held()]).toEqual([undefined, 0, before]);
+    } else {
+      expect([asked, r]).toEqual([[], true]);
+    }
   });
 
   it('after "another device" and yes, the upload repeats forced and goes through', async () => {
@@ -189,5 +212,68 @@ describe('app settings from another device', () => {
       expect(Y.syRemoteSettings(remote)).toEqual(want);
       expect(ui.S.settings.unit).toBe(mine);
     } finally { ui.S.settings.unit = was; }
+  });
+});
+
+describe('the sync box and the bar', () => {
+  it('shows the server\'s values escaped, and the daily copies with their download arguments', async () => {
+    Y.SYNC.last = { at: '2026-03-02 10:00:00', dev: '<b>X</b>', size: 2048 };
+    Y.SYNC.hist = { days: [{ day: '2026-03-02"><img src=x>', slot: 1, updated_at: '2026-03-02 10:00:00', device_code: '<i>D</i>', size: 512 }], keep: 30 };
+    const h = Y.stockSyncHtml();
+    expect(h).not.toContain('<b>X</b>');
+    expect(h).not.toContain('<i>D</i>');
+    expect(h).not.toContain('<img');
+    expect(h).toContain('&lt;i&gt;D&lt;/i&gt;');
+    expect(h).toContain('data-histday="2026-03-02&quot;&gt;&lt;img src=x&gt;:big"');
+    expect(h).toContain('Largest that day');
+    // A list loaded from the stand-in: one upload today, the last copy of the day.
+    Y.SYNC.hist = undefined;
+    expect(await Y.stockPush(true)).toBe(true);
+    await Y.syHistLoad(true);
+    expect(Y.SYNC.hist!.days.map((d) => [d.slot, d.device_code])).toEqual([[0, DEV]]);
+    expect(Y.syHistHtml(false, true)).toMatch(/data-histday="\d{4}-\d\d-\d\d"/);
+  });
+
+  it('the bar names a stop reason, a stale save, or a file shown from a backup, and hides otherwise', () => {
+    const bar = () => document.getElementById('syBar');
+    Y.syBanner();
+    expect(bar()?.classList.contains('hide') ?? true).toBe(true);
+    localStorage.setItem('lppro_sync_err', 'other_writer');
+    Y.syBanner();
+    expect(bar()!.textContent).toContain('another device uploaded last');
+    expect(bar()!.querySelector('#syBarGo')).toBeTruthy();
+    localStorage.setItem('lppro_sync_err', 'too_big');
+    Y.syBanner();
+    expect(bar()!.querySelector('#syBarGo')).toBeNull();
+    localStorage.removeItem('lppro_sync_err');
+    localStorage.setItem('lppro_unsynced', new Date(Date.now() - 3 * 86400000 - 60000).toISOString());
+    Y.syBanner();
+    expect(bar()!.textContent).toContain('has not reached your account');
+    SK.STOCK.viewBk = { name: 'stock-20260301-080000.lpstock' };
+    Y.syBanner();
+    expect(bar()!.textContent).toContain('The stock file cannot be read right now — the app shows its latest backup (2026-03-01 08:00)');
+    SK.STOCK.viewBk = null;
+    localStorage.removeItem('lppro_unsynced');
+    Y.syBanner();
+    expect(bar()!.classList.contains('hide')).toBe(true);
+  });
+
+  it('a downloaded file\'s app settings are applied on yes, in this project\'s unit', async () => {
+    const other = smallStock() as ReturnType<typeof smallStock> & { app_settings?: unknown };
+    other.app_settings = { settings: { ...ui.S.settings, unit: 'سم', kerf: 0.5 }, pricing: null, at: '2026-03-02T10:00:00Z' };
+    srv.seed(ACCT, 'cur', { stock: M.encode(other), device_code: DEV });
+    SK.stockAccountTake({ hide_h: srvHideHash('111111') });
+    await srv.set({ hide: '111111' });
+    const was = { ...ui.S.settings };
+    ui.S.settings.unit = 'مم' as never;
+    answers = [true];
+    try {
+      const p = Y.stockPull(false);
+      await typeCode('111111');
+      expect(await p).toBe(true);
+      expect(asked.at(-1)).toBe('The server copy carries app settings (pricing, kerf, trim…). Apply them on this device?');
+      expect([ui.S.settings.unit, ui.S.settings.kerf]).toEqual(['مم', 5]);
+      expect(said.at(-1)).toContain('App settings restored.');
+    } finally { Object.assign(ui.S.settings, was); }
   });
 });

@@ -41,7 +41,7 @@ beforeAll(async () => {
   await tick();
 });
 
-interface Faults { fail?: (p: string, n: number) => boolean; differ?: (p: string) => boolean; hold?: (p: string) => Promise<void> | undefined }
+interface Faults { fail?: (p: string, n: number) => boolean; differ?: (p: string) => boolean; hold?: (p: string) => Promise<void> | undefined; listFails?: boolean }
 
 /** One disk for the stock file, the orders file and the years folder; writes counted per path. */
 function disk() {
@@ -61,7 +61,10 @@ function disk() {
       if (f.fail?.(p, n)) throw Object.assign(new Error('disk full'), { code: 'E_WRITE' });
       files.set(p, f.differ?.(p) ? t + ' ' : t);
     },
-    list: async (d: string) => [...files.keys()].filter((k) => k.startsWith(d + '/')).map((k) => k.slice(d.length + 1)),
+    list: async (d: string) => {
+      if (f.listFails && d === 'years') throw Object.assign(new Error('locked'), { code: 'E_READ' });
+      return [...files.keys()].filter((k) => k.startsWith(d + '/')).map((k) => k.slice(d.length + 1));
+    },
     remove: async (p: string) => { files.delete(p); },
   });
   return { files, f, make };
@@ -204,6 +207,22 @@ describe('an edit asked while a year action runs', () => {
   });
 });
 
+describe('a close refused before it writes', () => {
+  it.each<[string, (d: ReturnType<typeof disk>) => void, string]>([
+    ['an archive of the year a failing listing did not show', (d) => { d.f.listFails = true; d.files.set(A_OD, 'older'); }, 'Year 2026 already has an archive — it cannot be closed twice.'],
+    ['a live orders file of no bytes', (d) => { d.files.set(ORDF, ''); }, 'The year was not closed: The stock and orders files could not be read for the year archive — nothing was closed.  [DB-18]'],
+  ])('%s', async (_n, arrange, text) => {
+    await setup();
+    arrange(D);
+    const st0 = D.files.get(LIVE);
+    expect(await typed(Y.yrClose())).toBe(false);
+    expect(said.at(-1)).toBe(text);
+    expect(D.files.get(LIVE)).toBe(st0);
+    expect(D.files.has(A_ST)).toBe(false);
+    expect(localStorage.getItem('lppro_heal')).toBeNull();
+  });
+});
+
 describe('a close that fails on the way', () => {
   type Row = [string, Faults, { msg: RegExp; years: 'none' | 'kept'; stockFile: 'old' | 'reverted' | 'new' }];
   it.each<Row>([
@@ -295,8 +314,10 @@ describe('a past year shown', () => {
     await SK.stockRestore('stock-20260101-000000.lpstock');
     await SK.stockImportText(M.encode(smallStock()));
     SK.stockExport();
+    await SYN.stockPull(false);
     await tick();
-    expect(said).toEqual(Array(3).fill('You are viewing year 2026 — read only. No reservation, approval or saving here.'));
+    expect(SYN.stockSyncHtml()).toBe('');
+    expect(said).toEqual(Array(4).fill('You are viewing year 2026 — read only. No reservation, approval or saving here.'));
     SK.stockRender();
     const v = document.getElementById('v-stock') as HTMLElement;
     expect(v.querySelector('#yr-bar')?.textContent).toContain('You are viewing year 2026');
@@ -456,5 +477,26 @@ describe('the years list and the reminder', () => {
     said.length = 0;
     await Y.yrRemind();
     expect(said).toEqual([]);
+  });
+});
+
+describe('the orders tab', () => {
+  it('lists the closed years in its "Past years" view and carries the bar while a year is shown', async () => {
+    await setup(smallStock(), world(), { 'years/stock-2025.lpstock': M.encode(smallStock()), 'years/orders-2025.lporders': O.encode(world()) });
+    const v = document.getElementById('v-orders') as HTMLElement;
+    v.classList.remove('hide');
+    try {
+      OD.ORD.view = 'years';
+      OD.ordRender();
+      expect(v.querySelector('#od-years-host')?.textContent).toContain('Closing the year freezes');
+      for (let i = 0; i < 50 && !v.querySelector('[data-yr="view"]'); i++) await tick();
+      (v.querySelector('[data-yr="view"][data-y="2025"]') as HTMLElement | null)?.click();
+      for (let i = 0; i < 50 && Y.YEARS.view === null; i++) await tick();
+      expect(Y.YEARS.view).toBe(2025);
+      OD.ordRender();
+      expect(v.querySelector('#yr-bar')?.textContent).toContain('You are viewing year 2025');
+      Y.yrBack(false);
+      expect(OD.ORD.view).toBe('years');
+    } finally { v.classList.add('hide'); }
   });
 });

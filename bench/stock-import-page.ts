@@ -1,0 +1,21 @@
+// The import section's preview markup, drawn by the page's own screen code in node: the stock state is set
+// by hand, as the stock file's loading would. Used by stock-import.bench.ts, which builds the rows.
+import type { StockDoc } from '../src/stock/index.ts';
+import type { StockImportAnalysis } from '../src/stock-import/index.ts';
+
+export async function imBenchPreview(doc: StockDoc, a: StockImportAnalysis, runs = 7): Promise<number[]> {
+  (globalThis as unknown as { LP_BUILD_ENV: Record<string, string> }).LP_BUILD_ENV ??= {};
+  const SU = await import('../src/stock-ui.ts');
+  const SS = await import('../src/stock-screens/index.ts');
+  Object.assign(SU.STOCK, { status: 'ok', data: doc });
+  const st = { ...SS.imFresh(), stage: 'preview', analysis: a, file: 'stock.xlsx' };
+  const out: number[] = [];
+  let len = 0;
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    len = SS.skImportPreview(st).length;
+    out.push(performance.now() - t);
+  }
+  if (len < a.summary.total * 100) throw new Error('preview markup looks short: ' + len);
+  return out.sort((x, y) => x - y);
+}
