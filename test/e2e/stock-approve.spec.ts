@@ -58,17 +58,23 @@ test('releasing from the reservations section: another order\'s leaves the scree
 
 const SETTINGS = { unit: 'سم', mode: 'saw', kerf: 0, trim: 0, allowRotation: true, cutDir: 'auto', minOffcutL: 120, minOffcutW: 60, remnantsFirst: true, defectsFirst: true, maxStages: 2, hidePlanPrint: true };
 
-test('the approval box through its states: reserve, reserved, the confirmation without New order, approved', async ({ page, desk }) => {
+/** A lot of 4 slabs and a project of two pieces laid on it. */
+function runWorld(): { s: StockDoc; project: Record<string, unknown> } {
   const s = createEmpty({ now: T0 });
   const ca = addMaterial(s, { name_ar: 'رخام', name_en: 'Carrara', kind: 'marble', default_thickness: 2, code: 'CA' });
   addLot(s, { material_id: ca.id, thickness: 2, length: 300, width: 200, qty_total: 4 }, { now: T0 });
-  desk.write('stock.lpstock', encode(s));
   const project = {
     lang: 'en', customer: 'Hana', stockMode: 'stock', stockModeUser: true, settings: SETTINGS,
     pieces: [{ id: 'p1_t', label: '', w: '250', h: '150', qty: '2', orient: 'auto', shape: 'rect', notchW: '', notchH: '', group: '', veinEdge: 'w', veinAlign: 'start' }],
     stockSel: { material_id: ca.id, thickness: 2, lots: { 'CA-L0001': 4 }, offcuts: [] },
     sheets: [{ id: 's1_t', label: 'CA-L0001', w: 300, h: 200, qty: 4, cost: 0, enabled: true, defects: [], stock_ref: { kind: 'lot', code: 'CA-L0001', material_id: ca.id } }],
   };
+  return { s, project };
+}
+
+test('the approval box through its states: reserve, reserved, the confirmation without New order, approved', async ({ page, desk }) => {
+  const { s, project } = runWorld();
+  desk.write('stock.lpstock', encode(s));
   await page.addInitScript((j) => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('lppro_v1', j); sessionStorage.setItem('seeded', '1'); } }, JSON.stringify(project));
   await page.goto('/');
   await expect(page.locator('#bootPanel')).toHaveCount(0);
@@ -103,4 +109,22 @@ test('the approval box through its states: reserve, reserved, the confirmation w
   await page.emulateMedia({ media: 'print' });
   await expect(box).toBeHidden();
   expect(pageErrors).toEqual([]);
+});
+
+test('the plain browser shows the order\'s state with the read-only note and no flow button', async ({ page }) => {
+  const { s, project } = runWorld();
+  await page.addInitScript((j) => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('lppro_v1', j); sessionStorage.setItem('seeded', '1'); } }, JSON.stringify(project));
+  page.on('dialog', (d) => { void d.accept(); });
+  await page.goto('/web/');
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  await page.locator('.tab[data-t="stock"]').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#stk-import').click();
+  await (await chooser).setFiles({ name: 'stock.lpstock', mimeType: 'text/plain', buffer: Buffer.from(encode(s)) });
+  await expect(page.locator('#v-stock .stk-file')).toContainText('Stock is open');
+  await page.locator('.tab[data-t="sheets"]').click();
+  await page.locator('#goBtn').click();
+  const box = page.locator('#ap-box');
+  await expect(box.locator('.ap-ro')).toHaveText('Approval is Windows only.');
+  await expect(box.locator('button')).toHaveText(['New order']);
 });
