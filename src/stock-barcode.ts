@@ -4,6 +4,7 @@ import { $, esc, fill, LATE, lpOn, lpTexts, S, say, showTab, T, TF, withCode, ty
 import { renderSheets } from './ui-pieces.ts';
 import { save } from './storage.ts';
 import { STOCK, stockRender } from './stock-ui.ts';
+import { skKindRaw } from './stock-screens/index.ts';
 import { lbDialog, lbStock, type Label } from './stock-labels/index.ts';
 import type { Lot, Material, Offcut, StockDoc } from './stock/doc.ts';
 
@@ -163,10 +164,8 @@ export function bcOnKey(ev: KeyboardEvent, now: number = Date.now()): void {
 
 /** Material label: its code, name and kind with the default thickness, a line for the hand. */
 export function bcMatLabel(m: Material): Label {
-  const st = lbStock();
-  const kind = st?.kinds?.find((k) => k.id === m.kind);
   const en = S.lang === 'en';
-  const kindName = kind ? String((en ? kind.name_en : kind.name_ar) || kind.name_ar || kind.id) : String(m.kind ?? '');
+  const kindName = skKindRaw(m.kind);
   return {
     code: String(m.code ?? ''),
     lines: [String((en ? m.name_en : m.name_ar) ?? ''), `${kindName} · ${m.default_thickness} ${T('lb_cm')}`],

@@ -729,6 +729,11 @@ if (typeof document !== 'undefined' && document.head && !document.getElementById
 
 lpBind('scMode', scMode);
 lpBind('scSheetTag', scSheetTag);
+// The scanner ticks stock on the slab-types tab through these.
+lpBind('scLotCap', (lot) => scLotCap(lot as Lot));
+lpBind('scAvailLots', () => scAvailLots());
+lpBind('scAvailOffcuts', () => scAvailOffcuts());
+lpBind('scBuildSheets', scBuildSheets);
 lpOn('sheets', 'stock-calc', scSheetsStep);
 lpOn('calc', 'stock-calc', (b: unknown) => scCalcStep(b as HTMLElement | null));
 lpOn('result', 'stock-calc', scResultStep);

@@ -202,13 +202,24 @@ function lotForm(d: StockDoc): string {
 export const lotSearchText = (l: Lot): string =>
   [l.code, skMatRaw(l.material_id), `${l.length}x${l.width}`, l.location, l.supplier, l.block_ref].join(' ');
 
+/**
+ * A search of a material's code and a hyphen, the whole of it (what a scanned material label writes): the item
+ * codes it begins, never codes that merely contain it ("CA-" is no search for "XCA-L0001").
+ */
+export function skCodePrefix(d: StockDoc, typed: unknown): string | null {
+  const q = String(typed ?? '').trim().toUpperCase();
+  return q.endsWith('-') && d.materials.some((m) => `${m.code}-` === q) ? q : null;
+}
+
 export function skLots(d: StockDoc, now: number = Date.now()): string {
   const w = stockWritable();
   const Mx = M();
   let h = skHead('sk_lots', t('sk_lotNote'), 'lot-new', 'sk_lotAdd');
   if (!d.materials.some((m) => m.active !== false)) h += `<p style="color:#B91C1C">${t('sk_matNote')}</p>`;
   h += lotForm(d);
-  const all = STOCK.ui.showInactive ? d.lots : d.lots.filter((l) => l.active && !lotExhausted(l));
+  const listed = STOCK.ui.showInactive ? d.lots : d.lots.filter((l) => l.active && !lotExhausted(l));
+  const pre = skCodePrefix(d, STOCK.ui.q.lots);
+  const all = pre ? listed.filter((l) => l.code.startsWith(pre)) : listed;
   const pg = skPaged('lots', all, lotSearchText);
   h += inactiveTick() + pg.nav;
   if (!pg.rows.length) return h + `<p class="sk-none">${t('sk_none')}</p></div>`;

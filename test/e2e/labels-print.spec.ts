@@ -2,8 +2,8 @@ import { test, expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 
-// The label sheets are printed through the frame's sheet printing; the lots and offcuts have no screen yet, so
-// the tests load the labels module itself into the real page (its own copy, beside the page's) and call it.
+// The label sheets of every layout, printed through the frame's sheet printing: the tests load the labels module
+// into the page (its own copy, beside the page's) and print many labels of each code form at once.
 let HARNESS = '';
 test.beforeAll(async () => {
   const out = await build({

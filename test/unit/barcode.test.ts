@@ -102,16 +102,18 @@ describe('acting on a scan', () => {
 
   it('nothing found says so with ST-50 and changes nothing; several found opens the first and says ST-51', async () => {
     B.bcHandleScan('XX-9 ');
+    B.bcHandleScan('A<b>&');
     doc.offcuts[0].voided = true;
     B.bcHandleScan('BG-R0001');
     await flush();
-    expect(said).toEqual(['No item has the code XX-9.  [ST-50]', 'No item has the code BG-R0001.  [ST-50]']);
+    // a said text is plain text: the scanned code goes in as it came
+    expect(said).toEqual(['No item has the code XX-9.  [ST-50]', 'No item has the code A<b>&.  [ST-50]', 'No item has the code BG-R0001.  [ST-50]']);
     expect([SU.STOCK.section, shown('stock')]).toEqual(['materials', false]);
     doc.lots[1].barcode = 'BG-L0001';
     B.bcHandleScan('BG-L0001');
     await flush();
     expect(skui().q!.lots).toBe('BG-L0001');
-    expect(said[2]).toBe('More than one item matches this code; the first is open.  [ST-51]');
+    expect(said[3]).toBe('More than one item matches this code; the first is open.  [ST-51]');
   });
 
   describe('on the slab-types tab in stock mode', () => {
@@ -133,6 +135,12 @@ describe('acting on a scan', () => {
       expect(said).toEqual(['CW-R0001 added to the chosen stock.', 'CW-R0001 removed from the chosen stock.']);
       expect(built).toBe(2);
       expect(shown('sheets')).toBe(true);
+    });
+
+    it('the same material at another thickness switches the selection too', () => {
+      addOffcut(doc, { material_id: 'MAT-001', thickness: 3, length: 120, width: 60 }, { now: at(5) });
+      B.bcHandleScan('BG-R0002');
+      expect(ui.S.stockSel).toEqual({ material_id: 'MAT-001', thickness: 3, lots: {}, offcuts: ['BG-R0002'] });
     });
 
     it('a lot is ticked at its capacity for this order and unticked by a second scan', () => {
@@ -307,5 +315,9 @@ describe('the supplier barcode field', () => {
     expect(B.bcMatLabel(doc.materials[1])).toEqual({ code: 'CW', lines: ['Carrara White', 'Marble · 3 cm'], blank: 'Notes: ___________' });
     ui.S.lang = 'ar';
     expect(B.bcMatLabel(doc.materials[1]).lines).toEqual(['كرارا', 'رخام · 3 سم']);
+    // a kind the file does not hold is named by the dictionary, else by its id
+    doc.kinds = doc.kinds.filter((k) => k.id !== 'marble');
+    expect(B.bcMatLabel(doc.materials[1]).lines[1]).toBe('رخام · 3 سم');
+    expect(B.bcMatLabel({ ...doc.materials[1], kind: 'onyx' }).lines[1]).toBe('onyx · 3 سم');
   });
 });

@@ -92,6 +92,25 @@ describe('lots', () => {
     expect(w.view().querySelector('[data-skpage]')).toBeNull();
   });
 
+  it('a material\'s code and a hyphen keeps the codes it begins, never those that only contain it', () => {
+    const d = doc();
+    const xca = M().addMaterial(d, { name_ar: 'كرارا إكسترا', name_en: 'Xtra', kind: 'marble', default_thickness: 2, code: 'XCA' });
+    M().addLot(d, { material_id: xca.id, thickness: 2, length: 300, width: 200, qty_total: 1 });
+    M().updateLotMeta(d, 'BG-L0001', { location: 'CA-3' });
+    const codes = (q: string) => {
+      w.SK.STOCK.ui.q.lots = q;
+      show('lots');
+      return [...w.view().querySelectorAll<HTMLElement>('[data-lot]')].map((r) => r.dataset.lot);
+    };
+    expect(codes(' ca- ')).toEqual(['CA-L0001']);
+    // a hyphenated text that is no material's code stays a plain search
+    expect(codes('a-')).toEqual(['CA-L0001', 'BG-L0001', 'XCA-L0001']);
+    expect(codes('ca')).toEqual(['CA-L0001', 'BG-L0001', 'XCA-L0001']);
+    // what the field holds goes back into it as text, never as markup
+    expect(codes('"><b>x')).toEqual([]);
+    expect([(document.getElementById('sk-q-lots') as HTMLInputElement).value, w.view().querySelector('.sk-nav-q b')]).toEqual(['"><b>x', null]);
+  });
+
   it.each<[number | undefined, number, number]>([[5, 10, 2], [undefined, 50, 1], [0, 50, 1]])('page_size %s gives pages of %i', (size, per, pages) => {
     const d = doc();
     if (size === undefined) delete (d.settings as Partial<StockDoc['settings']>).page_size; else d.settings.page_size = size;
