@@ -10,6 +10,8 @@ const BOUND = [
   'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials', 'scMode', 'scSheetTag',
   'accountIdentity', 'syBanner', 'syNoteSaved', 'stockAutoSchedule', 'syResume', 'syBoxHtml', 'syWire', 'ordExportText', 'ordAdoptText', 'ordLoad',
   'scLotCap', 'scAvailLots', 'scAvailOffcuts', 'scBuildSheets', 'rpRange', 'rsvOpenPlan', 'skTurn',
+  'apEnsureOrder', 'apPredictedOffcuts', 'apReserve', 'apRelease', 'apReleaseRsv',
+  'apNewOrderFromPieces', 'apStartApprove', 'apSessionId',
 ];
 
 describe('the whole bundle', () => {
