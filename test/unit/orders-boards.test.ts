@@ -323,3 +323,102 @@ describe('settings lists', () => {
     expect(tab().querySelector('#od-set-cut')).toBeNull();
   });
 });
+
+describe('moving old reservations into stock', () => {
+  /** Orders made by reservations: one holding 2 slabs and an offcut, one started, one released, one in name only. */
+  function fixture() {
+    const D = base();
+    const S = smallStock();
+    const held = O.createOrder(D, { customer: 'Held', m2: 3 });
+    held.link = { state: 'reserved', at: '2026-12-01T00:00:00.000Z' };
+    M.reserve(S, 'lot', 'CA-L0001', 2, { order_ref: held.ref });
+    M.reserve(S, 'offcut', 'CA-R0001', 1, { order_ref: held.ref });
+    M.upsertOrderLog(S, { ref: held.ref, customer: 'Held (stock)', status: 'reserved' });
+    const run = O.createOrder(D, { customer: 'Started' });
+    run.link = { state: 'reserved', at: '2026-12-01T00:00:00.000Z' };
+    O.setStage(D, run.ref, 'STG-01', 'doing', { confirmSkip: true });
+    const rel = O.createOrder(D, { customer: 'Released' });
+    rel.link = { state: 'released', at: '2026-12-01T00:00:00.000Z' };
+    const name = O.createOrder(D, { customer: 'Name only' });
+    name.link = { state: 'reserved', at: '2026-12-01T00:00:00.000Z' };
+    open(D, S);
+    return { D, S, held, run, rel, name };
+  }
+  const stockOnDisk = (): StockDoc => M.decode(sad.files.get('stock.lpstock')).stock as StockDoc;
+  const migMoves = (S: StockDoc) => S.movements.filter((m) => String(m.reason || '').startsWith('rsv_migrate:'));
+
+  it('makes one open RSV reservation with four movements, the ledger whole, and the order moved out', async () => {
+    const { held, run, rel, name } = fixture();
+    const out = await OD.rsvMigrateMaybe();
+    const S = stockOnDisk();
+    const r = S.reservations.find((x) => x.legacy_ref === held.ref)!;
+    expect(r).toMatchObject({ status: 'open', slabs: 2, offcuts_used: 1, lots: { 'CA-L0001': 2 }, offcut_codes: ['CA-R0001'], customer: 'Held (stock)' });
+    expect(r.ref).toMatch(/^RSV-\d{4}-\d{4}$/);
+    expect(migMoves(S).map((m) => [m.type, m.item_code, Math.abs(m.qty), m.order_ref, m.reason])).toEqual([
+      ['unreserve', 'CA-L0001', 2, held.ref, 'rsv_migrate:' + r.ref], ['reserve', 'CA-L0001', 2, r.ref, 'rsv_migrate:' + held.ref],
+      ['unreserve', 'CA-R0001', 1, held.ref, 'rsv_migrate:' + r.ref], ['reserve', 'CA-R0001', 1, r.ref, 'rsv_migrate:' + held.ref],
+    ]);
+    expect(M.verifyLedger(S).ok).toBe(true);
+    expect(S.orders.find((x) => x.ref === held.ref)).toMatchObject({ status: 'moved', moved_to: r.ref });
+    const D = onDisk();
+    expect(D.orders.map((o) => o.ref)).toEqual([run.ref]);
+    expect(D.orders[0].review?.reason).toBe('reserved_started');
+    expect(D.deleted!.map((d) => [d.ref, d.reason, d.rsv])).toEqual([[held.ref, 'moved_to_rsv', r.ref], [rel.ref, 'released_before_rsv', null], [name.ref, 'released_before_rsv', null]]);
+    expect(D.meta.rsv_migrated_at).toBeTruthy();
+    expect(out).toMatchObject({ moved: [`${held.ref} → ${r.ref}`], review: [run.ref] });
+    expect(said.at(-1)).toContain('1 reservation(s) moved');
+    expect(said.at(-1)).toContain('And 1 reserved order(s)');
+    // a later run on the same page, or on a stamped file, does nothing
+    expect(await OD.rsvMigrateMaybe()).toBeNull();
+  });
+
+  it('after an orders save failure the rerun adds no movement and finishes; the started order is flagged once', async () => {
+    const { held } = fixture();
+    oad.fail = true;
+    expect(await OD.rsvMigrateMaybe()).toBeNull();
+    expect(said.at(-1)).not.toContain('moved');
+    expect(OD.ORD.data!.orders.some((o) => o.ref === held.ref)).toBe(true);
+    expect(OD.ORD.data!.orders.some((o) => o.review)).toBe(false);
+    const moves = migMoves(stockOnDisk()).length;
+    expect(moves).toBe(4);
+    oad.fail = false;
+    OD.RSV_MIG.done = false;
+    const out = await OD.rsvMigrateMaybe();
+    expect(migMoves(stockOnDisk()).length).toBe(4);
+    expect(out!.moved[0]).toMatch(new RegExp(`^${held.ref} → RSV-`));
+    expect(out!.review).toHaveLength(1);
+    // flagged already: a third run on an unstamped copy flags nothing again
+    const D = onDisk();
+    delete D.meta.rsv_migrated_at;
+    open(D, stockOnDisk());
+    OD.RSV_MIG.done = false;
+    expect((await OD.rsvMigrateMaybe())!.review).toEqual([]);
+  });
+
+  it('a stock save failure leaves both files as they were', async () => {
+    const { S } = fixture();
+    const before = JSON.stringify(S);
+    const ordersBefore = oad.files.get(LIVE);
+    sad.fail = true;
+    expect(await OD.rsvMigrateMaybe()).toBeNull();
+    expect(JSON.stringify(SK.STOCK.data)).toBe(before);
+    expect(oad.files.get(LIVE)).toBe(ordersBefore);
+    expect(said.at(-1)).toMatch(/^Error: /);
+  });
+
+  it('a phone never runs it; an empty plan stamps silently', async () => {
+    fixture();
+    g.lpDesk = undefined;
+    g.Capacitor = { isNativePlatform: () => true };
+    try {
+      expect(await OD.rsvMigrateMaybe()).toBeNull();
+      expect(OD.ORD.data!.meta.rsv_migrated_at).toBeUndefined();
+      expect(OD.RSV_MIG.done).toBe(false);
+    } finally { delete g.Capacitor; g.lpDesk = { dialog: {}, fs: {} }; }
+    open(base(), smallStock());
+    const n = said.length;
+    expect(await OD.rsvMigrateMaybe()).toEqual({ moved: [], dropped: [], review: [] });
+    expect(onDisk().meta.rsv_migrated_at).toBeTruthy();
+    expect(said.length).toBe(n);
+  });
+});
