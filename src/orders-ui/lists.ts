@@ -16,7 +16,7 @@ function field(list: string, id: string, f: string, v: unknown, w: boolean, extr
   return `<input id="${esc(fid(list, id, f))}" value="${v == null ? '' : esc(v)}"${dis(w)}${extra} style="min-height:44px">`;
 }
 function loadSel(list: string, id: string, cur: string, w: boolean): string {
-  const o = (v: string) => `<option value="${v}"${v === cur ? ' selected' : ''}>${esc(T('od_load_' + v))}</option>`;
+  const o = (v: string) => `<option value="${v}"${v === cur ? ' selected' : ''}>${esc(T(`od_load_${v}`))}</option>`;
   return `<select id="${esc(fid(list, id, 'load'))}"${dis(w)}>${o('cut')}${o('works')}</select>`;
 }
 
@@ -60,14 +60,14 @@ export function ordListsHtml(hosted: () => string): string {
   h += `<p class="noprint"><label><input type="checkbox" id="od-adv"${ORD.adv ? ' checked' : ''}> ${esc(T('od_adv'))}</label></p>`;
   if (ORD.adv) h += `<p class="muted small">${esc(T('od_advNote'))}</p>`;
   for (const l of OD_LISTS) {
-    h += `<h3>${esc(T('od_list_' + l))}</h3><p class="muted small">${esc(T('od_note_' + l))}</p>`;
+    h += `<h3>${esc(T(`od_list_${l}`))}</h3><p class="muted small">${esc(T(`od_note_${l}`))}</p>`;
     if (l === 'stages' && ORD.adv) h += `<p class="muted small">${esc(T('od_capacityNote'))}</p>`;
     h += `<div class="scroll">${listTable(D, l, w)}</div>`;
   }
   h += `<h3>${esc(T('od_works'))}</h3><p class="muted small">${esc(T('od_worksNote'))}</p>`;
   const s = D.settings;
   h += `<h3>${esc(T('od_settings'))}</h3><p class="muted small">${esc(T('od_settingsNote'))}</p><p>`
-    + `<label>${esc(T('od_weekStart'))} <select id="od-set-ws"${dis(w)}>${WEEK_ORDER.map((d) => `<option value="${d}"${d === s.week_start ? ' selected' : ''}>${esc(T('od_day' + d))}</option>`).join('')}</select></label> `
+    + `<label>${esc(T('od_weekStart'))} <select id="od-set-ws"${dis(w)}>${WEEK_ORDER.map((d) => `<option value="${d}"${d === s.week_start ? ' selected' : ''}>${esc(T(`od_day${d}`))}</option>`).join('')}</select></label> `
     + `<label>${esc(T('od_weekDays'))} <input id="od-set-wd" type="number" min="1" max="7" step="1" inputmode="numeric" dir="ltr" value="${esc(s.week_days)}"${dis(w)} style="min-height:44px"></label> `;
   if (ORD.adv) h += `<label>${esc(T('od_cutFactor'))} <input id="od-set-cut" type="number" min="0" step="any" inputmode="decimal" dir="ltr" value="${esc(s.cut_min_per_m2)}"${dis(w)} style="min-height:44px"></label> `;
   if (w) h += fieldBtn('od-set-save', esc(T('od_save')), 'btn small');
