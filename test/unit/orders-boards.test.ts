@@ -409,12 +409,13 @@ describe('moving old reservations into stock', () => {
   it('a phone never runs it; an empty plan stamps silently', async () => {
     fixture();
     g.lpDesk = undefined;
-    g.Capacitor = { isNativePlatform: () => true };
+    g.lpPhone = { isNative: () => true };
+    expect((await import('../../src/ui-output.ts')).envKind()).toBe('phone');
     try {
       expect(await OD.rsvMigrateMaybe()).toBeNull();
       expect(OD.ORD.data!.meta.rsv_migrated_at).toBeUndefined();
       expect(OD.RSV_MIG.done).toBe(false);
-    } finally { delete g.Capacitor; g.lpDesk = { dialog: {}, fs: {} }; }
+    } finally { delete g.lpPhone; g.lpDesk = { dialog: {}, fs: {} }; }
     open(base(), smallStock());
     const n = said.length;
     expect(await OD.rsvMigrateMaybe()).toEqual({ moved: [], dropped: [], review: [] });
