@@ -317,7 +317,9 @@ describe('settings lists', () => {
     const adv = draw().querySelector('#od-adv') as HTMLInputElement;
     expect(tab().querySelector('[data-odview="board"]')).toBeTruthy();
     adv.checked = false;
+    OD.ORD.view = 'board';
     adv.dispatchEvent(new Event('change'));
+    expect(OD.ORD.view).toBe('lists');
     expect(localStorage.getItem('lppro_odadv')).toBe('0');
     expect(tab().querySelector('[data-odview="board"]')).toBeNull();
     expect(tab().querySelector('#od-set-cut')).toBeNull();
