@@ -13,7 +13,7 @@ import { YR_ORD, yrBusyErr, yrReport } from '../stock-years.ts';
 
 /** What later orders screens bring; each replaces its member when it loads. */
 export const ORD_LATER: {
-  migrate: () => Promise<unknown>;
+  migrate: (restart?: boolean) => Promise<unknown>;
   mgSchedule: () => void;
   render: () => void;
 } = {
@@ -362,7 +362,8 @@ export async function ordRestore(name: string): Promise<void> {
   if (out.skipped.length) parts.push(TF('od_recreateSkipped', { refs: out.skipped.join(' · ') }));
   if (out.saveErr) parts.push(T('stkErr') + ': ' + ordErrText(out.saveErr));
   void say(parts.join(' '));
-  void Promise.resolve().then(() => ORD_LATER.migrate()).catch(() => undefined);
+  // a restored file without the stamp is moved again
+  void Promise.resolve().then(() => ORD_LATER.migrate(true)).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------- server copy

@@ -6,6 +6,7 @@ import type { Order, OrdersDoc } from '../orders/index.ts';
 import { ORD, odCancelBtn, odDayLabel, odIn, odMatName, odName, odNo, odShortDate, odTag, om, ordYearsHtml } from './state.ts';
 import { dgOrdGate } from './file.ts';
 import { ordImportAllowed } from './mgr.ts';
+import { ordListsHtml as ordListsBody } from './lists.ts';
 
 /** Sections of the settings view that their own screens draw; each replaces its member when it loads. */
 export const ORD_DESK: {
@@ -99,39 +100,18 @@ export function ordArchiveHtml(): string {
   return h + '</div>';
 }
 
+/** The settings view: the lists and week from their own file, then the sections hosted here. */
 export function ordListsHtml(): string {
-  const D = ORD.data as OrdersDoc;
   const w = stockWritable();
-  let h = `<div class="od-lists"><h3>${esc(T('od_settings'))}</h3>`;
-  h += `<label class="noprint"><input type="checkbox" id="od-adv"${ORD.adv ? ' checked' : ''}> ${esc(T('od_adv'))}</label> <span class="muted small">${esc(T('od_advNote'))}</span>`;
-  h += `<h4>${esc(T('od_list_stages'))}</h4><ul>${om().stagesSorted(D, true).map((s) => `<li>${esc(s.name_ar)} · ${esc(s.name_en)}${s.active ? '' : ' (' + esc(T('od_inactive')) + ')'}`
-    + (w ? ` ${fieldBtn('', esc(T(s.active ? 'od_disable' : 'od_enable')), 'btn g small', `data-odlitog="${esc('stages|' + s.id)}"`)}`
-      + ` ${fieldBtn('', '↑', 'btn g small', `data-odlimove="${esc(s.id + '|-1')}" aria-label="${esc(T('od_up'))}"`)}`
-      + ` ${fieldBtn('', '↓', 'btn g small', `data-odlimove="${esc(s.id + '|1')}" aria-label="${esc(T('od_down'))}"`)}` : '')
-    + '</li>').join('')}</ul>`;
-  if (ORD.adv) h += ORD_DESK.importHtml();
-  h += ORD_DESK.mgrHtml();
-  h += ordBackupsHtml();
-  h += w ? `<p class="noprint">${fieldBtn('od-dellog', esc(T('hd_logTitle')), 'btn g small')}</p>` : '';
-  if (ORD.dellog) h += ORD_DESK.dellogHtml();
-  return h + '</div>';
+  return ordListsBody(() => {
+    let h = ORD.adv ? ORD_DESK.importHtml() : '';
+    h += ORD_DESK.mgrHtml();
+    h += ordBackupsHtml();
+    h += w ? `<p class="noprint">${fieldBtn('od-dellog', esc(T('hd_logTitle')), 'btn g small')}</p>` : '';
+    if (ORD.dellog) h += ORD_DESK.dellogHtml();
+    return h;
+  });
 }
 
-export function ordBoardHtml(): string {
-  const D = ORD.data as OrdersDoc;
-  const lines = om().stagesSorted(D).filter((s) => s.capacity_hours != null || s.load === 'cut');
-  if (!lines.length) return `<p class="note">${esc(T('od_noLine'))}</p>`;
-  const day = ORD.week || om().dayKey(new Date());
-  return `<div class="od-board"><div class="noprint">${fieldBtn('od-wprev', esc(T('od_prevWeek')), 'btn g small')} ${fieldBtn('od-wthis', esc(T('od_thisWeek')), 'btn g small')} ${fieldBtn('od-wnext', esc(T('od_nextWeek')), 'btn g small')}</div><p>${esc(odDayLabel(day))}</p></div>`;
-}
-
-export function ordDayHtml(): string {
-  const D = ORD.data as OrdersDoc;
-  const day = ORD.day || om().dayKey(new Date());
-  const line = ORD.line || om().cutStage(D)?.id || '';
-  const q = line ? om().dayQueue(D, line, day) as unknown as Order[] : [];
-  if (!q.length) return `<p class="muted">${esc(odDayLabel(day))} — ${esc(T('od_noDayOrders'))}</p>`;
-  return `<ol>${q.map((o) => `<li>${esc(odNo(o))} ${esc(o.customer)} ${fieldBtn('', '↑', 'btn g small', `data-odmove="${esc(o.ref + '|-1')}"`)} ${fieldBtn('', '↓', 'btn g small', `data-odmove="${esc(o.ref + '|1')}"`)}</li>`).join('')}</ol>`;
-}
-
+export { ordBoardHtml, ordDayHtml, odLoadCell } from './boards.ts';
 export { ordYearsHtml };
