@@ -42,6 +42,13 @@ const ordersOf = (desk: Desk): OrdersDoc => {
 type Rec = { s: string; th: string; created_at: string };
 const links = (desk: Desk) => (ordersOf(desk).settings.mgr || {}) as Record<string, Rec>;
 
+/** The fixture as a file whose old reservations were already moved out, so opening it changes nothing. */
+function migrated(): ReturnType<typeof world> {
+  const d = world();
+  (d.meta as Record<string, unknown>).rsv_migrated_at = '2026-01-01T00:00:00.000Z';
+  return d;
+}
+
 async function openSettings(page: Page, origin: string): Promise<void> {
   await page.addInitScript(() => {
     localStorage.setItem('lppro_account', JSON.stringify({ hide: '123456' }));
@@ -84,7 +91,7 @@ async function phoneShows(context: BrowserContext, url: string): Promise<Page> {
 test.describe('phone links on the stand-in', () => {
   test('Create link: the file holds the record, the stand-in sees mgr_page then mgr_push, the QR code reads as the link', async ({ page, context }, info) => {
     const desk = await deskAt(context, info, SRV_ORIGIN, SRV_PORT);
-    desk.write('orders.lporders', encode(world()));
+    desk.write('orders.lporders', encode(migrated()));
     await openSettings(page, SRV_ORIGIN);
     await page.locator('[data-mgnew="manager"]').click();
     await code(page);
@@ -114,7 +121,7 @@ test.describe('phone links on the stand-in', () => {
 
   test('New link: answered, the old link is cancelled; dropped, the new secret stays and the failure shows under the last upload', async ({ page, context }, info) => {
     const desk = await deskAt(context, info, SRV_ORIGIN, SRV_PORT);
-    desk.write('orders.lporders', encode(world()));
+    desk.write('orders.lporders', encode(migrated()));
     await openSettings(page, SRV_ORIGIN);
     await page.locator('[data-mgnew="floor"]').click();
     await code(page);
@@ -149,7 +156,7 @@ test.describe('phone links on the stand-in', () => {
 
   test('a save, then the stock file unreadable and Refresh: the page shows what it read and the timer sends nothing', async ({ page, context }, info) => {
     const desk = await deskAt(context, info, SRV_ORIGIN, SRV_PORT);
-    desk.write('orders.lporders', encode(world()));
+    desk.write('orders.lporders', encode(migrated()));
     desk.write('stock.lpstock', stockEncode(smallStock()));
     await page.clock.install();
     await openSettings(page, SRV_ORIGIN);
@@ -181,7 +188,7 @@ test.describe('schedule import and read-only views', () => {
   const dataPort = Number(process.env.LP_E2E_PORT);
   test('imports the openpyxl schedule from the file chooser with its labour columns as new treatments; undo restores', async ({ page, context, baseURL }, info) => {
     const desk = await deskAt(context, info, baseURL!, dataPort);
-    desk.write('orders.lporders', encode(world()));
+    desk.write('orders.lporders', encode(migrated()));
     desk.write('stock.lpstock', stockEncode(smallStock()));
     await openSettings(page, baseURL!);
     const chooser = page.waitForEvent('filechooser');

@@ -245,7 +245,10 @@ test('close on the desk copies both files, starts the next year and uploads the 
   const yearPushes: Array<Record<string, unknown>> = [];
   page.on('request', (r) => { if (r.url().includes('a=year_push')) yearPushes.push(JSON.parse(r.postData() || '{}') as Record<string, unknown>); });
   await page.clock.setFixedTime(new Date(2026, 5, 15, 10));
-  const st0 = encode(smallStock()), od0 = Orders.encode(Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' }));
+  // an orders file whose old reservations were already moved, so opening it writes nothing before the close
+  const odDoc = Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' }) as ReturnType<typeof Orders.createEmpty> & { meta: Record<string, unknown> };
+  odDoc.meta.rsv_migrated_at = '2026-03-10T09:00:00.000Z';
+  const st0 = encode(smallStock()), od0 = Orders.encode(odDoc);
   desk.write('stock.lpstock', st0);
   desk.write('orders.lporders', od0);
   await page.goto(SRV_ORIGIN + '/');
