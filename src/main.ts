@@ -27,6 +27,7 @@ import './stock-sync.ts';
 import './stock-screens/index.ts';
 import './stock-reports.ts';
 import './stock-calc.ts';
+import './stock-approve.ts';
 import './stock-labels/index.ts';
 import './stock-barcode.ts';
 import './piece-holes.ts';
