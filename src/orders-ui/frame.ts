@@ -154,16 +154,18 @@ export function ordWire(): void {
   lpOn('record:before', 'orders', (ctx: unknown) => {
     if (ctx && typeof ctx === 'object') (ctx as Record<string, unknown>).ref = S.order && S.order.ref ? String(S.order.ref) : '';
   });
-  lpOn('record:after', 'orders', (ctx: unknown) => {
+  lpOn('record:after', 'orders', (ctx: unknown, res?: unknown) => {
     try {
       if (ORD.status !== 'ok' || !ORD.data || !stockWritable() || !ctx || typeof ctx !== 'object') return;
       const c = ctx as Record<string, unknown>;
+      if (res && typeof res === 'object' && !c.record) c.record = res;
       const rec = (c.record || {}) as Record<string, unknown>;
+      const ex = (c.extra && typeof c.extra === 'object' ? c.extra : {}) as Record<string, unknown>;
       const status = String(c.status ?? rec.status ?? '');
       const ref = String(c.ref ?? '');
       if (status === 'approved') void Promise.resolve(ORD_LINK.linkApproval(c)).catch(() => undefined);
       else if (status === 'undone' && S.order && (S.order as { recut?: unknown }).recut) {
-        void Promise.resolve(ORD_LINK.recutUndone(ref, String(c.approval_id ?? rec.approval_id ?? ''))).catch(() => undefined);
+        void Promise.resolve(ORD_LINK.recutUndone(ref, String(c.approval_id ?? ex.undone_approval ?? rec.undone_approval ?? ''))).catch(() => undefined);
       } else if (status === 'released' || status === 'undone') void Promise.resolve(ORD_LINK.linkState(ref, status)).catch(() => undefined);
     } catch { /* a failure here never stops an approval; link steps report their own */ }
   });

@@ -5,6 +5,7 @@ import { ORD_TEXTS } from './texts.ts';
 import { ORD } from './state.ts';
 import { ordRenderIfVisible, ordWire } from './frame.ts';
 import { ordAdoptText, ordExportText, ordLoad } from './file.ts';
+import './link.ts';
 
 export * from './state.ts';
 export * from './file.ts';
@@ -12,6 +13,7 @@ export * from './mgr.ts';
 export * from './views.ts';
 export * from './bind.ts';
 export * from './frame.ts';
+export * from './link.ts';
 export { ORD_TEXTS } from './texts.ts';
 
 {
