@@ -34,6 +34,9 @@ export const ORD_LINK: {
   refStale: () => false,
 };
 
+/** Panels drawn over the schedule and the week board; filled by their files. */
+export const ORD_PANELS: { form: () => string; recut: () => string } = { form: () => '', recut: () => '' };
+
 const note = (cls: string, html: string) => `<div class="note ${cls}">${html}</div>`;
 const RED = 'od-red" style="border:2px solid #B91C1C;background:#FEF2F2;color:#7F1D1D';
 
@@ -72,7 +75,8 @@ export function ordRenderBase(): void {
     const shown = OD_VIEWS.filter((x) => !x.adv || ORD.adv);
     const cur = OD_VIEWS.find((x) => x.v === ORD.view);
     h += `<div class="od-views noprint">${shown.map((x) => fieldBtn('', esc(T(x.key)), x.v === ORD.view ? 'btn main' : 'btn g', `data-odview="${x.v}"`)).join(' ')}</div>`;
-    h += `<div class="od-view">${(cur || OD_VIEWS[0]).html()}</div>`;
+    const over = ORD.view === 'sheet' || ORD.view === 'board' ? ORD_PANELS.recut() + ORD_PANELS.form() : '';
+    h += `<div class="od-view">${over}${(cur || OD_VIEWS[0]).html()}</div>`;
   }
   v.innerHTML = h + '</div>';
   if (bind) ordBind(v);

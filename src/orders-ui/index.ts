@@ -6,6 +6,7 @@ import { ORD } from './state.ts';
 import { ordRenderIfVisible, ordWire } from './frame.ts';
 import { ordAdoptText, ordExportText, ordLoad } from './file.ts';
 import './link.ts';
+import './form.ts';
 
 export * from './state.ts';
 export * from './file.ts';
@@ -14,6 +15,7 @@ export * from './views.ts';
 export * from './bind.ts';
 export * from './frame.ts';
 export * from './link.ts';
+export * from './form.ts';
 export { ORD_TEXTS } from './texts.ts';
 
 {
