@@ -9,7 +9,7 @@ const BOUND = [
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
   'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials', 'scMode', 'scSheetTag',
   'accountIdentity', 'syBanner', 'syNoteSaved', 'stockAutoSchedule', 'syResume', 'syBoxHtml', 'syWire', 'ordExportText', 'ordAdoptText', 'ordLoad',
-  'rpRange', 'rsvOpenPlan', 'apEnsureOrder', 'apPredictedOffcuts', 'apReserve', 'apRelease', 'apReleaseRsv', 'apNewOrderFromPieces', 'apSessionId', 'apStartApprove',
+  'rpRange', 'rsvOpenPlan', 'apEnsureOrder', 'apPredictedOffcuts', 'apReserve', 'apRelease', 'apReleaseRsv', 'apNewOrderFromPieces', 'apSessionId', 'apStartApprove', 'hdDeleteOrder',
 ];
 
 describe('the whole bundle', () => {

@@ -235,3 +235,57 @@ describe('the result box', () => {
     expect(over.stats.slabs).toBeGreaterThan(0);
   });
 });
+
+async function managerCode(digits: string): Promise<void> {
+  for (let i = 0; i < 100 && !document.getElementById('hd-code'); i++) await new Promise((r) => setTimeout(r, 0));
+  (document.getElementById('hd-code') as HTMLInputElement).value = digits;
+  (document.getElementById('hd-ok') as HTMLElement).click();
+}
+
+describe('deleting an order', () => {
+  const del = async (ref: string) => { const p = OU.hdDeleteOrder(ref); await managerCode('4321'); await p; await settle(); };
+
+  it('an approved order from a reservation is reversed and released, logged once; a failing purge is half done until deleted again', async () => {
+    SK.stockAccountTake({ hide: '4321' });
+    await calc();
+    await ap.apReserve();
+    const rsv = ui.S.order!.rsv;
+    await calc();
+    expect(await approve()).toBe(true);
+    await settle();
+    const ref = ui.S.order!.ref;
+    expect(O.findOrder(odoc(), ref)).toBeTruthy();
+    F.failOrders = true;
+    said.length = 0;
+    await del(ref);
+    expect(said.at(-1)).toBe(`Order ${ref} was removed from the stock file but not yet from the orders file — press “Delete” on it again to finish.`);
+    expect(M.findOrderLog(sdoc(), ref)).toBeNull();
+    expect(M.verifyLedger(sdoc()).ok).toBe(true);
+    expect(M.findLot(sdoc(), 'CA-L0001')).toMatchObject({ qty_consumed: 0, qty_reserved: 0 });
+    expect(M.findReservation(sdoc(), rsv)?.status).not.toBe('open');
+    F.failOrders = false;
+    said.length = 0;
+    await del(ref);
+    expect(O.findOrder(odoc(), ref)).toBeNull();
+    expect(said).toEqual([`Order ${ref} deleted. Approvals reversed: — · released from reservation: 0.`]);
+    OU.ORD.dellog = true;
+    const box = document.createElement('div');
+    box.innerHTML = OU.ordDelLogHtml();
+    expect(Array.from(box.querySelectorAll('td')).filter((td) => td.textContent!.startsWith(ref))).toHaveLength(1);
+  });
+
+  it('a manual order the stock file never knew: only the orders file, {u} "—" and {r} 0', async () => {
+    SK.stockAccountTake({ hide: '4321' });
+    await calc(false);
+    await OU.ordAddManual();
+    await settle();
+    const ref = ui.S.order!.ref;
+    const stockBytes = smem.read(smem.paths.file);
+    said.length = 0;
+    await del(ref);
+    expect(O.findOrder(odoc(), ref)).toBeNull();
+    expect(said).toEqual([`Order ${ref} deleted. Approvals reversed: — · released from reservation: 0.`]);
+    expect(smem.read(smem.paths.file)).toBe(stockBytes);
+    expect(ui.S.order).toBeNull();
+  });
+});
