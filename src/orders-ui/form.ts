@@ -39,12 +39,7 @@ export function odRecutMark(o: Order): string {
   const rc = o.recut as { count?: number; pending?: boolean; reasons?: unknown[] } | undefined;
   const n = rc && Number(rc.count) > 0 ? Number(rc.count) : 0;
   if (!n) return '';
-  let h = badge((rc!.pending ? '⚠ ' : '') + TF('od_recutMark', { n }), rc!.pending ? ALARM : GREY);
-  for (const r of rc!.reasons || []) {
-    const s = r && typeof r === 'object' ? (r as { stock?: { sub?: string; slabs?: number; undone?: boolean } }).stock : null;
-    if (s && !s.undone) h += `<div class="small muted" dir="ltr">${esc(`${odNo(o)}-${s.sub || ''} · ${s.slabs ?? 0}`)}</div>`;
-  }
-  return h;
+  return badge((rc!.pending ? '⚠ ' : '') + TF('od_recutMark', { n }), rc!.pending ? ALARM : GREY);
 }
 
 export const odMarks = (o: Order): string => odLinkMark(o) + odRsvMark(o) + odRecutMark(o);

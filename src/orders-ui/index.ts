@@ -8,6 +8,7 @@ import { ordAdoptText, ordExportText, ordLoad } from './file.ts';
 import './link.ts';
 import './form.ts';
 import { hdDeleteOrder } from './delete.ts';
+import './recut.ts';
 
 export * from './state.ts';
 export * from './file.ts';
@@ -18,6 +19,7 @@ export * from './frame.ts';
 export * from './link.ts';
 export * from './form.ts';
 export * from './delete.ts';
+export * from './recut.ts';
 export { ORD_TEXTS } from './texts.ts';
 
 {

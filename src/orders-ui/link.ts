@@ -158,8 +158,13 @@ export function ordAfterStock(ref: string, status: string, approvalId: string, j
   return tail.then(() => {
     const sd = STOCK.status === 'ok' ? STOCK.data : null;
     const rec = sd && ref ? stockModule().findOrderLog(sd, ref) as Record<string, unknown> | null : null;
-    if (!rec || rec.status !== status) return;
-    if (status === 'approved' && approvalId && rec.approval_id !== approvalId) return;
+    if (status === 'undone' && approvalId) {
+      // a recut's undo leaves the order approved on its first plan: its reversal on the ledger is the proof
+      if (!sd || !sd.movements.some((m) => m.approval_id === approvalId + '-UNDO')) return;
+    } else {
+      if (!rec || rec.status !== status) return;
+      if (status === 'approved' && approvalId && rec.approval_id !== approvalId) return;
+    }
     if (ORD.status !== 'ok' || !ORD.data || !stockWritable()) return;
     return ordTurn(job);
   }).catch(() => undefined);
@@ -288,6 +293,6 @@ ORD_LINK.linkApproval = (c) => {
   return ordAfterStock(ref, 'approved', id, ordLinkApproval('approved'));
 };
 ORD_LINK.linkState = (ref, status) => ordAfterStock(ref, status, '', ordLinkState(ref, status));
-ORD_LINK.recutUndone = (ref, id) => ordAfterStock(ref, 'undone', '', ordRecutUndone(ref, id));
+ORD_LINK.recutUndone = (ref, id) => ordAfterStock(ref, 'undone', id, ordRecutUndone(ref, id));
 ORD_ACT.openPlan = (ref: string) => ordOpenPlan(ref);
 

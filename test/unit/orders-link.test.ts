@@ -289,3 +289,59 @@ describe('deleting an order', () => {
     expect(ui.S.order).toBeNull();
   });
 });
+
+describe('a recut', () => {
+  it('counts of 1 and 3 put those two pieces into the replacement plan; its approvals take A, B, then C after an undo of B', async () => {
+    SK.stockAccountTake({ hide: '4321' });
+    O.addItem(odoc(), 'stages', { name_ar: 'قص', name_en: 'Cut', load: 'cut' });
+    await calc(true, [piece(100, 50, 2), piece(80, 40, 4)]);
+    expect(await approve()).toBe(true);
+    await settle();
+    const ref = ui.S.order!.ref;
+    const cut = odoc().stages[0].id;
+    const sources = OU.ordRecutSources(O.findOrder(odoc(), ref)!);
+    expect(sources.map((s) => s.value)).toEqual(['lot:CA-L0001']);
+    const sub = async (counts: string[], letter: string) => {
+      O.setStage(odoc(), ref, cut, 'doing');
+      OU.ORD.recut = ref;
+      OU.ORD.view = 'sheet';
+      OU.ordRender();
+      (document.getElementById('od-rc-reason') as HTMLSelectElement).value = 'break';
+      document.querySelectorAll<HTMLInputElement>('[data-odrcn]').forEach((el, i) => { el.value = counts[i]; });
+      said.length = 0;
+      await OU.ordRecutGo();
+      expect(ui.S.order?.recut).toMatchObject({ of: ref });
+      R.runCalc(document.getElementById('goBtn') as HTMLElement);
+      await vi.waitFor(() => { expect(ui.BUSY).toBe(false); expect(ui.RESULT).toBeTruthy(); }, { timeout: 20000, interval: 5 });
+      expect(await approve()).toBe(true);
+      await settle();
+      const rs = O.findOrder(odoc(), ref)!.recut.reasons;
+      expect((rs[rs.length - 1] as { stock?: { sub?: string } }).stock?.sub).toBe(letter);
+    };
+    await sub(['1', '3'], 'A');
+    expect(said[0]).toContain('with 2 broken');
+    expect(ui.S.pieces.map((p) => [p.w, p.h, Number(p.qty)])).toEqual([['100', '50', 1], ['80', '40', 3]]);
+    await sub(['1', '0'], 'B');
+    const p = ap.apUndo();
+    await managerCode('4321');
+    expect(await p).toBe(true);
+    await settle();
+    const rs = O.findOrder(odoc(), ref)!.recut.reasons as Array<{ stock?: { sub?: string; undone?: boolean } }>;
+    expect(rs.map((r) => [r.stock?.sub, !!r.stock?.undone])).toEqual([['A', false], ['B', true]]);
+    await sub(['0', '2'], 'C');
+    expect(O.findOrder(odoc(), ref)!.link?.state).toBe('approved');
+  });
+
+  it('no reason says OR-20 and records nothing', async () => {
+    O.addItem(odoc(), 'stages', { name_ar: 'قص', name_en: 'Cut', load: 'cut' });
+    const o = O.createOrder(odoc(), { customer: 'X' });
+    O.setStage(odoc(), o.ref, odoc().stages[0].id, 'doing');
+    OU.ORD.recut = o.ref;
+    OU.ordRender();
+    expect(document.getElementById('od-rc-go')!.textContent).toBe('Re-cut');
+    const before = JSON.stringify(odoc());
+    await OU.ordRecutGo();
+    expect(said).toEqual([expect.stringContaining('[OR-20]')]);
+    expect(JSON.stringify(odoc())).toBe(before);
+  });
+});
