@@ -247,6 +247,8 @@ export async function ordRecutPlan(ref: string, pieces: Array<Record<string, unk
   const D = odDoc();
   const o = D ? om().findOrder(D, ref) : null;
   if (!o || !o.plan || !pieces.length) return false;
+  // the same question as "Plan": the open project is replaced
+  if (!(await ask(TF('od_planOpenQ', { ref })))) return false;
   if (!orOpenSnapshot(String(o.plan), true)) return false;
   let n = Date.now();
   S.pieces = pieces.map((p) => ({ ...p, id: 'p' + (n++).toString(36) + Math.random().toString(36).slice(2, 6) })) as typeof S.pieces;
