@@ -100,7 +100,7 @@ export function ordDelLogHtml(): string {
   if (!rows.length) return h + `<p class="note">${esc(T('hd_logNone'))}</p></div>`;
   const time = (iso: unknown) => { const t = new Date(String(iso ?? '')); if (!Number.isFinite(t.getTime())) return ''; const p = (x: number) => String(x).padStart(2, '0'); return `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())} ${p(t.getHours())}:${p(t.getMinutes())}`; };
   h += `<table class="od-table"><tr><th>${esc(T('hd_kind'))}</th><th>${esc(T('hd_what'))}</th><th>${esc(T('hd_when'))}</th><th>${esc(T('hd_device'))}</th></tr>`;
-  h += rows.map((r) => `<tr><td>${esc(T('hd_kind_' + (r.kind || 'item')))}</td><td>${esc(r.ref || '')}${r.customer ? ' · ' + esc(r.customer) : ''}</td><td dir="ltr">${esc(time(r.at))}</td><td>${esc(r.device || '')}</td></tr>`).join('');
+  h += rows.map((r) => `<tr><td>${esc(T(`hd_kind_${(r.kind || 'item')}`))}</td><td>${esc(r.ref || '')}${r.customer ? ' · ' + esc(r.customer) : ''}</td><td dir="ltr">${esc(time(r.at))}</td><td>${esc(r.device || '')}</td></tr>`).join('');
   return h + '</table></div>';
 }
 

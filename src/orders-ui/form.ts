@@ -25,7 +25,7 @@ const GREY = 'background:#F1F5F9;color:#334155;border:1px solid #94A3B8';
 export function odLinkMark(o: Order): string {
   const st = o.link?.state;
   if (!st) return o.manual === '1' ? badge(T('od_link_manual'), AMBER) : '';
-  return badge(T('od_link_' + st), st === 'released' || st === 'undone' ? ALARM : GREEN);
+  return badge(T(`od_link_${st}`), st === 'released' || st === 'undone' ? ALARM : GREEN);
 }
 
 export function odRsvMark(o: Order): string {
@@ -57,8 +57,8 @@ export function odHistRow(r: OrderEvent): string {
   const key = EV_EXTRA[r.type] || 'od_ev_' + r.type;
   const word = T(key);
   const parts: string[] = [esc(word === key ? r.type : word) + (r.type === 'recut_stock_undone' ? ' ✕' : '')];
-  if (r.reason) parts.push(esc(r.type === 'moved_out' ? T('od_mo_' + r.reason) : r.type === 'review' ? T('od_reviewMark') : T('od_rs_' + r.reason)));
-  if (r.link) parts.push(esc(r.type === 'moved_out' ? r.link : T('od_link_' + r.link)));
+  if (r.reason) parts.push(esc(r.type === 'moved_out' ? T(`od_mo_${r.reason}`) : r.type === 'review' ? T('od_reviewMark') : T(`od_rs_${r.reason}`)));
+  if (r.link) parts.push(esc(r.type === 'moved_out' ? r.link : T(`od_link_${r.link}`)));
   if (r.from || r.to) parts.push(`${odTag(r.from || 'todo')} ← ${odTag(r.to || 'todo')}`);
   if (r.type === 'day') parts.push(`<span dir="ltr">${esc(r.day_from || '—')} ← ${esc(r.day_to || '—')}</span>`);
   if (r.skipped && r.skipped.length) parts.push(esc(T('od_skipped')) + ' ' + r.skipped.map((s) => stageName(D, s)).join(' · '));

@@ -43,7 +43,7 @@ export function ordRecutHtml(): string {
   const can = planning(o);
   let h = `<div class="card od-recut" id="od-recut"><h3>${esc(T('od_recut'))} <code dir="ltr">${esc(odNo(o))}</code> · ${esc(o.customer)}</h3>`;
   h += `<label>${esc(T('od_recutReason'))} <select id="od-rc-reason" style="min-height:44px"><option value="">${esc(T('od_none_opt'))}</option>`
-    + REASONS.map((r) => `<option value="${r}">${esc(T('od_rs_' + r))}</option>`).join('') + '</select></label>';
+    + REASONS.map((r) => `<option value="${r}">${esc(T(`od_rs_${r}`))}</option>`).join('') + '</select></label>';
   if (can) {
     const rows = ordRecutPieces(o).map((p, i) => `<tr><td>${esc(p.label ? String(p.label) : '#' + (i + 1))}</td><td dir="ltr">${esc(String(p.w))}×${esc(String(p.h))}</td>`
       + `<td>${esc(String(p.qty))}</td><td><input type="number" min="0" max="${esc(String(p.qty))}" step="1" value="0" data-odrcn="${i}" style="min-height:44px;width:6em"></td></tr>`).join('');

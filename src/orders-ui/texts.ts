@@ -374,4 +374,5 @@ export const ORD_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   od_dev_desktop: ["Windows", "ويندوز"],
   od_delStockClosed: ["Order {ref} was removed from the orders file only — the stock file is not open, so it was not changed.", "حُذفت الطلبية {ref} من ملف الطلبيات فقط — ملف المخزون غير مفتوح فلم يتغيّر."],
   od_delOrdersClosed: ["Order {ref} was removed from the stock file only — the orders file is not open, so it was not changed.", "حُذفت الطلبية {ref} من ملف المخزون فقط — ملف الطلبيات غير مفتوح فلم يتغيّر."],
+  yr_closedDelete: ["{ref} was deleted, but it was approved in a closed year — its slabs do not return to stock. Add them as a purchase if needed.", "حُذفت {ref}، لكنها اعتُمدت في سنة مغلقة — لا تعود ألواحها إلى المخزون. أضفها كشراء إن لزم."],
 };

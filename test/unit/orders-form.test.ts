@@ -177,3 +177,24 @@ describe('stage cycling and history', () => {
     expect(said).toEqual([expect.stringContaining('[OR-24]')]);
   });
 });
+
+describe('file text reaches markup escaped once', () => {
+  it('customers, marks, history rows, the recut box and the deletion log', async () => {
+    const D = OD.ORD.data!;
+    const bad = '<img src=x onerror="1">&amp;';
+    O.updateOrder(D, REF, { customer: bad, requirements: { [D.requirements[0].id]: true } });
+    const o = order();
+    o.rsv_ref = bad;
+    o.shop_ref = bad;
+    D.log.push({ at: '2026-03-01T10:00:00Z', type: 'moved_out', ref: REF, device: bad, link: bad });
+    (D as { deleted?: unknown[] }).deleted = [{ kind: 'order', ref: bad, customer: bad, at: '2026-03-01T10:00:00Z', device: bad }];
+    O.setStage(D, REF, D.stages[0].id, 'doing', { confirmSkip: true });
+    OD.ORD.recut = REF;
+    OD.ORD.dellog = true;
+    const host = document.createElement('div');
+    host.innerHTML = OD.ordRecutHtml() + OD.ordFormHtml() + OD.odMarks(order()) + OD.ordDelLogHtml();
+    expect(host.querySelector('img')).toBeNull();
+    expect(host.textContent).toContain(bad);
+    expect(host.textContent).not.toContain('&amp;amp;');
+  });
+});
