@@ -274,6 +274,26 @@ describe('deleting an order', () => {
     expect(Array.from(box.querySelectorAll('td')).filter((td) => td.textContent!.startsWith(ref))).toHaveLength(1);
   });
 
+  it('an offcut its approval made, consumed by another order, refuses with ST-54 and leaves both files byte-identical', async () => {
+    SK.stockAccountTake({ hide: '4321' });
+    await calc();
+    await ap.apStartApprove();
+    ap.AP.offcuts = [{ length: 100, width: 60, location: '', source_lot: 'CA-L0001', from: 'CA-L0001 #1', material_id: 'MAT-001', thickness: 2, keep: true, edited: false }];
+    expect(await ap.apExecute()).toBe(true);
+    await settle();
+    const ref = ui.S.order!.ref;
+    const made = sdoc().offcuts.find((x) => x.source_order === ref)!;
+    M.consume(sdoc(), 'offcut', made.code, 1, { order_ref: 'ORD-2099-0001', approval_id: 'APR-0999' });
+    await SK.stockSave();
+    const sBytes = smem.read(smem.paths.file);
+    const oBytes = onDisk();
+    said.length = 0;
+    await del(ref);
+    expect(said).toEqual([expect.stringContaining('[ST-54]')]);
+    expect(smem.read(smem.paths.file)).toBe(sBytes);
+    expect(onDisk()).toBe(oBytes);
+  });
+
   it('a manual order the stock file never knew: only the orders file, {u} "—" and {r} 0', async () => {
     SK.stockAccountTake({ hide: '4321' });
     await calc(false);
