@@ -220,6 +220,28 @@ describe('the result box', () => {
     expect(said.some((s) => s === `Plan of order ${ref} updated.`)).toBe(true);
   });
 
+  it('"Plan" asks first, then opens the stored project under the order\'s number', async () => {
+    await calc(false, [piece(100, 100, 1)]);
+    await OU.ordAddManual();
+    await settle();
+    const ref = ui.S.order!.ref;
+    ui.S.pieces = [piece(50, 50, 7)];
+    ui.S.project = 'Other';
+    answer = false;
+    await OU.ordOpenPlan(ref);
+    expect(ui.S.project).toBe('Other');
+    answer = true;
+    said.length = 0;
+    await OU.ordOpenPlan(ref);
+    expect(ui.S.project).toBe('Kitchen');
+    expect(ui.S.pieces.map((p) => [p.w, p.h])).toEqual([['100', '100']]);
+    expect(ui.S.order?.ref).toBe(ref);
+    expect(said).toContain(`Plan of ${ref} opened — recalculating.`);
+    // the calculation it starts ends before the next case
+    await new Promise((r) => setTimeout(r, 150));
+    await vi.waitFor(() => { expect(ui.BUSY).toBe(false); }, { timeout: 20000, interval: 5 });
+  });
+
   it('a plan packed to 400,000 characters is kept, one longer is not, its statistics stay', async () => {
     await calc(false);
     const base = OU.ordPlanFields().plan.text.length;
