@@ -34,6 +34,9 @@ export const ORD_LINK: {
   refStale: () => false,
 };
 
+/** Panels drawn over the schedule and the week board; filled by their files. */
+export const ORD_PANELS: { form: () => string; recut: () => string } = { form: () => '', recut: () => '' };
+
 const note = (cls: string, html: string) => `<div class="note ${cls}">${html}</div>`;
 const RED = 'od-red" style="border:2px solid #B91C1C;background:#FEF2F2;color:#7F1D1D';
 
@@ -72,7 +75,8 @@ export function ordRenderBase(): void {
     const shown = OD_VIEWS.filter((x) => !x.adv || ORD.adv);
     const cur = OD_VIEWS.find((x) => x.v === ORD.view);
     h += `<div class="od-views noprint">${shown.map((x) => fieldBtn('', esc(T(x.key)), x.v === ORD.view ? 'btn main' : 'btn g', `data-odview="${x.v}"`)).join(' ')}</div>`;
-    h += `<div class="od-view">${(cur || OD_VIEWS[0]).html()}</div>`;
+    const over = ORD.view === 'sheet' || ORD.view === 'board' ? ORD_PANELS.recut() + ORD_PANELS.form() : '';
+    h += `<div class="od-view">${over}${(cur || OD_VIEWS[0]).html()}</div>`;
   }
   v.innerHTML = h + '</div>';
   if (bind) ordBind(v);
@@ -154,16 +158,18 @@ export function ordWire(): void {
   lpOn('record:before', 'orders', (ctx: unknown) => {
     if (ctx && typeof ctx === 'object') (ctx as Record<string, unknown>).ref = S.order && S.order.ref ? String(S.order.ref) : '';
   });
-  lpOn('record:after', 'orders', (ctx: unknown) => {
+  lpOn('record:after', 'orders', (ctx: unknown, res?: unknown) => {
     try {
       if (ORD.status !== 'ok' || !ORD.data || !stockWritable() || !ctx || typeof ctx !== 'object') return;
       const c = ctx as Record<string, unknown>;
+      if (res && typeof res === 'object' && !c.record) c.record = res;
       const rec = (c.record || {}) as Record<string, unknown>;
+      const ex = (c.extra && typeof c.extra === 'object' ? c.extra : {}) as Record<string, unknown>;
       const status = String(c.status ?? rec.status ?? '');
       const ref = String(c.ref ?? '');
       if (status === 'approved') void Promise.resolve(ORD_LINK.linkApproval(c)).catch(() => undefined);
       else if (status === 'undone' && S.order && (S.order as { recut?: unknown }).recut) {
-        void Promise.resolve(ORD_LINK.recutUndone(ref, String(c.approval_id ?? rec.approval_id ?? ''))).catch(() => undefined);
+        void Promise.resolve(ORD_LINK.recutUndone(ref, String(c.approval_id ?? ex.undone_approval ?? rec.undone_approval ?? ''))).catch(() => undefined);
       } else if (status === 'released' || status === 'undone') void Promise.resolve(ORD_LINK.linkState(ref, status)).catch(() => undefined);
     } catch { /* a failure here never stops an approval; link steps report their own */ }
   });

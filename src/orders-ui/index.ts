@@ -5,6 +5,10 @@ import { ORD_TEXTS } from './texts.ts';
 import { ORD } from './state.ts';
 import { ordRenderIfVisible, ordWire } from './frame.ts';
 import { ordAdoptText, ordExportText, ordLoad } from './file.ts';
+import './link.ts';
+import './form.ts';
+import { hdDeleteOrder } from './delete.ts';
+import './recut.ts';
 
 export * from './state.ts';
 export * from './file.ts';
@@ -16,6 +20,10 @@ export { odLines, odLine, odBoardRows, ORD_BOARD } from './boards.ts';
 export * from './migrate.ts';
 export * from './bind.ts';
 export * from './frame.ts';
+export * from './link.ts';
+export * from './form.ts';
+export * from './delete.ts';
+export * from './recut.ts';
 export { ORD_TEXTS } from './texts.ts';
 
 {
@@ -29,6 +37,8 @@ lpBind('ordRenderIfVisible', ordRenderIfVisible);
 lpBind('ordExportText', ordExportText);
 lpBind('ordAdoptText', async (text: string) => { await ordAdoptText(text); });
 lpBind('ordLoad', () => ordLoad());
+// the stock tab's order-log Delete comes here
+lpBind('hdDeleteOrder', (ref: string) => hdDeleteOrder(ref));
 lpBind('ordState', () => ORD as unknown as ReturnType<NonNullable<import('../ui.ts').LateFns['ordState']>>);
 
 ordWire();

@@ -372,4 +372,6 @@ export const ORD_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   mg_otherWriter: ["Another device ({dev}) uploaded this summary last. Make this device the uploader?", "جهاز آخر ({dev}) رفع هذا الملخّص آخر مرة. اجعل هذا الجهاز هو الرافع؟"],
   mg_pushFail: ["Could not upload the phone summary: {e}", "تعذّر رفع ملخّص الهاتف: {e}"],
   od_dev_desktop: ["Windows", "ويندوز"],
+  od_delStockClosed: ["Order {ref} was removed from the orders file only — the stock file is not open, so it was not changed.", "حُذفت الطلبية {ref} من ملف الطلبيات فقط — ملف المخزون غير مفتوح فلم يتغيّر."],
+  od_delOrdersClosed: ["Order {ref} was removed from the stock file only — the orders file is not open, so it was not changed.", "حُذفت الطلبية {ref} من ملف المخزون فقط — ملف الطلبيات غير مفتوح فلم يتغيّر."],
 };

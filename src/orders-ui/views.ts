@@ -16,6 +16,9 @@ export const ORD_DESK: {
   dellogHtml: () => string;
 } = { mgrHtml: () => '', importHtml: () => '', backupsHtml: () => ordBackupsBase(), dellogHtml: () => '' };
 
+/** The marks an order row shows under its customer; filled by the order form's file. */
+export const ORD_MARKS: { marks: (o: Order) => string } = { marks: () => '' };
+
 export const ordBackupsHtml = (): string => ORD_DESK.backupsHtml();
 
 /** The backups of the orders file, newest first, then the kept copies; restore buttons only where it may write. */
@@ -46,7 +49,7 @@ function orderRows(D: OrdersDoc, list: Order[], w: boolean): string {
   return list.map((o) => {
     const no = w ? `<button type="button" class="btn g small" data-odedit="${esc(o.ref)}">${esc(odNo(o))}</button>` : esc(odNo(o));
     const plan = o.plan ? ` ${fieldBtn('', esc(T('od_plan')), 'btn g small', `data-odplan="${esc(o.ref)}"`)}` : '';
-    return `<tr><td>${no}${plan}${odCancelBtn(o, w)}</td><td>${esc(o.customer)}</td><td>${odMatName(o)}</td><td dir="ltr">${esc(o.m2)}</td>${stageCells(D, o, w)}</tr>`;
+    return `<tr><td>${no}${plan}${odCancelBtn(o, w)}</td><td>${esc(o.customer)}${ORD_MARKS.marks(o)}</td><td>${odMatName(o)}</td><td dir="ltr">${esc(o.m2)}</td>${stageCells(D, o, w)}</tr>`;
   }).join('');
 }
 

@@ -152,6 +152,8 @@ export interface LateFns {
   /** Makes a downloaded orders text the live orders file; throws and changes nothing when that fails. */
   ordAdoptText(text: string): Promise<void>;
   ordLoad(): Promise<unknown>;
+  /** Deletes an order from both files under the manager code. */
+  hdDeleteOrder(ref: string): Promise<void>;
   envKind(): EnvKind;
   /** Writes the open stock file as a workbook and hands it to the user (the file screen's export button). */
   skExportXlsx(): void;

@@ -6,7 +6,7 @@ import { installPhoneShell } from '../support/phone-shell.ts';
 import { SRV_ORIGIN, SRV_PORT, srvLog } from '../support/srv-e2e.ts';
 import { MgrSync } from '../../src/mgr-sync.ts';
 import { backupName } from '../../src/stock/index.ts';
-import { addItem, createEmpty, createOrder, encode, type OrdersDoc } from '../../src/orders/index.ts';
+import { addItem, createEmpty, createOrder, decode, encode, type OrdersDoc } from '../../src/orders/index.ts';
 
 // The Orders tab on the desktop stand-in, on the phone, and on the build whose endpoint is the server stand-in.
 const pageErrors: Error[] = [];
@@ -22,6 +22,7 @@ function ordersDoc(n: number, links?: Record<string, { s: string; th: string; cr
   return D;
 }
 const tab = (page: Page) => page.locator('#v-orders');
+const readOrders = (text: string | null): OrdersDoc | null => { const r = decode(text || ''); return r.ok ? (r.doc as OrdersDoc) : null; };
 
 async function openOrders(page: Page, origin = '', path = '/'): Promise<void> {
   await page.goto(origin + path);
@@ -96,4 +97,30 @@ test.describe('phone summaries through the server stand-in', () => {
       expect(readFileSync(resolve(root, 'orders.lporders'), 'utf8').startsWith('LPORDERS1\n')).toBe(true);
     });
   }
+});
+
+test('a stage cell cycles and the order form saves into the file; a refusal keeps what was typed', async ({ page, desk }) => {
+  desk.write('orders.lporders', encode(ordersDoc(1)));
+  await openOrders(page);
+  const D = ordersDoc(0);
+  const cut = D.stages[0].id;
+  const cell = tab(page).locator(`[data-odstage$="|${cut}"]`);
+  const onDisk = () => JSON.stringify(readOrders(desk.read('orders.lporders')));
+  await cell.click();
+  await expect.poll(() => onDisk()).toContain('"status":"doing"');
+  await tab(page).locator(`[data-odstage$="|${cut}"]`).click();
+  await expect.poll(() => onDisk()).toContain('"status":"done"');
+  await tab(page).locator('[data-odedit]').click();
+  await tab(page).locator('#od-f-customer').fill('Hana');
+  await tab(page).locator('#od-f-m2').fill('-5');
+  await tab(page).locator('#od-f-save').click();
+  await expect(page.locator('#lpshell-msg')).toContainText('Quantity m²  [OR-06]');
+  await page.locator('#lpshell-ok').click();
+  await expect(tab(page).locator('#od-f-customer')).toHaveValue('Hana');
+  await tab(page).locator('#od-f-m2').fill('3');
+  await tab(page).locator('#od-f-save').click();
+  await expect(page.locator('#lpshell-msg')).toContainText('saved');
+  await page.locator('#lpshell-ok').click();
+  await expect.poll(() => onDisk()).toContain('"customer":"Hana"');
+  await expect(tab(page).locator('#od-form')).toHaveCount(0);
 });

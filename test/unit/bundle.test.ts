@@ -11,7 +11,7 @@ const BOUND = [
   'accountIdentity', 'syBanner', 'syNoteSaved', 'stockAutoSchedule', 'syResume', 'syBoxHtml', 'syWire', 'ordExportText', 'ordAdoptText', 'ordLoad',
   'scLotCap', 'scAvailLots', 'scAvailOffcuts', 'scBuildSheets', 'rpRange', 'rsvOpenPlan', 'skTurn',
   'apEnsureOrder', 'apPredictedOffcuts', 'apReserve', 'apRelease', 'apReleaseRsv',
-  'apNewOrderFromPieces', 'apStartApprove', 'apSessionId',
+  'apNewOrderFromPieces', 'apStartApprove', 'apSessionId', 'hdDeleteOrder',
 ];
 
 describe('the whole bundle', () => {
