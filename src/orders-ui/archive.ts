@@ -100,7 +100,7 @@ export function ordDetailHtml(o: Order): string {
     ['od_type', o.type_id ? odItemName('order_types', o.type_id) : '—'], ['od_m2', esc(o.m2 ?? 0)],
   ];
   if (!hidden) f.push(['od_value', valueOf(o)], ['od_rep', o.rep_id ? odItemName('reps', o.rep_id) : '—']);
-  f.push(['od_status', o.cancelled ? `<b style="color:#B91C1C">${esc(T('od_cancelledTag'))}</b>` : esc(T('od_state_' + M.orderState(D, o).state))]);
+  f.push(['od_status', o.cancelled ? `<b style="color:#B91C1C">${esc(T('od_cancelledTag'))}</b>` : esc(T(`od_state_${M.orderState(D, o).state}`))]);
   f.push(['od_recuts', esc(o.recut?.count ?? 0)]);
   h += `<dl class="od-fields">${f.map(([k, v]) => `<div><dt class="muted small">${esc(T(k))}</dt><dd>${v}</dd></div>`).join('')}</dl>`;
   if (o.notes) h += `<div class="note">${esc(o.notes)}</div>`;

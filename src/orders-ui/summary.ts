@@ -38,7 +38,7 @@ export function ordSummaryFull(): string {
   h += '<div class="od-cards">';
   for (const st of stages) {
     const c = s.stages[st.id] || { todo: 0, doing: 0, done: 0 };
-    const rows: Array<[string, unknown]> = (['done', 'doing', 'todo'] as const).map((k) => [`${odSymChip(k)} ${esc(T('od_st_' + k))}`, c[k]]);
+    const rows: Array<[string, unknown]> = (['done', 'doing', 'todo'] as const).map((k) => [`${odSymChip(k)} ${esc(T(`od_st_${k}`))}`, c[k]]);
     h += odCard(TF('od_stageStatusOf', { s: odNameRawOf(st) }), rows);
   }
   if (!hidden) {
