@@ -156,18 +156,23 @@ describe('summary', () => {
     const b = add(D, { customer: 'gone', m2: 3.5 }, '2026-08-04T10:00:00.000Z');
     b.stages[cut.id] = { status: 'done', day: '2026-08-03' } as never;
     add(D, { customer: 'new', rep_id: '', type_id: '' });
+    const rep = O.addItem(D, 'reps', { name_ar: EVIL, name_en: EVIL });
+    add(D, { customer: 'r', rep_id: rep.id });
+    fin.name_en = EVIL;
     use(D);
     OD.ORD.week = '2026-08-03';
     const v = html(OD.ordSummaryHtml());
     const figs = Object.fromEntries([...v.querySelectorAll('.od-fig')].map((f) => [f.children[0].textContent, f.children[1].textContent]));
     expect(figs[ui.T('od_finished')]).toBe('1');
-    expect(figs[ui.T('od_notStarted')]).toBe('1');
+    expect(figs[ui.T('od_notStarted')]).toBe('2');
     const load = [...v.querySelectorAll('.od-card')].find((c) => c.querySelector('h4')?.textContent === ui.T('od_dayLoad'));
     expect(load?.textContent).toContain('5.5');
+    expect(v.querySelector('img')).toBeNull();
+    expect(v.textContent).toContain(`Status of "${EVIL}"`);
     for (const s of D.stages) s.active = false;
     const none = html(OD.ordSummaryHtml());
     const f2 = Object.fromEntries([...none.querySelectorAll('.od-fig')].map((f) => [f.children[0].textContent, f.children[1].textContent]));
-    expect([f2[ui.T('od_finished')], f2[ui.T('od_notStarted')]]).toEqual(['0', '2']);
+    expect([f2[ui.T('od_finished')], f2[ui.T('od_notStarted')]]).toEqual(['0', '3']);
   });
 });
 
