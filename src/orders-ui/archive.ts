@@ -3,15 +3,7 @@ import { esc, fieldBtn, hasKey, lpTime, T, TF } from '../ui.ts';
 import { STOCK, stockWritable } from '../stock-ui.ts';
 import type { ListItem, Order, OrderEvent, OrdersDoc } from '../orders/index.ts';
 import { ORD, odDevName, odHidden, odIn, odItemName, odMatName, odName, odNameRaw, odTag, om } from './state.ts';
-import { ordReportHtml } from './report.ts';
-
-/** The device's local day of a stored time; a text that is no time stays as its first ten characters. */
-export function odLocalDay(iso: unknown): string {
-  const s = String(iso ?? '');
-  if (!s) return '';
-  const t = new Date(s);
-  return /T/.test(s) && !Number.isNaN(t.getTime()) ? om().dayKey(t) : s.slice(0, 10);
-}
+import { odLocalDay, ordReportHtml } from './report.ts';
 
 /** Rows per page: the file's setting, never under 10; 50 when it is missing or no number. */
 export function odPageSize(D: OrdersDoc): number {

@@ -68,11 +68,13 @@ function trText(id: string): string {
   return tr ? (isRTL() ? tr.name_ar : tr.name_en) || id : id;
 }
 
-const localDay = (iso: unknown): string => {
+/** The device's local day of a stored time; a text that is no time stays as its first ten characters. */
+export function odLocalDay(iso: unknown): string {
   const s = String(iso ?? '');
+  if (!s) return '';
   const t = new Date(s);
   return /T/.test(s) && !Number.isNaN(t.getTime()) ? om().dayKey(t) : s.slice(0, 10);
-};
+}
 
 /** The three sheets of the archive: orders, labour and re-cuts; every archived order of the open file. */
 export function ordArchiveSheets(D: OrdersDoc): XlsxSheet[] {
@@ -94,7 +96,7 @@ export function ordArchiveSheets(D: OrdersDoc): XlsxSheet[] {
     const row: XlsxCell[] = [o.ref, o.date, o.due_date || '', o.customer, o.phone || '', o.material_name || '', o.thickness ?? '',
       itemText(D, 'order_types', o.type_id), c ? '' : m2];
     if (!hidden) row.push(c || o.value == null ? '' : o.value, itemText(D, 'reps', o.rep_id));
-    row.push(localDay(o.archived_at), notes);
+    row.push(odLocalDay(o.archived_at), notes);
     orders.push(row);
     for (const [id, q] of Object.entries(o.works || {})) works.push([o.ref, trText(id), q]);
     const n = o.recut?.count || 0;

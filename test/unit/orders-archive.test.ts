@@ -225,7 +225,7 @@ print(json.dumps({"sheets":wb.sheetnames,"rows":[[list(r) for r in s.iter_rows(v
 describe('archive workbook read by openpyxl', () => {
   it('three sheets; cancelled rows keep no money; widths; right to left in Arabic', () => {
     const D = doc();
-    add(D, { customer: 'a', m2: 2, value: 50, notes: 'n', works: {} }, '2026-09-02T10:00:00.000Z');
+    add(D, { customer: 'a', m2: 2, value: 50, notes: 'n', works: {} }, new Date(2026, 8, 1, 0, 30).toISOString());
     const c = add(D, { customer: 'b', m2: 3, value: 70, notes: 'late' }, '2026-09-03T10:00:00.000Z');
     c.cancelled = { at: c.archived_at as string, link: 'released' };
     c.recut = { count: 1, reasons: [{ at: '2026-09-01T00:00:00.000Z', reason: 'break', stage: null }] };
@@ -239,6 +239,7 @@ describe('archive workbook read by openpyxl', () => {
     const cancelled = r.rows[0][2];
     expect([cancelled[8], cancelled[9]]).toEqual([null, null]);
     expect(String(cancelled[12])).toBe('Cancelled — no money · late');
+    expect(r.rows[0][1].slice(8, 12)).toEqual([2, 50, '', '2026-09-01'].map((v) => (v === '' ? null : v)));
     expect(r.rows[2][1]).toEqual([c.ref, 1, 'Breakage']);
     ui.S.lang = 'ar';
     try { expect(readBack(D).rtl).toEqual([true, true, true]); } finally { ui.S.lang = 'en'; }
