@@ -63,4 +63,7 @@ test('search finds an archived order by phone digits; its detail, the archive wo
   await expect(page.locator('#lpshell-msg')).toContainText(`${a.ref} is back on the board.`);
   await page.locator('#lpshell-ok').click();
   await expect(tab(page).locator('.od-sheet')).toContainText('<b>Rana</b>');
+  // from the last stage it resumes there, the stages before it kept done
+  await expect(tab(page).locator(`[data-odstage="${a.ref}|${fin.id}"] .od-st`)).toHaveClass(/od-doing/);
+  await expect(tab(page).locator(`[data-odstage="${a.ref}|${cut.id}"] .od-st`)).toHaveClass(/od-done/);
 });
