@@ -1,6 +1,13 @@
-// Texts of the order-log and reports sections of the stock tab, and of every deletion under the manager (hide)
-// code, the prompt included. English first, then Arabic.
-import { hasKey, lpTexts, type Half } from './ui.ts';
+// The order-log and reports sections of the stock tab (one concern per file under stock-reports/), and the texts
+// of both and of every deletion under the manager (hide) code, the prompt included. English first, then Arabic.
+import { hasKey, lpBind, lpTexts, type Half } from './ui.ts';
+import { rpRange } from './stock-reports/report.ts';
+import './stock-reports/log.ts';
+import { rsvOpenPlan } from './stock-reports/plan.ts';
+
+export * from './stock-reports/report.ts';
+export * from './stock-reports/log.ts';
+export * from './stock-reports/plan.ts';
 
 export const RP_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   sk_orders: ['Orders', 'الطلبيات'],
@@ -90,3 +97,10 @@ export const RP_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   for (const [k, [e, a]] of Object.entries(RP_TEXTS)) if (!hasKey(k)) { en[k] = e; ar[k] = a; }
   lpTexts(ar, en);
 }
+
+// The stock model's refusal of a report day that is no calendar day.
+lpTexts({ e_REPORT_DAY: 'تاريخ في فترة التقرير ليس يوماً من التقويم ({f}) — أدخل الفترة من جديد.' },
+  { e_REPORT_DAY: 'A date of the report period is not a day of the calendar ({f}) — enter the period again.' });
+
+lpBind('rpRange', () => rpRange());
+lpBind('rsvOpenPlan', (ref, approve) => rsvOpenPlan(ref, approve));

@@ -4,11 +4,12 @@ import { APP_VERSION, ask, LATE, lpErr, lpQuiet, lpTime, say, T, TF } from '../u
 import type { FileStore, StockModule, OrderLog } from '../stock/index.ts';
 import type { Order, OrdersDoc } from '../orders/index.ts';
 import {
-  dgBackupTime, hdAsk, STOCK, stkRetryLater, stkSwap, stkSwapped, stkVanishedKeep, stkViewBackup, stkViewBlocked, stockErrText,
+  dgBackupTime, hdAsk, STOCK, stkRetryLater, stkSwap, stkSwapBlocked, stkSwapped, stkVanishedKeep, stkViewBackup, stkViewBlocked, stockErrText,
   stockLoad, stockModule, stockSave, stockWritable, type FileState,
 } from '../stock-ui.ts';
 import { skTurn } from '../stock-screens/index.ts';
-import { ORD, ORD_HOOKS, ordErrText, om, odDevice, ordRawStore, ordStore, ordTurn, ordWriteQueued } from './state.ts';
+import { ORD, ORD_HOOKS, ORD_YEARS, ordErrText, om, odDevice, ordQueueIdle, ordRawStore, ordStore, ordTurn, ordWriteIdle, ordWriteQueued } from './state.ts';
+import { YR_ORD, yrBusyErr, yrReport } from '../stock-years.ts';
 
 /** What later orders screens bring; each replaces its member when it loads. */
 export const ORD_LATER: {
@@ -96,29 +97,41 @@ export async function ordLoad(quiet?: boolean): Promise<typeof ORD> {
 
 // ---------------------------------------------------------------- the one write of the live file
 
+/** The body of the verified save, in the orders write queue; the year job calls it directly while it holds the files. */
+export function ordSaveNow(): Promise<unknown> {
+  // the bare store: this body already holds the write queue's turn
+  const store = ordRawStore();
+  return ordWriteQueued(async () => {
+    // read at its turn: a copy shown meanwhile, or a document closed meanwhile, is never written
+    if (!stockWritable()) throw lpErr('E_READ_ONLY');
+    const D = ORD.data;
+    if (!D) throw lpErr('E_NO_DATA');
+    const r = await store.save(D, { app_version: APP_VERSION });
+    try { ORD.backups = await store.listBackups(); } catch { /* listed again at the next save */ }
+    try { LATE.syNoteSaved?.(); } catch { /* never fails the save */ }
+    try { ORD_LATER.mgSchedule(); } catch { /* as above */ }
+    try { LATE.stockAutoSchedule?.(); } catch { /* as above */ }
+    return r;
+  });
+}
+
 /** The verified save of the open document; refusals arrive as a failed promise. */
 export function ordSave(): Promise<unknown> {
   try {
+    const busy = yrBusyErr();
+    if (busy) return Promise.reject(busy);
     if (!stockWritable()) return Promise.reject(lpErr('E_READ_ONLY'));
     if (!ORD.data) return Promise.reject(lpErr('E_NO_DATA'));
-    const store = ordRawStore();
-    return ordWriteQueued(async () => {
-      // read at its turn: a copy shown meanwhile, or a document closed meanwhile, is never written
-      if (!stockWritable()) throw lpErr('E_READ_ONLY');
-      const D = ORD.data;
-      if (!D) throw lpErr('E_NO_DATA');
-      const r = await store.save(D, { app_version: APP_VERSION });
-      try { ORD.backups = await store.listBackups(); } catch { /* listed again at the next save */ }
-      try { LATE.syNoteSaved?.(); } catch { /* never fails the save */ }
-      try { ORD_LATER.mgSchedule(); } catch { /* as above */ }
-      try { LATE.stockAutoSchedule?.(); } catch { /* as above */ }
-      return r;
-    });
+    return ordSaveNow();
   } catch (e) {
     return Promise.reject(e);
   }
 }
 ORD_HOOKS.save = ordSave;
+YR_ORD.store = () => ordStore() as unknown as FileStore<unknown>;
+YR_ORD.saveNow = ordSaveNow;
+YR_ORD.idle = async () => { await ordQueueIdle(); await ordWriteIdle(); };
+ORD_YEARS.report = (kind, from, to) => yrReport(kind, from, to);
 
 /** The store's adapter with every write taking its turn in the orders write queue. */
 function queuedStore(store: FileStore<OrdersDoc>): FileStore<unknown> {
@@ -304,7 +317,7 @@ function openClean(doc: OrdersDoc): void {
 }
 
 export async function ordRestore(name: string): Promise<void> {
-  if (stkViewBlocked()) return;
+  if (stkSwapBlocked() || stkViewBlocked()) return;
   const missing = await ordRestoreMissing(name);
   let warn = '';
   if (missing.length) {

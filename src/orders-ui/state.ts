@@ -182,6 +182,12 @@ let TURN = 0;
 
 export function ordInTurn(): boolean { return TURN > 0; }
 
+/** Ends when every commit asked so far has ended. */
+export async function ordQueueIdle(): Promise<void> {
+  let q: Promise<void>;
+  do { q = ORD_QUEUE; await q; } while (q !== ORD_QUEUE);
+}
+
 /**
  * One turn of the orders queue for every writer of the orders document that copies, changes, saves and
  * puts back (commits, link steps, migration, restore, adoption). A writer already inside a turn passes

@@ -1,7 +1,7 @@
 // The least of each view that later screens draw in full: enough to see the orders, switch, move a stage,
 // and reach the settings view's hosted sections (phone links, import, backups, deletion log).
 import { esc, fieldBtn, T, TF } from '../ui.ts';
-import { stkBkFuture, stkBkLabel, stockWritable } from '../stock-ui.ts';
+import { stkBkFuture, stkBkLabel, stkSwapped, stockWritable } from '../stock-ui.ts';
 import type { Order, OrdersDoc } from '../orders/index.ts';
 import { ORD, odCancelBtn, odDayLabel, odMatName, odName, odNo, odTag, om, ordYearsHtml } from './state.ts';
 import { dgOrdGate } from './file.ts';
@@ -21,7 +21,8 @@ export const ordBackupsHtml = (): string => ORD_DESK.backupsHtml();
 
 /** The backups of the orders file, newest first, then the kept copies; restore buttons only where it may write. */
 export function ordBackupsBase(): string {
-  const w = stockWritable();
+  // Another file shown in place of the live one: Back would undo a restore made from here.
+  const w = stockWritable() && !stkSwapped();
   const red = dgOrdGate();
   const row = (n: string) => {
     const fut = stkBkFuture(n) ? ' ⚠' : '';

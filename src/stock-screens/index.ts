@@ -3,15 +3,17 @@ import { $, esc, hasKey, lpBind, lpOn, lpTexts, T, type Half } from '../ui.ts';
 import type { StockDoc } from '../stock/index.ts';
 import { STOCK, stockRenderFile } from '../stock-ui.ts';
 import { SK_TEXTS } from './texts.ts';
-import { SK_DISPATCH, skBind, skClickGuard, skHead, skLegend, skNavInject } from './frame.ts';
+import { SK_DISPATCH, skBind, skClickGuard, skHead, skLegend, skNavInject, skTurn } from './frame.ts';
 import { skArea, skLedger, skLots, skMaterials, skOffcuts, skSpeeds, skTreat } from './lists.ts';
 import { skAction, skOnChange } from './actions.ts';
 import { IM_TEXTS, skImport } from './import.ts';
+import { skReserved } from './reserved.ts';
 
 export * from './frame.ts';
 export * from './lists.ts';
 export * from './actions.ts';
 export * from './import.ts';
+export * from './reserved.ts';
 export { SK_TEXTS } from './texts.ts';
 
 // The stock workbook's file may stand first and bring the texts it shares with these screens, the year files the
@@ -31,12 +33,7 @@ export { SK_TEXTS } from './texts.ts';
 /** Sections whose own files are still to come: their heading and what the file holds, read only. */
 function skPending(d: StockDoc, section: string): string {
   let h = skHead('sk_' + section);
-  if (section === 'reserved') {
-    const open = (d.reservations || []).filter((r) => r.status === 'open');
-    h += open.length
-      ? `<ul>${open.map((r) => `<li><code dir="ltr">${esc(r.ref)}</code> ${esc((r as { customer?: unknown }).customer ?? '')}</li>`).join('')}</ul>`
-      : `<p>${esc(T('sk_rsvNone'))}</p>`;
-  } else if (section === 'orders') {
+  if (section === 'orders') {
     h += (d.orders || []).length ? `<p>${(d.orders || []).length}</p>` : `<p>${esc(T('or_none'))}</p>`;
   } else h += `<p>${esc(T('sk_none'))}</p>`;
   return h + '</div>';
@@ -49,6 +46,7 @@ export function skSectionHtml(d: StockDoc, section: string): string {
     case 'area': return skArea(d);
     case 'lots': return skLots(d);
     case 'offcuts': return skOffcuts(d);
+    case 'reserved': return skReserved(d);
     case 'ledger': return skLedger(d);
     case 'treat': return skTreat(d);
     case 'speeds': return skSpeeds(d);
@@ -74,6 +72,7 @@ export function skDrawScreens(): true {
 SK_DISPATCH.run = skAction;
 lpOn('stock:draw', 'screens', skDrawScreens);
 lpBind('skAction', (cmd, id, btn) => skAction(cmd, id, btn));
+lpBind('skTurn', (run) => skTurn(run));
 lpBind('stockMaterials', () => (STOCK.status === 'ok' && STOCK.data ? STOCK.data.materials : null));
 /** Forms lay their fields out in columns; lines, notes and buttons take the whole width. */
 export const SK_CSS = '#v-stock .sk-form{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:4px 12px}'

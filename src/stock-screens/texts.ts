@@ -153,6 +153,7 @@ export const SK_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   sk_rsvOpened: ['Reservation {ref} opened — recalculating; then "Approve" from the reservation box under the result.', 'فُتح الحجز {ref} — يُعاد الحساب، ثم «اعتمد» من صندوق الحجز تحت النتيجة.'],
   sk_rsvFromOrd: ['Moved from order {ref}', 'نُقل من الطلبية {ref}'],
   sk_rsvUndone: ['Approval of {ref} undone — reservation is back', 'تراجع اعتماد {ref} — عاد الحجز'],
+  sk_rsvStale: ['Stale reservation — is the order still on?', 'حجز راكد — هل ما زالت الطلبية قائمة؟'],
   sk_xOffcut: ['Offcut', 'باقٍ'],
   sk_all: ['All', 'الكل'],
   sk_trEdit: ['Edit name', 'تعديل الاسم'],

@@ -30,7 +30,7 @@ export const LP_POINTS: Readonly<Record<string, readonly string[]>> = {
   calc: ['stock-calc'],
   'stock:draw': ['orders', 'screens'],
   'stock:writable': ['years'],
-  'stock:save': ['support'],
+  'stock:save': ['years', 'support'],
   'stock:sync': ['support'],
 };
 
@@ -118,11 +118,26 @@ export interface LateFns {
   syWire(root: HTMLElement): void;
   /** The chosen period of the stock reports, first and last day as local dates; either may be open. */
   rpRange(): [string | null, string | null];
+  /** Opens a reservation's plan as the project and recalculates; with `approve`, then asks to approve it. */
+  rsvOpenPlan(ref: string, approve?: boolean): unknown;
+  /** One turn of the stock commit queue for a writer that copies, changes, saves and puts back itself. */
+  skTurn<V>(run: () => V | Promise<V>): Promise<V>;
   /** The pattern card's stock tag of a slab, null for a slab that is not from stock. */
   scSheetTag(sheet: Sheet, count: number, nums: number[]): string | null;
   stockMaterials(): { id: string; name_ar: string; name_en: string; active?: boolean }[] | null;
   scMode(): string;
   apNewOrderFromPieces(): void;
+  /** The project's current order, made when there is none. */
+  apEnsureOrder(): { ref: string; rsv: string; reserved: Record<string, unknown> | null; approval: Record<string, unknown> | null; [more: string]: unknown };
+  /** Reserve and release of the current order's slabs; nothing while another such flow runs. */
+  apReserve(): Promise<boolean | undefined>;
+  apRelease(silent?: boolean): Promise<boolean | undefined>;
+  /** Releases a reservation chosen in the stock tab; true when released. */
+  apReleaseRsv(ref: string): Promise<boolean>;
+  /** Opens the approval confirmation of the current result. */
+  apStartApprove(): Promise<void>;
+  /** The identity of this program start. */
+  apSessionId(): string;
   /** The offcuts the current plan is expected to leave (stock file open), as the approval proposes them. */
   apPredictedOffcuts(): Array<{ length: number; width: number; from: string; material_id: string; thickness: number | null; [k: string]: unknown }>;
   /** Slabs of a lot this order may use; the lots and offcuts of the selection's material and thickness it may use. */

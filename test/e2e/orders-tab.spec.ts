@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { test, expect } from '../support/desk-data.ts';
 import { installPhoneShell } from '../support/phone-shell.ts';
 import { SRV_ORIGIN, SRV_PORT, srvLog } from '../support/srv-e2e.ts';
+import { MgrSync } from '../../src/mgr-sync.ts';
 import { backupName } from '../../src/stock/index.ts';
 import { addItem, createEmpty, createOrder, encode, type OrdersDoc } from '../../src/orders/index.ts';
 
@@ -73,7 +74,11 @@ test.describe('phone summaries through the server stand-in', () => {
       const links: Record<string, { s: string; th: string; created_at: string }> = {};
       for (const r of roles) links[r] = { s: (r === 'manager' ? 'M' : 'F').repeat(43), th: '0'.repeat(64), created_at: new Date().toISOString() };
       writeFileSync(resolve(root, 'orders.lporders'), encode(ordersDoc(1, links)), 'utf8');
-      const before = (await srvLog('mgr_push')).length;
+      // other tests push to the stand-in at the same time: these pushes are the ones carrying these links' token hashes
+      const ths = await Promise.all(roles.map(async (r) => (await MgrSync.derive(links[r].s)).th));
+      const mine = async () => (await srvLog('mgr_push')).filter((l) => ths.includes(String(l.body.th)));
+      const before = (await mine()).length;
+      const ours = async () => (await mine()).slice(before);
       await page.clock.install();
       await openOrders(page, SRV_ORIGIN);
       const cell = (n: number) => tab(page).locator('[data-odstage]').nth(n);
@@ -85,9 +90,9 @@ test.describe('phone summaries through the server stand-in', () => {
         if (k < 2) await page.clock.runFor(5000);
       }
       await page.clock.runFor(19000);
-      expect((await srvLog('mgr_push')).length).toBe(before);
+      expect(await ours()).toEqual([]);
       await page.clock.runFor(1500);
-      await expect.poll(async () => (await srvLog('mgr_push')).slice(before).map((l) => l.body.role)).toEqual([...roles]);
+      await expect.poll(async () => (await ours()).map((l) => l.body.role)).toEqual([...roles]);
       expect(readFileSync(resolve(root, 'orders.lporders'), 'utf8').startsWith('LPORDERS1\n')).toBe(true);
     });
   }

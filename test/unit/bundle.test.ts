@@ -9,7 +9,9 @@ const BOUND = [
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
   'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials', 'scMode', 'scSheetTag',
   'accountIdentity', 'syBanner', 'syNoteSaved', 'stockAutoSchedule', 'syResume', 'syBoxHtml', 'syWire', 'ordExportText', 'ordAdoptText', 'ordLoad',
-  'scLotCap', 'scAvailLots', 'scAvailOffcuts', 'scBuildSheets',
+  'scLotCap', 'scAvailLots', 'scAvailOffcuts', 'scBuildSheets', 'rpRange', 'rsvOpenPlan', 'skTurn',
+  'apEnsureOrder', 'apPredictedOffcuts', 'apReserve', 'apRelease', 'apReleaseRsv',
+  'apNewOrderFromPieces', 'apStartApprove', 'apSessionId',
 ];
 
 describe('the whole bundle', () => {

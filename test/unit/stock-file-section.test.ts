@@ -32,7 +32,8 @@ beforeAll(async () => {
 
 const view = () => document.getElementById('v-stock')!;
 const shown = () => (view().textContent || '').replace(/\s+/g, ' ');
-const ids = () => [...view().querySelectorAll('button[id]')].map((b) => b.id);
+// The server copy's box (loaded with the years the reports read) has tests of its own.
+const ids = () => [...view().querySelectorAll('button[id]')].map((b) => b.id).filter((id) => !id.startsWith('sy-'));
 
 beforeEach(() => {
   ui.S.lang = 'en';

@@ -242,7 +242,7 @@ describe('a new kind and the hide code', () => {
 });
 
 describe('commands of files still to come', () => {
-  it.each(['stk-xlsx', 'rsv-plan'])('%s says the module is missing and keeps the page running', async (act) => {
+  it.each(['stk-xlsx', 'rsv-release'])('%s says the module is missing and keeps the page running', async (act) => {
     await w.SS.skAction(act, 'RSV-2026-0001');
     await new Promise((r) => setTimeout(r, 0));
     expect(w.said).toEqual([expect.stringMatching(/^Error: /)]);
