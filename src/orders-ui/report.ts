@@ -3,10 +3,11 @@
 import { esc, fieldBtn, hasKey, isRTL, say, T, TF, XL } from '../ui.ts';
 import { downloadBytes } from '../ui-output.ts';
 import { STOCK } from '../stock-ui.ts';
+import { yrReportPending } from '../stock-years.ts';
 import type { Order, OrdersDoc } from '../orders/index.ts';
 import type { XlsxCell, XlsxSheet } from '../xlsx-lite/write.ts';
 import { ORD_ACT } from './bind.ts';
-import { ORD, ORD_YEARS, odHidden, odIn, odItemName, odMatKeyName, odToday, om, ordReport, ordReportRange } from './state.ts';
+import { ORD, odHidden, odIn, odItemName, odMatKeyName, odToday, om, ordReport, ordReportRange } from './state.ts';
 
 interface Bucket { count: number; m2: number; value: number }
 interface Report {
@@ -19,10 +20,9 @@ const RS = (r: string) => (hasKey('od_rs_' + r) ? T('od_rs_' + r) : r);
 const fig = (key: string, v: unknown, cls = '') =>
   `<div class="od-card od-fig${cls ? ' ' + cls : ''}"><div class="muted small">${esc(T(key))}</div><div class="big" dir="ltr">${esc(v)}</div></div>`;
 
-/** Whether a closed year the range needs is still loading; the years screens fill it. */
+/** Whether a closed year the range needs, or the list of years, is still to be read. */
 const pending = (from: string, to: string): boolean => {
-  const p = (ORD_YEARS as { pending?: (kind: 'orders', f: string, t: string) => unknown }).pending;
-  try { return typeof p === 'function' && !!p('orders', from, to); } catch { return false; }
+  try { return yrReportPending(from, to); } catch { return false; }
 };
 
 function table(title: string, rows: Array<[string, Bucket]>, hidden: boolean): string {
