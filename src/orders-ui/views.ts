@@ -3,10 +3,12 @@
 import { esc, fieldBtn, T, TF } from '../ui.ts';
 import { stkBkFuture, stkBkLabel, stkSwapped, stockWritable } from '../stock-ui.ts';
 import type { Order, OrdersDoc } from '../orders/index.ts';
-import { ORD, odCancelBtn, odDayLabel, odIn, odMatName, odName, odNo, odShortDate, odTag, om, ordYearsHtml } from './state.ts';
+import { ORD, odCancelBtn, odDayLabel, odMatName, odName, odNo, odTag, om, ordYearsHtml } from './state.ts';
 import { dgOrdGate } from './file.ts';
 import { ordImportAllowed } from './mgr.ts';
 import { ordListsHtml as ordListsBody } from './lists.ts';
+import { ordSummaryFull } from './summary.ts';
+import { ordArchiveFull } from './archive.ts';
 
 /** Sections of the settings view that their own screens draw; each replaces its member when it loads. */
 export const ORD_DESK: {
@@ -77,31 +79,8 @@ export function ordSheetHtml(): string {
   return h + `<div class="scroll"><table class="od-table">${head(D)}${orderRows(D, live, w)}</table></div></div>`;
 }
 
-export function ordSummaryHtml(): string {
-  const D = ORD.data as OrdersDoc;
-  const s = om().summary(D) as unknown as { count: number; m2: number; finished: number; inProgress: number; notStarted: number; late: unknown[] };
-  const card = (k: string, v: unknown) => `<div class="od-card"><div class="muted small">${esc(T(k))}</div><div class="big" dir="ltr">${esc(v)}</div></div>`;
-  return `<div class="od-summary">${card('od_count', s.count)}${card('od_m2sum', s.m2)}${card('od_finished', s.finished)}${card('od_inProgress', s.inProgress)}${card('od_notStarted', s.notStarted)}${card('od_lateCount', Array.isArray(s.late) ? s.late.length : 0)}</div>`;
-}
-
-export function ordArchiveHtml(): string {
-  const D = ORD.data as OrdersDoc;
-  const list = D.orders.filter((o) => !!o.archived_at).filter((o) => {
-    const q = ORD.q.trim().toLowerCase();
-    return !q || [o.ref, o.shop_ref, o.customer, o.phone, o.material_name, o.notes].join(' ').toLowerCase().includes(q);
-  });
-  let h = `<div class="od-archive"><div class="noprint">${odIn('od-q', 'search', ORD.q, `placeholder="${esc(T('od_search'))}"`)}</div>`;
-  h += `<p class="muted">${esc(T('od_found'))}: ${list.length}</p>`;
-  h += `<ul>${list.map((o) => `<li>${fieldBtn('', esc(odNo(o)), 'btn g small', `data-odopen="${esc(o.ref)}"`)} ${esc(o.customer)} · <span dir="ltr">${esc(odShortDate(o.archived_at))}</span></li>`).join('')}</ul>`;
-  const open = ORD.open ? D.orders.find((o) => o.ref === ORD.open) : null;
-  if (open) {
-    const opts = om().stagesSorted(D).map((s) => `<option value="${esc(s.id)}">${esc(s.name_en || s.name_ar)}</option>`).join('');
-    h += `<div class="od-detail card"><h3>${esc(odNo(open))} · ${esc(open.customer)}</h3>`;
-    if (stockWritable() && open.archived_at) h += `<label>${esc(T('od_reactivateFrom'))} <select id="od-react-stage">${opts}</select></label> ${fieldBtn('od-react', esc(T('od_reactivate')), 'btn small')}`;
-    h += ` ${fieldBtn('od-dclose', esc(T('od_close')), 'btn g small')}</div>`;
-  }
-  return h + '</div>';
-}
+export const ordSummaryHtml = (): string => ordSummaryFull();
+export const ordArchiveHtml = (): string => ordArchiveFull();
 
 /** The settings view: the lists and week from their own file, then the sections hosted here. */
 export function ordListsHtml(): string {
