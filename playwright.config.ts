@@ -9,7 +9,7 @@ const port = Number(process.env.LP_E2E_PORT);
 process.env.LP_E2E_SRV_PORT ||= String(port + 1);
 const srvPort = Number(process.env.LP_E2E_SRV_PORT);
 const srvDist = 'dist-e2e';
-const SRV_SPECS = [/mgr-page\.spec\.ts$/, /orders-tab\.spec\.ts$/, /orders-desk\.spec\.ts$/, /stock-sync\.spec\.ts$/];
+const SRV_FILES = [/mgr-page\.spec\.ts$/, /orders-tab\.spec\.ts$/, /orders-desk\.spec\.ts$/, /stock-sync\.spec\.ts$/];
 export default defineConfig({
   testDir: 'test/e2e',
   timeout: 30000,
@@ -20,8 +20,8 @@ export default defineConfig({
   // The server stand-in's test switches (faults, the page it serves, its request log) are one state for the whole
   // run, so the specs that use them run one file at a time, beside the rest.
   projects: [
-    { name: 'page', testIgnore: SRV_SPECS },
-    { name: 'srv', testMatch: SRV_SPECS, workers: 1 },
+    { name: 'page', testIgnore: SRV_FILES },
+    { name: 'srv', testMatch: SRV_FILES, workers: 1 },
   ],
   use: {
     baseURL: `http://127.0.0.1:${port}`,

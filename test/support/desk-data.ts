@@ -13,7 +13,7 @@ export interface DeskData {
 }
 
 export const test = base.extend<{ desk: DeskData }>({
-  // Automatic: every test of a spec that imports this `test` works in a folder of its own.
+  // Automatic: every test of a file that imports this `test` works in a folder of its own.
   desk: [async ({ context, baseURL }, use, info) => {
     const name = `${info.testId}-r${info.retry}`.toLowerCase().replace(/[^a-z0-9-]/g, '-').slice(0, 80);
     const root = resolve(`test-results/data-${process.env.LP_E2E_PORT}`, 'tests', name);

@@ -51,8 +51,8 @@ describe('the import rule', () => {
     const text = readFileSync(file, 'utf8');
     const out: string[] = [];
     for (const m of text.matchAll(/^\s*(?:import|export)\s[^;]*?from\s+'([^']+)'|^\s*import\s+'([^']+)'/gm)) {
-      const spec = m[1] || m[2];
-      if (spec.startsWith('.')) out.push(normalize(join(dirname(file), spec)));
+      const target = m[1] || m[2];
+      if (target.startsWith('.')) out.push(normalize(join(dirname(file), target)));
     }
     return out;
   };
