@@ -300,23 +300,9 @@ async function stockPull(body: Record<string, unknown>, dataDir: string, acct: s
   const older = acctTest(dataDir, acct).hideOld === true && !('mgr' in body);
   if (!('mgr' in body) && !older) return { ok: false, reason: 'code_required', ...desc, sealed: c.stock.startsWith('LPSTOCKE1.'), orders_size: c.orders.length };
   if (older) return { ok: true, ...desc, stock: c.stock, ...(c.orders ? { orders: c.orders } : {}), ...(c.key_th ? { key_th: c.key_th } : {}) };
-  const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
-  if (lock.until > Date.now()) return { ok: false, reason: 'code_locked' };
-  const code = hideCode(dataDir, acct);
-  if (!code || typeof body.mgr !== 'string' || !sameHash(body.mgr, code)) {
-    lock.n++;
-    if (lock.n >= CODE_TRIES) { lock.n = 0; lock.until = Date.now() + CODE_LOCK_MS; }
-    CODE_FAILS.set(dir, lock);
-    return { ok: false, reason: 'bad_code' };
-  }
-  CODE_FAILS.delete(dir);
-  if ('part' in body) {
-    const kind = body.kind === 'orders' ? 'orders' : body.kind === 'stock' ? 'stock' : '';
-    const i = Number(body.part);
-    const t = kind ? c[kind] : '';
-    if (!kind || !Number.isInteger(i) || i < 0 || i * PART_CHARS >= t.length) return { ok: false, reason: 'no_part' };
-    return { ok: true, data: t.slice(i * PART_CHARS, (i + 1) * PART_CHARS) };
-  }
+  const refused = codeRefusal(body, dir, dataDir, acct);
+  if (refused) return refused;
+  if ('part' in body) return partOf(body, c);
   const out: SrvReply = { ok: true, ...desc, ...(c.key_th ? { key_th: c.key_th } : {}) };
   for (const kind of ['stock', 'orders'] as const) {
     const t = c[kind];
@@ -377,14 +363,8 @@ async function yearPush(body: Record<string, unknown>, dataDir: string, acct: st
   });
 }
 
-async function yearPull(body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
-  const y = yearOf(body.year);
-  if (!y) return { ok: false, reason: 'bad_year' };
-  const dir = acctDir(dataDir, acct);
-  const p = await readJson<YearPair>(yearFile(dir, y));
-  if (!p) return { ok: false, reason: 'no_year' };
-  // Prices travel in the archive: the manager code is asked for, as for the account copy.
-  if (!('mgr' in body)) return { ok: false, reason: 'code_required' };
+/** The manager code of a pull: locked after repeated wrong tries; null when it passes. */
+function codeRefusal(body: Record<string, unknown>, dir: string, dataDir: string, acct: string): SrvReply | null {
   const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
   if (lock.until > Date.now()) return { ok: false, reason: 'code_locked' };
   const code = hideCode(dataDir, acct);
@@ -395,13 +375,29 @@ async function yearPull(body: Record<string, unknown>, dataDir: string, acct: st
     return { ok: false, reason: 'bad_code' };
   }
   CODE_FAILS.delete(dir);
-  if ('part' in body) {
-    const kind = body.kind === 'orders' ? 'orders' : body.kind === 'stock' ? 'stock' : '';
-    const i = Number(body.part);
-    const t = kind ? p[kind] : '';
-    if (!kind || !Number.isInteger(i) || i < 0 || i * PART_CHARS >= t.length) return { ok: false, reason: 'no_part' };
-    return { ok: true, data: t.slice(i * PART_CHARS, (i + 1) * PART_CHARS) };
-  }
+  return null;
+}
+
+/** One part of a large stock or orders text. */
+function partOf(body: Record<string, unknown>, texts: { stock: string; orders: string }): SrvReply {
+  const kind = body.kind === 'orders' ? 'orders' : body.kind === 'stock' ? 'stock' : '';
+  const i = Number(body.part);
+  const t = kind ? texts[kind] : '';
+  if (!kind || !Number.isInteger(i) || i < 0 || i * PART_CHARS >= t.length) return { ok: false, reason: 'no_part' };
+  return { ok: true, data: t.slice(i * PART_CHARS, (i + 1) * PART_CHARS) };
+}
+
+async function yearPull(body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
+  const y = yearOf(body.year);
+  if (!y) return { ok: false, reason: 'bad_year' };
+  const dir = acctDir(dataDir, acct);
+  const p = await readJson<YearPair>(yearFile(dir, y));
+  if (!p) return { ok: false, reason: 'no_year' };
+  // Prices travel in the archive: the manager code is asked for, as for the account copy.
+  if (!('mgr' in body)) return { ok: false, reason: 'code_required' };
+  const refused = codeRefusal(body, dir, dataDir, acct);
+  if (refused) return refused;
+  if ('part' in body) return partOf(body, p);
   const out: SrvReply = { ok: true, year: y, at: p.at };
   for (const kind of ['stock', 'orders'] as const) {
     const t = p[kind];
