@@ -23,6 +23,7 @@ import './ui-export.ts';
 import './stock-ui.ts';
 import './stock-export.ts';
 import './stock-sync.ts';
+import './stock-support.ts';
 import './stock-screens/index.ts';
 import './stock-reports.ts';
 import './stock-calc.ts';
