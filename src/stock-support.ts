@@ -307,6 +307,11 @@ export async function spExit(quiet?: boolean): Promise<void> {
   SPT.own = null;
   SPT.dirty = false;
   SPT.actor = '';
+  // A hidden tab is not redrawn: what the mode put there goes now.
+  if (typeof document !== 'undefined') {
+    document.querySelectorAll('[data-spbar], .sp-ordoff').forEach((el) => el.remove());
+    document.querySelectorAll<HTMLElement>('[data-spoff]').forEach((el) => { el.classList.remove('hide'); delete el.dataset.spoff; });
+  }
   redraw(true);
   lpQuiet(syBanner);
   // An upload that was due before the correction must not wait for the next save.
@@ -435,7 +440,7 @@ lpOn('orders-screen', 'support', () => {
   if (!view) return;
   if (spOn()) {
     // The orders tab is off: what it drew stays hidden under the bar.
-    for (const el of Array.from(view.children)) (el as HTMLElement).classList.add('hide');
+    for (const el of Array.from(view.children) as HTMLElement[]) if (!el.classList.contains('hide')) { el.classList.add('hide'); el.dataset.spoff = '1'; }
     barFirst(view, `<div class="note warn sp-ordoff">${esc(T('sp_ordOff'))}</div>`);
   }
   spBind(view);
