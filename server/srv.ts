@@ -588,7 +588,8 @@ function takeFault(dataDir: string, action: string, account: string): SrvFault |
  * (its reset, faults and settings) concerns that account alone and survives resets of the whole route; `log?account=` filters. `GET /srv/__test/log[?a=]`: the requests seen, oldest
  * first (a pull token as its hash, `token_th`). `POST /srv/__test/set` with any of: `reset` (no faults, no log, the built page), `fault`
  * {mode, ms, times, only}, `release` (answer the held requests), `page` (a text served in place of the
- * built page, or null for none).
+ * built page, or null for none), `supportPass` (support mode's password, or null for none), `supportTtl` (a token's
+ * lifetime in ms), `supportExpire` (every token runs out now), `name` with `account` (the customer name the support list shows).
  */
 async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, dataDir: string): Promise<void> {
   const t = testState(dataDir);
