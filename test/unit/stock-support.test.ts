@@ -195,6 +195,25 @@ describe('a customer file in memory', () => {
     expect(P.spOn()).toBe(false);
   });
 
+  it('the File and Import sections give way to the lots, and the orders tab is off under the bar', async () => {
+    const id = await seedCustomer(M.encode(customerDoc()));
+    await P.spOpen(id);
+    for (const sec of ['file', 'import', 'offcuts']) {
+      SK.STOCK.section = sec;
+      ui.lpRun('stock:before');
+      expect(SK.STOCK.section).toBe(sec === 'offcuts' ? 'offcuts' : 'lots');
+    }
+    const v = document.getElementById('v-orders')!;
+    v.classList.remove('hide');
+    OD.ordRender();
+    const shown = Array.from(v.children).filter((el) => !el.classList.contains('hide'));
+    expect(shown.map((el) => el.textContent)).toEqual([expect.stringContaining('Support mode: customer file'), 'The orders tab is off in support mode (the customer\'s orders file is not on the server).']);
+    await P.spExit(true);
+    expect(v.querySelector('[data-spbar]')).toBeNull();
+    expect(Array.from(v.children).every((el) => !el.classList.contains('hide'))).toBe(true);
+    v.classList.add('hide');
+  });
+
   it('a save with no document open fails with E_NO_DATA', async () => {
     const id = await seedCustomer(M.encode(customerDoc()));
     await P.spOpen(id);
