@@ -328,6 +328,90 @@ async function stockPull(body: Record<string, unknown>, dataDir: string, acct: s
   return out;
 }
 
+// ---- year archives: the first pair of a year is kept; only a matching reopened copy may replace it
+
+interface YearPair { stock: string; orders: string; at: string; device_code: string }
+const yearOf = (v: unknown): number | null => {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v : '';
+  return /^\d{4}$/.test(s) && Number(s) > 0 ? Number(s) : null;
+};
+const yearFile = (dir: string, y: number) => join(dir, 'years', `${y}.json`);
+const pairSize = (p: YearPair) => p.stock.length + p.orders.length;
+
+async function yearList(_body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
+  const dir = join(acctDir(dataDir, acct), 'years');
+  let names: string[] = [];
+  try { names = await readdir(dir); } catch { names = []; }
+  const years: Array<Record<string, unknown>> = [];
+  for (const n of names.sort().reverse()) {
+    const y = yearOf(n.replace(/\.json$/, ''));
+    const p = y ? await readJson<YearPair>(join(dir, n)) : null;
+    if (y && p) years.push({ year: y, size: pairSize(p), at: p.at, device_code: p.device_code });
+  }
+  return { ok: true, years };
+}
+
+async function yearPush(body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
+  const y = yearOf(body.year);
+  if (!y) return { ok: false, reason: 'bad_year' };
+  if (body.platform !== 'windows') return { ok: false, reason: 'read_only' };
+  const dir = acctDir(dataDir, acct);
+  const st = await pushedText(dir, body, 'stock');
+  if (st && typeof st === 'object') return { ok: false, reason: st.reason };
+  const od = await pushedText(dir, body, 'orders');
+  if (od && typeof od === 'object') return { ok: false, reason: od.reason };
+  if (typeof st !== 'string' || typeof od !== 'string' || !st.startsWith('LPSTOCK1\n') || !od.startsWith('LPORDERS1\n')) return { ok: false, reason: 'bad_year_files' };
+  return oneAtATime(dir, async () => {
+    const file = yearFile(dir, y);
+    const held = await readJson<YearPair>(file);
+    const replace = body.replace === 1 || body.replace === '1' || body.replace === true;
+    if (held && !replace) { await dropParts(dir, body); return { ok: true, already: true, size: pairSize(held) }; }
+    if (held && replace) {
+      const prev = typeof body.prev_sha === 'string' ? body.prev_sha.toLowerCase() : '';
+      if (!prev || !sameHash(prev, sha256(held.stock + held.orders))) return { ok: false, reason: 'year_stale' };
+    }
+    const pair: YearPair = { stock: st, orders: od, at: stamp(new Date()), device_code: srvIdentity(body).device };
+    await mkdir(join(dir, 'years'), { recursive: true });
+    await writeAtomic(file, JSON.stringify(pair));
+    await dropParts(dir, body);
+    return { ok: true, already: false, size: pairSize(pair) };
+  });
+}
+
+async function yearPull(body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
+  const y = yearOf(body.year);
+  if (!y) return { ok: false, reason: 'bad_year' };
+  const dir = acctDir(dataDir, acct);
+  const p = await readJson<YearPair>(yearFile(dir, y));
+  if (!p) return { ok: false, reason: 'no_year' };
+  // Prices travel in the archive: the manager code is asked for, as for the account copy.
+  if (!('mgr' in body)) return { ok: false, reason: 'code_required' };
+  const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
+  if (lock.until > Date.now()) return { ok: false, reason: 'code_locked' };
+  const code = hideCode(dataDir, acct);
+  if (!code || typeof body.mgr !== 'string' || !sameHash(body.mgr, code)) {
+    lock.n++;
+    if (lock.n >= CODE_TRIES) { lock.n = 0; lock.until = Date.now() + CODE_LOCK_MS; }
+    CODE_FAILS.set(dir, lock);
+    return { ok: false, reason: 'bad_code' };
+  }
+  CODE_FAILS.delete(dir);
+  if ('part' in body) {
+    const kind = body.kind === 'orders' ? 'orders' : body.kind === 'stock' ? 'stock' : '';
+    const i = Number(body.part);
+    const t = kind ? p[kind] : '';
+    if (!kind || !Number.isInteger(i) || i < 0 || i * PART_CHARS >= t.length) return { ok: false, reason: 'no_part' };
+    return { ok: true, data: t.slice(i * PART_CHARS, (i + 1) * PART_CHARS) };
+  }
+  const out: SrvReply = { ok: true, year: y, at: p.at };
+  for (const kind of ['stock', 'orders'] as const) {
+    const t = p[kind];
+    if (t.length <= PART_CHARS) out[kind] = t;
+    else { out[kind + '_parts'] = Math.ceil(t.length / PART_CHARS); out[kind + '_sha'] = sha256(t); }
+  }
+  return out;
+}
+
 /** Actions of one account: a request without a well-formed credential is refused before anything is read. */
 const withAccount = (fn: (body: Record<string, unknown>, dataDir: string, acct: string) => Promise<SrvReply>): Action => async (body, dataDir) => {
   const a = account(body);
@@ -366,8 +450,9 @@ const STOCK_ACTIONS: Record<string, Action> = {
     }
     return { ok: true, days: list, keep: DAYS_KEPT };
   }),
-  // No year archives are kept here yet: the list is empty, and a year push is refused as unknown.
-  year_list: withAccount(async () => ({ ok: true, years: [] })),
+  year_list: withAccount(yearList),
+  year_push: withAccount(yearPush),
+  year_pull: withAccount(yearPull),
 };
 Object.assign(ACTIONS, STOCK_ACTIONS);
 

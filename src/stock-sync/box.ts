@@ -3,7 +3,7 @@
 import { esc, fieldBtn, invalidate, lpOn, lpTake, lpFilter, lpTime, renderAll, S, say, T, TF, ask, MM, LEN_SETTINGS, num } from '../ui.ts';
 import { save } from '../storage.ts';
 import { bannersTake } from '../ui-notices.ts';
-import { STOCK, dgGate, stockAccountTake, stockWritable } from '../stock-ui.ts';
+import { STOCK, dgGate, stkSwapped, stockAccountTake, stockWritable } from '../stock-ui.ts';
 import type { StockDoc } from '../stock/index.ts';
 import { SY_CALL_MS, SY_NET, SY_REASON, stockSrvCall, syIso, syKb, syOk, syTxt } from './call.ts';
 import { SYNC, stockPull, stockPush, syHistLoad } from './flow.ts';
@@ -67,6 +67,8 @@ export function stockSyncHtmlBase(): string {
 export function stockSyncHtml(): string {
   const t = lpTake('stock:sync');
   if (t) return String(t.v ?? '');
+  // A past year shown: a download from here would land under the set-aside live file and be undone by Back.
+  if (stkSwapped()) return '';
   return lpFilter<string>('stock:sync-html', stockSyncHtmlBase());
 }
 

@@ -4,7 +4,7 @@ import { $, esc, ico, LATE, lpQuiet, lpRun, lpRunAsync, lpTime, ask, say, T, TC,
 import { ls_del, ls_get, ls_set } from '../storage.ts';
 import { envKind } from '../ui-output.ts';
 import {
-  STOCK, STK_SWAP, dgAsk, dgCompare, dgGate, hdAsk, stkViewBlocked, stockErrText, stockLoad, stockModule, stockQueued, stockRender,
+  STOCK, STK_SWAP, dgAsk, dgCompare, dgGate, hdAsk, stkSwapBlocked, stkViewBlocked, stockErrText, stockLoad, stockModule, stockQueued, stockRender,
   stockRenderIfVisible, stockStore, stockWritable, syViewBkText,
 } from '../stock-ui.ts';
 import type { StockDoc } from '../stock/index.ts';
@@ -115,7 +115,8 @@ const marks = () => ({ mark: ls_get(K.saved), heal0: ls_get(K.heal) });
 export type YearReady = 'ok' | 'retry' | 'year_archive';
 
 export async function syYearReady(): Promise<YearReady> {
-  const years = syTxt(ls_get(K.heal)).split(',').map((s) => Number(s.trim())).filter((n) => Number.isInteger(n) && n > 0);
+  // Years become file names: four-digit whole numbers only.
+  const years = syTxt(ls_get(K.heal)).split(',').map((s) => s.trim()).filter((s) => /^\d{4}$/.test(s)).map(Number).filter((n) => n > 0);
   if (!years.length) return 'ok';
   const list = await stockSrvCall('year_list', {}, SY_CALL_MS);
   if (!syOk(list)) return 'retry';
@@ -257,7 +258,7 @@ export async function stockPull(prev: SyPrev): Promise<boolean | undefined> {
 }
 
 export async function stockPullBase(prev: SyPrev): Promise<boolean | undefined> {
-  if (SYNC.busy || stkViewBlocked()) return undefined;
+  if (SYNC.busy || stkSwapBlocked() || stkViewBlocked()) return undefined;
   // A day's copy is asked for only under a real date: anything else is refused, never read as the previous copy.
   if (prev && typeof prev === 'object' && !DAY_RE.test(syTxt(prev.day))) { await say(TC('sy_badDay')); return undefined; }
   SYNC.busy = true;

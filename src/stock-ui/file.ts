@@ -8,7 +8,7 @@ import { stockWritable, IDB_NAME } from './adapters.ts';
 import { STOCK, stockModule } from './state.ts';
 import { dgGate, hdDigits, hdMatch, stockAccountMend, stockApplyHidden, stockToggleHidden } from './hd.ts';
 import {
-  STOCK_DRAW, stkBkFuture, stkBkLabel, stkBkRealFirst, stockCreate, stockExport, stockImportPick, stockLoad, stockRender,
+  STOCK_DRAW, stkBkFuture, stkBkLabel, stkBkRealFirst, stkSwapped, stockCreate, stockExport, stockImportPick, stockLoad, stockRender,
   stockRestore, stockSave, syViewBkText,
 } from './life.ts';
 
@@ -33,6 +33,8 @@ const fullLabel = (name: string): string => {
 };
 
 export function stockBackupsHtml(forRestore: boolean): string {
+  // Another file shown in place of the live one: nothing here may write the live file.
+  if (stkSwapped()) return '';
   const list = STOCK.backups || [];
   const kept = STOCK.kept || [];
   const M = (() => { try { return stockModule(); } catch { return null; } })();
@@ -134,8 +136,9 @@ function openHtml(d: StockDoc): string {
     + `</div>`;
   h += checksHtml(d);
   h += hardLogHtml(d);
-  h += `<div class="btns">${fieldBtn('stk-export', esc(T('stkExport')), 'btn main')}${fieldBtn('stk-import', esc(T('stkImport')), 'btn')}`
-    + `${fieldBtn(null, esc(T('sk_exportXlsx')), 'btn', 'data-skact="stk-xlsx"')}${fieldBtn('stk-refresh', esc(T('stkRefresh')), 'btn')}</div>`;
+  const own = !stkSwapped();
+  h += `<div class="btns">${own ? fieldBtn('stk-export', esc(T('stkExport')), 'btn main') + fieldBtn('stk-import', esc(T('stkImport')), 'btn') : ''}`
+    + `${fieldBtn(null, esc(T('sk_exportXlsx')), 'btn', 'data-skact="stk-xlsx"')}${own ? fieldBtn('stk-refresh', esc(T('stkRefresh')), 'btn') : ''}</div>`;
   if (none) h += note('good', T('sk_nextStep'));
   h += syncHtml();
   h += stockSettingsHtml(d);

@@ -239,3 +239,11 @@ export function hdLog(doc: StockDoc | null | undefined, fields: Record<string, u
   for (const k of Object.keys(fields || {})) if (k !== '__proto__') row[k] = fields[k];
   doc.deleted_log.push(row as never);
 }
+
+/** The prompt's wrong-entry count and lock as one record, for the code typed outside the prompt. */
+export const HD = {
+  get fails(): number { return HD_FAILS; },
+  set fails(v: number) { HD_FAILS = v; },
+  get lock(): number { return HD_LOCK; },
+  set lock(v: number) { HD_LOCK = v; },
+};

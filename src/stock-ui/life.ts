@@ -1,6 +1,6 @@
 // The stock file's life: opening with each of its outcomes, the view from a readable copy while the live file
 // cannot be read, the one save queue, create, restore, import and export, and the set-aside of the live state.
-import { $, APP_VERSION, LATE, lpErr, lpQuiet, lpRun, lpRunAsync, lpTake, lpTime, ask, say, sayFlash, T, TC, TF } from '../ui.ts';
+import { $, APP_VERSION, LATE, lpErr, lpQuiet, lpRun, lpRunAsync, lpTake, lpTime, ask, hasKey, say, sayFlash, T, TC, TF } from '../ui.ts';
 import { ls_del } from '../storage.ts';
 import { download } from '../ui-output.ts';
 import type { FileStore, StockDoc } from '../stock/index.ts';
@@ -67,6 +67,16 @@ export function stockRevert(snapshot: unknown, doc?: unknown): void {
 
 export function stkSwapped(): boolean {
   try { return !!STK_SWAP.yearsView() || !!STK_SWAP.spOn(); } catch { return false; }
+}
+
+/** While a past year or a customer file is shown, a write of the live file from here would be undone by Back. */
+export function stkSwapBlocked(): boolean {
+  if (!stkSwapped()) return false;
+  let y: number | null = null;
+  try { y = STK_SWAP.yearsYear(); } catch { y = null; }
+  // The support file brings its own text; until it is loaded only a past year can be shown.
+  void say(STK_SWAP.yearsView() ? TF('yr_viewing', { y }) : hasKey('sp_noSync') ? T('sp_noSync') : T('stkReadOnly'));
+  return true;
 }
 
 export function stockLiveData(): StockDoc | null {
@@ -332,7 +342,7 @@ async function adopt(doc: StockDoc, store: FileStore, doneKey: string, gated: bo
 const memNow = (store: FileStore) => (store.adapter as ShellAdapter).memWrites || 0;
 
 export async function stockRestore(name: string): Promise<void> {
-  if (stkViewBlocked()) return;
+  if (stkSwapBlocked() || stkViewBlocked()) return;
   const gated = dgGate();
   if (gated) {
     const at = dgBackupTime(name);
@@ -350,7 +360,7 @@ export async function stockRestore(name: string): Promise<void> {
 }
 
 export async function stockImportText(text: string): Promise<void> {
-  if (stkViewBlocked()) return;
+  if (stkSwapBlocked() || stkViewBlocked()) return;
   const M = stockModule();
   const r = M.decode(text);
   if (!r.ok || !r.stock) { await say(TC('stkImportBad')); return; }
@@ -371,6 +381,7 @@ export async function stockImportText(text: string): Promise<void> {
 }
 
 export function stockImportPick(): void {
+  if (stkSwapBlocked()) return;
   let input = $('stk-import-file') as HTMLInputElement | null;
   if (!input) {
     input = document.createElement('input');
@@ -393,6 +404,7 @@ export function stockImportPick(): void {
 }
 
 export function stockExport(): void {
+  if (stkSwapBlocked()) return;
   const d = STOCK.data;
   if (!d) return;
   let text: string;

@@ -92,7 +92,8 @@ export const STK_SWAP: {
   spOn: () => boolean;
   yearsLive: () => LiveStash | null;
   spOwn: () => LiveStash | null;
-} = { yearsView: () => false, spOn: () => false, yearsLive: () => null, spOwn: () => null };
+  yearsYear: () => number | null;
+} = { yearsView: () => false, spOn: () => false, yearsLive: () => null, spOwn: () => null, yearsYear: () => null };
 
 export const stockModule = (): StockModule => STK<StockModule>();
 

@@ -30,7 +30,7 @@ export const LP_POINTS: Readonly<Record<string, readonly string[]>> = {
   calc: ['stock-calc'],
   'stock:draw': ['orders', 'screens'],
   'stock:writable': ['years'],
-  'stock:save': ['support'],
+  'stock:save': ['years', 'support'],
   'stock:sync': ['support'],
 };
 

@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { test as deskTest } from '../support/desk-data.ts';
 import { installPhoneShell, phoneLog } from '../support/phone-shell.ts';
 import { SRV_ORIGIN, SRV_PORT, srvCall } from '../support/srv-e2e.ts';
@@ -235,4 +235,79 @@ deskTest('a build without an endpoint sends no request to any server', async ({ 
   await page.locator('#sy-pull').click();
   expect(await shellAnswer(page)).toBe('Could not reach the server.  [SY-01]');
   expect(seen.filter((u) => u.includes('/srv'))).toEqual([]);
+});
+
+// ---- year archives
+
+test('close on the desk copies both files, starts the next year and uploads the archive; reopen and close again replace it', async ({ page, desk, acct }) => {
+  await set(acct, { hide: '111111' });
+  // Read from the page's own requests: the stand-in's log is shared with the other server tests.
+  const yearPushes: Array<Record<string, unknown>> = [];
+  page.on('request', (r) => { if (r.url().includes('a=year_push')) yearPushes.push(JSON.parse(r.postData() || '{}') as Record<string, unknown>); });
+  await page.clock.setFixedTime(new Date(2026, 5, 15, 10));
+  const st0 = encode(smallStock()), od0 = Orders.encode(Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' }));
+  desk.write('stock.lpstock', st0);
+  desk.write('orders.lporders', od0);
+  await page.goto(SRV_ORIGIN + '/');
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  await page.locator('.tab[data-t="stock"]').click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
+  const box = page.locator('#yr-box');
+  await expect(box).toContainText('No closed years yet.');
+  await box.locator('[data-yr="close"]').click();
+  await expect(page.locator('#modalBody')).toContainText('Close year 2026 and start 2027?');
+  await typeCode(page, '111111');
+  await expect(page.locator('#lpshell-msg')).toContainText('Year 2026 closed, 2027 started: 14 slabs and 1 offcuts carried');
+  expect(await page.evaluate(() => localStorage.getItem('lppro_heal'))).toBe('2026');
+  expect(desk.read('years/stock-2026.lpstock')).toBe(st0);
+  expect(desk.read('years/orders-2026.lporders')).toBe(od0);
+  expect((decode(desk.read('stock.lpstock')).stock?.meta as { opened_from?: unknown }).opened_from).toMatchObject({ year: 2026 });
+  await shellAnswer(page);
+  expect(await shellAnswer(page)).toMatch(/^The 2026 archive was uploaded to the server \(\d+ KB\)\.$/);
+  expect(yearPushes.map((b) => [b.year, b.replace, b.prev_sha])).toEqual([[2026, 0, '']]);
+  await expect(box.locator('tr[data-year="2026"]')).toContainText('on the server');
+
+  await box.locator('[data-yr="reopen"]').click();
+  await expect(page.locator('#modalBody')).toContainText('On the server: the 2026 archive is replaced at its next closing');
+  await typeCode(page, '111111');
+  expect(await shellAnswer(page)).toContain('Year 2026 reopened');
+  expect(desk.list('years')).toEqual([]);
+  const digest = createHash('sha256').update(st0 + od0, 'utf8').digest('hex');
+  const rows = (decode(desk.read('stock.lpstock')).stock?.meta as unknown as { reopened: Array<Record<string, unknown>> }).reopened;
+  expect(rows).toEqual([expect.objectContaining({ from_year: 2027, on_server: true, device: 'desktop', prev_sha: digest })]);
+
+  await page.locator('#yr-box [data-yr="close"]').click();
+  await typeCode(page, '111111');
+  expect(await shellAnswer(page)).toContain('Year 2026 closed');
+  expect(await shellAnswer(page)).toContain('The 2026 archive was uploaded to the server');
+  expect(yearPushes.slice(1).map((b) => [b.replace, b.prev_sha])).toEqual([[1, digest]]);
+});
+
+test('a phone downloads a year from the server behind the manager code, shows it read only and comes back', async ({ page, acct }) => {
+  const st25 = stockText('the 2025 archive'), od25 = ordersText();
+  expect((await srvCall('year_push', { account: acct, device: 'OTHERDEV', platform: 'windows', year: 2025, replace: 0, prev_sha: '', stock: st25, orders: od25 })).ok).toBe(true);
+  await set(acct, { hide: '111111' });
+  await installPhoneShell(page, { files: { 'DATA/stock.lpstock': stockText('phone') } });
+  const msgs: string[] = [];
+  page.on('dialog', (d) => { msgs.push(d.message()); void d.accept(); });
+  await openStock(page, '/web/');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
+  const row = page.locator('#yr-box tr[data-year="2025"]');
+  await expect(row).toContainText('on the server only');
+  await expect(row.locator('[data-yr="view"]')).toHaveCount(0);
+  await row.locator('[data-yr="pull"]').click();
+  await expect(page.locator('#modalBody')).toContainText('The 2025 archive on the server holds the stock and the orders with their prices');
+  await typeCode(page, '111111');
+  await expect.poll(() => msgs.at(-1)).toBe('The 2025 archive was downloaded from the server to this device.');
+  const files = (await phoneLog(page)).files;
+  const held = Object.keys(files).filter((k) => k.includes('2025')).sort();
+  expect(held.map((k) => files[k].data)).toEqual([od25, st25]);
+  await expect(row).toContainText('on the server');
+  await row.locator('[data-yr="view"]').click();
+  await expect(page.locator('#yr-bar')).toContainText('You are viewing year 2025 — read only.');
+  await expect(page.locator('#sy-pull')).toHaveCount(0);
+  await page.locator('#yr-bar [data-yr="back"]').click();
+  await expect(page.locator('#yr-bar')).toHaveCount(0);
+  await expect(page.locator('#sy-pull')).toHaveCount(1);
+  expect(actorOf((await phoneLog(page)).files['DATA/stock.lpstock']?.data ?? null)).toBe('phone');
 });

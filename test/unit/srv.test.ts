@@ -180,3 +180,49 @@ describe('the phone actions', () => {
     testing = false;
   });
 });
+
+describe('the year archive actions', () => {
+  const ST = (t: string) => `LPSTOCK1\n{"h":1}\n${t}`;
+  const OD = (t: string) => `LPORDERS1\n{"h":1}\n${t}`;
+  const acct = 'yearsshop01';
+  const push = (year: unknown, stock: string, orders: string, replace = 0, prev_sha = '') =>
+    call('year_push', { account: acct, device: 'DESK-Y', platform: 'windows', year, replace, prev_sha, stock, orders });
+
+  it('keeps the first pair of a year, replaces it only for the digest of the copy reopened, and lists what it holds', async () => {
+    expect(await push(2025, ST('a'), OD('b'))).toEqual({ ok: true, already: false, size: ST('a').length + OD('b').length });
+    expect(await push(2025, ST('other'), OD('other'))).toMatchObject({ ok: true, already: true });
+    expect(await push(2025, ST('c'), OD('d'), 1, sha('nothing like it'))).toEqual({ ok: false, reason: 'year_stale' });
+    expect(await push(2025, ST('c'), OD('d'), 1, '')).toEqual({ ok: false, reason: 'year_stale' });
+    expect((await push(2025, ST('c'), OD('d'), 1, sha(ST('a') + OD('b')))).already).toBe(false);
+    const list = await call('year_list', { account: acct });
+    expect(list).toMatchObject({ ok: true, years: [{ year: 2025, size: ST('c').length + OD('d').length }] });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a year that is no four-digit number', { year: '../2025' }, 'bad_year'],
+    ['a year as a long number', { year: 20250 }, 'bad_year'],
+    ['files that are not a stock and an orders file', { year: 2024, stock: 'hello', orders: OD('x') }, 'bad_year_files'],
+    ['a device that may not write', { year: 2024, platform: 'web' }, 'read_only'],
+  ])('refuses %s', async (_n, over, reason) => {
+    expect(await call('year_push', { account: acct, device: 'DESK-Y', platform: 'windows', replace: 0, prev_sha: '', stock: ST('s'), orders: OD('o'), ...over })).toEqual({ ok: false, reason });
+  });
+
+  it('gives a pair only with the manager code, in parts when large, and says when a year is missing', async () => {
+    const keep = process.env.LP_SRV_HIDE;
+    process.env.LP_SRV_HIDE = '424242';
+    try {
+      const big = ST('x'.repeat(1048576 + 10));
+      await call('year_push', { account: 'yearsshop02', device: 'D', platform: 'windows', year: 2023, replace: 0, prev_sha: '', stock: big, orders: OD('o') });
+      const pull = (f: Record<string, unknown>) => call('year_pull', { account: 'yearsshop02', year: 2023, ...f });
+      expect(await pull({})).toEqual({ ok: false, reason: 'code_required' });
+      expect(await pull({ mgr: '000000' })).toEqual({ ok: false, reason: 'bad_code' });
+      const r = await pull({ mgr: '424242' });
+      expect(r).toMatchObject({ ok: true, orders: OD('o'), stock_parts: 2, stock_sha: sha(big) });
+      const parts = [await pull({ mgr: '424242', part: 0, kind: 'stock' }), await pull({ mgr: '424242', part: 1, kind: 'stock' })];
+      expect(parts.map((p) => p.data).join('')).toBe(big);
+      expect(await call('year_pull', { account: 'yearsshop02', year: 2019 })).toEqual({ ok: false, reason: 'no_year' });
+    } finally {
+      if (keep === undefined) delete process.env.LP_SRV_HIDE; else process.env.LP_SRV_HIDE = keep;
+    }
+  });
+});

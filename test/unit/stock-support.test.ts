@@ -9,9 +9,10 @@ type UI = typeof import('../../src/ui.ts');
 type SU = typeof import('../../src/stock-ui.ts');
 type SY = typeof import('../../src/stock-sync.ts');
 type SP = typeof import('../../src/stock-support.ts');
-type OU = typeof import('../../src/orders-ui.ts');
+type YR = typeof import('../../src/stock-years.ts');
+type OU = typeof import('../../src/orders-ui/index.ts');
 type SM = typeof import('../../src/stock/index.ts');
-let ui: UI, SK: SU, Y: SY, P: SP, OD: OU, M: SM;
+let ui: UI, SK: SU, Y: SY, P: SP, OD: OU, M: SM, YR: YR;
 let srv: UnitSrv;
 const g = globalThis as Record<string, unknown>;
 const said: string[] = [];
@@ -36,8 +37,11 @@ beforeAll(async () => {
   await import('../../src/orders/index.ts');
   SK = await import('../../src/stock-ui.ts');
   Y = await import('../../src/stock-sync.ts');
+  YR = await import('../../src/stock-years.ts');
   P = await import('../../src/stock-support.ts');
-  OD = await import('../../src/orders-ui.ts');
+  OD = await import('../../src/orders-ui/index.ts');
+  // Each test sets the orders state itself: the page's first opening of the orders file must not land in one.
+  OD.ORD.status = 'none';
   Y.SY_NET.endpoint = srv.endpoint;
 });
 afterAll(async () => { await srv.close(); });
@@ -58,7 +62,7 @@ beforeEach(async () => {
   localStorage.clear();
   ui.S.lang = 'en';
   Y.SY_NET.endpoint = srv.endpoint;
-  SK.STK_SWAP.yearsView = () => false;
+  YR.YEARS.view = null;
   if (P.SPT.own) await P.spExit(true);
   Object.assign(P.SPT, { token: null, exp: null, list: null, lic: null, own: null, dirty: false, busy: false, actor: '', open: false });
   const mem = M.memoryAdapter({ 'stock.lpstock': M.encode(smallStock()) });
@@ -68,7 +72,7 @@ beforeEach(async () => {
   Object.assign(Y.SYNC, { busy: false, asking: false, last: null, autoErr: null, hist: undefined, autoT: null });
   const O = (globalThis as unknown as { Lapidaro: { Orders: { createEmpty(o?: unknown): unknown } } }).Lapidaro.Orders;
   OD.ORD.status = 'ok';
-  OD.ORD.data = O.createEmpty({});
+  OD.ORD.data = O.createEmpty({}) as typeof OD.ORD.data;
   CUST = `acct-cust-${String(++seq).padStart(4, '0')}`;
 });
 
@@ -278,7 +282,7 @@ describe('the ledger before a push', () => {
 describe('where the box stands', () => {
   it.each<[string, () => void]>([
     ['a build without endpoint', () => { Y.SY_NET.endpoint = ''; }],
-    ['a past year shown', () => { SK.STK_SWAP.yearsView = () => true; }],
+    ['a past year shown', () => { YR.YEARS.view = 2025; }],
     ['the browser', () => { g.lpDesk = undefined; }],
     ['the phone shell', () => { g.lpDesk = undefined; g.lpPhone = { isNative: () => true }; }],
   ])('absent on %s', (_n, set) => {
@@ -287,6 +291,7 @@ describe('where the box stands', () => {
       set();
       expect(P.spBoxHtml()).toBe('');
     } finally {
+      YR.YEARS.view = null;
       g.lpDesk = { dialog: {}, fs: {} };
       g.lpPhone = undefined;
     }
@@ -294,12 +299,23 @@ describe('where the box stands', () => {
 
   it('an opening is refused while a past year is shown, and the own files stay', async () => {
     const id = await seedCustomer(M.encode(customerDoc()));
-    SK.STK_SWAP.yearsView = () => true;
+    YR.YEARS.view = 2025;
     const own = SK.STOCK.data;
     said.length = 0;
     expect(await P.spOpen(id)).toBe(false);
+    YR.YEARS.view = null;
     expect(said[0]).toContain('A past year is shown');
     expect([SK.STOCK.data, P.spOn(), calls('support_pull').length]).toEqual([own, false, 0]);
+  });
+
+  it('a past year is not shown while a customer file is open', async () => {
+    const id = await seedCustomer(M.encode(customerDoc()));
+    await P.spOpen(id);
+    const doc = SK.STOCK.data;
+    said.length = 0;
+    expect(await YR.yrView(2025)).toBe(false);
+    expect(said).toEqual(['A customer file is open in support mode — leave it (Exit on the red bar) before showing a past year.']);
+    expect([YR.YEARS.view, YR.YEARS.live, SK.STOCK.data, P.spOn()]).toEqual([null, null, doc, true]);
   });
 });
 

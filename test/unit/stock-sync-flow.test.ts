@@ -12,7 +12,7 @@ import { srvHideHash } from '../../server/srv.ts';
 type UI = typeof import('../../src/ui.ts');
 type SU = typeof import('../../src/stock-ui.ts');
 type SY = typeof import('../../src/stock-sync.ts');
-type OU = typeof import('../../src/orders-ui.ts');
+type OU = typeof import('../../src/orders-ui/index.ts');
 type SM = typeof import('../../src/stock/index.ts');
 let ui: UI, SK: SU, Y: SY, OD: OU, M: SM;
 let srv: UnitSrv;
@@ -39,7 +39,7 @@ beforeAll(async () => {
   await import('../../src/orders/index.ts');
   SK = await import('../../src/stock-ui.ts');
   Y = await import('../../src/stock-sync.ts');
-  OD = await import('../../src/orders-ui.ts');
+  OD = await import('../../src/orders-ui/index.ts');
   Y.SY_NET.endpoint = srv.endpoint;
 });
 afterAll(async () => { await srv.close(); });
@@ -71,7 +71,7 @@ const pushes = () => srv.calls.filter((c) => c.a === 'stock_push');
 function openOrders(): string {
   const O = (globalThis as unknown as { Lapidaro: { Orders: { createEmpty(o?: unknown): unknown } } }).Lapidaro.Orders;
   OD.ORD.status = 'ok';
-  OD.ORD.data = O.createEmpty({});
+  OD.ORD.data = O.createEmpty({}) as never;
   return OD.ordExportText();
 }
 

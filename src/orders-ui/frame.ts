@@ -1,0 +1,170 @@
+// The Orders tab's frame: a note for every load state, the view buttons and the view; and its wiring into
+// the page: styles, tab button, first load, and its steps on "all", "result", "record:before" and "record:after".
+import { $, esc, fieldBtn, fill, LATE, lpOn, lpQuiet, lpRun, RESULT, S, T, TF } from '../ui.ts';
+import { STOCK, stkBkLabel, stkBkRealFirst, stockWritable, syViewBkText } from '../stock-ui.ts';
+import { ORD, ORD_HOOKS } from './state.ts';
+import { ORD_LATER, ordLoad } from './file.ts';
+import { ordArchiveHtml, ordBackupsHtml, ordBoardHtml, ordDayHtml, ordListsHtml, ordSheetHtml, ordSummaryHtml, ordYearsHtml } from './views.ts';
+import { ordBind } from './bind.ts';
+
+export const OD_VIEWS: ReadonlyArray<{ v: string; key: string; adv?: boolean; html: () => string }> = [
+  { v: 'sheet', key: 'od_sheet', html: () => ordSheetHtml() },
+  { v: 'summary', key: 'od_summary', html: () => ordSummaryHtml() },
+  { v: 'archive', key: 'od_archive', html: () => ordArchiveHtml() },
+  { v: 'lists', key: 'od_lists', html: () => ordListsHtml() },
+  { v: 'board', key: 'od_board', adv: true, html: () => ordBoardHtml() },
+  { v: 'day', key: 'od_dayView', adv: true, html: () => ordDayHtml() },
+  { v: 'years', key: 'od_years', html: () => ordYearsHtml() },
+];
+
+/** What the result screen's box and the order records call in the link with approvals; replaced when it loads. */
+export const ORD_LINK: {
+  saveFromResult: () => unknown;
+  addManual: () => unknown;
+  linkApproval: (ctx: Record<string, unknown>) => unknown;
+  linkState: (ref: string, status: string) => unknown;
+  recutUndone: (ref: string, approvalId: string) => unknown;
+  refStale: () => boolean;
+} = {
+  saveFromResult: () => undefined,
+  addManual: () => undefined,
+  linkApproval: () => undefined,
+  linkState: () => undefined,
+  recutUndone: () => undefined,
+  refStale: () => false,
+};
+
+const note = (cls: string, html: string) => `<div class="note ${cls}">${html}</div>`;
+const RED = 'od-red" style="border:2px solid #B91C1C;background:#FEF2F2;color:#7F1D1D';
+
+export function ordRenderBase(): void {
+  const v = $('v-orders');
+  if (!v) return;
+  const w = stockWritable();
+  let h = `<div class="card od-tab"><h2>${esc(T('orders'))}</h2>`;
+  if (!w) {
+    const vb = syViewBkText();
+    h += note('od-ro" style="background:#FEF9C3;border:1px solid #CA8A04', esc(vb || T('od_readOnly')).replace(/\n/g, '<br>'));
+  }
+  const create = w ? `<p>${fieldBtn('od-create', esc(T('od_create')), 'btn main')}</p>` : '';
+  let bind = true;
+  const st = ORD.status;
+  if (st === 'idle' || st === 'loading') {
+    h += note('od-wait', '…');
+    bind = false;
+  } else if (st === 'none' && ORD.vanished) {
+    const bl = stkBkRealFirst(ORD.backups || []);
+    h += note(RED, `<b>${esc(TF('od_vanished', { n: (ORD.backups || []).length, at: stkBkLabel(bl[0]) }))}</b>`) + ordBackupsHtml() + create;
+  } else if (st === 'error' && ORD.readFail) {
+    h += note(RED, `<b>${esc(T('od_readFail'))}</b><br><code class="small">${esc(ORD.error)}</code>`) + `<p>${fieldBtn('od-retry', esc(T('stkRetry')), 'btn')}</p>`;
+  } else if (st === 'none') {
+    h += note('od-none', esc(T('od_none')));
+    if (w) {
+      const n = STOCK.status === 'ok' && STOCK.data ? (STOCK.data.orders || []).length : 0;
+      h += note('od-createnote', esc(TF('od_createNote', { n }))) + create;
+    }
+  } else if (st === 'corrupt') {
+    h += note(RED, `<b>${esc(T('od_corrupt'))}</b><br>${esc(T('od_corruptWhy'))}<br><code class="small" dir="ltr">${esc(ORD.stage ?? '')} · ${esc(ORD.error ?? '')}</code>`) + ordBackupsHtml();
+  } else if (st !== 'ok' || !ORD.data) {
+    h += note(RED, esc(ORD.error ?? ''));
+    bind = false;
+  } else {
+    const shown = OD_VIEWS.filter((x) => !x.adv || ORD.adv);
+    const cur = OD_VIEWS.find((x) => x.v === ORD.view);
+    h += `<div class="od-views noprint">${shown.map((x) => fieldBtn('', esc(T(x.key)), x.v === ORD.view ? 'btn main' : 'btn g', `data-odview="${x.v}"`)).join(' ')}</div>`;
+    h += `<div class="od-view">${(cur || OD_VIEWS[0]).html()}</div>`;
+  }
+  v.innerHTML = h + '</div>';
+  if (bind) ordBind(v);
+}
+
+export function ordRender(): void {
+  ordRenderBase();
+  lpRun('orders-screen');
+}
+
+export function ordRenderIfVisible(): void {
+  const v = $('v-orders');
+  if (v && !v.classList.contains('hide')) ordRender();
+}
+
+ORD_HOOKS.render = ordRender;
+ORD_LATER.render = ordRenderIfVisible;
+
+const STYLE = `#v-orders .scroll{max-height:70vh;overflow:auto}
+#v-orders .od-late td:first-child{border-inline-start:4px solid #B91C1C}
+#v-orders .od-board td,#v-orders .od-board th{padding:4px 6px}
+@media print{.od-st{-webkit-print-color-adjust:exact;print-color-adjust:exact}#v-orders .noprint{display:none}}`;
+
+// ---------------------------------------------------------------- the result screen's box
+
+export function ordResultBox(): void {
+  const host = $('v-result');
+  if (!host || !RESULT || (RESULT as { error?: unknown }).error || $('od-result-box') || !stockWritable()) return;
+  const open = ORD.status === 'ok' && !!ORD.data;
+  const ref = S.order && S.order.ref ? String(S.order.ref) : '';
+  const o = open && ref ? ORD.data!.orders.find((x) => x.ref === ref) : null;
+  let stale = false;
+  try { stale = ORD_LINK.refStale(); } catch { stale = false; }
+  let h = `<h3>${esc(T('od_boxTitle'))}</h3>`;
+  if (!open) h += `<p class="note">${esc(T('od_needOrdersFile'))}</p>`;
+  else if (o && !stale) {
+    h += `<p class="note" style="background:#D1FAE5;border:1px solid #047857">${fill(esc(T('od_linked')), { ref: `<code dir="ltr">${esc(ref)}</code>` })}</p>`;
+    if (!o.archived_at) h += fieldBtn('od-update-plan', esc(T('od_updatePlan')), 'btn g');
+  } else if (!S.sheets.some((r) => (r as { stock_ref?: unknown }).stock_ref)) {
+    h += `<p class="note">${esc(T('od_manualToBoard'))}</p>${fieldBtn('od-manual-add', esc(T('od_manualAdd')), 'btn')}`;
+  }
+  const box = document.createElement('div');
+  box.id = 'od-result-box';
+  box.className = 'card noprint';
+  box.innerHTML = h;
+  host.appendChild(box);
+  box.querySelector('#od-update-plan')?.addEventListener('click', () => void ORD_LINK.saveFromResult());
+  box.querySelector('#od-manual-add')?.addEventListener('click', () => void ORD_LINK.addManual());
+}
+
+// ---------------------------------------------------------------- wiring
+
+let WIRED = false;
+
+export function ordWire(): void {
+  if (WIRED) return;
+  WIRED = true;
+  if (typeof document !== 'undefined' && document.head) {
+    const st = document.createElement('style');
+    st.id = 'od-style';
+    st.textContent = STYLE;
+    document.head.appendChild(st);
+  }
+  if (typeof document !== 'undefined') {
+    document.querySelector('.tab[data-t="orders"]')?.addEventListener('click', () => {
+      if (ORD.status === 'idle') void ordLoad();
+      else lpQuiet(ordRender);
+    });
+  }
+  lpOn('all', 'orders', () => { if (ORD.status !== 'idle') lpQuiet(ordRender); });
+  if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+    const first = () => setTimeout(() => {
+      if (ORD.status !== 'idle') return;
+      void ordLoad().then(() => { if (RESULT) { try { LATE.renderResult?.(); } catch { /* the box waits for the next drawing */ } } });
+    }, 0);
+    if (document.readyState === 'complete') first(); else window.addEventListener('load', first);
+  }
+  lpOn('result', 'orders', () => lpQuiet(ordResultBox));
+  lpOn('record:before', 'orders', (ctx: unknown) => {
+    if (ctx && typeof ctx === 'object') (ctx as Record<string, unknown>).ref = S.order && S.order.ref ? String(S.order.ref) : '';
+  });
+  lpOn('record:after', 'orders', (ctx: unknown) => {
+    try {
+      if (ORD.status !== 'ok' || !ORD.data || !stockWritable() || !ctx || typeof ctx !== 'object') return;
+      const c = ctx as Record<string, unknown>;
+      const rec = (c.record || {}) as Record<string, unknown>;
+      const status = String(c.status ?? rec.status ?? '');
+      const ref = String(c.ref ?? '');
+      if (status === 'approved') void Promise.resolve(ORD_LINK.linkApproval(c)).catch(() => undefined);
+      else if (status === 'undone' && S.order && (S.order as { recut?: unknown }).recut) {
+        void Promise.resolve(ORD_LINK.recutUndone(ref, String(c.approval_id ?? rec.approval_id ?? ''))).catch(() => undefined);
+      } else if (status === 'released' || status === 'undone') void Promise.resolve(ORD_LINK.linkState(ref, status)).catch(() => undefined);
+    } catch { /* a failure here never stops an approval; link steps report their own */ }
+  });
+}

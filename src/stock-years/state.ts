@@ -1,0 +1,155 @@
+// The years state: closed years here and on the server, the year shown, the archive folder and its one adapter,
+// the data year, the "heal" list of closed years not yet uploaded, and the one-writer hold of a year action.
+import { LATE, lpErr, OM } from '../ui.ts';
+import { ls_del, ls_get, ls_set } from '../storage.ts';
+import { STOCK, stockAdapter, stockModule, type LiveStash, type ShellAdapter } from '../stock-ui.ts';
+import { YEARS_DIR } from '../stock-sync.ts';
+import type { FileStore, StockDoc } from '../stock/index.ts';
+import type { OrdersDoc, OrdersModule } from '../orders/index.ts';
+
+export { YEARS_DIR };
+export const HEAL_KEY = 'lppro_heal';
+
+export interface YearDocs { stock?: StockDoc; orders?: OrdersDoc; bad?: true }
+
+export interface YearsState {
+  view: number | null;
+  live: LiveStash | null;
+  list: number[] | null;
+  reminded: boolean;
+  adapter: ShellAdapter | null;
+  server: number[] | null;
+  busy: boolean;
+  switching: boolean;
+  docs: Record<number, YearDocs>;
+  /** A close or reopen holds the live files: other saves are refused until it lets go. */
+  job: boolean;
+}
+
+export const YEARS: YearsState = {
+  view: null, live: null, list: null, reminded: false, adapter: null, server: null, busy: false, switching: false, docs: {}, job: false,
+};
+
+/**
+ * What the orders screens lend the year code once they are loaded: their store, the body of their save (which
+ * the year job calls directly while it holds the files) and the wait for a commit that is still running.
+ */
+export const YR_ORD: {
+  store: () => FileStore<unknown> | null;
+  saveNow: () => Promise<unknown>;
+  idle: () => Promise<void>;
+} = {
+  store: () => null,
+  saveNow: () => Promise.reject(lpErr('E_MODULE')),
+  idle: () => Promise.resolve(),
+};
+
+export const yrStockName = (y: number): string => `stock-${y}.lpstock`;
+export const yrOrdersName = (y: number): string => `orders-${y}.lporders`;
+
+/** A year as a file name may use it: a four-digit whole number, else null. */
+export function yrNum(v: unknown): number | null {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  return /^\d{4}$/.test(s) && Number(s) > 0 ? Number(s) : null;
+}
+
+export const om = (): OrdersModule => OM<OrdersModule>();
+
+/** The orders file's running state as the orders screens keep it. */
+export interface OrdLike { status: string; data: unknown; view?: unknown; form?: unknown; open?: unknown; [k: string]: unknown }
+export function yrOrd(): OrdLike | null {
+  try { return (LATE.ordState?.() as OrdLike | null) || null; } catch { return null; }
+}
+
+export function yrAdapter(): ShellAdapter {
+  if (!YEARS.adapter) YEARS.adapter = stockAdapter({ file: 'stock.lpstock', backupsDir: YEARS_DIR });
+  return YEARS.adapter;
+}
+
+export function yrPath(name: string): string {
+  const ad = yrAdapter();
+  return typeof ad.join === 'function' ? ad.join(YEARS_DIR, name) : YEARS_DIR + '/' + name;
+}
+
+/** Both archive texts of a year; null for a missing one; a failing read throws. */
+export async function yrReadPair(y: number): Promise<{ stock: string | null; orders: string | null }> {
+  const ad = yrAdapter();
+  const stock = await ad.read(yrPath(yrStockName(y)));
+  const orders = await ad.read(yrPath(yrOrdersName(y)));
+  return { stock: stock || null, orders: orders || null };
+}
+
+/** Archives are this device's own files: no size cap, as the store reads them. */
+export function yrDecodePair(p: { stock: string | null; orders: string | null }): { stock: StockDoc; orders: OrdersDoc } | null {
+  if (!p.stock || !p.orders) return null;
+  try {
+    const s = stockModule().decode(p.stock, { maxChars: Infinity });
+    const o = om().decode(p.orders, { maxChars: Infinity });
+    if (!s.ok || !s.stock || !o.ok || !o.doc) return null;
+    return { stock: s.stock, orders: o.doc as OrdersDoc };
+  } catch { return null; }
+}
+
+export async function yrList(): Promise<number[]> {
+  let names: string[] = [];
+  try { names = await yrAdapter().list(YEARS_DIR); } catch { names = []; }
+  const out: number[] = [];
+  for (const n of Array.isArray(names) ? names : []) {
+    const m = /^stock-(\d{4})\.lpstock$/.exec(String(n));
+    const y = m ? yrNum(m[1]) : null;
+    if (y && !out.includes(y)) out.push(y);
+  }
+  out.sort((a, b) => b - a);
+  YEARS.list = out;
+  return out;
+}
+
+const WORK = new Set(['consume', 'purchase', 'import', 'scrap']);
+
+/**
+ * The year the open data belongs to. The order counter and a year a close started count; the reservation counter
+ * only together with work of its own year, so one early reservation never offers to close a year not done.
+ */
+export function yrDataYear(doc?: StockDoc | null): number {
+  const d = doc === undefined ? (STOCK.status === 'ok' ? STOCK.data : null) : doc;
+  const now = new Date().getFullYear();
+  if (!d) return now;
+  try {
+    const M = stockModule();
+    const oc = M.yearCounter(d.counters ?? {}, 'order');
+    const rc = M.yearCounter(d.counters ?? {}, 'reservation');
+    const work = new Set<number>();
+    for (const m of Array.isArray(d.movements) ? d.movements : []) {
+      if (!m || !WORK.has(String(m.type))) continue;
+      const t = Date.parse(String(m.datetime));
+      if (Number.isFinite(t)) work.add(new Date(t).getFullYear());
+    }
+    let y = 0;
+    if (oc.year > 0) y = oc.year;
+    const started = yrNum(d.meta?.year);
+    if (started && started > y) y = started;
+    for (const w of work) if (w > y) y = w;
+    if (rc.year > y && work.has(rc.year)) y = rc.year;
+    return y > 0 ? y : now;
+  } catch { return now; }
+}
+
+/** The order counter's year, 0 when the file never issued one. */
+export function yrOrderYear(doc: StockDoc | null): number {
+  if (!doc) return 0;
+  try { return stockModule().yearCounter(doc.counters ?? {}, 'order').year; } catch { return 0; }
+}
+
+export function yrHealList(): number[] {
+  return String(ls_get(HEAL_KEY) || '').split(',').map((s) => yrNum(s)).filter((n): n is number => n !== null);
+}
+
+export function yrHealSet(list: number[]): void {
+  if (list.length) ls_set(HEAL_KEY, list.join(','));
+  else ls_del(HEAL_KEY);
+}
+
+export const yrMetaAt = (doc: { meta?: { opened_from?: unknown } } | null | undefined): string | null => {
+  const f = doc && doc.meta ? (doc.meta.opened_from as { at?: unknown } | undefined) : undefined;
+  return f && typeof f === 'object' && typeof f.at === 'string' && f.at ? f.at : null;
+};

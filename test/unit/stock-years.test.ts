@@ -1,0 +1,478 @@
+// @vitest-environment happy-dom
+// Year close and reopen, a past year shown read-only, reports over closed years and the archive download, on
+// one in-memory disk whose writes can fail, come back different or be held back.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
+import type { FileStore, StockDoc } from '../../src/stock/index.ts';
+import type { OrdersDoc } from '../../src/orders/index.ts';
+import { smallStock } from '../fixtures/stockfile-build.ts';
+import { world } from '../fixtures/orders-world.ts';
+
+type SU = typeof import('../../src/stock-ui.ts');
+type YR = typeof import('../../src/stock-years.ts');
+type OU = typeof import('../../src/orders-ui/index.ts');
+type SY = typeof import('../../src/stock-sync.ts');
+let ui: typeof import('../../src/ui.ts');
+let M: typeof import('../../src/stock/index.ts');
+let O: typeof import('../../src/orders/index.ts');
+let SK: SU;
+let Y: YR;
+let OD: OU;
+let SYN: SY;
+const g = globalThis as Record<string, unknown>;
+const said: string[] = [];
+const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+beforeAll(async () => {
+  document.body.innerHTML = `<button class="tab" data-t="stock">S</button><button class="tab" data-t="orders">O</button>
+    <section id="v-stock"></section><section id="v-orders" class="hide"></section>
+    <div id="modal" class="hide"><div id="modalBody"></div></div>`;
+  g.alert = (m: string) => { said.push(String(m)); };
+  g.confirm = () => true;
+  ui = await import('../../src/ui.ts');
+  await import('../../src/ui-lang.ts');
+  M = await import('../../src/stock/index.ts');
+  O = await import('../../src/orders/index.ts');
+  SK = await import('../../src/stock-ui.ts');
+  SYN = await import('../../src/stock-sync.ts');
+  Y = await import('../../src/stock-years.ts');
+  OD = await import('../../src/orders-ui/index.ts');
+  await tick();
+});
+
+interface Faults { fail?: (p: string, n: number) => boolean; differ?: (p: string) => boolean; hold?: (p: string) => Promise<void> | undefined; listFails?: boolean }
+
+/** One disk for the stock file, the orders file and the years folder; writes counted per path. */
+function disk() {
+  const files = new Map<string, string>();
+  const f: Faults = {};
+  const count = new Map<string, number>();
+  const make = (paths: { file: string; backupsDir: string }) => ({
+    kind: 'desktop' as const,
+    paths,
+    join: (d: string, n: string) => d + '/' + n,
+    read: async (p: string) => (files.has(p) ? (files.get(p) as string) : null),
+    write: async (p: string, t: string) => {
+      const n = count.get(p) || 0;
+      count.set(p, n + 1);
+      const h = f.hold?.(p);
+      if (h) await h;
+      if (f.fail?.(p, n)) throw Object.assign(new Error('disk full'), { code: 'E_WRITE' });
+      files.set(p, f.differ?.(p) ? t + ' ' : t);
+    },
+    list: async (d: string) => {
+      if (f.listFails && d === 'years') throw Object.assign(new Error('locked'), { code: 'E_READ' });
+      return [...files.keys()].filter((k) => k.startsWith(d + '/')).map((k) => k.slice(d.length + 1));
+    },
+    remove: async (p: string) => { files.delete(p); },
+  });
+  return { files, f, make };
+}
+let D: ReturnType<typeof disk>;
+const LIVE = 'stock.lpstock', ORDF = 'orders.lporders';
+const A_ST = 'years/stock-2026.lpstock', A_OD = 'years/orders-2026.lporders';
+const yearsOnDisk = () => [...D.files.keys()].filter((k) => k.startsWith('years/')).sort();
+
+async function setup(stock: StockDoc = smallStock(), orders: OrdersDoc = world(), extra: Record<string, string> = {}): Promise<void> {
+  D = disk();
+  D.files.set(LIVE, M.encode(stock));
+  D.files.set(ORDF, O.encode(orders));
+  for (const [k, v] of Object.entries(extra)) D.files.set(k, v);
+  SK.STOCK.store = M.createStore(D.make({ file: LIVE, backupsDir: 'backups' }));
+  const ost = O.createStore(D.make({ file: ORDF, backupsDir: 'backups-orders' })) as FileStore<unknown>;
+  Y.YR_ORD.store = () => ost as never;
+  Y.YR_ORD.saveNow = () => ost.save(OD.ORD.data as OrdersDoc);
+  Object.assign(Y.YEARS, { view: null, live: null, list: null, server: null, docs: {}, busy: false, switching: false, job: false, reminded: true });
+  Y.YEARS.adapter = D.make({ file: LIVE, backupsDir: 'years' }) as never;
+  Object.assign(SK.STOCK, { status: 'idle', data: null, viewBk: null, readFail: false, section: 'file', backups: [] });
+  await SK.stockLoad();
+  const r = O.decode(D.files.get(ORDF));
+  Object.assign(OD.ORD, { data: r.doc, status: 'ok', view: 'sheet' });
+}
+
+async function typed<V>(p: Promise<V>, code = '123456'): Promise<V> {
+  for (let i = 0; i < 100 && !document.getElementById('hd-code'); i++) await tick();
+  const input = document.getElementById('hd-code') as HTMLInputElement;
+  expect(input).toBeTruthy();
+  input.value = code;
+  (document.getElementById('hd-ok') as HTMLElement).click();
+  return p;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 5, 15, 10));
+  said.length = 0;
+  ui.S.lang = 'en';
+  g.lpDesk = { dialog: {}, fs: {} };
+  localStorage.clear();
+  SK.stockAccountTake({ hide: '123456' });
+});
+afterEach(() => { vi.useRealTimers(); SYN.SY_NET.endpoint = ''; });
+
+describe('the data year', () => {
+  const withMoves = (fn: (d: StockDoc) => void) => { const d = smallStock(); fn(d); return d; };
+  it.each<[string, () => StockDoc | null, number]>([
+    ['work of 2026, one reservation numbered in 2027', () => withMoves((d) => { d.counters.reservation_year = 2027; d.counters.reservation_seq = 1; }), 2026],
+    ['an order numbered in 2027', () => withMoves((d) => { d.counters.order_year = 2027; d.counters.order_seq = 1; }), 2027],
+    ['a file a close started for 2027, nothing done yet', () => withMoves((d) => { d.meta.year = 2027; d.movements = []; }), 2027],
+    ['no file open', () => null, 2026],
+  ])('%s', (_n, make, want) => {
+    expect(Y.yrDataYear(make())).toBe(want);
+  });
+});
+
+describe('closing and reopening', () => {
+  it('copies both files byte for byte, starts the next year from the close, keeps the year for the upload; reopen undoes it', async () => {
+    await setup();
+    const st0 = D.files.get(LIVE) as string, od0 = D.files.get(ORDF) as string;
+    const doc = SK.STOCK.data, odoc = OD.ORD.data;
+    expect(await typed(Y.yrClose())).toBe(true);
+    expect(D.files.get(A_ST)).toBe(st0);
+    expect(D.files.get(A_OD)).toBe(od0);
+    const next = M.decode(D.files.get(LIVE)).stock as StockDoc;
+    expect(next.meta.opened_from).toMatchObject({ year: 2026 });
+    expect(next.meta.year).toBe(2027);
+    expect((O.decode(D.files.get(ORDF)).doc as OrdersDoc).meta.opened_from).toMatchObject({ year: 2026 });
+    expect(SK.STOCK.data).toBe(doc);
+    expect(OD.ORD.data).toBe(odoc);
+    expect(localStorage.getItem('lppro_heal')).toBe('2026');
+    expect(said.at(-1)).toBe('Year 2026 closed, 2027 started: 14 slabs and 1 offcuts carried · 0 reservations renumbered · 0 live orders. The 2026 archive is under "Past years".');
+    // A second close of the year just started finds no work.
+    expect(await Y.yrClose()).toBe(false);
+    expect(said.at(-1)).toBe('Year 2027 has no work yet (no order, no movement) — nothing to close.');
+
+    await Y.yrList();
+    expect(Y.yrCanReopen()).toEqual({ ok: true, y: 2026, n: 2027 });
+    expect(await typed(Y.yrReopen())).toBe(true);
+    expect(yearsOnDisk()).toEqual([]);
+    const back = M.decode(D.files.get(LIVE)).stock as StockDoc;
+    expect(back.meta.opened_from).toBeUndefined();
+    expect((back.meta as unknown as { reopened: unknown[] }).reopened).toEqual([
+      { at: expect.any(String), from_year: 2027, on_server: false, device: 'desktop', prev_sha: sha(st0 + od0) },
+    ]);
+    expect(localStorage.getItem('lppro_heal')).toBeNull();
+    expect(SK.STOCK.data).toBe(doc);
+    expect(said.at(-1)).toBe('Year 2026 reopened: stock and orders are as they were at closing. The 2026 archive was deleted from this device.');
+  });
+
+  it.each<[string, (d: StockDoc) => void, Date, string]>([
+    ['after one movement', (d) => { M.scrap(d, 'lot', 'CA-L0001', 1, 'broken'); }, new Date(2026, 5, 20), '1 stock movements'],
+    ['on the first of January, untouched', () => undefined, new Date(2027, 0, 1, 9), 'The 2026 archive is final: year 2027 has started on the calendar, so it cannot be reopened.  [SY-23]'],
+  ])('refuses to reopen %s and keeps the archive', async (_n, touch, when, text) => {
+    await setup();
+    await typed(Y.yrClose());
+    touch(SK.STOCK.data as StockDoc);
+    vi.setSystemTime(when);
+    await Y.yrList();
+    expect(await Y.yrReopen()).toBe(false);
+    expect(said.at(-1)).toContain(text);
+    if (text.includes('movements')) expect(said.at(-1)).toMatch(/^Year 2026 cannot be reopened: since its closing the live file has: .*\[SY-24\]$/);
+    expect(yearsOnDisk()).toEqual([A_OD, A_ST]);
+  });
+
+  it('a reopen whose archive stays after its removal says so', async () => {
+    await setup();
+    await typed(Y.yrClose());
+    await Y.yrList();
+    const ad = Y.YEARS.adapter as unknown as { remove: (p: string) => Promise<void> };
+    ad.remove = async () => undefined;
+    expect(await typed(Y.yrReopen())).toBe(true);
+    expect(said.at(-1)).toContain('its archive could not be deleted from this device');
+  });
+});
+
+describe('a close refused before it writes', () => {
+  it.each<[string, (d: ReturnType<typeof disk>) => void, string]>([
+    ['an archive of the year a failing listing did not show', (d) => { d.f.listFails = true; d.files.set(A_OD, 'older'); }, 'Year 2026 already has an archive — it cannot be closed twice.'],
+    ['a live orders file of no bytes', (d) => { d.files.set(ORDF, ''); }, 'The year was not closed: The stock and orders files could not be read for the year archive — nothing was closed.  [DB-18]'],
+  ])('%s', async (_n, arrange, text) => {
+    await setup();
+    arrange(D);
+    const st0 = D.files.get(LIVE);
+    expect(await typed(Y.yrClose())).toBe(false);
+    expect(said.at(-1)).toBe(text);
+    expect(D.files.get(LIVE)).toBe(st0);
+    expect(D.files.has(A_ST)).toBe(false);
+    expect(localStorage.getItem('lppro_heal')).toBeNull();
+  });
+});
+
+describe('a close that fails on the way', () => {
+  type Row = [string, Faults, { msg: RegExp; years: 'none' | 'kept'; stockFile: 'old' | 'reverted' | 'new' }];
+  it.each<Row>([
+    ['the archive reads back different', { differ: (p) => p === A_OD }, { msg: /\[DB-19\]/, years: 'none', stockFile: 'old' }],
+    ['the stock save fails', { fail: (p) => p === LIVE }, { msg: /^The year was not closed: /, years: 'none', stockFile: 'old' }],
+    ['the orders save fails, the stock file is put back', { fail: (p) => p === ORDF }, { msg: /^The year was not closed: [^\n]*$/, years: 'none', stockFile: 'reverted' }],
+    ['the orders save and the way back both fail', { fail: (p, n) => p === ORDF || (p === LIVE && n >= 1) },
+      { msg: /^The year was not closed: .*\nand the stock file could not be put back as it was: .*do not close the program/, years: 'kept', stockFile: 'new' }],
+  ])('%s', async (_n, faults, want) => {
+    await setup();
+    const st0 = D.files.get(LIVE) as string, od0 = D.files.get(ORDF) as string;
+    // A failed save still stamps the time it tried at; everything else is as it was.
+    const plain = (d: unknown) => JSON.stringify(d, (k, v) => (k === 'updated_at' || k === 'app_version' ? undefined : v));
+    const before = plain(SK.STOCK.data), beforeO = plain(OD.ORD.data);
+    Object.assign(D.f, faults);
+    expect(await typed(Y.yrClose())).toBe(false);
+    expect(said.at(-1)).toMatch(want.msg);
+    expect(D.files.get(ORDF)).toBe(od0);
+    const onDisk = M.decode(D.files.get(LIVE)).stock as StockDoc;
+    if (want.stockFile === 'old') expect(D.files.get(LIVE)).toBe(st0);
+    if (want.stockFile === 'reverted') { expect(onDisk.meta.opened_from).toBeUndefined(); expect(onDisk.lots.length).toBe(2); }
+    if (want.stockFile === 'new') expect(onDisk.meta.opened_from).toMatchObject({ year: 2026 });
+    if (want.years === 'none') expect(yearsOnDisk()).toEqual([]);
+    else { expect(D.files.get(A_ST)).toBe(st0); expect(D.files.get(A_OD)).toBe(od0); }
+    // In memory the documents are those of before, and the year is not waiting for an upload.
+    expect(plain(SK.STOCK.data)).toBe(before);
+    expect(plain(OD.ORD.data)).toBe(beforeO);
+    expect(localStorage.getItem('lppro_heal')).toBeNull();
+  });
+});
+
+describe('one writer while a year action runs', () => {
+  it('refuses other saves with the wait text, and every change is in the archive or refused', async () => {
+    await setup();
+    let release: () => void = () => undefined;
+    let reached = false;
+    const gate = new Promise<void>((r) => { release = r; });
+    D.f.hold = (p) => (p === A_ST ? (reached = true, gate) : undefined);
+    const doc = SK.STOCK.data as StockDoc;
+    doc.settings.actor_name = 'saved before the close';
+    const early = SK.stockSave();
+    const closing = typed(Y.yrClose());
+    for (let i = 0; i < 200 && !reached; i++) await tick();
+    expect(reached).toBe(true);
+    const wait = 'Please wait — the previous year action has not finished yet.';
+    // A lot edit as the stock screens make it: snapshot, change, save, snapshot back on failure.
+    const snap = M.clone(doc);
+    doc.settings.actor_name = 'during the close';
+    const e1 = await SK.stockSave().then(() => null, (e: unknown) => e);
+    expect(SK.stockErrText(e1)).toContain(wait);
+    SK.stockRevert(snap, doc);
+    const e2 = await OD.ordSave().then(() => null, (e: unknown) => e);
+    expect((e2 as { code: string }).code).toBe('E_YEAR_BUSY');
+    expect(await Y.yrClose()).toBe(false);
+    expect(document.querySelector('.flash-wait')?.textContent).toBe(wait);
+    release();
+    await early;
+    expect(await closing).toBe(true);
+    expect((M.decode(D.files.get(A_ST)).stock as StockDoc).settings.actor_name).toBe('saved before the close');
+    expect((M.decode(D.files.get(LIVE)).stock as StockDoc).settings.actor_name).toBe('saved before the close');
+    expect(Y.YEARS.job).toBe(false);
+    await expect(SK.stockSave()).resolves.toBeTruthy();
+  });
+});
+
+describe('a past year shown', () => {
+  it('reads only, refuses what would write the live file, and Back brings the same objects and screens', async () => {
+    await setup();
+    await typed(Y.yrClose());
+    const archText = D.files.get(A_ST);
+    const live = SK.STOCK.data as StockDoc, liveO = OD.ORD.data;
+    SK.STOCK.section = 'ledger';
+    OD.ORD.view = 'lists';
+    live.settings.actor_name = 'queued before the view';
+    const queued = SK.stockSave();
+    const shown = Y.yrView(2026);
+    await queued;
+    expect(await shown).toBe(true);
+    expect((M.decode(D.files.get(LIVE)).stock as StockDoc).settings.actor_name).toBe('queued before the view');
+    expect(D.files.get(A_ST)).toBe(archText);
+    const liveJson = JSON.stringify(live);
+    expect(SK.STOCK.data).not.toBe(live);
+    expect(SK.STOCK.data?.meta.opened_from).toBeUndefined();
+    expect(OD.ORD.view).toBe('archive');
+    expect(SK.stockWritable()).toBe(false);
+    const e = await SK.stockSave().then(() => null, (x: unknown) => x);
+    expect((e as { code: string }).code).toBe('E_READ_ONLY');
+    said.length = 0;
+    await SK.stockRestore('stock-20260101-000000.lpstock');
+    await SK.stockImportText(M.encode(smallStock()));
+    SK.stockExport();
+    await SYN.stockPull(false);
+    await tick();
+    expect(SYN.stockSyncHtml()).toBe('');
+    expect(said).toEqual(Array(4).fill('You are viewing year 2026 — read only. No reservation, approval or saving here.'));
+    SK.stockRender();
+    const v = document.getElementById('v-stock') as HTMLElement;
+    expect(v.querySelector('#yr-bar')?.textContent).toContain('You are viewing year 2026');
+    expect(v.querySelector('#stk-export, #stk-import, [data-restore], [data-yr="close"]')).toBeNull();
+    expect(D.files.get(LIVE) && (M.decode(D.files.get(LIVE)).stock as StockDoc).settings.actor_name).toBe('queued before the view');
+    (v.querySelector('[data-yr="back"]') as HTMLElement).click();
+    expect(SK.STOCK.data).toBe(live);
+    expect(JSON.stringify(live)).toBe(liveJson);
+    expect(OD.ORD.data).toBe(liveO);
+    expect(SK.STOCK.section).toBe('ledger');
+    expect(OD.ORD.view).toBe('lists');
+    expect(SK.stockWritable()).toBe(true);
+  });
+});
+
+describe('reports over closed years', () => {
+  it('counts each year on its own share, once, and leaves out an archive that cannot be read', async () => {
+    const t = (s: string) => new Date(s).toISOString();
+    vi.setSystemTime(new Date(2025, 1, 1, 10));
+    const s25 = M.createEmpty({ now: t('2025-02-01T10:00:00Z') });
+    const mat = M.addMaterial(s25, { name_ar: 'رخام', name_en: 'Marble', kind: 'marble', default_thickness: 2, code: 'MA' });
+    M.addLot(s25, { material_id: mat.id, thickness: 2, length: 300, width: 200, qty_total: 5, code: 'MA-L0001' }, { now: t('2025-02-01T10:00:00Z') });
+    // Closed before the calendar turns: the openings stand at the new year's first morning.
+    const c1 = M.closeYear(s25, { year: 2025, newYear: 2026, now: t('2025-12-30T10:00:00Z') });
+    const s26 = c1.next;
+    M.addLot(s26, { material_id: mat.id, thickness: 2, length: 300, width: 200, qty_total: 2, code: 'MA-L0002' }, { now: t('2026-03-01T10:00:00Z') });
+    // Closed in January: the openings stand at the very moment of the close.
+    const c2 = M.closeYear(s26, { year: 2026, newYear: 2027, now: t('2027-01-05T09:00:00Z') });
+    const s27 = c2.next;
+    M.addLot(s27, { material_id: mat.id, thickness: 2, length: 300, width: 200, qty_total: 1, code: 'MA-L0003' }, { now: t('2027-02-01T10:00:00Z') });
+    const o25 = O.createEmpty({ now: t('2025-02-01T10:00:00Z') });
+    const o26 = O.closeYear(o25, { year: 2025, newYear: 2026, now: t('2025-12-30T10:00:00Z') }).next;
+    const o27 = O.closeYear(o26, { year: 2026, newYear: 2027, now: t('2027-01-05T09:00:00Z') }).next;
+    vi.setSystemTime(new Date(2027, 2, 1, 10));
+    await setup(s27, o27, {
+      'years/stock-2025.lpstock': M.encode(s25), 'years/orders-2025.lporders': O.encode(o25),
+      'years/stock-2026.lpstock': M.encode(s26), 'years/orders-2026.lporders': O.encode(o26),
+      'years/stock-2024.lpstock': 'LPSTOCK1\nbroken', 'years/orders-2024.lporders': 'LPORDERS1\nbroken',
+    });
+    const from = '2024-01-01', to = '2027-12-31';
+    expect(Y.yrReport('stock', from, to)).toBeNull();
+    expect(Y.yrReportPending(from, to)).toBe(true);
+    await Y.yrList();
+    expect(Y.yrReport('stock', from, to)).toBeNull();
+    for (let i = 0; i < 50 && Y.yrReportPending(from, to); i++) await tick();
+    expect(said).toContain('The 2024 archive could not be read, so it is left out of the period report.');
+    const r = Y.yrReport('stock', from, to) as { movements: number; years: number[] };
+    expect(r.years).toEqual([2025, 2026]);
+    // 2025: one purchase; 2026: one opening and one purchase; live: two openings at the close and one purchase.
+    expect(r.movements).toBe(1 + 2 + 3);
+    expect(Y.yrReport('stock', '2027-01-01', '2027-12-31')).toBeNull();
+  });
+});
+
+describe('downloading an archive on a browser', () => {
+  it('stores the pair, will not write over it, and leaves nothing when a file reads back wrong', async () => {
+    await setup();
+    delete g.lpDesk;
+    const texts = { stock: M.encode(smallStock()), orders: O.encode(world()) };
+    const pair = (y: number) => ({ ...texts, year: y });
+    SYN.SY_NET.endpoint = 'http://127.0.0.1:9/srv/';
+    g.fetch = vi.fn(async (url: string, init: { body: string }) => {
+      const body = JSON.parse(init.body) as { year: number };
+      expect(new URL(url).searchParams.get('a')).toBe('year_pull');
+      return new Response(JSON.stringify({ ok: true, ...pair(body.year) }));
+    });
+    expect(await Y.yrPull(2025)).toBe(true);
+    expect(D.files.get('years/stock-2025.lpstock')).toBe(pair(2025).stock);
+    expect(said.at(-1)).toBe('The 2025 archive was downloaded from the server to this device.');
+    expect(await Y.yrPull(2025)).toBe(false);
+    expect(said.at(-1)).toBe('The 2025 archive is already on this device — nothing was downloaded over it.');
+    D.f.differ = (p) => p === 'years/orders-2024.lporders';
+    expect(await Y.yrPull(2024)).toBe(false);
+    expect(said.at(-1)).toMatch(/^The 2024 archive was not downloaded: .*\[DB-19\]$/);
+    expect(yearsOnDisk().filter((k) => k.includes('2024'))).toEqual([]);
+    expect(await Y.yrPull('../x' as unknown as number)).toBe(false);
+  });
+});
+
+describe('uploading an archive', () => {
+  const reply = (r: Record<string, unknown>) => { g.fetch = vi.fn(async () => new Response(JSON.stringify(r))); return g.fetch as ReturnType<typeof vi.fn>; };
+  const sent = (f: ReturnType<typeof vi.fn>) => JSON.parse((f.mock.calls.at(-1) as [string, { body: string }])[1].body) as Record<string, unknown>;
+
+  it('tells each outcome and sends the reopened copy\'s digest only when it replaces', async () => {
+    await setup();
+    SYN.SY_NET.endpoint = 'http://127.0.0.1:9/srv/';
+    const st = M.encode(smallStock());
+    const reopenedDoc = smallStock();
+    (reopenedDoc.meta as unknown as { reopened: unknown[] }).reopened = [{ prev_sha: 'a'.repeat(64) }, { prev_sha: 'b'.repeat(64) }];
+    D.files.set('years/stock-2025.lpstock', M.encode(reopenedDoc));
+    D.files.set('years/orders-2025.lporders', O.encode(world()));
+    D.files.set('years/stock-2024.lpstock', st);
+
+    expect(await Y.yrPush(2024)).toEqual({ ok: false, code: 'no_year' });
+    expect(said.at(-1)).toBe('The 2024 archive was not uploaded: No archive for this year on the server.');
+
+    let f = reply({ ok: true, already: false, size: 3072 });
+    expect(await Y.yrPush(2025)).toEqual({ ok: true, already: false, size: 3072 });
+    expect(sent(f)).toMatchObject({ year: 2025, replace: 0, prev_sha: '' });
+    await tick();
+    expect(said.at(-1)).toBe('The 2025 archive was uploaded to the server (3 KB).');
+
+    f = reply({ ok: true, already: true, size: 10 });
+    await Y.yrPush(2025);
+    await tick();
+    expect(said.at(-1)).toBe('The 2025 archive is already on the server — it is never replaced.');
+
+    f = reply({ ok: false, reason: 'year_stale' });
+    expect(await Y.yrPush(2025, false, true)).toEqual({ ok: false, reason: 'year_stale' });
+    expect(sent(f)).toMatchObject({ replace: 1, prev_sha: 'b'.repeat(64) });
+    await tick();
+    expect(said.at(-1)).toMatch(/^The 2025 archive was not uploaded: The year archive on the server is not the copy that was reopened on this device.*\[SY-28\]$/);
+
+    said.length = 0;
+    Y.YEARS.busy = true;
+    expect(await Y.yrPush(2025, false)).toEqual({ ok: false, code: 'busy' });
+    Y.YEARS.busy = false;
+    reply({});
+    g.fetch = vi.fn(async () => { throw new Error('offline'); });
+    expect(await Y.yrPush(2025, true)).toEqual({ ok: false, code: 'no_net' });
+    expect(said).toEqual([]);
+  });
+});
+
+describe('the years list and the reminder', () => {
+  it.each<[string, { here: number[]; server: number[]; srv: boolean }, Record<number, string[]>]>([
+    ['here only, with a server', { here: [2025], server: [], srv: true }, { 2025: ['view', 'push'] }],
+    ['on the server only', { here: [], server: [2024], srv: true }, { 2024: ['pull'] }],
+    ['on both', { here: [2025], server: [2025], srv: true }, { 2025: ['view'] }],
+    ['without a server', { here: [2025], server: [2024], srv: false }, { 2025: ['view'], 2024: [] }],
+    ['the data year itself is never a row', { here: [2026, 2025], server: [], srv: false }, { 2025: ['view'] }],
+  ])('%s', async (_n, c, want) => {
+    await setup();
+    if (c.srv) SYN.SY_NET.endpoint = 'http://127.0.0.1:9/srv/';
+    Y.YEARS.server = c.server;
+    const host = document.createElement('div');
+    host.innerHTML = Y.yrListHtml(c.here);
+    const rows: Record<number, string[]> = {};
+    host.querySelectorAll<HTMLElement>('tr[data-year]').forEach((tr) => {
+      rows[Number(tr.dataset.year)] = [...tr.querySelectorAll<HTMLElement>('[data-yr]')].map((b) => b.dataset.yr || '');
+    });
+    expect(rows).toEqual(want);
+  });
+
+  it('reminds a writing device once of a year it never closed', async () => {
+    const d = smallStock();
+    d.counters.order_year = 2025;
+    d.counters.order_seq = 3;
+    await setup(d);
+    Y.YEARS.reminded = false;
+    said.length = 0;
+    await Y.yrRemind();
+    await Y.yrRemind();
+    expect(said).toEqual(['Year 2025 is not closed yet and you are in 2026. When its work is done: Stock → File → "Close year".']);
+    Y.YEARS.reminded = false;
+    D.files.set('years/stock-2025.lpstock', 'x');
+    said.length = 0;
+    await Y.yrRemind();
+    expect(said).toEqual([]);
+  });
+});
+
+describe('the orders tab', () => {
+  it('lists the closed years in its "Past years" view and carries the bar while a year is shown', async () => {
+    await setup(smallStock(), world(), { 'years/stock-2025.lpstock': M.encode(smallStock()), 'years/orders-2025.lporders': O.encode(world()) });
+    const v = document.getElementById('v-orders') as HTMLElement;
+    v.classList.remove('hide');
+    try {
+      OD.ORD.view = 'years';
+      OD.ordRender();
+      expect(v.querySelector('#od-years-host')?.textContent).toContain('Closing the year freezes');
+      for (let i = 0; i < 50 && !v.querySelector('[data-yr="view"]'); i++) await tick();
+      (v.querySelector('[data-yr="view"][data-y="2025"]') as HTMLElement | null)?.click();
+      for (let i = 0; i < 50 && Y.YEARS.view === null; i++) await tick();
+      expect(Y.YEARS.view).toBe(2025);
+      OD.ordRender();
+      expect(v.querySelector('#yr-bar')?.textContent).toContain('You are viewing year 2025');
+      Y.yrBack(false);
+      expect(OD.ORD.view).toBe('years');
+    } finally { v.classList.add('hide'); }
+  });
+});
