@@ -84,6 +84,18 @@ test('a customer file opened, checked, pushed and left: the own files on the des
   await expect(page.locator('#v-orders')).toContainText('The orders tab is off in support mode');
   await page.locator('.tab[data-t="stock"]').click();
 
+  // A lot added on the stock screens stays in memory.
+  const v = page.locator('#v-stock');
+  await v.locator('[data-skact="lot-new"]').click();
+  await page.locator('#f-l').fill('280');
+  await page.locator('#f-w').fill('160');
+  await page.locator('#f-q').fill('2');
+  await v.locator('[data-skact="lot-save"]').click();
+  await expect(v.locator('[data-lot="CA-L0002"]')).toHaveCount(1);
+  await expect(bar).toContainText('unsent changes');
+  expect(desk.read('stock.lpstock')).toBe(live);
+  expect(desk.list('backups')).toEqual(backups);
+
   await bar.locator('[data-spact="verify"]').click();
   expect(await shellAnswer(page)).toBe('Ledger intact and balances match it.');
   await bar.locator('[data-spact="push"]').click();
@@ -91,8 +103,11 @@ test('a customer file opened, checked, pushed and left: the own files on the des
   expect(await shellAnswer(page)).toMatch(new RegExp(`^File of "${customer}" uploaded \\(\\d+ KB\\)`));
   const push = (await srvLog('support_push')).find((l) => l.body.account === acct);
   expect(push?.body.customer_id).toEqual(expect.any(Number));
-  expect((decode(push?.body.stock).stock as { settings: { actor_name: string } }).settings.actor_name).toBe('Samir');
+  const sent = decode(push?.body.stock).stock as { settings: { actor_name: string }; movements: Array<{ item_code: string; actor: string }> };
+  expect(sent.settings.actor_name).toBe('Samir');
+  expect(sent.movements.filter((m) => m.item_code === 'CA-L0002').map((m) => m.actor)).toEqual(['support:Lapidaro']);
   await expect(bar).toContainText('(last upload');
+  await expect(bar).not.toContainText('unsent changes');
 
   await bar.locator('[data-spact="exit"]').click();
   expect(await shellAnswer(page)).toBe('Left support mode — your own files are back.');
