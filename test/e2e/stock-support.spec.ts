@@ -124,6 +124,56 @@ test('a customer file opened, checked, pushed and left: the own files on the des
   expect(token).toMatch(/^[0-9a-f]{64}$/);
 });
 
+/** One bent reply of the stand-in for this desk's requests alone. */
+async function fault(acct: string, f: Record<string, unknown>): Promise<void> {
+  const r = await fetch(`${SRV_ORIGIN}/srv/__test/set`, { method: 'POST', body: JSON.stringify({ account: acct, fault: { times: 1, ...f } }) });
+  expect(r.ok).toBe(true);
+}
+
+test('sign-in and the session\'s end as the page says them', async ({ page, acct }) => {
+  const customer = 'Cust ' + randomBytes(4).toString('hex');
+  const cust = 'e2e-cust-' + randomBytes(6).toString('hex');
+  expect((await srvCall('stock_push', { account: cust, device: 'CUSTDEV2', platform: 'windows', stock: stockText('Rana'), force: false })).ok).toBe(true);
+  await fetch(`${SRV_ORIGIN}/srv/__test/set`, { method: 'POST', body: JSON.stringify({ account: cust, name: customer }) });
+  await openStock(page, SRV_ORIGIN + '/');
+  await page.locator('.sp-box summary').click();
+  const login = async (pass = PASS) => { await page.locator('#sp-pass').fill(pass); await page.locator('[data-spact="login"]').click(); };
+  const row = page.locator('.sp-list tr', { hasText: customer });
+  for (const [what, f, text] of [
+    ['a locked sign-in', { mode: 'refuse', reason: 'rate', only: ['support_login'] }, 'Too many attempts — login is locked for a while (up to an hour). Try again later.  [SP-01]'],
+    // A reply cut short is no reply (a dropped connection may be sent again by the browser).
+    ['no reply', { mode: 'garble', only: ['support_login'] }, 'Could not reach the server.  [SY-01]'],
+  ] as const) {
+    await fault(acct, f);
+    await login();
+    expect(await shellAnswer(page), what).toBe(text);
+    await expect(page.locator('#sp-pass'), what).toHaveValue('');
+  }
+  const expired = 'The support session expired — log in again.  [SP-02]';
+  for (const [what, action, act] of [
+    ['list', 'support_list', async () => { await page.locator('[data-spact="refresh"]').click(); }],
+    ['open', 'support_pull', async () => { await row.locator('[data-spact="open"]').click(); }],
+    ['push', 'support_push', async () => {
+      await row.locator('[data-spact="open"]').click();
+      expect(await shellAnswer(page)).toContain('opened for correction');
+      await page.locator('#v-stock [data-spbar] [data-spact="push"]').click();
+      expect(await shellAnswer(page)).toContain('Upload the corrected file of');
+    }],
+  ] as const) {
+    await login();
+    await expect(row, what).toContainText('CUSTDEV2');
+    await fault(acct, { mode: 'refuse', reason: 'no_support', only: [action] });
+    await act();
+    expect(await shellAnswer(page), what).toBe(expired);
+    if (what === 'push') {
+      // The open file stays until Exit; then the password form is back.
+      await page.locator('#v-stock [data-spbar] [data-spact="exit"]').click();
+      await shellAnswer(page);
+    }
+    await expect(page.locator('#sp-pass'), what).toBeVisible();
+  }
+});
+
 test('the support box stands only on a desk whose build has a server', async ({ page, baseURL }) => {
   // The phone shell stays installed for every later page: it comes last.
   for (const [where, url, phone] of [['the plain browser', SRV_ORIGIN + '/web/', false], ['a build without endpoint', `${baseURL}/`, false], ['the phone', SRV_ORIGIN + '/web/', true]] as const) {
