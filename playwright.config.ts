@@ -38,7 +38,7 @@ export default defineConfig({
       command: `node scripts/build.mjs --out ${srvDist} && tsx server/main.ts`,
       env: {
         PORT: String(srvPort), DIST_DIR: srvDist, LP_SERVER: `http://127.0.0.1:${srvPort}/srv/`,
-        LP_DATA_DIR: `test-results/data-${srvPort}`, LP_SRV_TEST: '1',
+        LP_DATA_DIR: `test-results/data-${srvPort}`, LP_SRV_TEST: '1', LP_SUPPORT_PASS: 'e2e support pass',
       },
       url: `http://127.0.0.1:${srvPort}/`,
       reuseExistingServer: false,

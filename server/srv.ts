@@ -27,6 +27,7 @@ const BODY_CAP: Record<string, number> = {
   // Both whole texts of a server without parts, or two part references: room for the larger.
   stock_push: 2 * STOCK_SYNC_MAX + 64 * 1024,
   year_push: 2 * STOCK_SYNC_MAX + 64 * 1024,
+  support_push: STOCK_SYNC_MAX + 64 * 1024,
 };
 /** Error reports kept; the oldest go first. */
 export const ERR_KEEP = 1000;
@@ -451,6 +452,135 @@ const STOCK_ACTIONS: Record<string, Action> = {
 };
 Object.assign(ACTIONS, STOCK_ACTIONS);
 
+// ---------------------------------------------------------------- support mode
+
+/** Wrong passwords in a row before sign-in is locked, and for how long. */
+export const SUPPORT_TRIES = 5;
+export const SUPPORT_LOCK_MS = 15 * 60 * 1000;
+const SUPPORT_TTL_MS = 60 * 60 * 1000;
+// Live tokens by their hash, with the time each runs out: a restart of the server signs everyone out.
+const SUPPORT_TOKENS = new Map<string, Map<string, number>>();
+const SUPPORT_FAILS = new Map<string, { n: number; until: number }>();
+
+/** The support password: a test's, else the setting beside the data folder; none means no sign-in at all. */
+function supportPass(dataDir: string): string {
+  const t = TESTS.get(dataDir);
+  if (t && t.supportPass !== undefined) return t.supportPass || '';
+  return process.env.LP_SUPPORT_PASS || '';
+}
+function supportTtl(dataDir: string): number {
+  const t = TESTS.get(dataDir);
+  if (t && t.supportTtl) return t.supportTtl;
+  const s = Number(process.env.LP_SUPPORT_TTL_S);
+  return Number.isFinite(s) && s > 0 ? s * 1000 : SUPPORT_TTL_MS;
+}
+const tokensOf = (dataDir: string): Map<string, number> => {
+  let m = SUPPORT_TOKENS.get(dataDir);
+  if (!m) { m = new Map(); SUPPORT_TOKENS.set(dataDir, m); }
+  return m;
+};
+
+/** The token alone authorises a support action; whoever the sending device claims to be plays no part. */
+function supportOk(body: Record<string, unknown>, dataDir: string): boolean {
+  const tok = body.token;
+  if (typeof tok !== 'string' || !HEX64_RE.test(tok)) return false;
+  const m = tokensOf(dataDir);
+  const th = sha256(tok);
+  const exp = m.get(th);
+  if (exp === undefined) return false;
+  if (exp <= Date.now()) { m.delete(th); return false; }
+  return true;
+}
+
+interface SupportReg { next: number; ids: Record<string, { id: number; customer?: string }> }
+const regFile = (dataDir: string) => join(dataDir, 'srv', 'support', 'accounts.json');
+const acctRoot = (dataDir: string) => join(dataDir, 'srv', 'acct');
+
+/** Every account folder with a number of its own, given once in the order the folders are first seen. */
+function supportReg(dataDir: string): Promise<SupportReg> {
+  return oneAtATime(regFile(dataDir), async () => {
+    const reg = (await readJson<SupportReg>(regFile(dataDir))) || { next: 1, ids: {} };
+    let dirs: string[] = [];
+    try { dirs = (await readdir(acctRoot(dataDir))).filter((d) => /^[0-9a-f]{32}$/.test(d)).sort(); } catch { /* no account yet */ }
+    let changed = false;
+    for (const d of dirs) if (!reg.ids[d]) { reg.ids[d] = { id: reg.next++ }; changed = true; }
+    if (changed) { await mkdir(join(dataDir, 'srv', 'support'), { recursive: true }); await writeAtomic(regFile(dataDir), JSON.stringify(reg)); }
+    return reg;
+  });
+}
+
+/** The account folder of a support action's own `customer_id` field; never the sender's identity. */
+async function supportAcct(body: Record<string, unknown>, dataDir: string): Promise<{ dir: string; customer: string } | null> {
+  const id = body.customer_id;
+  if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) return null;
+  const reg = await supportReg(dataDir);
+  for (const [d, e] of Object.entries(reg.ids)) if (e.id === id) return { dir: join(acctRoot(dataDir), d), customer: e.customer || `#${id}` };
+  return null;
+}
+
+const withSupport = (fn: Action): Action => async (body, dataDir, place) => (supportOk(body, dataDir) ? fn(body, dataDir, place) : { ok: false, reason: 'no_support' });
+
+const SUPPORT_ACTIONS: Record<string, Action> = {
+  async support_login(body, dataDir) {
+    const lock = SUPPORT_FAILS.get(dataDir) || { n: 0, until: 0 };
+    if (lock.until > Date.now()) return { ok: false, reason: 'rate' };
+    const pass = supportPass(dataDir);
+    if (!pass || typeof body.pass !== 'string' || !sameHash(body.pass, pass)) {
+      lock.n++;
+      if (lock.n >= SUPPORT_TRIES) { lock.n = 0; lock.until = Date.now() + SUPPORT_LOCK_MS; }
+      SUPPORT_FAILS.set(dataDir, lock);
+      return { ok: false, reason: 'bad_pass' };
+    }
+    SUPPORT_FAILS.delete(dataDir);
+    const token = randomBytes(32).toString('hex');
+    const exp = Date.now() + supportTtl(dataDir);
+    tokensOf(dataDir).set(sha256(token), exp);
+    return { ok: true, token, expires_at: stamp(new Date(exp)) };
+  },
+  support_list: withSupport(async (_body, dataDir) => {
+    const reg = await supportReg(dataDir);
+    const list: Array<Record<string, unknown>> = [];
+    for (const [d, e] of Object.entries(reg.ids).sort((a, b) => a[1].id - b[1].id)) {
+      const c = await readJson<Copy>(join(acctRoot(dataDir), d, 'cur.json'));
+      list.push({
+        id: e.id, customer: e.customer || `#${e.id}`,
+        ...(c ? { stock_size: c.size, stock_at: c.updated_at, stock_dev: c.device_code, sealed: c.stock.startsWith('LPSTOCKE1.') } : { stock_size: 0 }),
+      });
+    }
+    return { ok: true, list };
+  }),
+  support_pull: withSupport(async (body, dataDir) => {
+    const a = await supportAcct(body, dataDir);
+    if (!a) return { ok: false, reason: 'no_account' };
+    const version = body.version === 'prev' ? 'prev' : body.version === '' || body.version === undefined ? '' : null;
+    if (version === null) return { ok: false, reason: 'bad_request' };
+    const c = await copyOf(a.dir, version);
+    if (!c || c === 'bad') return { ok: false, reason: 'no_stock' };
+    return { ok: true, customer: a.customer, stock: c.stock, updated_at: c.updated_at, device_code: c.device_code, size: c.size, ...(c.key_th ? { key_th: c.key_th } : {}) };
+  }),
+  support_push: withSupport(async (body, dataDir) => {
+    const a = await supportAcct(body, dataDir);
+    if (!a) return { ok: false, reason: 'no_account' };
+    const st = body.stock;
+    if (typeof st !== 'string' || !st.startsWith('LPSTOCK1\n')) return { ok: false, reason: 'bad_stock' };
+    if (st.length > STOCK_SYNC_MAX) return { ok: false, reason: 'too_big' };
+    return oneAtATime(a.dir, async () => {
+      const cur = await readJson<Copy>(join(a.dir, 'cur.json'));
+      const c: Copy = { stock: st, orders: cur ? cur.orders : '', updated_at: stamp(new Date()), device_code: 'SUPPORT', size: Buffer.byteLength(st, 'utf8') };
+      await mkdir(a.dir, { recursive: true });
+      if (cur) await writeAtomic(join(a.dir, 'prev.json'), JSON.stringify(cur));
+      await writeAtomic(join(a.dir, 'cur.json'), JSON.stringify(c));
+      await keepDaily(a.dir, c);
+      return { ok: true, updated_at: c.updated_at, size: c.size };
+    });
+  }),
+  async support_logout(body, dataDir) {
+    if (typeof body.token === 'string') tokensOf(dataDir).delete(sha256(body.token));
+    return { ok: true };
+  },
+};
+Object.assign(ACTIONS, SUPPORT_ACTIONS);
+
 // Trimmed back to the bound once it is passed by a tenth, so most reports cost one append.
 async function errTrim(dataDir: string): Promise<void> {
   let all = '';
@@ -499,8 +629,10 @@ function reply(res: ServerResponse, status: number, body: SrvReply | ErrLine[] |
 export interface SrvFault { mode: 'delay' | 'drop' | 'garble' | 'hold' | 'refuse'; ms: number; times: number; only: string[]; reason?: string; account?: string }
 /** The account replies a test bends: the manager code (null: none); `hideOld`: an older server, which sends the code itself and gives the copy without one; no part uploads. */
 interface AcctTest { hide?: string | null; hideOld?: boolean; noParts?: boolean; latest?: string }
+/** Support mode's switches: the password (null: none), the token lifetime in ms. */
+interface SupportTest { supportPass?: string | null; supportTtl?: number }
 export interface SrvLogLine { at: string; a: string; body: unknown }
-interface SrvTestState extends AcctTest {
+interface SrvTestState extends AcctTest, SupportTest {
   log: SrvLogLine[]; faults: SrvFault[]; held: Array<() => void>; page?: string | null;
   /** Settings of one account, kept apart so tests of other features on the same server never reset them. */
   accts: Map<string, AcctTest>;
@@ -514,11 +646,11 @@ const testState = (dataDir: string): SrvTestState => {
 
 const logAccount = (l: SrvLogLine): string => text((l.body as Record<string, unknown> | null)?.account, 200);
 
-/** A request as the log keeps it: a pull token only as its hash, the way the server keeps it. */
+/** A request as the log keeps it: a token only as its hash, the way the server keeps it, and never a password. */
 function loggable(body: unknown): unknown {
-  if (!body || typeof body !== 'object' || Array.isArray(body) || !('token' in body)) return body;
-  const { token, ...rest } = body as Record<string, unknown>;
-  return { ...rest, token_th: typeof token === 'string' ? sha256(token) : null };
+  if (!body || typeof body !== 'object' || Array.isArray(body) || !('token' in body || 'pass' in body)) return body;
+  const { token, pass, ...rest } = body as Record<string, unknown>;
+  return { ...rest, ...('token' in body ? { token_th: typeof token === 'string' ? sha256(token) : null } : {}), ...('pass' in body ? { pass_sent: typeof pass === 'string' } : {}) };
 }
 
 /** The fault that takes this request, counted down; none when no test asked for one. */
@@ -537,7 +669,8 @@ function takeFault(dataDir: string, action: string, account: string): SrvFault |
  * (its reset, faults and settings) concerns that account alone and survives resets of the whole route; `log?account=` filters. `GET /srv/__test/log[?a=]`: the requests seen, oldest
  * first (a pull token as its hash, `token_th`). `POST /srv/__test/set` with any of: `reset` (no faults, no log, the built page), `fault`
  * {mode, ms, times, only}, `release` (answer the held requests), `page` (a text served in place of the
- * built page, or null for none).
+ * built page, or null for none), `supportPass` (support mode's password, or null for none), `supportTtl` (a token's
+ * lifetime in ms), `supportExpire` (every token runs out now), `name` with `account` (the customer name the support list shows).
  */
 async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, dataDir: string): Promise<void> {
   const t = testState(dataDir);
@@ -567,7 +700,8 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
       // What a test scoped to its own account set stays until that test resets it.
       t.log = t.log.filter((l) => t.accts.has(logAccount(l)));
       t.faults = t.faults.filter((x) => x.account !== undefined);
-      delete t.page; delete t.hide; delete t.hideOld; delete t.noParts; delete t.latest;
+      delete t.page; delete t.hide; delete t.hideOld; delete t.noParts; delete t.latest; delete t.supportPass; delete t.supportTtl;
+      SUPPORT_FAILS.delete(dataDir);
       for (const k of [...CODE_FAILS.keys()]) if (![...t.accts.keys()].some((a) => acctDir(dataDir, a) === k)) CODE_FAILS.delete(k);
     }
     if (b.release || (b.reset && !scope)) { const h = t.held; t.held = []; for (const go of h) go(); }
@@ -586,10 +720,29 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
     if ('hideOld' in b) own.hideOld = b.hideOld === true;
     if ('noParts' in b) own.noParts = b.noParts === true;
     if ('latest' in b) own.latest = typeof b.latest === 'string' ? b.latest : '';
+    if ('supportPass' in b) t.supportPass = typeof b.supportPass === 'string' ? b.supportPass : null;
+    if ('supportTtl' in b) t.supportTtl = Number(b.supportTtl) > 0 ? Number(b.supportTtl) : undefined;
+    // Every token runs out now, as if its time had passed.
+    if (b.supportExpire === true) for (const [k] of tokensOf(dataDir)) tokensOf(dataDir).set(k, 0);
+    if (scope && typeof b.name === 'string') await supportName(dataDir, scope, b.name);
     reply(res, 200, { ok: true, held: t.held.length });
     return;
   }
   reply(res, 404, { ok: false, reason: 'not_found' });
+}
+
+/** The customer name the support list shows for an account (what the real server takes from its own records). */
+async function supportName(dataDir: string, account: string, name: string): Promise<void> {
+  const d = sha256('acct:' + account).slice(0, 32);
+  await mkdir(join(acctRoot(dataDir), d), { recursive: true });
+  await supportReg(dataDir);
+  await oneAtATime(regFile(dataDir), async () => {
+    const reg = (await readJson<SupportReg>(regFile(dataDir))) || { next: 1, ids: {} };
+    if (!reg.ids[d]) reg.ids[d] = { id: reg.next++ };
+    reg.ids[d].customer = name.slice(0, 200);
+    await mkdir(join(dataDir, 'srv', 'support'), { recursive: true });
+    await writeAtomic(regFile(dataDir), JSON.stringify(reg));
+  });
 }
 
 async function servePage(req: IncomingMessage, res: ServerResponse, name: string, place: SrvPlace): Promise<void> {

@@ -25,6 +25,7 @@ import './stock-ui.ts';
 import './stock-export.ts';
 import './stock-sync.ts';
 import './stock-years.ts';
+import './stock-support.ts';
 import './stock-screens/index.ts';
 import './stock-reports.ts';
 import './stock-calc.ts';

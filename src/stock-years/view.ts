@@ -21,6 +21,9 @@ const quietBar = () => lpQuiet(() => LATE.syBanner?.());
 export async function yrViewRun(yIn: number): Promise<boolean> {
   const y = yrNum(yIn);
   if (!y) return false;
+  // A customer file open in support mode would be set aside as the live files and come back as them.
+  const spBusy = async () => { if (!STK_SWAP.spOn()) return false; await say(T('yr_spOpen')); return true; };
+  if (await spBusy()) return false;
   if (YEARS.view !== null) yrBack(false);
   await stockSaveIdle();
   if (YEARS.view !== null) yrBack(false);
@@ -28,6 +31,7 @@ export async function yrViewRun(yIn: number): Promise<boolean> {
   try { pair = await yrReadPair(y); } catch (e) { await say(stockErrText(e)); return false; }
   const arch = yrDecodePair(pair);
   if (!arch) { await say(T('stkCorrupt')); return false; }
+  if (await spBusy()) return false;
   YEARS.live = stkStashLive();
   YEARS.view = y;
   // The archive takes the place; the set-aside live objects are never written into.
