@@ -95,6 +95,7 @@ describe('sheet model', () => {
     expect(m.tot.days.reduce((s, v) => s + v, 0)).toBe(4.75);
     expect(m.tot.days[tue]).toBe(4.75);
     expect(OD.ORD_PRINT.model).toBe(OD.ordSheetModel);
+    expect(OD.ORD_ACT.sheetExport).toBe(OD.ordSheetExport);
   });
 
   it('an empty week becomes today; without a cut stage there are no days', () => {
@@ -154,6 +155,17 @@ describe('sheet markup', () => {
     expect([...v.querySelectorAll('thead th')].map((t) => t.textContent)).not.toContain('Value');
     expect([...v.querySelectorAll('tfoot th')].map((t) => t.textContent)).toEqual(['Total', '4.85', '2', '3', '1']);
     expect(v.querySelector('#od-sh-xlsx')).not.toBeNull();
+  });
+
+  it('a read-only device draws no control that writes; export and print stay', () => {
+    open(fixture());
+    delete g.lpDesk;
+    const v = view();
+    expect(v.querySelectorAll('[data-odstage],[data-odday],[data-odedit],#od-sh-start,#od-sh-imp').length).toBe(0);
+    expect([...v.querySelectorAll('tbody tr')].map((r) => r.querySelectorAll('.od-cutday b').length)).toEqual([1, 1, 1, 0, 0]);
+    expect(v.querySelectorAll('tbody .od-sym').length).toBe(10);
+    expect(v.querySelector('#od-sh-xlsx')).not.toBeNull();
+    expect(v.querySelector('#od-sh-print')).not.toBeNull();
   });
 
   it.each([
@@ -223,5 +235,24 @@ describe('schedule workbook read by openpyxl', () => {
     expect(r.rtl).toBe(true);
     expect(r.rows[1]).toEqual(['قص', 'تشطيب', 'رقم الطلبية', 'التاريخ', 'الاسم', 'النوع', 'السماكة', 'نوع الطلبية', 'الكمية م²', 'TR-01', 'TR-02', 'ZZ-X']);
     expect(r.rows[7].slice(8)).toEqual([4.85, 2, 3, 1]);
+  });
+});
+
+describe('the schedule import reads the workbook back', () => {
+  it('heads on row 2, one row per order with its symbols, day, thickness and quantity; total and key passed over', async () => {
+    const I = await import('../../src/orders-import/index.ts');
+    open(fixture(), stockWithTreatments());
+    const [sh] = XW.Xlsx.read(XW.Xlsx.write([OD.ordSheetBook(OD.ordSheetModel())]));
+    const A = I.analyze(O.createEmpty({ app_version: 't' }), sh, { treatments: stockWithTreatments().treatments as never });
+    if (!A.ok) throw new Error(A.error);
+    expect(A.headerRow).toBe(1);
+    expect(A.dayCols.length).toBe(OD.ordSheetModel().days.length);
+    expect(A.rows.map((r) => [r.data.customer, r.data.cut, r.data.cut_day, r.data.m2])).toEqual([
+      ['Old', 'todo', TUE, 1], ['Basem', 'done', TUE, 1.25], ['Amal <b>&', 'doing', TUE, 2.5], ['Later', 'todo', null, 0.1], ['Unplanned', 'todo', null, 0],
+    ]);
+    expect([A.rows[0].data.shop_ref, A.rows[1].data.thickness, A.rows[1].data.material_name, A.rows[2].data.date]).toEqual(['77', 2, 'Carrara', '2026-12-01']);
+    // works are kept by column; the columns are matched to treatments by their heads
+    const byCol = Object.fromEntries(A.workCols.map((w) => [w.col, w.match ?? w.name]));
+    expect(Object.fromEntries(Object.entries(A.rows[2].data.works).map(([c, q]) => [byCol[c], q]))).toEqual({ 'TR-02': 3, 'ZZ-X': 1 });
   });
 });
