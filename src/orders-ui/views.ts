@@ -1,11 +1,10 @@
 // The least of each view that later screens draw in full: enough to see the orders, switch, move a stage,
 // and reach the settings view's hosted sections (phone links, import, backups, deletion log).
-import { esc, fieldBtn, T, TF } from '../ui.ts';
+import { esc, fieldBtn, T } from '../ui.ts';
 import { stkBkFuture, stkBkLabel, stkSwapped, stockWritable } from '../stock-ui.ts';
-import type { Order, OrdersDoc } from '../orders/index.ts';
-import { ORD, odCancelBtn, odDayLabel, odMatName, odName, odNo, odTag, om, ordYearsHtml } from './state.ts';
+import type { Order } from '../orders/index.ts';
+import { ORD, ordYearsHtml } from './state.ts';
 import { dgOrdGate } from './file.ts';
-import { ordImportAllowed } from './mgr.ts';
 import { ordListsHtml as ordListsBody } from './lists.ts';
 import { ordSummaryFull } from './summary.ts';
 import { ordArchiveFull } from './archive.ts';
