@@ -14,6 +14,7 @@ export * from './state.ts';
 export * from './file.ts';
 export * from './mgr.ts';
 export * from './views.ts';
+export * from './sheet.ts';
 export * from './prints.ts';
 export { ordListAdd, ordListSave, ordListDel, ordSetSave } from './lists.ts';
 export { odLines, odLine, odBoardRows, ORD_BOARD } from './boards.ts';

@@ -1,16 +1,14 @@
 // The summary board of the live orders: figures, stage cards, rep spread, the week's day loads, works, types.
 import { esc, T, TF } from '../ui.ts';
 import type { ListItem, OrdersDoc } from '../orders/index.ts';
-import { ORD, OD_SYM, odDayLabel, odHidden, odItemName, odNameRaw, odToday, odTrName, om } from './state.ts';
+import { odSym } from './sheet.ts';
+import { ORD, odDayLabel, odHidden, odItemName, odNameRaw, odToday, odTrName, om } from './state.ts';
 
 const fig = (key: string, v: unknown, cls = '') =>
   `<div class="od-card od-fig${cls ? ' ' + cls : ''}"><div class="muted small">${esc(T(key))}</div><div class="big" dir="ltr">${esc(v)}</div></div>`;
 
-/** The status chip of the schedule sheet: its symbol on its colour. */
-export function odSymChip(status: string): string {
-  const s = Object.prototype.hasOwnProperty.call(OD_SYM, status) ? OD_SYM[status] : OD_SYM.todo;
-  return `<span class="od-sym" style="display:inline-block;min-width:1.6em;text-align:center;border-radius:4px;color:${s.c};background:${s.bg}">${esc(s.s)}</span>`;
-}
+/** The status chip of the schedule sheet, the same on the summary's stage cards. */
+export const odSymChip = (status: string): string => odSym(status);
 
 /** A card of rows [name markup, figure]; a card without rows shows a single dash. */
 export function odCard(title: string, rows: Array<[string, unknown]>, cls = ''): string {

@@ -9,6 +9,8 @@ export interface XlsxSheet {
   widths?: number[];
   rtl?: boolean;
   wrapHead?: boolean;
+  /** The row (from 0) that carries the head style; a title may stand above it. */
+  headRow?: number;
 }
 
 const NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -65,9 +67,10 @@ function sheetXml(sh: XlsxSheet): string {
   out.push('<sheetData>');
   const rows = Array.isArray(sh.rows) ? sh.rows : [];
   const head = sh.wrapHead ? ' s="2"' : ' s="1"';
+  const hr = typeof sh.headRow === 'number' && Number.isInteger(sh.headRow) && sh.headRow >= 0 ? sh.headRow : 0;
   for (let j = 0; j < rows.length; j++) {
     const r = j + 1;
-    const style = j === 0 ? head : '';
+    const style = j === hr ? head : '';
     let cells = '';
     const row = Array.isArray(rows[j]) ? rows[j] : [];
     for (let k = 0; k < row.length; k++) {

@@ -64,6 +64,6 @@ test('search finds an archived order by phone digits; its detail, the archive wo
   await page.locator('#lpshell-ok').click();
   await expect(tab(page).locator('.od-sheet')).toContainText('<b>Rana</b>');
   // from the last stage it resumes there, the stages before it kept done
-  await expect(tab(page).locator(`[data-odstage="${a.ref}|${fin.id}"] .od-st`)).toHaveClass(/od-doing/);
-  await expect(tab(page).locator(`[data-odstage="${a.ref}|${cut.id}"] .od-st`)).toHaveClass(/od-done/);
+  await expect(tab(page).locator(`[data-odstage="${a.ref}|${fin.id}"] .od-sym`)).toHaveClass(/od-sym-doing/);
+  await expect(tab(page).locator(`[data-odstage="${a.ref}|${cut.id}"] .od-sym`)).toHaveClass(/od-sym-done/);
 });

@@ -83,7 +83,7 @@ test.describe('phone summaries through the server stand-in', () => {
       await page.clock.install();
       await openOrders(page, SRV_ORIGIN);
       const cell = (n: number) => tab(page).locator('[data-odstage]').nth(n);
-      const steps: Array<[number, string]> = [[0, 'In the section'], [1, 'In the section'], [0, 'Done']];
+      const steps: Array<[number, string]> = [[0, '*'], [1, '*'], [0, '✓']];
       for (let k = 0; k < 3; k++) {
         await cell(steps[k][0]).dispatchEvent('click');
         // the tab is drawn again once the save has read its file back

@@ -620,6 +620,7 @@ describe('bindings', () => {
     await open(D);
     await press('[data-odstage]');
     await vi.waitFor(() => expect(O.decode(ad.files.get(LIVE)).doc!.orders[0].stages[D.stages[0].id]?.status).toBe('doing'));
-    expect(tab().querySelector('[data-odstage]')?.textContent).toBe('In the section');
+    expect(tab().querySelector('[data-odstage]')?.textContent).toBe('*');
+    expect(tab().querySelector('[data-odstage] .od-sym')?.getAttribute('title')).toBe('In the section');
   });
 });
