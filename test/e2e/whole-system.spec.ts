@@ -15,7 +15,7 @@ test.afterEach(() => { expect(pageErrors.map((e) => e.message)).toEqual([]); });
 const SETTINGS = { unit: 'سم', mode: 'saw', kerf: 0, trim: 0, allowRotation: true, cutDir: 'auto', minOffcutL: 120, minOffcutW: 60, remnantsFirst: true, defectsFirst: true, maxStages: 2, hidePlanPrint: true };
 const PROJECT = {
   lang: 'en', customer: 'Hana', settings: SETTINGS, sheets: [],
-  pieces: [{ id: 'p1_t', label: '', w: '250', h: '150', qty: '2', orient: 'auto', shape: 'rect', notchW: '', notchH: '', group: '', veinEdge: 'w', veinAlign: 'start' }],
+  pieces: [{ id: 'p1_t', label: '', w: '', h: '', qty: '', orient: 'auto', shape: 'rect', notchW: '', notchH: '', group: '', veinEdge: 'w', veinAlign: 'start' }],
 };
 
 async function answer(page: Page, text: string | RegExp): Promise<void> {
@@ -74,6 +74,14 @@ test('from an empty folder: stock file, material and lot, a stock run, reserve, 
   await answer(page, 'Orders file created · 0 orders moved to the archive.');
   await expect.poll(() => read('orders.lporders')?.startsWith('LPORDERS1\n')).toBe(true);
   await expect(od.locator('#od-create')).toHaveCount(0);
+
+  // the pieces, typed into the table
+  await page.locator('.tab[data-t="pieces"]').click();
+  const pc = (f: string) => page.locator('#pc-tbl tbody tr[data-id]').first().locator(`[data-f="${f}"]`);
+  await pc('w').click();
+  await page.keyboard.type('250\n150\n2');
+  await expect(page.locator('#pc-sum')).toHaveText('1 types · 2 parts · 7.50 m² · Total perimeter 16.0 m');
+  await expect(pc('qty')).toHaveValue('2');
 
   // stock slabs for the run, Optimize, the result
   await page.locator('.tab[data-t="sheets"]').click();
