@@ -93,6 +93,8 @@ test('from an empty folder: stock file, material and lot, a stock run, reserve, 
   await expect(page.locator('#sc-sum')).toContainText('4 slabs from 1 lot');
   await page.locator('#goBtn').click();
   const box = page.locator('#ap-box');
+  await expect(page.locator('#v-result .rs-stats .rs-sl').first()).toHaveText('Slabs used');
+  await expect(page.locator('#v-result .rs-stats .rs-sv').first()).toHaveText('2');
   await expect(box.locator('#ap-reserve')).toBeVisible();
 
   // reserve and approve
