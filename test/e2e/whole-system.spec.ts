@@ -25,7 +25,7 @@ async function answer(page: Page, text: string | RegExp): Promise<void> {
 }
 const noPanel = async (page: Page) => { await expect(page.locator('#bootPanel')).toHaveCount(0); };
 
-test('from an empty folder: stock file, material and lot, a stock run, reserve, approve, the order on the schedule, a reload', async ({ page, context }, info) => {
+test('from an empty folder: stock file, material and lot, a stock run, reserve, approve, the order through its stages to the archive, a reload', async ({ page, context }, info) => {
   test.setTimeout(60000);
   const name = `whole-${info.retry}-${info.repeatEachIndex}-${Date.now() % 1e6}`;
   const root = resolve(`test-results/data-${SRV_PORT}`, 'tests', name);
@@ -129,14 +129,26 @@ test('from an empty folder: stock file, material and lot, a stock run, reserve, 
   await expect(cell()).toHaveText('✓');
   await expect.poll(() => JSON.stringify(orders()?.orders[0])).toContain('"status":"done"');
 
+  const fin = orders()!.stages[1].id;
+  const fcell = () => od.locator(`[data-odstage$="|${fin}"]`);
+  await fcell().click();
+  await expect(fcell()).toHaveText('*');
+  await expect.poll(() => orders()?.orders[0]?.stages[fin]?.status).toBe('doing');
+  // the last section done asks, then the order leaves the schedule for the archive
+  await fcell().click();
+  await answer(page, /^This finishes every section of order 1, so it leaves the schedule for the archive\. Continue\?/);
+  await expect.poll(() => orders()?.orders[0]?.archived_at ?? null).not.toBeNull();
+  expect(orders()!.orders[0].stages[fin].status).toBe('done');
+  await expect(fcell()).toHaveCount(0);
   // a reload keeps both files open
   await page.reload();
   await noPanel(page);
   await page.locator('.tab[data-t="stock"]').click();
   await expect(v.locator('.stk-file')).toContainText('Stock is open');
   await page.locator('.tab[data-t="orders"]').click();
-  await expect(od).toContainText('Hana');
-  await expect(cell()).toHaveText('✓');
+  await expect(od.locator('#od-sh-start')).toHaveCount(0);
+  await expect(cell()).toHaveCount(0);
+  await expect(od).toContainText('1 order(s) in the "Archive"');
   await expect(od.locator('#od-create')).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });
