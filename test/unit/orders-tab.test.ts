@@ -82,6 +82,8 @@ function useStock(doc: ReturnType<typeof smallStock> | null): void {
 function docWith(n: number, at?: string): OrdersDoc {
   const D = O.createEmpty({ app_version: 't' });
   for (let i = 0; i < n; i++) O.createOrder(D, { customer: 'C' + i }, { now: at || new Date() });
+  // old reservations already moved out, so opening the file writes nothing behind the test's back
+  (D.meta as Record<string, unknown>).rsv_migrated_at = '2026-01-01T00:00:00.000Z';
   return D;
 }
 
