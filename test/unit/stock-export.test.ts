@@ -10,6 +10,7 @@ import { read, write } from '../../src/xlsx-lite/index.ts';
 import { S } from '../../src/ui/state.ts';
 import { lpTime } from '../../src/ui/helpers.ts';
 import { xlTabName } from '../../src/ui-output.ts';
+import '../../src/stock-screens/index.ts';
 import { skStockWorkbook } from '../../src/stock-export.ts';
 import { createEmpty, addKind, type StockDoc } from '../../src/stock/doc.ts';
 import { addLot, addMaterial, addOffcut } from '../../src/stock/catalogue.ts';
