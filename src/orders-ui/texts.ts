@@ -172,7 +172,7 @@ export const ORD_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   od_to: ["To", "إلى"],
   od_open: ["Open", "افتح"],
   od_close: ["Close", "أغلق"],
-  od_found: ["Found", "النتائج"],
+  od_found: ["found", "النتائج"],
   od_prev: ["Previous", "السابق"],
   od_next: ["Next", "التالي"],
   od_page: ["Page", "صفحة"],

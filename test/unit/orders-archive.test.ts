@@ -83,7 +83,7 @@ describe('archive search and pages', () => {
     expect(OD.ORD.page).toBe(1);
     OD.ORD.q = 'zzz';
     v = html(OD.ordArchiveHtml());
-    expect(v.querySelector('.od-found')?.textContent).toBe('0 Found');
+    expect(v.querySelector('.od-found')?.textContent).toBe('0 found');
     expect(v.querySelector('.od-alist')).toBeNull();
   });
 
