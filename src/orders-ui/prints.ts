@@ -78,7 +78,7 @@ function sheetHtml(): string {
   const range = m.days.length ? ` · ${esc(odDayLabel(m.days[0]))} — ${esc(odDayLabel(m.days[m.days.length - 1]))}` : '';
   const name = (s: Stage) => odName(s) || esc(s.name_en || s.name_ar || s.id);
   let t = '<thead><tr>' + m.seq.map((s) => `<th>${name(s)}</th>`).join('')
-    + ['od_ref', 'od_date', 'od_sh_name', 'od_material', 'od_thick', 'od_type', 'od_m2'].map((k) => `<th>${esc(T(k))}</th>`).join('')
+    + ['od_sh_no', 'od_date', 'od_sh_name', 'od_sh_mat', 'od_thick', 'od_sh_type', 'od_m2'].map((k) => `<th>${esc(T(k))}</th>`).join('')
     + m.days.map((d) => `<th>${esc(odDayLabel(d))}</th>`).join('') + (hid ? '' : `<th>${esc(T('od_value'))}</th>`)
     + m.works.map((id) => `<th>${odTrName(id)}</th>`).join('') + '</tr></thead><tbody>';
   const M = om();
