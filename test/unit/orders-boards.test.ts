@@ -257,6 +257,23 @@ describe('prints', () => {
     expect(sheet).not.toContain('❌ ' + ui.T('od_st_todo'));
     expect(box(sheet).querySelectorAll('table').length).toBe(1);
   });
+
+  it.each(['en', 'ar'])('the printed schedule heads its columns as the schedule workbook does (%s)', (lang) => {
+    const D = base();
+    add(D, { customer: 'A', value: 100 }, MON);
+    open(D);
+    ui.S.lang = lang;
+    try {
+      const m = OD.ordSheetModel();
+      const book = OD.ordSheetBook(m).rows[1].map(String);
+      const printed = [...box(OD.ordPrintHtml('sheet')).querySelectorAll('thead th')].map((h) => String(h.textContent));
+      // day columns: two lines in the workbook, one on paper
+      const n = m.seq.length + 7;
+      expect(printed.slice(0, n)).toEqual(book.slice(0, n));
+      expect(printed.slice(n + m.days.length)).toEqual(book.slice(n + m.days.length));
+      expect(printed).toHaveLength(book.length);
+    } finally { ui.S.lang = 'en'; }
+  });
 });
 
 describe('settings lists', () => {
