@@ -52,7 +52,8 @@ export async function pageRows(s: StockDoc, text: string) {
   try {
     const SK = await import('../src/stock-ui.ts');
     await shellFs(dir, 'write', 'stock.lpstock', text);
-    const store = createStore(SK.stockAdapterDesktop());
+    // made as the page makes it: sliced
+    const store = createStore(SK.stockAdapterDesktop(), { sliced: true });
     SK.STOCK.store = store;
     SK.STOCK.status = 'ok';
     SK.STOCK.data = s;

@@ -134,7 +134,7 @@ export function ordStore(): FileStore<OrdersDoc> {
   if (!ORD.store) {
     const M = om();
     const ad = stockAdapter({ file: M.FILE_NAME, backupsDir: M.BACKUPS_DIR });
-    ORD.store = M.createStore(ad) as FileStore<OrdersDoc>;
+    ORD.store = M.createStore(ad, { sliced: true }) as FileStore<OrdersDoc>;
   }
   if (!RAW.has(ORD.store)) {
     const raw = ORD.store;

@@ -22,9 +22,12 @@ export interface OrdersDecodeResult {
   detail?: string;
 }
 
+type Pause = () => Promise<void>;
 interface OrdersCodec {
   encode(doc: OrdersDoc, opts?: OrdersEncodeOpts): string;
   decode(text: unknown, opts?: { maxChars?: number }): OrdersDecodeResult;
+  encodeSliced(doc: OrdersDoc, opts?: OrdersEncodeOpts, pause?: Pause): Promise<string>;
+  decodeSliced(text: unknown, opts?: { maxChars?: number }, pause?: Pause): Promise<OrdersDecodeResult>;
 }
 
 const FILE: { codec: OrdersCodec | null; from: unknown } = { codec: null, from: null };
@@ -56,7 +59,11 @@ export function decode(text: unknown, opts?: { maxChars?: number }): OrdersDecod
   return codec().decode(text, opts);
 }
 
-const STORE_CODEC = { encode, decode, prefix: 'orders', ext: '.lporders' };
+const STORE_CODEC = {
+  encode, decode, prefix: 'orders', ext: '.lporders',
+  encodeSliced: (doc: OrdersDoc, opts?: OrdersEncodeOpts, pause?: Pause) => codec().encodeSliced(doc, opts, pause),
+  decodeSliced: (text: unknown, opts?: { maxChars?: number }, pause?: Pause) => codec().decodeSliced(text, opts, pause),
+};
 
 export function createStore(adapter: unknown, opts?: Record<string, unknown> | null): unknown {
   return ST().createStore(adapter, { ...(isRec(opts) ? opts : {}), codec: STORE_CODEC });

@@ -102,7 +102,7 @@ export function stockStore(): FileStore {
   if (!STOCK.store) {
     const ad = stockAdapter();
     STOCK.adapterKind = ad.kind;
-    STOCK.store = stockModule().createStore(ad);
+    STOCK.store = stockModule().createStore(ad, { sliced: true });
   }
   return STOCK.store;
 }

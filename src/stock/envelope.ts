@@ -68,6 +68,47 @@ export interface Codec<D, F extends string> {
   field: F;
   encode(doc: D, opts?: EncodeOpts): string;
   decode(text: unknown, opts?: DecodeOpts): DecodeResult<D, F>;
+  /** The same work as `encode`, giving the event loop a turn between its heavy steps. */
+  encodeSliced(doc: D, opts?: EncodeOpts, pause?: Pause): Promise<string>;
+  /** The same work as `decode`, giving the event loop a turn between its heavy steps. */
+  decodeSliced(text: unknown, opts?: DecodeOpts, pause?: Pause): Promise<DecodeResult<D, F>>;
+}
+
+/** Waits for a later turn of the event loop. */
+export type Pause = () => Promise<void>;
+
+/**
+ * One turn of the event loop through a message channel: no timer, so a held page clock or fake timers in tests
+ * do not stop it, and no 4 ms clamp; where there is no channel, the promise queue alone.
+ */
+export function nextTurn(): Promise<void> {
+  const MC = (globalThis as { MessageChannel?: new () => MessageChannel }).MessageChannel;
+  if (typeof MC !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const ch = new MC();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(0);
+  });
+}
+
+/** Runs steps to their end at once. */
+function runAll<T>(g: Generator<void, T, void>): T {
+  let r = g.next();
+  while (!r.done) r = g.next();
+  return r.value;
+}
+
+/** Runs steps with a pause between each two. */
+async function runSliced<T>(g: Generator<void, T, void>, pause: Pause): Promise<T> {
+  let r = g.next();
+  while (!r.done) {
+    await pause();
+    r = g.next();
+  }
+  return r.value;
 }
 
 // ---- byte routines ----
@@ -119,11 +160,15 @@ export function b64encode(bytes: Uint8Array): string {
   return ASCII.decode(out);
 }
 
+/** Characters of Base64 read between two pauses of a sliced decode. */
+const B64_SLICE = 1 << 22;
+
 /**
  * Carriage returns, line feeds, tabs and spaces are skipped; the rest must be alphabet characters followed by
- * at most two "=", in a length that is a multiple of four. One pass, no copies of the text.
+ * at most two "=", in a length that is a multiple of four. One pass, no copies of the text; a sliced run pauses
+ * after every `B64_SLICE` characters.
  */
-export function b64decode(text: string): Uint8Array {
+function* b64decodeSteps(text: string): Generator<void, Uint8Array, void> {
   const s = String(text);
   const n = s.length;
   const out = new Uint8Array(Math.ceil(n / 4) * 3);
@@ -132,22 +177,26 @@ export function b64decode(text: string): Uint8Array {
   let k = 0; // values in the group being read
   let m = 0;
   let pads = 0;
-  for (let i = 0; i < n; i++) {
-    const c = s.charCodeAt(i);
-    const v = c < 128 ? B64_VALUE[c] : -1;
-    if (v >= 0) {
-      if (pads > 0) throw err('E_B64', null);
-      acc = (acc << 6) | v;
-      m++;
-      if (++k === 4) {
-        out[o++] = acc >>> 16;
-        out[o++] = (acc >>> 8) & 255;
-        out[o++] = acc & 255;
-        acc = 0;
-        k = 0;
-      }
-    } else if (c === 61) pads++;
-    else if (c !== 10 && c !== 13 && c !== 9 && c !== 32) throw err('E_B64', null);
+  for (let from = 0; from < n; from += B64_SLICE) {
+    if (from > 0) yield;
+    const to = Math.min(n, from + B64_SLICE);
+    for (let i = from; i < to; i++) {
+      const c = s.charCodeAt(i);
+      const v = c < 128 ? B64_VALUE[c] : -1;
+      if (v >= 0) {
+        if (pads > 0) throw err('E_B64', null);
+        acc = (acc << 6) | v;
+        m++;
+        if (++k === 4) {
+          out[o++] = acc >>> 16;
+          out[o++] = (acc >>> 8) & 255;
+          out[o++] = acc & 255;
+          acc = 0;
+          k = 0;
+        }
+      } else if (c === 61) pads++;
+      else if (c !== 10 && c !== 13 && c !== 9 && c !== 32) throw err('E_B64', null);
+    }
   }
   if (pads > 2) throw err('E_B64', null);
   if ((m + pads) % 4 !== 0) throw err('E_B64_LEN', String(m + pads));
@@ -159,6 +208,10 @@ export function b64decode(text: string): Uint8Array {
     out[o++] = (acc >>> 2) & 255;
   }
   return o === out.length ? out : out.slice(0, o);
+}
+
+export function b64decode(text: string): Uint8Array {
+  return runAll(b64decodeSteps(text));
 }
 
 const FNV_PRIME = 0x01000193;
@@ -242,34 +295,60 @@ function problemsText(errors: unknown[] | undefined): string {
 export function envelope<D, F extends string = 'doc'>(magic: string, kind: EnvelopeKind<D, F>): Codec<D, F> {
   const field = (kind.field ?? 'doc') as F;
 
-  function encode(doc: D, opts?: EncodeOpts): string {
-    const o = opts ?? {};
-    const v = kind.validate(doc);
-    if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', problemsText(v.errors));
-    const writtenAt = nowISO(o.now);
-    let json: string;
+  const serialise = (doc: D): string => {
     try {
-      json = JSON.stringify(doc);
+      return JSON.stringify(doc);
     } catch {
       // nested too deep to serialise (or a cycle): nothing of it can be written
       throw err('E_ENCODE_INVALID', JSON.stringify([{ code: 'E_TOO_DEEP' }]));
     }
+  };
+  const check = (doc: D, o: EncodeOpts): void => {
+    const v = kind.validate(doc);
+    if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', problemsText(v.errors));
+  };
+
+  // Each `yield` is a place where a sliced run lets the page breathe.
+  function* encodeSteps(doc: D, opts: EncodeOpts | undefined, sliced: boolean): Generator<void, string, void> {
+    const o = opts ?? {};
+    const writtenAt = nowISO(o.now);
+    let subject = doc;
+    let json: string;
+    if (sliced) {
+      // The text is taken in one go; the checks and the header then read what the text holds, since the live
+      // document may change between the slices.
+      json = serialise(doc);
+      yield;
+      subject = JSON.parse(json) as D;
+      yield;
+      check(subject, o);
+    } else {
+      check(doc, o);
+      json = serialise(doc);
+    }
+    yield;
     const plain = utf8Encode(json);
+    yield;
     const pf = fingerprint(plain);
+    yield;
     const salt = typeof o.salt === 'number' && Number.isFinite(o.salt) ? o.salt >>> 0 : randomSalt();
     const veiled = veil(plain, salt);
     const header: FileHeader = {
       magic,
-      schema: (isObj(doc) ? doc.schema : undefined) as number,
+      schema: (isObj(subject) ? subject.schema : undefined) as number,
       salt,
       plain: pf,
       cipher: { len: veiled.length, crc: crc32(veiled) },
       written_at: writtenAt,
-      app_version: appVersionOf(doc),
-      counts: kind.counts(doc),
+      app_version: appVersionOf(subject),
+      counts: kind.counts(subject),
     };
+    yield;
     return magic + '\n' + JSON.stringify(header) + '\n' + b64encode(veiled) + '\n';
   }
+
+  const encode = (doc: D, opts?: EncodeOpts): string => runAll(encodeSteps(doc, opts, false));
+  const encodeSliced = (doc: D, opts?: EncodeOpts, pause: Pause = nextTurn): Promise<string> => runSliced(encodeSteps(doc, opts, true), pause);
 
   function result(ok: boolean, doc: D | null, header: FileHeader | null, error: string | null, stage: DecodeStage | null): DecodeResult<D, F> {
     const r = { ok } as Record<string, unknown>;
@@ -280,7 +359,7 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
     return r as DecodeResult<D, F>;
   }
 
-  function decode(text: unknown, opts?: DecodeOpts): DecodeResult<D, F> {
+  function* decodeSteps(text: unknown, opts: DecodeOpts | undefined): Generator<void, DecodeResult<D, F>, void> {
     if (typeof text !== 'string' || text === '') return result(false, null, null, 'E_EMPTY', 'read');
     // Only a caller's own cap applies, checked before any work: the device writes files of any size.
     const max = opts && typeof opts.maxChars === 'number' && !Number.isNaN(opts.maxChars) ? opts.maxChars : Infinity;
@@ -301,10 +380,11 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
       }
       let veiled: Uint8Array;
       try {
-        veiled = b64decode(nl2 < 0 ? '' : rest.slice(nl2 + 1));
+        veiled = yield* b64decodeSteps(nl2 < 0 ? '' : rest.slice(nl2 + 1));
       } catch {
         return result(false, null, header, 'E_B64', 'payload');
       }
+      yield;
       // A header that is JSON null has no fields to read: that fails as an unexpected header below.
       if (header === null) throw new TypeError('header is null');
       const h = header as unknown as Record<string, unknown>;
@@ -314,20 +394,25 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
         if (veiled.length !== c.len || crc32(veiled) !== c.crc) return result(false, null, header, 'E_CIPHER_CORRUPT', 'cipher');
       }
       const plain = veil(veiled, Number(h.salt) >>> 0);
+      yield;
       if (!fingerprintEqual(fingerprint(plain), h.plain)) return result(false, null, header, 'E_BYTE_CORRUPT', 'bytes');
+      yield;
       let json: string;
       try {
         json = utf8Decode(plain);
       } catch {
         return result(false, null, header, 'E_UTF8', 'utf8');
       }
+      yield;
       let doc: D;
       try {
         doc = JSON.parse(json) as D;
       } catch {
         return result(false, null, header, 'E_JSON', 'json');
       }
+      yield;
       migrated = kind.migrate(doc);
+      yield;
       const v = kind.validate(doc);
       if (!v.ok) {
         const r = result(false, null, header, 'E_INVALID', 'validate');
@@ -346,7 +431,10 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
     }
   }
 
-  return { magic, field, encode, decode };
+  const decode = (text: unknown, opts?: DecodeOpts): DecodeResult<D, F> => runAll(decodeSteps(text, opts));
+  const decodeSliced = (text: unknown, opts?: DecodeOpts, pause: Pause = nextTurn): Promise<DecodeResult<D, F>> => runSliced(decodeSteps(text, opts), pause);
+
+  return { magic, field, encode, decode, encodeSliced, decodeSliced };
 }
 
 function stockCounts(stock: StockDoc): Record<string, number> {
@@ -369,4 +457,12 @@ export function encode(stock: StockDoc, opts?: EncodeOpts): string {
 
 export function decode(text: unknown, opts?: DecodeOpts): StockDecodeResult {
   return STOCK_CODEC.decode(text, opts);
+}
+
+export function encodeSliced(stock: StockDoc, opts?: EncodeOpts, pause?: Pause): Promise<string> {
+  return STOCK_CODEC.encodeSliced(stock, opts, pause);
+}
+
+export function decodeSliced(text: unknown, opts?: DecodeOpts, pause?: Pause): Promise<StockDecodeResult> {
+  return STOCK_CODEC.decodeSliced(text, opts, pause);
 }

@@ -2,8 +2,8 @@
 // before every write, a read-back after it, and tiered retention by names.
 import { err, nowISO, stamp } from './doc.ts';
 import type { StockDoc, TimeInput } from './doc.ts';
-import { decode as stockDecode, encode as stockEncode } from './envelope.ts';
-import type { DecodeBase, DecodeOpts, EncodeOpts, FileHeader } from './envelope.ts';
+import { decode as stockDecode, decodeSliced as stockDecodeSliced, encode as stockEncode, encodeSliced as stockEncodeSliced, nextTurn } from './envelope.ts';
+import type { DecodeBase, DecodeOpts, EncodeOpts, FileHeader, Pause } from './envelope.ts';
 
 export const BACKUP_KEEP = 10;
 export const BACKUP_HOURS = 24;
@@ -29,6 +29,9 @@ export interface StorageAdapter {
 export interface StoreCodec<D = StockDoc> {
   encode(doc: D, opts?: EncodeOpts): string;
   decode(text: unknown, opts?: DecodeOpts): DecodeBase;
+  /** Optional: the same work with turns of the event loop between its steps, so a large file never holds the page. */
+  encodeSliced?(doc: D, opts?: EncodeOpts, pause?: Pause): Promise<string>;
+  decodeSliced?(text: unknown, opts?: DecodeOpts, pause?: Pause): Promise<DecodeBase>;
   prefix: string;
   ext: string;
 }
@@ -38,6 +41,13 @@ export interface StoreOpts<D = StockDoc> {
   keepHours?: number;
   keepDays?: number;
   codec?: Partial<StoreCodec<D>>;
+  /**
+   * Encode and decode in slices, a turn of the event loop between their steps, so a large file never holds the
+   * page for long; off, each runs in one go (a store over memory then finishes in its caller's turn).
+   */
+  sliced?: boolean;
+  /** What a sliced store waits on between two steps; a turn of the event loop unless given. */
+  pause?: Pause;
 }
 
 export type LoadResult<D = StockDoc> =
@@ -211,12 +221,24 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   const keepHours = isNumber(o.keepHours) ? o.keepHours : BACKUP_HOURS;
   const keepDays = isNumber(o.keepDays) ? o.keepDays : BACKUP_DAYS;
   const c = (o.codec ?? {}) as Partial<StoreCodec<D>>;
+  const own = typeof c.encode === 'function' || typeof c.decode === 'function';
   const codec: StoreCodec<D> = {
     encode: typeof c.encode === 'function' ? c.encode : (stockEncode as unknown as StoreCodec<D>['encode']),
     decode: typeof c.decode === 'function' ? c.decode : stockDecode,
+    // a kind's own codec is sliced only where it says how; the stock codec always is
+    encodeSliced: typeof c.encodeSliced === 'function' ? c.encodeSliced : own ? undefined : (stockEncodeSliced as unknown as StoreCodec<D>['encodeSliced']),
+    decodeSliced: typeof c.decodeSliced === 'function' ? c.decodeSliced : own ? undefined : stockDecodeSliced,
     prefix: typeof c.prefix === 'string' && c.prefix ? c.prefix : 'stock',
     ext: typeof c.ext === 'string' && c.ext ? c.ext : '.lpstock',
   };
+  const pause: Pause = typeof o.pause === 'function' ? o.pause : nextTurn;
+  const sliced = o.sliced === true;
+  // Unsliced, or a codec without slices: at once, in the caller's turn.
+  const atOnce = <T>(f: () => T): Promise<T> => new Promise((resolve) => resolve(f()));
+  const encodeOf = (doc: D, eo: EncodeOpts): Promise<string> =>
+    sliced && codec.encodeSliced ? codec.encodeSliced(doc, eo, pause) : atOnce(() => codec.encode(doc, eo));
+  const decodeOf = (text: unknown): Promise<DecodeBase> =>
+    sliced && codec.decodeSliced ? codec.decodeSliced(text, undefined, pause) : atOnce(() => codec.decode(text));
   const re = backupPattern(codec.prefix, codec.ext);
   const paths = adapter.paths;
   const join = (dir: string, name: string): string => (typeof adapter.join === 'function' ? adapter.join(dir, name) : dir + '/' + name);
@@ -295,7 +317,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
     await adapter.write(paths.file, text);
     const back = await adapter.read(paths.file);
     if (back !== text) throw err('E_WRITE_VERIFY', back === null || back === undefined ? 'E_NO_FILE' : 'E_MISMATCH');
-    const r = codec.decode(back);
+    const r = await decodeOf(back);
     if (!r.ok) throw err('E_WRITE_VERIFY', r.error);
     return back;
   }
@@ -303,7 +325,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   async function load(): Promise<LoadResult<D>> {
     const text = await readLive();
     if (text === null) return { ok: false, missing: true, error: 'E_NO_FILE', stock: null, backups: [] };
-    const r = codec.decode(text);
+    const r = await decodeOf(text);
     if (r.ok) {
       const doc = docOf<D>(r);
       return { ok: true, missing: false, stock: doc, doc, header: r.header, migrated: r.migrated ?? [] };
@@ -328,7 +350,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
       meta.updated_at = nowISO(so.now);
       if (so.app_version !== undefined) meta.app_version = so.app_version;
     }
-    const text = codec.encode(doc, { now: so.now, salt: so.salt });
+    const text = await encodeOf(doc, { now: so.now, salt: so.salt });
     const back = await writeVerified(text);
     return { ok: true as const, backup, bytes: back.length };
   }
@@ -341,7 +363,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   async function restore(name: string) {
     if (!restorable(name)) throw err('E_BACKUP_NAME', String(name));
     const text = await adapter.read(backupPath(name));
-    const r = codec.decode(text);
+    const r = await decodeOf(text);
     if (!r.ok) throw err('E_BACKUP_CORRUPT', r.error);
     await backupNow();
     await writeVerified(text as string);
@@ -350,7 +372,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   }
 
   async function importText(text: string, opts?: { confirmed?: boolean }) {
-    const r = codec.decode(text);
+    const r = await decodeOf(text);
     if (!r.ok) throw err('E_IMPORT_INVALID', r.error);
     if (!(opts && opts.confirmed)) throw err('E_IMPORT_NOT_CONFIRMED', null);
     const backup = await backupNow();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import {
-  b64decode, b64encode, createEmpty, decode, encode, envelope, fingerprint, fingerprintEqual, migrate, utf8Decode, utf8Encode,
+  b64decode, b64encode, createEmpty, createStore, decode, decodeSliced, encode, encodeSliced, envelope, memoryAdapter, fingerprint, fingerprintEqual, migrate, utf8Decode, utf8Encode,
   validate, veil, xorshift, crc32, FILE_MAGIC, clone,
 } from '../../src/stock/index.ts';
 import type { FileHeader, StockDoc } from '../../src/stock/index.ts';
@@ -187,9 +187,10 @@ describe('decode', () => {
     ['a header without its plain fingerprint', `${m}\n${JSON.stringify({ ...header, plain: undefined })}\n${b}\n`, 'E_BYTE_CORRUPT', 'bytes'],
     ['a null header', `${m}\nnull\n${b}\n`, 'E_UNEXPECTED', 'unknown'],
     ['a broken ledger chain', brokenChain, 'E_INVALID', 'validate'],
-  ])('%s', (_, text, error, stage) => {
+  ])('%s', async (_, text, error, stage) => {
     const r = decode(text);
     expect(r).toMatchObject({ ok: false, stock: null, error, stage });
+    expect(await decodeSliced(text)).toEqual(r);
   });
 
   it('holds a text to the cap its caller passes, and to none otherwise', () => {
@@ -267,6 +268,70 @@ describe('decode', () => {
       expect(r.ok).toBe(false);
       expect(typeof r.error).toBe('string');
     }
+  });
+});
+
+describe('in slices', () => {
+  const counting = () => { const p = { n: 0, at: [] as Array<() => void>, pause: async () => { p.n++; p.at.shift()?.(); } }; return p; };
+
+  it('writes the very text of the one-go encode and reads it back the same, pausing between its steps', async () => {
+    const p = counting();
+    const text = await encodeSliced(smallStock(), { salt: 99, now: T0 }, p.pause);
+    expect(text).toBe(encode(smallStock(), { salt: 99, now: T0 }));
+    expect(p.n).toBeGreaterThan(3);
+    const q = counting();
+    expect(await decodeSliced(text, undefined, q.pause)).toEqual(decode(text));
+    expect(q.n).toBeGreaterThan(3);
+  });
+
+  it('reads a long payload in several slices to the same bytes, and finds a bad character in a later one', async () => {
+    const bytes = new Uint8Array(7 * 1024 * 1024).map((_, i) => (i * 7919) & 255);
+    const text = forge(bytes, 5);
+    const p = counting();
+    const r = await decodeSliced(text, undefined, p.pause);
+    // past Base64, cipher and fingerprint: only the bytes are not text
+    expect(r.error).toBe('E_UTF8');
+    // three steps pause once each; 9.3 million characters of Base64 add two pauses of their own
+    expect(p.n).toBe(5);
+    const [m, h, body] = lines(text);
+    expect(Buffer.from(b64decode(body)).equals(Buffer.from(body, 'base64'))).toBe(true);
+    const late = body.length - 100;
+    expect(await decodeSliced(`${m}\n${h}\n${body.slice(0, late)}*${body.slice(late + 1)}\n`, undefined, p.pause)).toMatchObject({ error: 'E_B64', stage: 'payload' });
+  });
+
+  it('writes the document as it stood when its text was taken, though it changes at a pause', async () => {
+    const d = smallStock();
+    const p = counting();
+    p.at.push(() => { d.materials.length = 0; d.movements[1].qty = 5; });
+    const text = await encodeSliced(d, { salt: 3, now: T0 }, p.pause);
+    const r = decode(text);
+    expect(r.ok).toBe(true);
+    expect(r.stock).toEqual(smallStock());
+    expect(r.header?.counts).toEqual(decode(encode(smallStock(), { salt: 3, now: T0 })).header?.counts);
+  });
+
+  it('refuses an invalid document as the one-go encode does, unless forced', async () => {
+    const d = smallStock();
+    d.movements[1].qty = 5;
+    let one: unknown;
+    try { encode(d); } catch (e) { one = e; }
+    await expect(encodeSliced(d)).rejects.toEqual(one);
+    expect(decode(await encodeSliced(d, { force: true })).error).toBe('E_INVALID');
+  });
+
+  it('a store saves and opens through the pause it is given', async () => {
+    const p = counting();
+    const store = createStore(memoryAdapter({}), { sliced: true, pause: p.pause });
+    await store.save(smallStock(), { now: T0 });
+    const saved = p.n;
+    expect(saved).toBeGreaterThan(6);
+    const r = await store.load();
+    expect(r.ok && r.stock).toEqual({ ...smallStock(), meta: { ...smallStock().meta, updated_at: T0 } });
+    expect(p.n).toBeGreaterThan(saved);
+    // unsliced, the same store never waits
+    const q = counting();
+    await createStore(memoryAdapter({}), { pause: q.pause }).save(smallStock(), { now: T0 });
+    expect(q.n).toBe(0);
   });
 });
 
