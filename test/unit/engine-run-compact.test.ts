@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { compactSlab, packStrips, placeInto, stagesOf } from '../../src/engine/index.ts';
-import type { Unit } from '../../src/engine/index.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { compactSlab, packStrips, placeInto, sawOrder, stagesOf } from '../../src/engine/index.ts';
+import type { Layout, SawMove, Unit } from '../../src/engine/index.ts';
 import { at, CFG, layout, sheet, unit } from './engine-run-helpers.ts';
+
+// The saw order as it is, but one call of it can be made to propose given moves.
+vi.mock('../../src/engine/saw.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/engine/saw.ts')>();
+  return { ...real, sawOrder: vi.fn(real.sawOrder) };
+});
 
 describe('compaction', () => {
   // Two stacked pieces with a gap between them, and one piece far to the right.
@@ -28,14 +34,36 @@ describe('compaction', () => {
     expect(b.y).toBe(30);
   });
 
+  // Two pieces with a gap of 10 between them, 1 inside a trim of 1.
+  const gapped = (): Layout => layout(sheet(82, 52), [at(unit(30, 50), 1, 1), at(unit(30, 50), 41, 1)], [{ x: 31, y: 1, w: 10, h: 50 }]);
+  const right = { x: 41, y: 1, w: 30, h: 50 };
+  // Four pieces around a hole: no full-line cut, so no stage rule stands in for the overlap test.
+  const pinwheel = (): Layout => layout(sheet(100, 100), [
+    at(unit(60, 40), 0, 0), at(unit(40, 60), 60, 0), at(unit(60, 40), 40, 60), at(unit(40, 60), 0, 40),
+  ]);
+  // The saw's own moves only close parts up inside their chain, so these two are forged.
+  const onto: SawMove[] = [{ R: { x: 60, y: 0, w: 40, h: 60 }, dx: -10, dy: 0 }];
+  const out: SawMove[] = [{ R: right, dx: 0, dy: -1 }];
+
   it.each([
-    ['past the stage limit', spread(), 1],
-    ['on a slab with a defect', { ...spread(), sheet: sheet(200, 60, [{ x: 100, y: 50, w: 2, h: 2 }]) }, 0],
-    ['when the saw order proposes no move', layout(sheet(100, 50), [at(unit(30, 50), 0, 0)]), 0],
-  ])('leaves the slab exactly as it was %s', (_n, L, limit) => {
+    ['past the stage limit', spread(), 1, 0, null],
+    ['on a slab with a defect', { ...spread(), sheet: sheet(200, 60, [{ x: 100, y: 50, w: 2, h: 2 }]) }, 0, 0, null],
+    ['when the saw order proposes no move', layout(sheet(100, 50), [at(unit(30, 50), 0, 0)]), 0, 0, null],
+    ['when a move would put a piece onto another', pinwheel(), 0, 0, onto],
+    ['when a move would push a piece outside the trim box', gapped(), 0, 1, out],
+  ])('leaves the slab exactly as it was %s', (_n, L, limit, trim, moves) => {
+    if (moves) vi.mocked(sawOrder).mockReturnValueOnce({ cuts: [], moves });
     const before = JSON.stringify(L);
-    expect(compactSlab(L, 0, 0, limit)).toBe(false);
+    expect(compactSlab(L, 0, trim, limit)).toBe(false);
+    if (moves) expect(vi.mocked(sawOrder)).toHaveLastReturnedWith({ cuts: [], moves });
     expect(JSON.stringify(L)).toBe(before);
+  });
+
+  it('takes a forged move that keeps the pieces apart and inside, so the refusals above come from the checks', () => {
+    const L = gapped();
+    vi.mocked(sawOrder).mockReturnValueOnce({ cuts: [], moves: [{ R: right, dx: -10, dy: 0 }] });
+    expect(compactSlab(L, 0, 1, 0)).toBe(true);
+    expect(L.placements.map((p) => [p.x, p.y])).toEqual([[1, 1], [31, 1]]);
   });
 });
 
