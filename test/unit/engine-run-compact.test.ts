@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { compactSlab, packStrips, placeInto, sawOrder, stagesOf } from '../../src/engine/index.ts';
-import type { Layout, SawMove, Unit } from '../../src/engine/index.ts';
-import { at, CFG, layout, sheet, unit } from './engine-run-helpers.ts';
+import { autoOptimizer, cloneL, compactSlab, packStrips, placeInto, sawOrder, stagesOf } from '../../src/engine/index.ts';
+import type { Layout, Optimizer, PieceDef, Result, SawMove, Settings, SheetDef, Unit } from '../../src/engine/index.ts';
+import { at, CFG, layout, sheet, shape, unit } from './engine-run-helpers.ts';
+import { recut } from './recut.ts';
 
 // The saw order as it is, but one call of it can be made to propose given moves.
 vi.mock('../../src/engine/saw.ts', async (importOriginal) => {
@@ -64,6 +65,37 @@ describe('compaction', () => {
     vi.mocked(sawOrder).mockReturnValueOnce({ cuts: [], moves: [{ R: right, dx: -10, dy: 0 }] });
     expect(compactSlab(L, 0, 1, 0)).toBe(true);
     expect(L.placements.map((p) => [p.x, p.y])).toEqual([[1, 1], [31, 1]]);
+  });
+});
+
+describe('compaction of the automatic run\'s winner', () => {
+  const finish = (o: Optimizer): Result => {
+    for (let i = 0; i < 1000 && !o.step(100000).done; i++);
+    return o.finalize();
+  };
+  // One slab: two columns of two 95 × 55 pieces, each with a 30-deep piece under it, and two squares.
+  const pieces: PieceDef[] = [
+    { id: 'a', w: 95, h: 55, qty: 4 }, { id: 'b', w: 30, h: 30, qty: 2 }, { id: 'c', w: 75, h: 30, qty: 1 }, { id: 'd', w: 65, h: 30, qty: 1 },
+  ];
+  const sheets: SheetDef[] = [{ id: 's', w: 300, h: 150, qty: 4, enabled: true }];
+  const ST: Settings = { kerf: 0.5, trim: 1, allowRotation: true, cutDir: 'auto', maxStages: 2, minOffcutL: 0, minOffcutW: 0 };
+
+  it('stays within the user stage limit where gathering the pieces would need a third stage', () => {
+    const r = finish(autoOptimizer(pieces, sheets, ST));
+    expect([r.pickedLim, r.layouts.length, r.unplaced.length]).toEqual([2, 1, 0]);
+    for (const L of r.layouts) {
+      expect(stagesOf(L, ST.kerf, ST.trim)).toBeLessThanOrEqual(2);
+      expect(recut(L.sheet, L.placements, 0.5, 1)).toMatchObject({ apart: true, stages: 2 });
+    }
+    // Gathered without a limit, the 65-wide piece would close up to the 75-wide one along the
+    // bottom, under both columns, which takes the saw a third stage.
+    const L = r.layouts[0];
+    const loose = cloneL(L);
+    expect(compactSlab(loose, ST.kerf, ST.trim, 0)).toBe(true);
+    expect(recut(loose.sheet, loose.placements, 0.5, 1)).toMatchObject({ apart: true, stages: 3 });
+    const kept = cloneL(L);
+    expect(compactSlab(kept, ST.kerf, ST.trim, 2)).toBe(false);
+    expect(shape(kept)).toEqual(shape(L));
   });
 });
 
