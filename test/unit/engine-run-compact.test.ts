@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { autoOptimizer, cloneL, compactSlab, packStrips, placeInto, sawOrder, stagesOf } from '../../src/engine/index.ts';
+import { autoOptimizer, cloneL, compactSlab, packStrips, placeInto, rawOptimizer, sawOrder, stagesOf } from '../../src/engine/index.ts';
 import type { Layout, Optimizer, PieceDef, Result, SawMove, Settings, SheetDef, Unit } from '../../src/engine/index.ts';
 import { at, CFG, layout, sheet, shape, unit } from './engine-run-helpers.ts';
 import { recut } from './recut.ts';
@@ -96,6 +96,20 @@ describe('compaction of the automatic run\'s winner', () => {
     const kept = cloneL(L);
     expect(compactSlab(kept, ST.kerf, ST.trim, 2)).toBe(false);
     expect(shape(kept)).toEqual(shape(L));
+  });
+
+  it('gathers with the user\'s limit, not the rerun\'s: without one, a slab of a limit-2 winner may need three stages', () => {
+    // Two 135 × 35 strips and two 65 × 45 pieces more: the unlimited runs need three stages on a
+    // slab, so the limit-2 reruns are made, and one of them wins on waste.
+    const more: PieceDef[] = [...pieces, { id: 'e', w: 135, h: 35, qty: 2 }, { id: 'f', w: 65, h: 45, qty: 2 }];
+    const st = { ...ST, maxStages: 0 };
+    const r = finish(autoOptimizer(more, sheets, st));
+    expect([r.pickedLim, r.layouts.length, r.unplaced.length]).toEqual([2, 2, 0]);
+    expect(r.layouts.map((L) => recut(L.sheet, L.placements, 0.5, 1).stages)).toEqual([3, 1]);
+    expect(r.layouts.map((L) => stagesOf(L, st.kerf, st.trim))).toEqual([3, 1]);
+    // The rerun itself laid the slabs out within its limit.
+    const trial = finish(rawOptimizer(more, sheets, { ...st, cutDir: r.pickedDir, maxStages: 2, pocket: r.pickedPocket }, false));
+    expect(trial.layouts.map((L) => recut(L.sheet, L.placements, 0.5, 1).stages)).toEqual([2, 1]);
   });
 });
 
