@@ -387,19 +387,25 @@ export function bindZoom(): void {
     ev.preventDefault();
     applyZoom(frame, zoomStep(zoomOf(frame), ev.deltaY < 0 ? 'wheelUp' : 'wheelDown'));
   }, { passive: false });
-  // a zoomed drawing is panned by dragging it with the mouse
-  let drag: { f: HTMLElement; x: number; y: number; sl: number; st: number } | null = null;
+  // A zoomed drawing is panned by dragging it with the mouse. The frame keeps the pointer until the
+  // button is let go, so a drag that leaves the screen goes on panning and still ends.
+  let drag: { f: HTMLElement; id: number; x: number; y: number; sl: number; st: number } | null = null;
   box.addEventListener('pointerdown', (ev) => {
     const f = (ev.target as Element | null)?.closest?.('.rs-zframe') as HTMLElement | null;
-    if (!f || ev.pointerType !== 'mouse' || zoomOf(f) <= 1) return;
-    drag = { f, x: ev.clientX, y: ev.clientY, sl: f.scrollLeft, st: f.scrollTop };
+    if (!f || ev.pointerType !== 'mouse' || ev.button !== 0 || zoomOf(f) <= 1) return;
+    ev.preventDefault(); // no text selection while panning
+    drag = { f, id: ev.pointerId, x: ev.clientX, y: ev.clientY, sl: f.scrollLeft, st: f.scrollTop };
+    try { f.setPointerCapture(ev.pointerId); } catch { /* the pointer is already gone: the move test ends the drag */ }
   });
   box.addEventListener('pointermove', (ev) => {
-    if (!drag) return;
+    if (!drag || ev.pointerId !== drag.id) return;
+    // The button went up where no event reached the screen.
+    if (!(ev.buttons & 1)) { drag = null; return; }
     drag.f.scrollLeft = drag.sl - (ev.clientX - drag.x);
     drag.f.scrollTop = drag.st - (ev.clientY - drag.y);
   });
-  const end = () => { drag = null; };
+  const end = (ev: PointerEvent) => { if (drag && ev.pointerId === drag.id) drag = null; };
   box.addEventListener('pointerup', end);
   box.addEventListener('pointercancel', end);
+  box.addEventListener('lostpointercapture', end);
 }

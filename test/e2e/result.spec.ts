@@ -120,6 +120,57 @@ test('zoom buttons and the control wheel step the card\'s zoom', async ({ page }
   await expect(card.locator('.rs-zval')).toHaveText('100%');
 });
 
+test('a zoomed drawing pans by dragging with the mouse, only while the button is held', async ({ page }) => {
+  await runWith(page, FIVE);
+  const card = page.locator('#v-result .rs-card').first();
+  const frame = card.locator('.rs-zframe');
+  const scroll = () => frame.evaluate((f) => [f.scrollLeft, f.scrollTop]);
+  const drag = async (dx: number, dy: number) => {
+    const b = (await frame.boundingBox())!;
+    const x = b.x + b.width / 2, y = b.y + Math.min(b.height, 400) / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, y + dy, { steps: 4 });
+    await page.mouse.up();
+  };
+  // At 100 % there is nothing to pan, and the drawing is not marked as draggable.
+  await drag(-150, -100);
+  expect(await scroll()).toEqual([0, 0]);
+  await expect(frame).not.toHaveClass(/rs-zoomed/);
+
+  for (let i = 0; i < 4; i++) await card.locator('[data-zoom="in"]').click();
+  await expect(card.locator('.rs-zval')).toHaveText('200%');
+  await expect(frame).toHaveCSS('cursor', 'grab');
+  await drag(-150, -100);
+  expect(await scroll()).toEqual([150, 100]);
+  // Moving the mouse with the button up pans nothing; a drag back pans back.
+  await page.mouse.move(10, 10, { steps: 4 });
+  expect(await scroll()).toEqual([150, 100]);
+  await drag(100, 40);
+  expect(await scroll()).toEqual([50, 60]);
+
+  // A drag that leaves the result screen keeps panning, and ends where the button is let go.
+  const b = (await frame.boundingBox())!;
+  const x = Math.round(b.x + b.width / 2), y = Math.round(b.y + 100);
+  expect(await page.evaluate(([px, py]) => !document.getElementById('v-result')!.contains(document.elementFromPoint(px, py)), [3, y])).toBe(true);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(3, y, { steps: 4 });
+  expect(await scroll()).toEqual([50 + x - 3, 60]);
+  await page.mouse.up();
+  await page.mouse.move(x, y, { steps: 4 });
+  await page.mouse.move(x + 80, y + 50, { steps: 4 });
+  expect(await scroll()).toEqual([50 + x - 3, 60]);
+
+  // Letting go of a drag over the zoom-in button does not press it.
+  const zin = (await card.locator('[data-zoom="in"]').boundingBox())!;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(zin.x + zin.width / 2, zin.y + zin.height / 2, { steps: 4 });
+  await page.mouse.up();
+  await expect(card.locator('.rs-zval')).toHaveText('200%');
+});
+
 const pdfPages = (buf: Buffer) => (buf.toString('latin1').match(/\/Type\s*\/Page[^s]/g) || []).length;
 
 test('printing hides the controls, puts two cards a page and prints the cut-order lists only when asked', async ({ page }) => {

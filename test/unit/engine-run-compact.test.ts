@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { compactSlab, packStrips, placeInto, stagesOf } from '../../src/engine/index.ts';
-import type { Unit } from '../../src/engine/index.ts';
-import { at, CFG, layout, sheet, unit } from './engine-run-helpers.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { autoOptimizer, cloneL, compactSlab, packStrips, placeInto, rawOptimizer, sawOrder, stagesOf } from '../../src/engine/index.ts';
+import type { Layout, Optimizer, PieceDef, Result, SawMove, Settings, SheetDef, Unit } from '../../src/engine/index.ts';
+import { at, CFG, layout, sheet, shape, unit } from './engine-run-helpers.ts';
+import { recut } from './recut.ts';
+
+// The saw order as it is, but one call of it can be made to propose given moves.
+vi.mock('../../src/engine/saw.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/engine/saw.ts')>();
+  return { ...real, sawOrder: vi.fn(real.sawOrder) };
+});
 
 describe('compaction', () => {
   // Two stacked pieces with a gap between them, and one piece far to the right.
@@ -28,14 +35,81 @@ describe('compaction', () => {
     expect(b.y).toBe(30);
   });
 
+  // Two pieces with a gap of 10 between them, 1 inside a trim of 1.
+  const gapped = (): Layout => layout(sheet(82, 52), [at(unit(30, 50), 1, 1), at(unit(30, 50), 41, 1)], [{ x: 31, y: 1, w: 10, h: 50 }]);
+  const right = { x: 41, y: 1, w: 30, h: 50 };
+  // Four pieces around a hole: no full-line cut, so no stage rule stands in for the overlap test.
+  const pinwheel = (): Layout => layout(sheet(100, 100), [
+    at(unit(60, 40), 0, 0), at(unit(40, 60), 60, 0), at(unit(60, 40), 40, 60), at(unit(40, 60), 0, 40),
+  ]);
+  // The saw's own moves only close parts up inside their chain, so these two are forged.
+  const onto: SawMove[] = [{ R: { x: 60, y: 0, w: 40, h: 60 }, dx: -10, dy: 0 }];
+  const out: SawMove[] = [{ R: right, dx: 0, dy: -1 }];
+
   it.each([
-    ['past the stage limit', spread(), 1],
-    ['on a slab with a defect', { ...spread(), sheet: sheet(200, 60, [{ x: 100, y: 50, w: 2, h: 2 }]) }, 0],
-    ['when the saw order proposes no move', layout(sheet(100, 50), [at(unit(30, 50), 0, 0)]), 0],
-  ])('leaves the slab exactly as it was %s', (_n, L, limit) => {
+    ['past the stage limit', spread(), 1, 0, null],
+    ['on a slab with a defect', { ...spread(), sheet: sheet(200, 60, [{ x: 100, y: 50, w: 2, h: 2 }]) }, 0, 0, null],
+    ['when the saw order proposes no move', layout(sheet(100, 50), [at(unit(30, 50), 0, 0)]), 0, 0, null],
+    ['when a move would put a piece onto another', pinwheel(), 0, 0, onto],
+    ['when a move would push a piece outside the trim box', gapped(), 0, 1, out],
+  ])('leaves the slab exactly as it was %s', (_n, L, limit, trim, moves) => {
+    if (moves) vi.mocked(sawOrder).mockReturnValueOnce({ cuts: [], moves });
     const before = JSON.stringify(L);
-    expect(compactSlab(L, 0, 0, limit)).toBe(false);
+    expect(compactSlab(L, 0, trim, limit)).toBe(false);
+    if (moves) expect(vi.mocked(sawOrder)).toHaveLastReturnedWith({ cuts: [], moves });
     expect(JSON.stringify(L)).toBe(before);
+  });
+
+  it('takes a forged move that keeps the pieces apart and inside, so the refusals above come from the checks', () => {
+    const L = gapped();
+    vi.mocked(sawOrder).mockReturnValueOnce({ cuts: [], moves: [{ R: right, dx: -10, dy: 0 }] });
+    expect(compactSlab(L, 0, 1, 0)).toBe(true);
+    expect(L.placements.map((p) => [p.x, p.y])).toEqual([[1, 1], [31, 1]]);
+  });
+});
+
+describe('compaction of the automatic run\'s winner', () => {
+  const finish = (o: Optimizer): Result => {
+    for (let i = 0; i < 1000 && !o.step(100000).done; i++);
+    return o.finalize();
+  };
+  // One slab: two columns of two 95 × 55 pieces, each with a 30-deep piece under it, and two squares.
+  const pieces: PieceDef[] = [
+    { id: 'a', w: 95, h: 55, qty: 4 }, { id: 'b', w: 30, h: 30, qty: 2 }, { id: 'c', w: 75, h: 30, qty: 1 }, { id: 'd', w: 65, h: 30, qty: 1 },
+  ];
+  const sheets: SheetDef[] = [{ id: 's', w: 300, h: 150, qty: 4, enabled: true }];
+  const ST: Settings = { kerf: 0.5, trim: 1, allowRotation: true, cutDir: 'auto', maxStages: 2, minOffcutL: 0, minOffcutW: 0 };
+
+  it('stays within the user stage limit where gathering the pieces would need a third stage', () => {
+    const r = finish(autoOptimizer(pieces, sheets, ST));
+    expect([r.pickedLim, r.layouts.length, r.unplaced.length]).toEqual([2, 1, 0]);
+    for (const L of r.layouts) {
+      expect(stagesOf(L, ST.kerf, ST.trim)).toBeLessThanOrEqual(2);
+      expect(recut(L.sheet, L.placements, 0.5, 1)).toMatchObject({ apart: true, stages: 2 });
+    }
+    // Gathered without a limit, the 65-wide piece would close up to the 75-wide one along the
+    // bottom, under both columns, which takes the saw a third stage.
+    const L = r.layouts[0];
+    const loose = cloneL(L);
+    expect(compactSlab(loose, ST.kerf, ST.trim, 0)).toBe(true);
+    expect(recut(loose.sheet, loose.placements, 0.5, 1)).toMatchObject({ apart: true, stages: 3 });
+    const kept = cloneL(L);
+    expect(compactSlab(kept, ST.kerf, ST.trim, 2)).toBe(false);
+    expect(shape(kept)).toEqual(shape(L));
+  });
+
+  it('gathers with the user\'s limit, not the rerun\'s: without one, a slab of a limit-2 winner may need three stages', () => {
+    // Two 135 × 35 strips and two 65 × 45 pieces more: the unlimited runs need three stages on a
+    // slab, so the limit-2 reruns are made, and one of them wins on waste.
+    const more: PieceDef[] = [...pieces, { id: 'e', w: 135, h: 35, qty: 2 }, { id: 'f', w: 65, h: 45, qty: 2 }];
+    const st = { ...ST, maxStages: 0 };
+    const r = finish(autoOptimizer(more, sheets, st));
+    expect([r.pickedLim, r.layouts.length, r.unplaced.length]).toEqual([2, 2, 0]);
+    expect(r.layouts.map((L) => recut(L.sheet, L.placements, 0.5, 1).stages)).toEqual([3, 1]);
+    expect(r.layouts.map((L) => stagesOf(L, st.kerf, st.trim))).toEqual([3, 1]);
+    // The rerun itself laid the slabs out within its limit.
+    const trial = finish(rawOptimizer(more, sheets, { ...st, cutDir: r.pickedDir, maxStages: 2, pocket: r.pickedPocket }, false));
+    expect(trial.layouts.map((L) => recut(L.sheet, L.placements, 0.5, 1).stages)).toEqual([2, 1]);
   });
 });
 

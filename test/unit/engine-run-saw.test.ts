@@ -56,6 +56,21 @@ describe('saw order', () => {
     ]);
   });
 
+  it('prefers, at equal cost, the cut that separates waste over the one that divides equal pieces', () => {
+    // Two equal pieces, not turnable, on a slab 40 wide and 60 tall. Opening with the vertical cut
+    // at 20 between them (V20 0-60, H30 and H40 on the right, H10 on the left) costs 120 + 4 cuts,
+    // as does opening with the waste cut at 40 under them; the vertical cut is examined first.
+    const u = (): ReturnType<typeof unit> => unit(20, 10, {}, false);
+    const L = layout(sheet(40, 60), [at(u(), 0, 0), at(u(), 20, 30)]);
+    const so = sawOrder(L, 0, 0)!;
+    expect(so.cuts).toEqual([
+      cut(1, 1, false, 40, 0, 40), cut(2, 2, true, 20, 0, 40), cut(3, 2, false, 30, 20, 40), cut(4, 2, false, 10, 0, 20),
+    ]);
+    const cost = so.cuts.reduce((s, c) => s + (c.b - c.a) + SAW_PEN, 0);
+    expect(cost).toBe(60 + 20 + 20 + 20 + 4 * SAW_PEN);
+    expect(so.moves).toEqual([{ R: { x: 20, y: 30, w: 20, h: 10 }, dx: 0, dy: -30 }]);
+  });
+
   it('prefers, at equal cost, the grid whose strips run along the slab length', () => {
     const u = (): ReturnType<typeof unit> => unit(40, 20);
     const L = layout(sheet(80, 40), [at(u(), 0, 0), at(u(), 40, 0), at(u(), 0, 20), at(u(), 40, 20)]);
