@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test, expect } from '../support/desk-data.ts';
 import { SRV_ORIGIN, SRV_PORT } from '../support/srv-e2e.ts';
+import { readWorkbook } from '../support/openpyxl.ts';
 import { decode, type StockDoc } from '../../src/stock/index.ts';
 import { decode as ordDecode, type OrdersDoc } from '../../src/orders/index.ts';
 
@@ -35,14 +36,6 @@ const noPanel = async (page: Page) => {
   await expect(page.locator('#bootPanel')).toHaveCount(0);
   await expect(page.locator('#errBar')).toBeHidden();
 };
-
-const PY = `
-import json, sys, openpyxl
-wb = openpyxl.load_workbook(sys.argv[1])
-print(json.dumps([{"name": ws.title, "rtl": bool(ws.sheet_view.rightToLeft), "rows": [list(r) for r in ws.iter_rows(values_only=True)]} for ws in wb.worksheets], default=str))
-`;
-type Sheet = { name: string; rtl: boolean; rows: unknown[][] };
-const workbook = (file: string): Sheet[] => JSON.parse(execFileSync('/usr/bin/python3', ['-c', PY, file], { encoding: 'utf8' })) as Sheet[];
 
 test('from an empty folder: every tab end to end on real files, the workbooks read back, a year close and the past years', async ({ page, context }, info) => {
   test.setTimeout(300000);
@@ -248,13 +241,13 @@ print(json.dumps({"slabs": len(m.query("POLYLINE[layer=='SLAB']")), "parts": len
 
     await section('reports');
     await expect(v.locator('.rp-tile .rp-v').first()).toHaveText('2');
-    const rep = workbook(await saveAs(() => v.locator('#rp-xlsx').click(), /^exports\/report-2026-06-15\.xlsx$/));
+    const rep = readWorkbook(await saveAs(() => v.locator('#rp-xlsx').click(), /^exports\/report-2026-06-15\.xlsx$/));
     expect(rep.map((s) => s.name)).toEqual(['Reports', 'Consumption by kind', 'Consumption by material', 'Orders']);
     expect(rep[0].rows[1]).toEqual(['Slabs consumed', 2]);
     expect(rep[3].rows.slice(1).map((r) => [r[3], r[5]])).toEqual([['Hana', 'Approved']]);
 
     await section('file');
-    const st = workbook(await saveAs(() => v.locator('[data-skact="stk-xlsx"]').click(), /^exports\/.*\.xlsx$/));
+    const st = readWorkbook(await saveAs(() => v.locator('[data-skact="stk-xlsx"]').click(), /^exports\/.*\.xlsx$/));
     expect(st.map((x) => x.name)).toEqual(['Summary', 'Marble', 'Granite', 'Porcelain', 'Quartz', 'Other', 'Ledger']);
     expect(st[0].rows[1]).toEqual(['CAR', 'Carrara', 'Marble', 2, 12, 4, 4.5, 16.5, 0]);
     expect(st[1].rows[2].slice(0, 6)).toEqual(['CAR-L0001', 'Slab', 300, 200, 2, 12]);
@@ -272,7 +265,7 @@ print(json.dumps({"slabs": len(m.query("POLYLINE[layer=='SLAB']")), "parts": len
     await od.locator('#od-sh-start').click();
     await expect(od).toContainText('Hana');
     await expect.poll(() => orders()?.stages.map((x) => x.name_en)).toEqual(['Cutting', 'Finishing']);
-    const sch = workbook(await saveAs(() => od.locator('#od-sh-xlsx').click(), /^exports\/.*\.xlsx$/));
+    const sch = readWorkbook(await saveAs(() => od.locator('#od-sh-xlsx').click(), /^exports\/.*\.xlsx$/));
     expect(sch).toHaveLength(1);
     expect(sch[0].rows.some((r) => r.includes('Hana'))).toBe(true);
 
@@ -337,7 +330,7 @@ print(json.dumps({"slabs": len(m.query("POLYLINE[layer=='SLAB']")), "parts": len
     await expect(det.locator('.od-moves tr')).toHaveCount(6);
     await od.locator('#od-dclose').click();
     await expect(od.locator('.od-report .od-fig.main .big')).toHaveText('1');
-    const arch = workbook(await saveAs(() => od.locator('#od-xlsx').click(), /orders-archive-2026-06-15\.xlsx$/));
+    const arch = readWorkbook(await saveAs(() => od.locator('#od-xlsx').click(), /orders-archive-2026-06-15\.xlsx$/));
     expect(arch).toHaveLength(3);
     expect(arch[0].name).toBe('Orders');
     expect(arch[0].rows.slice(1).map((r) => r.includes('Hana'))).toEqual([true]);
