@@ -168,36 +168,36 @@ const B64_SLICE = 1 << 22;
  * at most two "=", in a length that is a multiple of four. One pass, no copies of the text; a sliced run pauses
  * after every `B64_SLICE` characters.
  */
-function* b64decodeSteps(text: string): Generator<void, Uint8Array, void> {
-  const s = String(text);
-  const n = s.length;
-  const out = new Uint8Array(Math.ceil(n / 4) * 3);
-  let o = 0;
-  let acc = 0;
-  let k = 0; // values in the group being read
-  let m = 0;
-  let pads = 0;
-  for (let from = 0; from < n; from += B64_SLICE) {
-    if (from > 0) yield;
-    const to = Math.min(n, from + B64_SLICE);
-    for (let i = from; i < to; i++) {
-      const c = s.charCodeAt(i);
-      const v = c < 128 ? B64_VALUE[c] : -1;
-      if (v >= 0) {
-        if (pads > 0) throw err('E_B64', null);
-        acc = (acc << 6) | v;
-        m++;
-        if (++k === 4) {
-          out[o++] = acc >>> 16;
-          out[o++] = (acc >>> 8) & 255;
-          out[o++] = acc & 255;
-          acc = 0;
-          k = 0;
-        }
-      } else if (c === 61) pads++;
-      else if (c !== 10 && c !== 13 && c !== 9 && c !== 32) throw err('E_B64', null);
-    }
+interface B64State { out: Uint8Array; o: number; acc: number; k: number; m: number; pads: number }
+
+/** Reads characters `from` … `to` into the state; a plain loop, kept out of the generator so it runs at full speed. */
+function b64decodeRange(s: string, from: number, to: number, st: B64State): void {
+  const out = st.out;
+  let o = st.o | 0, acc = st.acc | 0, k = st.k | 0, m = st.m | 0, pads = st.pads | 0;
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
+    const v = c < 128 ? B64_VALUE[c] : -1;
+    if (v >= 0) {
+      if (pads > 0) throw err('E_B64', null);
+      acc = (acc << 6) | v;
+      m++;
+      if (++k === 4) {
+        out[o++] = acc >>> 16;
+        out[o++] = (acc >>> 8) & 255;
+        out[o++] = acc & 255;
+        acc = 0;
+        k = 0;
+      }
+    } else if (c === 61) pads++;
+    else if (c !== 10 && c !== 13 && c !== 9 && c !== 32) throw err('E_B64', null);
   }
+  st.o = o; st.acc = acc; st.k = k; st.m = m; st.pads = pads;
+}
+
+/** The bytes read, once the last character is in. */
+function b64finish(st: B64State): Uint8Array {
+  const { out, acc, m, pads } = st;
+  let o = st.o;
   if (pads > 2) throw err('E_B64', null);
   if ((m + pads) % 4 !== 0) throw err('E_B64_LEN', String(m + pads));
   // the last, padded group: the low bits that fall beyond the last byte are ignored
@@ -210,8 +210,24 @@ function* b64decodeSteps(text: string): Generator<void, Uint8Array, void> {
   return o === out.length ? out : out.slice(0, o);
 }
 
+const b64state = (n: number): B64State => ({ out: new Uint8Array(Math.ceil(n / 4) * 3), o: 0, acc: 0, k: 0, m: 0, pads: 0 });
+
+function* b64decodeSteps(text: string): Generator<void, Uint8Array, void> {
+  const s = String(text);
+  const n = s.length;
+  const st = b64state(n);
+  for (let from = 0; from < n; from += B64_SLICE) {
+    if (from > 0) yield;
+    b64decodeRange(s, from, Math.min(n, from + B64_SLICE), st);
+  }
+  return b64finish(st);
+}
+
 export function b64decode(text: string): Uint8Array {
-  return runAll(b64decodeSteps(text));
+  const s = String(text);
+  const st = b64state(s.length);
+  b64decodeRange(s, 0, s.length, st);
+  return b64finish(st);
 }
 
 const FNV_PRIME = 0x01000193;
