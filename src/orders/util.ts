@@ -2,6 +2,7 @@
 // rounding, digits, and the event log writer.
 import type { Ctx, DayText, ISOTime, Order, OrderEvent, OrdersDoc, OrdersError, Stage, TimeInput, YearCounter } from './types.ts';
 import { DAY_RE, ORDER_REF_RE } from './constants.ts';
+import { jsonCopy } from '../stock/copy.ts';
 
 /** A coded refusal: its message is the code, or "code: detail". */
 export function err(code: string, detail?: unknown): OrdersError {
@@ -100,10 +101,8 @@ export function addDays(d: Date, n: number): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 }
 
-export function clone<T>(v: T): T {
-  if (v === undefined) return v;
-  return JSON.parse(JSON.stringify(v)) as T;
-}
+/** Deep copy as through the JSON form. */
+export const clone: <T>(v: T) => T = jsonCopy;
 
 /** Two decimals, half upward. */
 export function round2(x: number): number {

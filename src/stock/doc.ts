@@ -1,5 +1,6 @@
 // The stock document: record types, constants and seed tables, whole-document operations,
 // look-ups and availability, kinds, and the small helpers every other stock file uses.
+import { jsonCopy } from './copy.ts';
 import type { OrderLog, Reservation } from './orderlog.ts';
 import { CHAIN_START } from './constants.ts';
 // Call-time use only (inside migrate): codes.ts needs the helpers of this file in turn.
@@ -389,11 +390,8 @@ export function stamp(d?: TimeInput): string {
     + `${pad(t.getHours(), 2)}${pad(t.getMinutes(), 2)}${pad(t.getSeconds(), 2)}`;
 }
 
-/** Deep copy through the JSON form. */
-export function clone<T>(v: T): T {
-  if (v === undefined) return v;
-  return JSON.parse(JSON.stringify(v)) as T;
-}
+/** Deep copy as through the JSON form. */
+export const clone: <T>(v: T) => T = jsonCopy;
 
 /** Digits of a typed code: Arabic-Indic digits become Latin, everything else goes. */
 export function digitsOnly(v: unknown): string {

@@ -215,3 +215,36 @@ describe('small helpers', () => {
     expect(c.c[0]).not.toBe(v.c[0]);
   });
 });
+
+describe('the deep copy', () => {
+  // undefined stays undefined, as it always did
+  const viaJson = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)) as unknown);
+  const outcome = (f: () => unknown) => { try { return { v: f() }; } catch (e) { return { e: (e as Error).name }; } };
+
+  it('gives what a round trip through JSON text gives, for any value', async () => {
+    const fc = (await import('fast-check')).default;
+    fc.assert(fc.property(fc.anything({ withBoxedValues: true, withDate: true, withNullPrototype: true, withSparseArray: true, withMap: true, withSet: true, withObjectString: true, withBigInt: true }), (v) => {
+      expect(outcome(() => clone(v))).toStrictEqual(outcome(() => viaJson(v)));
+    }), { seed: 7, numRuns: 2000 });
+  });
+
+  it.each<[string, unknown]>([
+    ['-0, NaN and infinities', { a: -0, b: [NaN, Infinity, -Infinity] }],
+    ['holes, undefined and functions', { a: [1, , undefined, () => 1], b: undefined, c: () => 1, d: Symbol('s') }], // eslint-disable-line no-sparse-arrays
+    ['a date and an object with its own toJSON', { d: new Date(Date.UTC(2026, 5, 15)), t: { toJSON: () => 'mine' } }],
+    ['a key "__proto__" read from a file', JSON.parse('{"__proto__":{"polluted":1},"x":[{"__proto__":2}]}')],
+  ])('%s', (_, v) => {
+    const c = clone(v) as Record<string, unknown>;
+    expect(JSON.stringify(c)).toBe(JSON.stringify(v));
+    expect(c).toStrictEqual(viaJson(v));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('shares nothing with the original', () => {
+    const d = { a: [{ b: 1 }], c: { d: { e: 'x' } } };
+    const c = clone(d);
+    c.a[0].b = 2;
+    c.c.d.e = 'y';
+    expect(d).toEqual({ a: [{ b: 1 }], c: { d: { e: 'x' } } });
+  });
+});

@@ -1,0 +1,60 @@
+// A deep copy of a file document: the same value a round trip through JSON text gives, made by walking the
+// data instead, several times faster on a large file. Shared by the stock and orders modules.
+
+type Json = unknown;
+
+/** What JSON text leaves of a value inside an array or an object; `undefined` where it leaves nothing. */
+function copyIn(v: unknown): Json | undefined {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return v;
+    case 'number':
+      // JSON writes no -0, NaN or infinity
+      return Number.isFinite(v) ? (v === 0 ? 0 : v) : null;
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+    case 'object':
+      if (v === null) return null;
+      if (Array.isArray(v)) {
+        const n = v.length;
+        const out = new Array<Json>(n);
+        for (let i = 0; i < n; i++) {
+          const x = copyIn(v[i]);
+          out[i] = x === undefined ? null : x;
+        }
+        return out;
+      }
+      {
+        const proto = Object.getPrototypeOf(v);
+        if ((proto !== Object.prototype && proto !== null) || typeof (v as { toJSON?: unknown }).toJSON === 'function') {
+          // a date, a boxed value or a class instance: as JSON itself writes it
+          const t = JSON.stringify(v);
+          return t === undefined ? undefined : JSON.parse(t);
+        }
+        const out: Record<string, Json> = {};
+        for (const k of Object.keys(v)) {
+          const x = copyIn((v as Record<string, unknown>)[k]);
+          if (x === undefined) continue;
+          // a key "__proto__" read from a file is a plain field, never the prototype
+          if (k === '__proto__') Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });
+          else out[k] = x;
+        }
+        return out;
+      }
+    default:
+      // a bigint: JSON refuses it
+      return JSON.parse(JSON.stringify(v));
+  }
+}
+
+/** Deep copy as through the JSON form; `undefined` stays `undefined`. */
+export function jsonCopy<T>(v: T): T {
+  if (v === undefined) return v;
+  const x = copyIn(v);
+  // a lone function or symbol has no JSON form: refused as the round trip refuses it
+  if (x === undefined) return JSON.parse(undefined as unknown as string) as T;
+  return x as T;
+}
