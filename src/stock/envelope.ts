@@ -3,7 +3,12 @@
 import { FILE_MAGIC, err, migrate, nowISO } from './doc.ts';
 import type { StockDoc, TimeInput } from './doc.ts';
 import { crc32, fnvF, utf8Encode } from './ledger.ts';
-import { validate } from './validate.ts';
+import { validate, validateSteps } from './validate.ts';
+import { nextTurn, runAll, runSliced } from './steps.ts';
+import type { Pause } from './steps.ts';
+
+export { nextTurn };
+export type { Pause };
 import { MAX_FILE_TEXT, VEIL_FALLBACK_SEED, VEIL_KEY } from './constants.ts';
 
 // The ledger seals with the same CRC-32 and FNV-1a as the fingerprints here: one implementation.
@@ -59,6 +64,8 @@ export interface DecodeOpts {
 export interface EnvelopeKind<D, F extends string> {
   field?: F;
   validate: (doc: D) => { ok: boolean; errors: unknown[] };
+  /** Optional: the same check in steps, for a sliced encode or decode. */
+  validateSteps?: (doc: D) => Generator<void, { ok: boolean; errors: unknown[] }, void>;
   migrate: (doc: D) => string[];
   counts: (doc: D) => Record<string, number>;
 }
@@ -72,43 +79,6 @@ export interface Codec<D, F extends string> {
   encodeSliced(doc: D, opts?: EncodeOpts, pause?: Pause): Promise<string>;
   /** The same work as `decode`, giving the event loop a turn between its heavy steps. */
   decodeSliced(text: unknown, opts?: DecodeOpts, pause?: Pause): Promise<DecodeResult<D, F>>;
-}
-
-/** Waits for a later turn of the event loop. */
-export type Pause = () => Promise<void>;
-
-/**
- * One turn of the event loop through a message channel: no timer, so a held page clock or fake timers in tests
- * do not stop it, and no 4 ms clamp; where there is no channel, the promise queue alone.
- */
-export function nextTurn(): Promise<void> {
-  const MC = (globalThis as { MessageChannel?: new () => MessageChannel }).MessageChannel;
-  if (typeof MC !== 'function') return Promise.resolve();
-  return new Promise((resolve) => {
-    const ch = new MC();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(0);
-  });
-}
-
-/** Runs steps to their end at once. */
-function runAll<T>(g: Generator<void, T, void>): T {
-  let r = g.next();
-  while (!r.done) r = g.next();
-  return r.value;
-}
-
-/** Runs steps with a pause between each two. */
-async function runSliced<T>(g: Generator<void, T, void>, pause: Pause): Promise<T> {
-  let r = g.next();
-  while (!r.done) {
-    await pause();
-    r = g.next();
-  }
-  return r.value;
 }
 
 // ---- byte routines ----
@@ -319,10 +289,15 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
       throw err('E_ENCODE_INVALID', JSON.stringify([{ code: 'E_TOO_DEEP' }]));
     }
   };
-  const check = (doc: D, o: EncodeOpts): void => {
-    const v = kind.validate(doc);
+  const steps = kind.validateSteps;
+  /** The kind's check, in its own steps where it has them. */
+  function* checked(doc: D): Generator<void, { ok: boolean; errors: unknown[] }, void> {
+    return steps ? yield* steps(doc) : kind.validate(doc);
+  }
+  function* check(doc: D, o: EncodeOpts): Generator<void, void, void> {
+    const v = yield* checked(doc);
     if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', problemsText(v.errors));
-  };
+  }
 
   // Each `yield` is a place where a sliced run lets the page breathe.
   function* encodeSteps(doc: D, opts: EncodeOpts | undefined, sliced: boolean): Generator<void, string, void> {
@@ -337,9 +312,9 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
       yield;
       subject = JSON.parse(json) as D;
       yield;
-      check(subject, o);
+      yield* check(subject, o);
     } else {
-      check(doc, o);
+      yield* check(doc, o);
       json = serialise(doc);
     }
     yield;
@@ -429,7 +404,7 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
       yield;
       migrated = kind.migrate(doc);
       yield;
-      const v = kind.validate(doc);
+      const v = yield* checked(doc);
       if (!v.ok) {
         const r = result(false, null, header, 'E_INVALID', 'validate');
         r.migrated = migrated;
@@ -461,6 +436,7 @@ function stockCounts(stock: StockDoc): Record<string, number> {
 export const STOCK_CODEC: Codec<StockDoc, 'stock'> = envelope<StockDoc, 'stock'>(FILE_MAGIC, {
   field: 'stock',
   validate: (d) => validate(d) as { ok: boolean; errors: unknown[] },
+  validateSteps: (d) => validateSteps(d) as Generator<void, { ok: boolean; errors: unknown[] }, void>,
   migrate: (d) => migrate(d),
   counts: stockCounts,
 });

@@ -1,5 +1,6 @@
 // The movement ledger: the one writer of quantity and status changes, the seal chain over its
 // lines, and the two readers that check the chain and rebuild the balances from it.
+import { runAll } from './steps.ts';
 import type { Lot, Movement, MovementRequest, MoveType, Offcut, OffcutStatus, StockDoc } from './doc.ts';
 import {
   MOVE_TYPES, OFFCUT_STATUS, REASON_REQUIRED, asRec, err, findItem, isInt, isRec, lotAvailable,
@@ -380,11 +381,20 @@ function plainValue(v: unknown): unknown {
 
 /** Re-walks the seal chain; one damaged line is reported once and the lines after it still verify. */
 export function verifyLedger(stock: StockDoc): LedgerCheck {
+  return runAll(verifyLedgerSteps(stock));
+}
+
+/** Ledger lines checked between two pauses of a sliced check. */
+const CHECK_SLICE = 5000;
+
+/** The same check in steps of `CHECK_SLICE` lines. */
+export function* verifyLedgerSteps(stock: StockDoc): Generator<void, LedgerCheck, void> {
   const s = asRec(stock);
   const lines: unknown[] = Array.isArray(s.movements) ? s.movements : [];
   const problems: LedgerProblem[] = [];
   let seal: unknown = CHAIN_START;
   for (let i = 0; i < lines.length; i++) {
+    if (i > 0 && i % CHECK_SLICE === 0) yield;
     const line = asRec(lines[i]);
     const id = plainValue(line.id);
     if (line.id !== i + 1) problems.push({ code: 'E_LEDGER_SEQUENCE', index: i, got: id, expected: i + 1 });

@@ -5,7 +5,8 @@ import { MACHINES, OFFCUT_STATUS, SCHEMA_VERSION, asRec, highestLineId, isInt, i
 import type { Machine, OffcutStatus } from './doc.ts';
 import { CODE_RE } from './codes.ts';
 import { minutesOk } from './catalogue.ts';
-import { verifyLedger } from './ledger.ts';
+import { verifyLedgerSteps } from './ledger.ts';
+import { runAll } from './steps.ts';
 
 export interface ValidationError {
   code: string;
@@ -31,6 +32,11 @@ function below0(v: unknown): boolean {
 }
 
 export function validate(stock: unknown): Validation {
+  return runAll(validateSteps(stock));
+}
+
+/** The check in two steps: the records, then the ledger's chain (the long part on a busy file). */
+export function* validateSteps(stock: unknown): Generator<void, Validation, void> {
   if (!isRec(stock)) return { ok: false, errors: [{ code: 'E_NOT_OBJECT' }] };
   const s = stock;
   const errors: ValidationError[] = [];
@@ -86,7 +92,8 @@ export function validate(stock: unknown): Validation {
     if (!(isNum(sp.m_per_min) && sp.m_per_min > 0)) errors.push({ code: 'E_SPEED_VALUE', at: i });
   });
 
-  for (const p of verifyLedger(s as unknown as StockDoc).problems) {
+  yield;
+  for (const p of (yield* verifyLedgerSteps(s as unknown as StockDoc)).problems) {
     errors.push({ code: p.code, at: p.code === 'E_LEDGER_HASH' ? p.id : p.index });
   }
   // The next movement takes the counter + 1: a counter behind the ledger would number a line twice.

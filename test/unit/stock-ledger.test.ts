@@ -325,3 +325,16 @@ describe('recomputeFromLedger', () => {
     expect(recomputeFromLedger(s).ok).toBe(true);
   });
 });
+
+describe('the chain check in steps', () => {
+  it('checks a long ledger in slices to the same answer, and finds an edited line in the last slice', async () => {
+    const { busyStock } = await import('../fixtures/stock-busy.ts');
+    const { verifyLedgerSteps } = await import('../../src/stock/ledger.ts');
+    const s = busyStock(12000);
+    const run = () => { const g = verifyLedgerSteps(s); let n = 0; let r = g.next(); while (!r.done) { n++; r = g.next(); } return { n, r: r.value }; };
+    expect(run()).toEqual({ n: 2, r: verifyLedger(s) });
+    expect(run().r.ok).toBe(true);
+    s.movements[11990].qty = 99;
+    expect(run().r.problems).toEqual([{ code: 'E_LEDGER_HASH', index: 11990, id: 11991 }]);
+  });
+});
