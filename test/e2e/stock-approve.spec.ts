@@ -2,8 +2,9 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/desk-data.ts';
 import { addLot, addMaterial, createEmpty, decode, encode, reserve, upsertReservation } from '../../src/stock/index.ts';
 import type { StockDoc } from '../../src/stock/index.ts';
+import { srvHideHash } from '../../server/srv.ts';
 
-// Reservations of the current order on the desktop stand-in, released from the stock tab.
+// Reservations of the current order on the desktop stand-in: released from the stock tab, approved, undone.
 const pageErrors: Error[] = [];
 test.beforeEach(({ page }) => { pageErrors.length = 0; page.on('pageerror', (e) => pageErrors.push(e)); });
 test.afterEach(() => { expect(pageErrors.map((e) => e.message)).toEqual([]); });
@@ -127,4 +128,52 @@ test('the plain browser shows the order\'s state with the read-only note and no 
   const box = page.locator('#ap-box');
   await expect(box.locator('.ap-ro')).toHaveText('Approval is Windows only.');
   await expect(box.locator('button')).toHaveText(['New order']);
+});
+
+test('an approval undone behind the manager code: a wrong code changes nothing; the right one scraps its offcuts and gives the slabs back to the reservation', async ({ page, desk }) => {
+  const { s, project } = runWorld();
+  desk.write('stock.lpstock', encode(s));
+  await page.addInitScript(([j, h]) => {
+    if (!sessionStorage.getItem('seeded')) { localStorage.setItem('lppro_v1', j); localStorage.setItem('lppro_account', JSON.stringify({ hide_h: h })); sessionStorage.setItem('seeded', '1'); }
+  }, [JSON.stringify(project), srvHideHash('1357')]);
+  await page.goto('/');
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  await page.locator('.tab[data-t="sheets"]').click();
+  await expect(page.locator('#sc-mode-stock')).toBeEnabled();
+  await page.locator('#goBtn').click();
+  const box = page.locator('#ap-box');
+  const answer = async (text: string | RegExp) => { await expect(page.locator('#lpshell-msg')).toHaveText(text); await page.locator('#lpshell-ok').click(); };
+  const file = () => fileDoc(desk.read('stock.lpstock'));
+  await box.locator('#ap-reserve').click();
+  await answer(/^Reserve the selected slabs for Hana\?/);
+  await answer(/^Slabs reserved/);
+  await box.locator('#ap-approve').click();
+  await box.locator('#ap-exec').click();
+  await answer('Stock will be deducted and offcuts added under one approval id. Continue?');
+  await answer(/^Approved APR-0001/);
+  await expect.poll(() => file().lots[0]).toMatchObject({ qty_reserved: 0, qty_consumed: 2 });
+
+  // a wrong code changes nothing
+  await box.locator('#ap-undo').click();
+  await expect(page.locator('#modalBody .hd-msg')).toHaveText('Undo reverses every movement of this approval and scraps the offcuts it created. Continue?');
+  await page.locator('#hd-code').fill('2468');
+  await page.locator('#hd-ok').click();
+  await answer(/^Wrong hide code — nothing was deleted\./);
+  expect(file().lots[0]).toMatchObject({ qty_reserved: 0, qty_consumed: 2 });
+  await expect(box.locator('.ap-ok')).toContainText('Approved · APR-0001');
+
+  await box.locator('#ap-undo').click();
+  await page.locator('#hd-code').fill('1357');
+  await page.locator('#hd-ok').click();
+  await answer(/^Approval undone\. Slabs are back to reserved for this order\./);
+  await expect.poll(() => file().lots[0]).toMatchObject({ qty_reserved: 2, qty_consumed: 0 });
+  const undo = file().movements.filter((m) => m.approval_id === 'APR-0001-UNDO');
+  // the offcuts it made are scrapped and voided, the slabs come back, and go back to the reservation
+  expect(undo.map((m) => [m.type, m.item_code, m.qty])).toEqual([
+    ...[1, 2, 3, 4].map((i) => ['adjust', `CA-R000${i}`, -1]), ['unconsume', 'CA-L0001', 2], ['reserve', 'CA-L0001', 2],
+  ]);
+  expect(file().offcuts.map((o) => [o.status, !!o.voided])).toEqual([1, 2, 3, 4].map(() => ['scrapped', true]));
+  expect(file().reservations[0]).toMatchObject({ status: 'open' });
+  await expect(box.locator('h3')).toHaveText(/^Reservation RSV-\d{4}-0001$/);
+  await expect(box.locator('#ap-approve')).toBeVisible();
 });
