@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from '../support/desk-data.ts';
+import { test, expect, type DeskData } from '../support/desk-data.ts';
 import { addLot, addMaterial, createEmpty, decode, encode, reserve, upsertReservation } from '../../src/stock/index.ts';
 import type { StockDoc } from '../../src/stock/index.ts';
 import { srvHideHash } from '../../server/srv.ts';
@@ -73,18 +73,27 @@ function runWorld(): { s: StockDoc; project: Record<string, unknown> } {
   return { s, project };
 }
 
-test('the approval box through its states: reserve, reserved, the confirmation without New order, approved', async ({ page, desk }) => {
+/** The run's stock file on disk and its project in the page, then Optimize; `account` is the device's account record. */
+async function runInPage(page: Page, desk: DeskData, account?: Record<string, unknown>) {
   const { s, project } = runWorld();
   desk.write('stock.lpstock', encode(s));
-  await page.addInitScript((j) => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('lppro_v1', j); sessionStorage.setItem('seeded', '1'); } }, JSON.stringify(project));
+  await page.addInitScript(([j, a]) => {
+    if (sessionStorage.getItem('seeded')) return;
+    localStorage.setItem('lppro_v1', j);
+    if (a) localStorage.setItem('lppro_account', a);
+    sessionStorage.setItem('seeded', '1');
+  }, [JSON.stringify(project), account ? JSON.stringify(account) : ''] as const);
   await page.goto('/');
   await expect(page.locator('#bootPanel')).toHaveCount(0);
   await page.locator('.tab[data-t="sheets"]').click();
   await expect(page.locator('#sc-mode-stock')).toBeEnabled();
   await page.locator('#goBtn').click();
-  const box = page.locator('#ap-box');
   const answer = async (text: string | RegExp) => { await expect(page.locator('#lpshell-msg')).toHaveText(text); await page.locator('#lpshell-ok').click(); };
-  const file = () => fileDoc(desk.read('stock.lpstock'));
+  return { box: page.locator('#ap-box'), answer, file: () => fileDoc(desk.read('stock.lpstock')) };
+}
+
+test('the approval box through its states: reserve, reserved, the confirmation without New order, approved', async ({ page, desk }) => {
+  const { box, answer, file } = await runInPage(page, desk);
 
   await expect(box.locator('button')).toHaveText(['Reserve slabs for this order', 'Approve cut & update stock', 'New order']);
   await box.locator('#ap-reserve').click();
@@ -131,19 +140,7 @@ test('the plain browser shows the order\'s state with the read-only note and no 
 });
 
 test('an approval undone behind the manager code: a wrong code changes nothing; the right one scraps its offcuts and gives the slabs back to the reservation', async ({ page, desk }) => {
-  const { s, project } = runWorld();
-  desk.write('stock.lpstock', encode(s));
-  await page.addInitScript(([j, h]) => {
-    if (!sessionStorage.getItem('seeded')) { localStorage.setItem('lppro_v1', j); localStorage.setItem('lppro_account', JSON.stringify({ hide_h: h })); sessionStorage.setItem('seeded', '1'); }
-  }, [JSON.stringify(project), srvHideHash('1357')]);
-  await page.goto('/');
-  await expect(page.locator('#bootPanel')).toHaveCount(0);
-  await page.locator('.tab[data-t="sheets"]').click();
-  await expect(page.locator('#sc-mode-stock')).toBeEnabled();
-  await page.locator('#goBtn').click();
-  const box = page.locator('#ap-box');
-  const answer = async (text: string | RegExp) => { await expect(page.locator('#lpshell-msg')).toHaveText(text); await page.locator('#lpshell-ok').click(); };
-  const file = () => fileDoc(desk.read('stock.lpstock'));
+  const { box, answer, file } = await runInPage(page, desk, { hide_h: srvHideHash('1357') });
   await box.locator('#ap-reserve').click();
   await answer(/^Reserve the selected slabs for Hana\?/);
   await answer(/^Slabs reserved/);
