@@ -462,7 +462,7 @@ describe('schedule import', () => {
     localStorage.setItem('lppro_stockhide', '1');
     OX.ordImportBytes(SCHEDULE, 'schedule.xlsx');
     const heads = [...view().querySelectorAll('.od-imp-rows th')].map((th) => th.textContent);
-    expect(heads).toEqual(['Import', 'Row', 'Workshop no.', 'Date', 'Customer', 'Material', 'Order type', 'Quantity m²', 'Cut · Finish', 'Cut day', 'Status']);
+    expect(heads).toEqual(['Import', 'Row', 'Workshop no.', 'Date', 'Customer', 'Material', 'Type', 'Quantity m²', 'Cut · Finish', 'Cut day', 'Status']);
     expect(shown()).not.toContain('1200');
     OMod.createOrder(OU.ORD.data!, { customer: 'Live' }, { now: new Date() });
     OU.ordRender();
