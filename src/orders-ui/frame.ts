@@ -96,7 +96,7 @@ ORD_HOOKS.render = ordRender;
 ORD_LATER.render = ordRenderIfVisible;
 
 const STYLE = `#v-orders .scroll{max-height:70vh;overflow:auto}
-#v-orders .od-late td:first-child{border-inline-start:4px solid #B91C1C}
+#v-orders .od-lateRow td:first-child{border-inline-start:4px solid #B91C1C}
 #v-orders .od-board td,#v-orders .od-board th{padding:4px 6px}
 @media print{.od-st{-webkit-print-color-adjust:exact;print-color-adjust:exact}#v-orders .noprint{display:none}}`;
 

@@ -51,7 +51,7 @@ function fixture(cut = true): OrdersDoc {
   mk('ORD-2026-0001', { customer: 'Amal <b>&', m2: 2.5, value: 100, date: '2026-12-01', due_date: '2026-12-20', works: { 'TR-02': 3, 'ZZ-X': 1 } }, TUE);
   mk('ORD-2025-0061', { customer: 'Basem', m2: 1.25, works: { 'TR-01': 2 }, thickness: 2, material_name: 'Carrara' }, TUE);
   mk('ORD-0007', { customer: 'Old', m2: 1, shop_ref: '77' }, TUE);
-  mk('ORD-2026-0002', { customer: 'Later', m2: 0.1 }, '2027-01-05');
+  mk('ORD-2026-0002', { customer: 'Later', m2: 0.1, due_date: '2026-12-23' }, '2027-01-05');
   mk('ORD-2026-0003', { customer: 'Unplanned' });
   const a = mk('ORD-2026-0004', { customer: 'Gone', m2: 50 });
   a.archived_at = '2026-12-20T10:00:00.000Z';
@@ -128,6 +128,12 @@ describe('sheet markup', () => {
     // the late row: tinted, "3 days late"; the others are not
     expect(rows.map((r) => r.classList.contains('od-lateRow'))).toEqual([false, false, true, false, false]);
     expect(rows[2].querySelector('.od-lateNote')?.textContent).toBe('3 days late');
+    // due today is not late
+    expect(rows[3].querySelector('.od-lateNote')).toBeNull();
+    // the tab's style draws the red start line on the late row's first cell, and on no other row
+    const css = document.getElementById('od-style')!.textContent!;
+    const sel = /([^{}]+)\{border-inline-start:4px solid #B91C1C\}/.exec(css)![1].trim().replace(/^#v-orders\s+/, '');
+    expect(rows.map((r) => (r.children[0] as HTMLElement).matches(sel))).toEqual([false, false, true, false, false]);
     // the star sits in Tuesday's column for the three Tuesday rows only
     const days = OD.ordSheetModel().days;
     const col = 2 + 6 + days.indexOf(TUE);
