@@ -141,7 +141,11 @@ describe('an approval on the schedule', () => {
     const disk = O.decode(onDisk());
     expect(disk.ok && O.findOrder(disk.doc as OrdersDoc, ORD1)?.link?.state).toBe('approved');
     expect(odoc().log.filter((r) => r.ref === ORD1).map((r) => r.type)).toEqual(['created', 'link']);
+    // the box drawn at Execute says so once the link is saved, without the result being drawn again
+    expect(document.querySelectorAll('#od-result-box')).toHaveLength(1);
+    expect(document.getElementById('od-result-box')?.textContent).toContain(`Linked to order ${ORD1}`);
     ui.LATE.renderResult?.();
+    expect(document.querySelectorAll('#od-result-box')).toHaveLength(1);
     expect(document.getElementById('od-result-box')?.textContent).toContain(`Linked to order ${ORD1}`);
   });
 
