@@ -200,6 +200,7 @@ describe('phone links', () => {
     ['the push dropped', () => { replies.mgr_push = () => null; }, 'sy_noNet', '', ['mgr_push']],
     ['a refusal without reason', () => { replies.mgr_push = () => ({ ok: false }); }, 'mg_pushFail', '—', ['mgr_push']],
     ['a refusal with markup', () => { replies.mgr_push = () => ({ ok: false, reason: '<img src=x onerror=alert(1)>' }); }, 'mg_pushFail', '<img src=x onerror=alert(1)>', ['mgr_push']],
+    ['"other_writer" answered no', () => { replies.mgr_push = () => ({ ok: false, reason: 'other_writer', device_code: 'DESK-2' }); answer = false; }, 'mg_pushFail', 'other_writer', ['mgr_push']],
   ])('a manual push: %s', async (_n, setup, errKey, errArg, sent) => {
     await openDoc(doc2());
     setup();
