@@ -191,7 +191,7 @@ describe('sheet markup', () => {
   });
 });
 
-function readBack(): { name: string; rtl: boolean; rows: unknown[][]; widths: number[]; bold: boolean[]; wrap: boolean[] } {
+function readBack(): { name: string; rtl: boolean; rows: unknown[][]; widths: number[]; bold: boolean[]; wrap: boolean[]; xml: string } {
   const p = join(mkdtempSync(join(tmpdir(), 'odsh-')), 's.xlsx');
   writeFileSync(p, XW.Xlsx.write([OD.ordSheetBook(OD.ordSheetModel())]));
   const py = `import openpyxl,json,sys
@@ -199,7 +199,8 @@ from openpyxl.utils import get_column_letter as L
 ws=openpyxl.load_workbook(sys.argv[1]).worksheets[0]
 print(json.dumps({"name":ws.title,"rtl":bool(ws.sheet_view.rightToLeft),"rows":[list(r) for r in ws.iter_rows(values_only=True)],
 "widths":[ws.column_dimensions[L(i+1)].width for i in range(ws.max_column)],
-"bold":[bool(ws.cell(row=r,column=1).font.b) for r in (1,2,3)],"wrap":[bool(ws.cell(row=r,column=1).alignment.wrap_text) for r in (1,2)]}))`;
+"bold":[bool(ws.cell(row=r,column=1).font.b) for r in (1,2,3)],"wrap":[bool(ws.cell(row=r,column=1).alignment.wrap_text) for r in (1,2)],
+"xml":__import__("zipfile").ZipFile(sys.argv[1]).read("xl/worksheets/sheet1.xml").decode("utf-8")}))`;
   return JSON.parse(execFileSync('/usr/bin/python3', ['-c', py, p]).toString());
 }
 
@@ -216,6 +217,8 @@ describe('schedule workbook read by openpyxl', () => {
     const heads = r.rows[1];
     expect(heads.slice(0, 9)).toEqual(['Cut', 'Finish', 'Order no.', 'Date', 'Name', 'Material', 'Thickness', 'Order type', 'Quantity m²']);
     expect(String(heads[9 + days.indexOf(TUE)])).toMatch(/^Tuesday\r?\n22\/12$/);
+    // openpyxl folds CRLF to LF: the file itself must hold the CRLF between weekday and date
+    expect(r.xml).toContain('>Tuesday\r\n22/12</t>');
     expect(heads.slice(9 + days.length)).toEqual(['Value', 'Edges', 'Polish', 'ZZ-X']);
     const tue = 9 + days.indexOf(TUE);
     const body = r.rows.slice(2, 7);
