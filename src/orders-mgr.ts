@@ -128,6 +128,8 @@ export async function ordMgPush(role: MgrRole, opt?: { manual?: boolean }): Prom
   if (await ask(fill(T('mg_otherWriter'), { dev: out.other }))) return (await MG_SERIAL(() => mgPushTurn(role, true, true))).ok;
   const prev = ordMgLast()[role];
   ordMgSetLast(role, { at: prev && typeof prev.at === 'string' ? prev.at : null, errKey: 'mg_pushFail', errArg: 'other_writer' });
+  // a "no" is a failed manual upload like any other: said with its code
+  void say(withCode(ordMgErrText('mg_pushFail', 'other_writer'), 'mg_pushFail'));
   lpQuiet(ordRenderIfVisible);
   return false;
 }

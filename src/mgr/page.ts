@@ -184,21 +184,26 @@ const localDay = (k: string) => {
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : NaN;
 };
 
+// Every text the summary brings is isolated, so a Latin name on the Arabic page (or an Arabic one on the
+// English page) never pulls the numbers beside it into its own direction; numbers and dates run left to right.
+const iso = (t: unknown) => `<bdi>${esc(t)}</bdi>`;
+const ltr = (t: unknown) => `<bdi dir="ltr">${esc(t)}</bdi>`;
+
 export function cardHtml(o: MgrOrder, sum: MgrSummary, todayKey: string, now: Date = new Date()): string {
   const late = !!o.due && o.due < todayKey;
-  const cur = sum.currency ? ' ' + esc(sum.currency) : '';
+  const cur = sum.currency ? ' ' + iso(sum.currency) : '';
   let h = `<div class="card${late ? ' late' : ''}" data-ref="${esc(o.ref)}">`;
-  h += `<div><b>${esc(shownNumber(o, now))}</b> ${esc(o.customer)}`;
-  if (sum.role === 'manager' && typeof o.value === 'number') h += ` · <b class="val">${num(o.value)}${cur}</b>`;
+  h += `<div><b>${ltr(shownNumber(o, now))}</b> ${iso(o.customer)}`;
+  if (sum.role === 'manager' && typeof o.value === 'number') h += ` · <b class="val">${ltr(num(o.value))}${cur}</b>`;
   h += '</div><div class="sub">';
-  h += esc(o.material) + (o.th !== null && o.th !== undefined ? ' ' + esc(o.th) : '');
-  h += ` · ${num(o.m2)} ${esc(mT('m2'))}`;
+  h += iso(o.material) + (o.th !== null && o.th !== undefined ? ' ' + ltr(o.th) : '');
+  h += ` · ${ltr(num(o.m2))} ${esc(mT('m2'))}`;
   const type = pickName(o.type);
-  if (type) h += ' · ' + esc(type);
-  if (o.cut_day) h += ` · ${esc(mT('cutDay'))} ${esc(o.cut_day)}`;
+  if (type) h += ' · ' + iso(type);
+  if (o.cut_day) h += ` · ${esc(mT('cutDay'))} ${ltr(o.cut_day)}`;
   h += '</div>';
   if (o.due) {
-    h += `<div class="sub">${esc(mT('due'))} ${esc(o.due)}`;
+    h += `<div class="sub">${esc(mT('due'))} ${ltr(o.due)}`;
     if (late) h += ` · <span class="lateTxt">${esc(mTF('late', { n: Math.round((localDay(todayKey) - localDay(o.due)) / DAY_MS) }))}</span>`;
     h += '</div>';
   }
@@ -206,7 +211,7 @@ export function cardHtml(o: MgrOrder, sum: MgrSummary, todayKey: string, now: Da
   for (const s of Array.isArray(sum.stages) ? sum.stages : []) {
     const status = (o.st && o.st[s.id]) || 'todo';
     const sym = SYM[status] ? status : 'todo';
-    h += `<span class="stg"><span class="sym-${sym}" title="${esc(mT('st_' + sym))}">${SYM[sym]}</span> ${esc(pickName(s))}</span>`;
+    h += `<span class="stg"><span class="sym-${sym}" title="${esc(mT('st_' + sym))}">${SYM[sym]}</span> ${iso(pickName(s))}</span>`;
   }
   h += '</div>';
   if (o.link === 'released') h += `<span class="mark">${esc(mT('released'))}</span>`;
@@ -237,7 +242,7 @@ function summaryHtml(sum: MgrSummary, now: Date): string {
   h += `<div class="fig" data-fig="m2">${esc(mT('m2'))}<b>${num(m2)}</b></div>`;
   if (sum.role === 'manager') {
     const money = round2(rows.reduce((a, o) => a + (typeof o.value === 'number' ? o.value : 0), 0));
-    h += `<div class="fig" data-fig="money">${esc(mT('money'))}<b>${num(money)}${sum.currency ? ' ' + esc(sum.currency) : ''}</b></div>`;
+    h += `<div class="fig" data-fig="money">${esc(mT('money'))}<b>${ltr(num(money))}${sum.currency ? ' ' + iso(sum.currency) : ''}</b></div>`;
   }
   h += `<div class="fig" data-fig="late">${esc(mT('lateN'))}<b>${rows.filter((o) => !!o.due && o.due < L.todayKey).length}</b></div>`;
   h += '</div>';

@@ -276,6 +276,9 @@ export async function ordCycleStage(ref: string, stageId: string): Promise<void>
   const next = NEXT[M.stageOf(o, stageId).status || 'todo'] || 'doing';
   let skip = false;
   if (next !== 'todo') {
+    // refused before any question: a "yes" to skipping or archiving would only meet the same refusal
+    const ls = o.link && typeof o.link.state === 'string' ? o.link.state : '';
+    if (ls === 'released' || ls === 'undone') { void say(ordErrText({ code: 'E_ORD_LINK_CANCELLED', detail: `${o.ref}:${ls}` })); return; }
     const miss = M.missingRequirements(D, o);
     if (miss.length) { void say(ordErrText({ code: 'E_ORD_REQUIREMENTS', detail: miss.join(',') })); return; }
     const act = M.stagesSorted(D);

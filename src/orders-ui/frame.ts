@@ -96,7 +96,7 @@ ORD_HOOKS.render = ordRender;
 ORD_LATER.render = ordRenderIfVisible;
 
 const STYLE = `#v-orders .scroll{max-height:70vh;overflow:auto}
-#v-orders .od-late td:first-child{border-inline-start:4px solid #B91C1C}
+#v-orders .od-lateRow td:first-child{border-inline-start:4px solid #B91C1C}
 #v-orders .od-board td,#v-orders .od-board th{padding:4px 6px}
 @media print{.od-st{-webkit-print-color-adjust:exact;print-color-adjust:exact}#v-orders .noprint{display:none}}`;
 
@@ -104,7 +104,21 @@ const STYLE = `#v-orders .scroll{max-height:70vh;overflow:auto}
 
 export function ordResultBox(): void {
   const host = $('v-result');
-  if (!host || !RESULT || (RESULT as { error?: unknown }).error || $('od-result-box') || !stockWritable()) return;
+  if (!host || $('od-result-box')) return;
+  const box = resultBoxEl();
+  if (box) host.appendChild(box);
+}
+
+/** Draws the box again where it stands: the order link lands after the stock save, when the result is already drawn. */
+export function ordResultBoxRedraw(): void {
+  const old = $('od-result-box');
+  if (!old) return;
+  const box = resultBoxEl();
+  if (box) old.replaceWith(box); else old.remove();
+}
+
+function resultBoxEl(): HTMLElement | null {
+  if (!RESULT || (RESULT as { error?: unknown }).error || !stockWritable()) return null;
   const open = ORD.status === 'ok' && !!ORD.data;
   const ref = S.order && S.order.ref ? String(S.order.ref) : '';
   const o = open && ref ? ORD.data!.orders.find((x) => x.ref === ref) : null;
@@ -122,9 +136,9 @@ export function ordResultBox(): void {
   box.id = 'od-result-box';
   box.className = 'card noprint';
   box.innerHTML = h;
-  host.appendChild(box);
   box.querySelector('#od-update-plan')?.addEventListener('click', () => void ORD_LINK.saveFromResult());
   box.querySelector('#od-manual-add')?.addEventListener('click', () => void ORD_LINK.addManual());
+  return box;
 }
 
 // ---------------------------------------------------------------- wiring

@@ -16,7 +16,7 @@ import type { Layout } from '../engine/model.ts';
 import type { Order, OrdersDoc } from '../orders/index.ts';
 import { ORD, odDevice, odDoc, om, ordCommit, ordLinkFail, ordTurn } from './state.ts';
 import { ordBumpStockCounter, ordSave, ordStockFloor } from './file.ts';
-import { ORD_LINK, ordRenderIfVisible } from './frame.ts';
+import { ORD_LINK, ordRenderIfVisible, ordResultBoxRedraw } from './frame.ts';
 import { ORD_ACT } from './bind.ts';
 
 /** A plan text longer than this is kept as its statistics only. */
@@ -88,6 +88,7 @@ async function linkEdit(ref: string, edit: (D: OrdersDoc) => boolean): Promise<v
     if (!edit(D)) return;
     await ordSave();
     lpQuiet(ordRenderIfVisible);
+    lpQuiet(ordResultBoxRedraw);
   } catch (e) {
     ordLinkFail(D, snap, ref, e);
   }

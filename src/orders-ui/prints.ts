@@ -68,7 +68,7 @@ function style(page: string, extra: string): string {
 }
 
 function wrap(page: string, extra: string, heading: string, table: string): string {
-  const stamp = `${esc(T('orders'))} · ${esc(TF('od_printedAt', { t: lpTime(new Date().toISOString()) }))}`;
+  const stamp = `${esc(T('orders'))} · ${esc(T('od_printedAt'))} <span dir="ltr">${esc(lpTime(new Date().toISOString()))}</span>`;
   return style(page, extra) + `<div class="odp" dir="${dir()}"><h1>${heading}</h1><p class="odp-stamp">${stamp}</p><table>${table}</table></div>`;
 }
 

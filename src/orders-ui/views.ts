@@ -9,6 +9,7 @@ import { ordListsHtml as ordListsBody } from './lists.ts';
 import { ordSummaryFull } from './summary.ts';
 import { ordArchiveFull } from './archive.ts';
 import { ordSheetView } from './sheet.ts';
+import { ORD_BOARD } from './boards.ts';
 
 /** Sections of the settings view that their own screens draw; each replaces its member when it loads. */
 export const ORD_DESK: {
@@ -20,6 +21,8 @@ export const ORD_DESK: {
 
 /** The marks an order row shows under its customer; filled by the order form's file. */
 export const ORD_MARKS: { marks: (o: Order) => string } = { marks: () => '' };
+// the week board shows the same marks as the sheet, whichever file fills them
+ORD_BOARD.marks = (o: Order) => ORD_MARKS.marks(o);
 
 export const ordBackupsHtml = (): string => ORD_DESK.backupsHtml();
 

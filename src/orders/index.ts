@@ -18,11 +18,13 @@ import { weekDays, dayQueue, moveInDay, orderHours, dayLoad, groupKey, sortBoard
 import { importLegacy } from './legacy.ts';
 import { dayKey, clone } from './util.ts';
 
-/** Builds the interface object; constant lists are copies, so a caller cannot change the module's own. */
+/** Builds the interface object; every read of a constant list gives a fresh copy, so one caller's change reaches no other. */
 function buildOrders() {
   return {
     MARK, SCHEMA_VERSION, FILE_MAGIC, FILE_NAME, BACKUPS_DIR,
-    LISTS: LISTS.slice(), STATUSES: STATUSES.slice(), DEFAULT_SETTINGS: { ...DEFAULT_SETTINGS } as Record<keyof typeof DEFAULT_SETTINGS, number>,
+    get LISTS() { return LISTS.slice(); },
+    get STATUSES() { return STATUSES.slice(); },
+    get DEFAULT_SETTINGS() { return { ...DEFAULT_SETTINGS } as Record<keyof typeof DEFAULT_SETTINGS, number>; },
     createEmpty, migrate, validate,
     encode, decode, createStore, memoryAdapter,
     findItem, addItem, updateItem, stagesSorted, moveStage,
@@ -30,13 +32,15 @@ function buildOrders() {
     orderState, missingRequirements, stageOf, setStage, setStageDay, setRequirement, reactivate,
     history,
     setLink,
-    cancelOrder, purgeOrder, itemUsers, purgeItem, moveOut, flagReview, MOVE_OUT_REASONS: MOVE_OUT_REASONS.slice(),
+    cancelOrder, purgeOrder, itemUsers, purgeItem, moveOut, flagReview,
+    get MOVE_OUT_REASONS() { return MOVE_OUT_REASONS.slice(); },
     closeYear, reopenDiff,
     activeOrders,
     weekDays,
     summary, search, periodReport, mergeReports,
-    RECUT_REASONS: RECUT_REASONS.slice(), cutStage, recut, recutStock, recutStockUndone, recutSubLabel, PLAN_BYTES, setPlan, trimPlans,
-    LOADS: LOADS.slice(),
+    get RECUT_REASONS() { return RECUT_REASONS.slice(); },
+    cutStage, recut, recutStock, recutStockUndone, recutSubLabel, PLAN_BYTES, setPlan, trimPlans,
+    get LOADS() { return LOADS.slice(); },
     dayQueue, moveInDay, orderHours, dayLoad, groupKey, sortBoard,
     importLegacy,
     dayKey, clone,

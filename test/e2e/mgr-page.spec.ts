@@ -225,3 +225,46 @@ test('a box that does not open says decrypt and keeps the stored one; a refusal 
   await other.goto(link('floor', MgrSync.newSecret()));
   await expect(other.locator('#failMsg')).toHaveText('تعذّر جلب الطلبات من الخادم الآن. اضغط "تحديث" بعد قليل.');
 });
+
+test('at 390 px a card that mixes Arabic and Latin reads in order on both pages; each text sits in its own isolate', async ({ page }, info) => {
+  const secret = MgrSync.newSecret();
+  await push(account(), 'manager', secret, summary('manager', HOUR, [
+    order({ ref: 'ORD-2026-0011', shop: '4711', customer: 'مؤسسة النور', material: 'رخام كرارا', th: 3, m2: 12.5, value: 900, cut_day: '2026-09-15' }),
+    order({ ref: 'ORD-2026-0012', shop: '4712', customer: 'Nour Stone Co.', material: 'Granite', th: 3, m2: 12.5, value: 900, cut_day: '2026-09-15' }),
+  ]));
+  await page.goto(link('manager', secret));
+  await expect(page.locator('#langBtn')).toHaveText('English');
+  // left edge of each piece of a card's first two lines, in reading order
+  const xs = (card: string) => page.locator(`.card[data-ref="${card}"]`).evaluate((c) => {
+    const line = c.children[0], sub = c.children[1];
+    const x = (e: Element | null) => (e ? Math.round(e.getBoundingClientRect().left) : NaN);
+    return {
+      top: [x(line.querySelector('b > bdi')), x(line.querySelector(':scope > bdi')), x(line.querySelector('.val'))],
+      sub: [...sub.querySelectorAll(':scope > bdi')].slice(0, 3).map(x),
+    };
+  });
+  const shoot = async (name: string) => {
+    const path = info.outputPath(name);
+    await page.screenshot({ path, fullPage: true });
+    await info.attach(name, { path, contentType: 'image/png' });
+  };
+  const inOrder = (v: number[], rtl: boolean) => v.every((n, i) => i === 0 || (rtl ? n < v[i - 1] : n > v[i - 1]));
+
+  // the Arabic page with the Latin customer: number, customer, value from the right; material, thickness, m² too
+  await page.getByRole('button', { name: /^كل الطلبات الجارية/ }).click();
+  const ar = await xs('ORD-2026-0012');
+  expect(inOrder(ar.top, true), JSON.stringify(ar)).toBe(true);
+  expect(inOrder(ar.sub, true), JSON.stringify(ar)).toBe(true);
+  await expect(page.locator('.card[data-ref="ORD-2026-0012"] > div:first-child > b:first-child > bdi[dir="ltr"]')).toHaveText('#4712');
+  await expect(page.locator('.card[data-ref="ORD-2026-0012"] .val > bdi[dir="ltr"]')).toHaveText('900');
+  await shoot('phone-390-arabic-page-latin-customer.png');
+
+  await page.locator('#langBtn').click();
+  await page.getByRole('button', { name: /^All live orders/ }).click();
+  const en = await xs('ORD-2026-0011');
+  expect(inOrder(en.top, false), JSON.stringify(en)).toBe(true);
+  expect(inOrder(en.sub, false), JSON.stringify(en)).toBe(true);
+  await expect(page.locator('.card[data-ref="ORD-2026-0011"] > div:first-child > bdi:not([dir])')).toHaveText('مؤسسة النور');
+  await expect(page.locator('.card[data-ref="ORD-2026-0011"] .sub bdi[dir="ltr"]')).toHaveText(['3', '12.5', '2026-09-15']);
+  await shoot('phone-390-english-page-arabic-customer.png');
+});

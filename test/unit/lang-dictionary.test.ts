@@ -2,6 +2,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ORDERS_QUOTED_TEXTS } from '../fixtures/orders-quoted-texts.ts';
 
 // The whole dictionary as the page has it once every file has loaded (all but the start file).
 const order = readFileSync('src/files', 'utf8').split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('#') && l !== 'start');
@@ -99,5 +100,13 @@ describe('dictionary', () => {
       for (const k of keys) if (!guarded.has(k) && !Object.prototype.hasOwnProperty.call(STR.ar, k)) missing.push(`${file}: ${k}`);
     }
     expect(missing).toEqual([]);
+  });
+
+  it('the orders screens, the schedule import and the phone links say the words they are known by', () => {
+    const differ = ORDERS_QUOTED_TEXTS.filter(([k, en]) => STR.en[k] !== en).map(([k, en]) => `${k}: "${STR.en[k]}" should read "${en}"`);
+    expect(differ).toEqual([]);
+    // an English text quoted twice must not disagree with itself
+    const keys = new Map<string, string>();
+    for (const [k, en] of ORDERS_QUOTED_TEXTS) { expect(keys.get(k) ?? en).toBe(en); keys.set(k, en); }
   });
 });

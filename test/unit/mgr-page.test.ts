@@ -81,13 +81,38 @@ describe('cards and texts', () => {
     expect(h).not.toContain('<img');
     expect(h).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(h).toContain('M&amp;&quot;Q');
-    expect(h).toContain('1,500 &lt;b&gt;');
+    expect(h).toContain('<bdi dir="ltr">1,500</bdi> <bdi>&lt;b&gt;</bdi>');
     expect(h).toContain('class="card late"');
     expect(h).toContain('3 days late');
     // A stage without an English name falls back to the Arabic one; one without an entry is "todo".
-    expect(h).toContain('title="Not in the section">❌</span> القص');
-    expect(h).toContain('title="Done">✓</span> Fitting');
+    expect(h).toContain('title="Not in the section">❌</span> <bdi>القص</bdi>');
+    expect(h).toContain('title="Done">✓</span> <bdi>Fitting</bdi>');
     const floor = sum([{ ...o, value: undefined }], 'floor');
     expect(cardHtml(floor.orders[0], floor, '2026-09-15')).not.toContain('class="val"');
+  });
+
+  // A line that mixes Arabic and Latin: each text from the summary sits in its own isolate, numbers and dates
+  // left to right, so "#4711" never takes the customer's value as its own and "12.5 م²" never runs backwards.
+  it.each<[string, 'en' | 'ar', string, string]>([
+    ['an Arabic customer on the English page', 'en', 'مؤسسة النور', 'رخام'],
+    ['a Latin customer on the Arabic page', 'ar', 'Nour Stone Co.', 'Granite'],
+  ])('isolates every text of a card: %s', (_n, lang, customer, material) => {
+    st.lang = lang;
+    const o = order({ shop: '4711', customer, material, th: 3, m2: 12.5, value: 900, cut_day: '2026-09-16', due: '2026-09-20', type: { ar: 'مطبخ', en: 'Kitchen' } });
+    const s = sum([o]);
+    s.currency = 'JOD';
+    const h = cardHtml(o, s, '2026-09-15', at(2026, 9, 15));
+    const m2 = lang === 'en' ? 'm²' : 'م²';
+    for (const part of [
+      `<b><bdi dir="ltr">#4711</bdi></b> <bdi>${customer}</bdi> · <b class="val"><bdi dir="ltr">900</bdi> <bdi>JOD</bdi></b>`,
+      `<bdi>${material}</bdi> <bdi dir="ltr">3</bdi> · <bdi dir="ltr">12.5</bdi> ${m2} · <bdi>${lang === 'en' ? 'Kitchen' : 'مطبخ'}</bdi>`,
+      ` <bdi dir="ltr">2026-09-16</bdi></div>`, ` <bdi dir="ltr">2026-09-20</bdi></div>`, `</span> <bdi>${lang === 'en' ? 'Fitting' : 'تركيب'}</bdi></span>`,
+    ]) expect(h).toContain(part);
+  });
+
+  it.each([['2026-09-15', false], ['2026-09-14', true]])('a card due %s is late: %s', (due, late) => {
+    const h = cardHtml(order({ due }), sum([]), '2026-09-15', at(2026, 9, 15));
+    expect(h.includes('class="card late"')).toBe(late);
+    expect(h.includes('days late')).toBe(late);
   });
 });

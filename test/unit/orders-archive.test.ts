@@ -3,7 +3,7 @@
 // archive workbook, drawn from small orders files; the workbook is read back by openpyxl.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Order, OrdersDoc } from '../../src/orders/index.ts';
@@ -13,6 +13,7 @@ type OM = typeof import('../../src/orders/index.ts');
 type OU = typeof import('../../src/orders-ui/index.ts');
 let ui: typeof import('../../src/ui.ts'), SK: typeof import('../../src/stock-ui.ts'), O: OM, OD: OU;
 let XW: typeof import('../../src/xlsx-lite/index.ts');
+let OI: typeof import('../../src/orders-import/index.ts');
 
 beforeAll(async () => {
   document.body.innerHTML = '<section id="v-orders"></section><div id="modal" class="hide"><div id="modalBody"></div></div>';
@@ -21,6 +22,7 @@ beforeAll(async () => {
   await import('../../src/stock/index.ts');
   O = await import('../../src/orders/index.ts');
   XW = await import('../../src/xlsx-lite/index.ts');
+  OI = await import('../../src/orders-import/index.ts');
   await import('../../src/mgr-sync.ts');
   SK = await import('../../src/stock-ui.ts');
   await import('../../src/stock-screens/index.ts');
@@ -168,7 +170,7 @@ describe('summary', () => {
     const load = [...v.querySelectorAll('.od-card')].find((c) => c.querySelector('h4')?.textContent === ui.T('od_dayLoad'));
     expect(load?.textContent).toContain('5.5');
     expect(v.querySelector('img')).toBeNull();
-    expect(v.textContent).toContain(`Status of "${EVIL}"`);
+    expect(v.textContent).toContain(`${EVIL} status`);
     for (const s of D.stages) s.active = false;
     const none = html(OD.ordSummaryHtml());
     const f2 = Object.fromEntries([...none.querySelectorAll('.od-fig')].map((f) => [f.children[0].textContent, f.children[1].textContent]));
@@ -209,6 +211,18 @@ describe('period report', () => {
   });
 });
 
+/** The two archived orders the fixture workbooks of the previous version were written from. */
+function oldLike(): OrdersDoc {
+  const D = O.createEmpty({ app_version: 't' });
+  O.addItem(D, 'stages', { name_ar: 'قص', name_en: 'Cut', load: 'cut' });
+  O.addItem(D, 'order_types', { name_ar: 'مطبخ', name_en: 'Kitchen' });
+  O.addItem(D, 'reps', { name_ar: 'سامر', name_en: 'Samer' });
+  const mk = (f: Record<string, unknown>, at: string) => { const o = O.createOrder(D, f, { now: new Date(2026, 7, 3) }); o.archived_at = at; };
+  mk({ customer: 'Nour Stone', phone: '0790000001', material_name: 'Granite', thickness: 3, type_id: 'TYP-01', rep_id: 'REP-01', m2: 12.5, value: 900, due_date: '2026-08-20', notes: 'n1' }, '2026-08-21T10:00:00.000Z');
+  mk({ customer: 'مؤسسة النور', material_name: 'رخام', thickness: 2, m2: 4, value: 300, date: '2026-08-05' }, '2026-08-22T10:00:00.000Z');
+  return D;
+}
+
 function readBack(D: OrdersDoc): { sheets: string[]; rows: unknown[][][]; widths: number[]; rtl: boolean[] } {
   const dir = mkdtempSync(join(tmpdir(), 'odx-'));
   const p = join(dir, 'a.xlsx');
@@ -223,6 +237,24 @@ print(json.dumps({"sheets":wb.sheetnames,"rows":[[list(r) for r in s.iter_rows(v
 }
 
 describe('archive workbook read by openpyxl', () => {
+  // Workbooks the version before wrote ("Order no.", "Order type", "Archived", sheet "Works"), and today's: the
+  // schedule import finds the same columns and orders in each, in both languages.
+  it.each<[string, () => Uint8Array]>([
+    ['an English workbook of the previous version', () => readFileSync('test/fixtures/xlsx/archive-old-en.xlsx')],
+    ['an Arabic workbook of the previous version', () => readFileSync('test/fixtures/xlsx/archive-old-ar.xlsx')],
+    ['an English workbook of today', () => XW.Xlsx.write(OD.ordArchiveSheets(oldLike()))],
+    ['an Arabic workbook of today', () => { ui.S.lang = 'ar'; try { return XW.Xlsx.write(OD.ordArchiveSheets(oldLike())); } finally { ui.S.lang = 'en'; } }],
+  ])('%s still imports', (_n, bytes) => {
+    use(oldLike());
+    const first = XW.Xlsx.read(bytes())[0];
+    const A = OI.analyze(O.createEmpty({ app_version: 't' }), { rows: first.rows }, {}) as import('../../src/orders-import/index.ts').OrdersImportAnalysis;
+    expect(A.ok).toBe(true);
+    expect(A.map).toEqual({ shop_no: 0, date: 1, due: 2, customer: 3, phone: 4, material: 5, thickness: 6, type: 7, m2: 8, value: 9, rep: 10 });
+    expect(A.rows.map((r) => [r.data.shop_ref, r.data.customer, r.data.m2, r.data.value, r.data.due])).toEqual([
+      ['ORD-2026-0001', 'Nour Stone', 12.5, 900, '2026-08-20'], ['ORD-2026-0002', 'مؤسسة النور', 4, 300, null],
+    ]);
+  });
+
   it('three sheets; cancelled rows keep no money; widths; right to left in Arabic', () => {
     const D = doc();
     add(D, { customer: 'a', m2: 2, value: 50, notes: 'n', works: {} }, new Date(2026, 8, 1, 0, 30).toISOString());
@@ -232,9 +264,11 @@ describe('archive workbook read by openpyxl', () => {
     add(D, { customer: 'live' });
     use(D);
     const r = readBack(D);
-    expect(r.sheets).toEqual(['Orders', 'Works', 'Re-cuts']);
+    expect(r.sheets).toEqual(['Orders', 'Labour', 'Re-cuts']);
     expect(r.rows[0].length).toBe(3);
     expect(r.rows[0][0].length).toBe(13);
+    expect(r.rows[0][0][11]).toBe('Archived on');
+    expect(r.rows[1][0]).toEqual(['No.', 'Works', 'Quantity']);
     expect(r.widths).toEqual([12, 12, 12, 24, 14, 18, 8, 14, 10, 10, 14, 12, 30]);
     const cancelled = r.rows[0][2];
     expect([cancelled[8], cancelled[9]]).toEqual([null, null]);

@@ -196,6 +196,28 @@ describe('the day board', () => {
   });
 });
 
+describe('marks on the week board', () => {
+  it.each<[string, (D: OrdersDoc, ref: string) => void, string[]]>([
+    ['an undone approval raises the alarm', (D, ref) => { O.setLink(D, ref, 'undone'); }, ['⚠ Approval undone']],
+    ['a cut-fee order from a reservation under review', (D, ref) => { Object.assign(D.orders.find((o) => o.ref === ref)!, { manual: '1', rsv_ref: 'RSV-0009', review: true }); },
+      ['Cut fee', 'from reservation RSV-0009', '⚠ Review: reserved and cutting started before the update']],
+  ])('%s, as on the sheet', (_n, mark, words) => {
+    const D = base();
+    const o = add(D, { customer: 'Marked' }, MON);
+    add(D, { customer: 'Plain' }, MON);
+    mark(D, o.ref);
+    open(D);
+    const rows = [...draw().querySelectorAll<HTMLElement>('.od-boardtable tbody tr')];
+    const cust = rows.map((r) => r.children[1] as HTMLElement);
+    for (const w of words) expect(cust[0].textContent).toContain(w);
+    expect(cust[1].querySelector('.od-mark')).toBeNull();
+    if (words[0].startsWith('⚠')) expect(cust[0].querySelector('.od-mark')!.getAttribute('style')).toContain('2px solid #B91C1C');
+    const sheet = document.createElement('div');
+    sheet.innerHTML = OD.ordSheetHtml();
+    for (const w of words) expect(sheet.textContent).toContain(w);
+  });
+});
+
 describe('file text on the boards and on paper', () => {
   it('is escaped once: markup in names, notes, lists and group rows makes no element', () => {
     const D = O.createEmpty({ app_version: 't' });

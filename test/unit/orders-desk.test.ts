@@ -200,6 +200,7 @@ describe('phone links', () => {
     ['the push dropped', () => { replies.mgr_push = () => null; }, 'sy_noNet', '', ['mgr_push']],
     ['a refusal without reason', () => { replies.mgr_push = () => ({ ok: false }); }, 'mg_pushFail', '—', ['mgr_push']],
     ['a refusal with markup', () => { replies.mgr_push = () => ({ ok: false, reason: '<img src=x onerror=alert(1)>' }); }, 'mg_pushFail', '<img src=x onerror=alert(1)>', ['mgr_push']],
+    ['"other_writer" answered no', () => { replies.mgr_push = () => ({ ok: false, reason: 'other_writer', device_code: 'DESK-2' }); answer = false; }, 'mg_pushFail', 'other_writer', ['mgr_push']],
   ])('a manual push: %s', async (_n, setup, errKey, errArg, sent) => {
     await openDoc(doc2());
     setup();
@@ -338,8 +339,10 @@ describe('schedule import', () => {
     expect(view().querySelector('#od-imp-apply')!.textContent).toBe('Import (4)');
   });
 
-  it('imports the ticked rows with their treatments, counts the skipped, and undo restores with the numbering going on', async () => {
-    await openDoc(world());
+  it.each<[string, number]>([['a new file', 0], ['a file numbered the old way, ORD-0061 last', 61]])('%s: imports the ticked rows with their treatments, counts the skipped, and undo restores with the numbering going on', async (_n, oldStyle) => {
+    const start = world();
+    if (oldStyle) start.counters.order = oldStyle;
+    await openDoc(start);
     OX.ordImportBytes(SCHEDULE, 'schedule.xlsx');
     const box = view().querySelector<HTMLInputElement>('[data-odimprow="7"]')!;
     box.checked = false;
@@ -368,6 +371,10 @@ describe('schedule import', () => {
     await vi.waitFor(() => expect(said).toEqual(['The orders file is back to how it was before the import.']));
     expect((await onDisk()).orders).toEqual([]);
     expect(view().querySelector('#od-imp-undo')).toBeNull();
+    // the old-style counter stays as it was, so an old number is never given again either
+    expect(OU.ORD.data!.counters.order).toBe(oldStyle);
+    expect((await onDisk()).counters.order).toBe(oldStyle);
+    if (oldStyle) expect(OMod.refSeq(disk.orders[0].ref)).toBe(oldStyle + 1);
     const next = OMod.createOrder(OU.ORD.data!, { customer: 'N' }, { now: new Date() }).ref;
     expect(OMod.refSeq(next)).toBe(OMod.refSeq(last) + 1);
   });
@@ -462,7 +469,7 @@ describe('schedule import', () => {
     localStorage.setItem('lppro_stockhide', '1');
     OX.ordImportBytes(SCHEDULE, 'schedule.xlsx');
     const heads = [...view().querySelectorAll('.od-imp-rows th')].map((th) => th.textContent);
-    expect(heads).toEqual(['Import', 'Row', 'Workshop no.', 'Date', 'Customer', 'Material', 'Order type', 'Quantity m²', 'Cut · Finish', 'Cut day', 'Status']);
+    expect(heads).toEqual(['Import', 'Row', 'Workshop no.', 'Date', 'Customer', 'Material', 'Type', 'Quantity m²', 'Cut · Finish', 'Cut day', 'Status']);
     expect(shown()).not.toContain('1200');
     OMod.createOrder(OU.ORD.data!, { customer: 'Live' }, { now: new Date() });
     OU.ordRender();

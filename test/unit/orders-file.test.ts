@@ -165,6 +165,15 @@ describe('the interface object', () => {
     expect(() => setStage(d, 'ORD-2026-0001', 'STG-01', 'paused', ctxAt(T0))).toThrow('E_ORD_STATUS: paused');
     expect(createEmpty().settings.week_days).toBe(6);
     expect(Orders.findItem(d, 'stages', 'STG-01')).not.toBeNull();
+    // the next caller reads the lists whole again, whatever the one before did with its copy
+    Orders.RECUT_REASONS.push('other');
+    Orders.MOVE_OUT_REASONS.length = 0;
+    Orders.LOADS.reverse();
+    expect([Orders.STATUSES, Orders.LISTS, Orders.DEFAULT_SETTINGS, Orders.RECUT_REASONS, Orders.MOVE_OUT_REASONS, Orders.LOADS]).toEqual([
+      ['todo', 'doing', 'done'], ['stages', 'requirements', 'order_types', 'reps'], { week_start: 6, week_days: 6, page_size: 50, cut_min_per_m2: 12 },
+      ['break', 'measure', 'defect', 'customer'], ['moved_to_rsv', 'released_before_rsv'], ['cut', 'works'],
+    ]);
+    expect(Orders.LISTS).not.toBe(Orders.LISTS);
   });
 
   it('reaches the stock module only at call time', () => {

@@ -176,6 +176,24 @@ describe('stage cycling and history', () => {
     await settle();
     expect(said).toEqual([expect.stringContaining('[OR-24]')]);
   });
+
+  it.each<[string, 'todo' | 'done']>([
+    ['a tap that would finish every section', 'done'],
+    ['a tap that would skip a section', 'todo'],
+  ])('%s of an order whose approval was undone is refused before any question', async (_n, cutStatus) => {
+    const D = OD.ORD.data!;
+    const [cut, fin] = ids();
+    O.updateOrder(D, REF, { requirements: { [D.requirements[0].id]: true } });
+    if (cutStatus === 'done') { O.setStage(D, REF, cut, 'done'); O.setStage(D, REF, fin, 'doing'); }
+    O.setLink(D, REF, 'undone');
+    const before = JSON.stringify(D);
+    answers = [true, true];
+    await OD.ordCycleStage(REF, fin);
+    await settle();
+    expect(asked).toEqual([]);
+    expect(said).toEqual([expect.stringContaining('[OR-24]')]);
+    expect(JSON.stringify(D)).toBe(before);
+  });
 });
 
 describe('file text reaches markup escaped once', () => {

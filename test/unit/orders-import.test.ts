@@ -40,6 +40,8 @@ describe('reading cells', () => {
     ['Order type', 'type'], ['date of delivery', 'date'], ['Order date', 'shop_no'], ['Quantity m²', 'm2'], ['الكمية م²', 'm2'],
     ['رقم الطلبية', 'shop_no'], ['النوع', 'material'], ['نوع الطلبية', 'type'], ['Sales rep', 'rep'], ['Cutting', 'cut'],
     ['Polishing', null], ['', null], ['Thickness (cm)', 'thickness'],
+    // the archive workbook's heads, today's and the earlier "Order no.", "Archived"
+    ['No.', 'shop_no'], ['Order no.', 'shop_no'], ['Type', 'type'], ['Due date', 'due'], ['Archived on', null], ['Archived', null],
   ])('fieldOf(%j) is %j', (v, want) => expect(fieldOf(v)).toBe(want));
 
   it.each([

@@ -141,7 +141,11 @@ describe('an approval on the schedule', () => {
     const disk = O.decode(onDisk());
     expect(disk.ok && O.findOrder(disk.doc as OrdersDoc, ORD1)?.link?.state).toBe('approved');
     expect(odoc().log.filter((r) => r.ref === ORD1).map((r) => r.type)).toEqual(['created', 'link']);
+    // the box drawn at Execute says so once the link is saved, without the result being drawn again
+    expect(document.querySelectorAll('#od-result-box')).toHaveLength(1);
+    expect(document.getElementById('od-result-box')?.textContent).toContain(`Linked to order ${ORD1}`);
     ui.LATE.renderResult?.();
+    expect(document.querySelectorAll('#od-result-box')).toHaveLength(1);
     expect(document.getElementById('od-result-box')?.textContent).toContain(`Linked to order ${ORD1}`);
   });
 
@@ -333,6 +337,22 @@ describe('deleting an order', () => {
 });
 
 describe('a recut', () => {
+  it.each<[string, unknown]>([['a number', 2], ['a text', '2'], ['a text with a decimal', '2.0']])(
+    'its source list matches thickness 2 written as %s with stock written as 2, "2" and "2.0"; another stone or thickness stays out',
+    (_n, thickness) => {
+      const S = sdoc();
+      const lot = S.lots[0];
+      S.lots.push({ ...lot, code: 'CA-L0002', thickness: '2.0' } as never, { ...lot, code: 'CA-L0003', thickness: 3 } as never, { ...lot, code: 'XX-L0001', material_id: 'MAT-009' } as never);
+      S.offcuts.push(
+        { code: 'CA-O0001', status: 'available', material_id: lot.material_id, thickness: '2', length: 100, width: 50 } as never,
+        { code: 'CA-O0002', status: 'available', material_id: lot.material_id, thickness: 2.5, length: 100, width: 50 } as never,
+      );
+      const o = O.createOrder(odoc(), { customer: 'R', material_id: lot.material_id, thickness: 2 }, { now: new Date(T0) });
+      (o as { thickness: unknown }).thickness = thickness;
+      expect(OU.ordRecutSources(o).map((x) => x.value)).toEqual(['offcut:CA-O0001', 'lot:CA-L0001', 'lot:CA-L0002']);
+    },
+  );
+
   it('counts of 1 and 3 put those two pieces into the replacement plan; its approvals take A, B, then C after an undo of B', async () => {
     SK.stockAccountTake({ hide: '4321' });
     O.addItem(odoc(), 'stages', { name_ar: 'قص', name_en: 'Cut', load: 'cut' });

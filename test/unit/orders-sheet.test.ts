@@ -51,7 +51,7 @@ function fixture(cut = true): OrdersDoc {
   mk('ORD-2026-0001', { customer: 'Amal <b>&', m2: 2.5, value: 100, date: '2026-12-01', due_date: '2026-12-20', works: { 'TR-02': 3, 'ZZ-X': 1 } }, TUE);
   mk('ORD-2025-0061', { customer: 'Basem', m2: 1.25, works: { 'TR-01': 2 }, thickness: 2, material_name: 'Carrara' }, TUE);
   mk('ORD-0007', { customer: 'Old', m2: 1, shop_ref: '77' }, TUE);
-  mk('ORD-2026-0002', { customer: 'Later', m2: 0.1 }, '2027-01-05');
+  mk('ORD-2026-0002', { customer: 'Later', m2: 0.1, due_date: '2026-12-23' }, '2027-01-05');
   mk('ORD-2026-0003', { customer: 'Unplanned' });
   const a = mk('ORD-2026-0004', { customer: 'Gone', m2: 50 });
   a.archived_at = '2026-12-20T10:00:00.000Z';
@@ -128,6 +128,12 @@ describe('sheet markup', () => {
     // the late row: tinted, "3 days late"; the others are not
     expect(rows.map((r) => r.classList.contains('od-lateRow'))).toEqual([false, false, true, false, false]);
     expect(rows[2].querySelector('.od-lateNote')?.textContent).toBe('3 days late');
+    // due today is not late
+    expect(rows[3].querySelector('.od-lateNote')).toBeNull();
+    // the tab's style draws the red start line on the late row's first cell, and on no other row
+    const css = document.getElementById('od-style')!.textContent!;
+    const sel = /([^{}]+)\{border-inline-start:4px solid #B91C1C\}/.exec(css)![1].trim().replace(/^#v-orders\s+/, '');
+    expect(rows.map((r) => (r.children[0] as HTMLElement).matches(sel))).toEqual([false, false, true, false, false]);
     // the star sits in Tuesday's column for the three Tuesday rows only
     const days = OD.ordSheetModel().days;
     const col = 2 + 6 + days.indexOf(TUE);
@@ -185,7 +191,7 @@ describe('sheet markup', () => {
   });
 });
 
-function readBack(): { name: string; rtl: boolean; rows: unknown[][]; widths: number[]; bold: boolean[]; wrap: boolean[] } {
+function readBack(): { name: string; rtl: boolean; rows: unknown[][]; widths: number[]; bold: boolean[]; wrap: boolean[]; xml: string } {
   const p = join(mkdtempSync(join(tmpdir(), 'odsh-')), 's.xlsx');
   writeFileSync(p, XW.Xlsx.write([OD.ordSheetBook(OD.ordSheetModel())]));
   const py = `import openpyxl,json,sys
@@ -193,7 +199,8 @@ from openpyxl.utils import get_column_letter as L
 ws=openpyxl.load_workbook(sys.argv[1]).worksheets[0]
 print(json.dumps({"name":ws.title,"rtl":bool(ws.sheet_view.rightToLeft),"rows":[list(r) for r in ws.iter_rows(values_only=True)],
 "widths":[ws.column_dimensions[L(i+1)].width for i in range(ws.max_column)],
-"bold":[bool(ws.cell(row=r,column=1).font.b) for r in (1,2,3)],"wrap":[bool(ws.cell(row=r,column=1).alignment.wrap_text) for r in (1,2)]}))`;
+"bold":[bool(ws.cell(row=r,column=1).font.b) for r in (1,2,3)],"wrap":[bool(ws.cell(row=r,column=1).alignment.wrap_text) for r in (1,2)],
+"xml":__import__("zipfile").ZipFile(sys.argv[1]).read("xl/worksheets/sheet1.xml").decode("utf-8")}))`;
   return JSON.parse(execFileSync('/usr/bin/python3', ['-c', py, p]).toString());
 }
 
@@ -210,6 +217,8 @@ describe('schedule workbook read by openpyxl', () => {
     const heads = r.rows[1];
     expect(heads.slice(0, 9)).toEqual(['Cut', 'Finish', 'Order no.', 'Date', 'Name', 'Material', 'Thickness', 'Order type', 'Quantity m²']);
     expect(String(heads[9 + days.indexOf(TUE)])).toMatch(/^Tuesday\r?\n22\/12$/);
+    // openpyxl folds CRLF to LF: the file itself must hold the CRLF between weekday and date
+    expect(r.xml).toContain('>Tuesday\r\n22/12</t>');
     expect(heads.slice(9 + days.length)).toEqual(['Value', 'Edges', 'Polish', 'ZZ-X']);
     const tue = 9 + days.indexOf(TUE);
     const body = r.rows.slice(2, 7);

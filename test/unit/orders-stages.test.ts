@@ -87,7 +87,8 @@ describe('a refusal changes nothing', () => {
     const b = ready(d);
     setStage(d, b, 'STG-01', 'done', ctxAt(T0));
     setStage(d, b, 'STG-02', 'done', ctxAt(T0)); // 0002 archived
-    ready(d); // 0003 not started
+    const n3 = ready(d); // 0003 not started, a plan stored without link or reservation
+    findOrder(d, n3)!.plan = 'LAPI1:plan';
     const c = ready(d);
     setLink(d, c, 'released', ctxAt(T0));
     cancelOrder(d, c, ctxAt(T0)); // 0004 cancelled
@@ -108,6 +109,7 @@ describe('a refusal changes nothing', () => {
     ['addItem with a bad load', (d) => addItem(d, 'stages', { name_ar: 'أ', name_en: 'A', load: 'x' }), 'E_ORD_LOAD: x'],
     ['updateOrder on an archived order', (d) => updateOrder(d, 'ORD-2026-0002', { notes: 'x' }, ctxAt(T1)), 'E_ORD_ARCHIVED: ORD-2026-0002'],
     ['updateOrder of a locked material', (d) => updateOrder(d, 'ORD-2026-0001', { material_name: 'Marble' }, ctxAt(T1)), 'E_ORD_LOCKED: material_name'],
+    ['updateOrder of a stone its plan fixes', (d) => updateOrder(d, 'ORD-2026-0003', { thickness: 3 }, ctxAt(T1)), 'E_ORD_LOCKED: thickness'],
     ['updateOrder clearing the customer', (d) => updateOrder(d, 'ORD-2026-0001', { customer: ' ' }, ctxAt(T1)), 'E_ORD_CUSTOMER'],
     ['setStageDay on a works stage', (d) => setStageDay(d, 'ORD-2026-0001', 'STG-02', '2026-09-15', ctxAt(T1)), 'E_ORD_NOT_LINE: STG-02'],
     ['setStageDay with a bad day', (d) => setStageDay(d, 'ORD-2026-0001', 'STG-01', '2026-9-15', ctxAt(T1)), 'E_ORD_DATE: day'],
@@ -197,13 +199,16 @@ describe('orders: fields, edits and state', () => {
 
   it('setStageDay keeps the queue place on the same day, goes last on another and clears the number with the day', () => {
     const d = world();
-    const [a, b] = [ready(d), ready(d)];
+    const [a, b, c] = [ready(d), ready(d), ready(d)];
     setStageDay(d, a, 'STG-01', '2026-09-15', ctxAt(T0));
     setStageDay(d, b, 'STG-01', '2026-09-16', ctxAt(T0));
+    setStageDay(d, c, 'STG-01', '2026-09-15', ctxAt(T0));
     const n = d.log.length;
+    // first in the queue of a day that holds another order: still first
     setStageDay(d, a, 'STG-01', '2026-09-15', ctxAt(T1));
     expect(d.log.length).toBe(n);
     expect(stageOf(findOrder(d, a)!, 'STG-01')).toEqual({ status: 'todo', day: '2026-09-15', seq: 1 });
+    expect(stageOf(findOrder(d, c)!, 'STG-01')).toEqual({ status: 'todo', day: '2026-09-15', seq: 2 });
     setStageDay(d, a, 'STG-01', '2026-09-16', ctxAt(T1));
     expect(stageOf(findOrder(d, a)!, 'STG-01')).toEqual({ status: 'todo', day: '2026-09-16', seq: 2 });
     expect(d.log.at(-1)).toEqual({ at: T1, type: 'day', ref: a, device: 'desk', stage: 'STG-01', day_from: '2026-09-15', day_to: '2026-09-16' });
