@@ -846,7 +846,7 @@ describe('the approval box', () => {
     expect(box()!.querySelector('.ap-blocked')!.textContent).toBe('<b>no</b>');
   });
 
-  it('an order opened from the order log in an earlier start is reset; an undone approval is dropped; the sync follows the ledger', async () => {
+  it('an order opened from the order log in an earlier start is reset; the reservation sync follows the ledger', async () => {
     await calc(1);
     ui.S.order = { ref: ORD1, rsv: '', reserved: null, approval: null, fromStock: true, session: 'other-start' };
     draw();
@@ -1039,5 +1039,30 @@ describe('an approved order\'s stock', () => {
     const fields = [...v.querySelectorAll<HTMLInputElement>('#sc-box input, #sc-box select, #sc-box button, #sh-tbl tr[data-sid] input, #sh-tbl tr[data-sid] select')];
     expect(fields.length).toBeGreaterThan(3);
     expect(fields.filter((f) => !f.disabled).map((f) => f.outerHTML)).toEqual([]);
+  });
+});
+
+describe('leaving the page while a write runs', () => {
+  const leave = () => { const ev = new Event('beforeunload', { cancelable: true }); window.dispatchEvent(ev); return ev.defaultPrevented; };
+
+  it('asks while the stock save queue or the orders write queue is busy, and not once they are idle', async () => {
+    await calc(1);
+    let open!: () => void;
+    F.hold = new Promise<void>((r) => { open = r; });
+    const p = ap.apReserve();
+    await vi.waitFor(() => { expect(SK.STOCK_SAVE_BUSY).toBeGreaterThan(0); });
+    expect(leave()).toBe(true);
+    open();
+    expect(await p).toBe(true);
+    await SK.stockSaveIdle();
+    expect(leave()).toBe(false);
+    let done!: () => void;
+    const w = OU.ordWriteQueued(() => new Promise<void>((r) => { done = r; }));
+    expect(leave()).toBe(true);
+    await vi.waitFor(() => { expect(done).toBeTypeOf('function'); });
+    done();
+    await w;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(leave()).toBe(false);
   });
 });
