@@ -1,5 +1,6 @@
 // One live data file and its backups over a storage adapter: a verified backup
-// before every write, a read-back after it, and tiered retention by names.
+// before every write, a read-back after it, no write over what another writer saved
+// since this store last read or wrote the file, and tiered retention by names.
 import { err, nowISO, stamp } from './doc.ts';
 import type { StockDoc, TimeInput } from './doc.ts';
 import { decode as stockDecode, decodeSliced as stockDecodeSliced, encode as stockEncode, encodeSliced as stockEncodeSliced, nextTurn } from './envelope.ts';
@@ -210,6 +211,18 @@ function isNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
+/**
+ * A text's length and its first two lines: every write of a file has its own header (salt, time, fingerprints
+ * of its content), so two texts with the same mark are the same file, and no second copy is kept in memory.
+ */
+function markOf(text: string | null): string | null {
+  if (text === null) return null;
+  const a = text.indexOf('\n');
+  const b = a < 0 ? -1 : text.indexOf('\n', a + 1);
+  const end = Math.min(b < 0 ? text.length : b, 65536);
+  return text.length + ':' + text.slice(0, end);
+}
+
 function docOf<D>(r: DecodeBase): D {
   const x = r as unknown as Record<string, unknown>;
   return ('stock' in x ? x.stock : x.doc) as D;
@@ -296,8 +309,8 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   }
 
   /**
-   * What this store last read from or wrote to the live file: undefined before either, null for a missing file.
-   * A write over any other text would throw away what another window or program saved in between.
+   * The mark of what this store last read from or wrote to the live file (undefined before either, null for a
+   * missing file). A write over any other text would throw away what another window or program saved meanwhile.
    */
   let seen: string | null | undefined;
   /** Set when the live file may hold what this page does not know; writes wait for the next load. */
@@ -305,7 +318,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
 
   function refuseStale(live: string | null): void {
     if (stale) throw err(stale, paths.file);
-    if (seen !== undefined && live !== seen) {
+    if (seen !== undefined && markOf(live) !== seen) {
       stale = 'E_FILE_CHANGED';
       throw err('E_FILE_CHANGED', paths.file);
     }
@@ -353,7 +366,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
     let back = await readBack();
     if (back !== text) back = await readBack();
     if (back === text) {
-      seen = back;
+      seen = markOf(back);
       stale = null;
       if (!checked) {
         const r = await decodeOf(back);
@@ -372,7 +385,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
 
   async function load(): Promise<LoadResult<D>> {
     const text = await readLive();
-    seen = text;
+    seen = markOf(text);
     stale = null;
     if (text === null) return { ok: false, missing: true, error: 'E_NO_FILE', stock: null, backups: [] };
     const r = await decodeOf(text);
