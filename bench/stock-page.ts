@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { shellFs } from '../server/shell.ts';
 import { createStore } from '../src/stock/index.ts';
+import { decodeSliced } from '../src/stock/envelope.ts';
 import type { StockDoc } from '../src/stock/index.ts';
 
 function time(fn: () => unknown, runs: number): number[] {
@@ -58,16 +59,28 @@ export async function pageRows(s: StockDoc, text: string) {
     SK.STOCK.status = 'ok';
     SK.STOCK.data = s;
     const saves: number[] = [], stretches: number[] = [];
+    // before: the text read back was decoded once more although it equals the text written
+    const before: number[] = [], beforeStretches: number[] = [];
     for (let i = 0; i < 5; i++) {
       const r = await longestStretch(() => SK.stockSave());
       saves.push(r.ms);
       stretches.push(r.stretch);
+      // the file as the last save left it, read outside the timing: the decode is what the old check added
+      const back = await shellFs(dir, 'read', 'stock.lpstock');
+      const b = await longestStretch(async () => {
+        await SK.stockSave();
+        if (!(await decodeSliced(back)).ok) throw new Error('the file read back does not decode');
+      });
+      before.push(b.ms);
+      beforeStretches.push(b.stretch);
     }
     const first = time(() => SK.stockRenderFile(), 1);
     const draws = time(() => SK.stockRenderFile(), 7);
     if (!view.innerHTML.includes('stk-checks')) throw new Error('the File section was not drawn');
     console.table([
-      row('stockSave over the desktop stand-in (queue, backup, write, read back, decode)', saves),
+      row('before: stockSave over the desktop stand-in (queue, backup, write, read back, decode)', before),
+      row('  its longest uninterrupted stretch', beforeStretches),
+      row('now: stockSave (queue, backup, write, read back compared with the text written)', saves),
       row('  its longest uninterrupted stretch', stretches),
       row('File section, first drawing (ledger chain and balance replay)', first),
       row('File section, drawn again (chain answer kept, balance replay)', draws),

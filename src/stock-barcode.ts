@@ -57,6 +57,7 @@ function bcUsable(st: StockDoc, kind: 'lot' | 'offcut', code: string): boolean {
 
 /** A scan on the slab-types tab in stock mode: the item is ticked or unticked in the selection. */
 function bcToggle(st: StockDoc, h: ScanHit): void {
+  if (LATE.scRefuseApproved?.()) return;
   const item = h.item as Lot | Offcut;
   const before: StockSel | null = S.stockSel ? { ...S.stockSel, lots: { ...S.stockSel.lots }, offcuts: [...S.stockSel.offcuts] } : null;
   const sel: StockSel = S.stockSel ?? (S.stockSel = { material_id: '', thickness: null, lots: {}, offcuts: [] });

@@ -3,7 +3,7 @@
 // screen shows of the stock used.
 import {
   S, RESULT, BUSY, STOP, $, esc, num, qtyOf, UF, T, TF, lpTexts, lpOn, lpBind, lpQuiet, lpErr, invalidate,
-  ask, sayFlash, uid, fieldSel, fieldChk, fld, STK, setResult, setBusy, setStop, setCalcStale, setRunInfo, LATE,
+  ask, say, sayFlash, withCode, uid, fieldSel, fieldChk, fld, STK, setResult, setBusy, setStop, setCalcStale, setRunInfo, LATE,
   type SheetRow, type StockSel, type CalcResult, type PieceRow,
 } from './ui.ts';
 import { save } from './storage.ts';
@@ -44,6 +44,7 @@ const SC_TEXTS: Record<string, [string, string]> = {
   sc_slabsN: ['{n} slabs from {m} lots', '{n} لوحاً من {m} دفعات'],
   sc_switchQ: ['Switching to manual clears the stock selection. Continue?', 'الانتقال إلى اليدوي يمسح اختيار المخزون. متابعة؟'],
   sc_switchBackQ: ['Switching to stock replaces the manual slabs. Continue?', 'الانتقال إلى المخزون يستبدل الألواح اليدوية. متابعة؟'],
+  sc_apLocked: ['Order {ref} is approved: its stock selection and slabs are locked, so the plan stays the one deducted from stock. To change them, undo the approval; to cut another job, press “New order”.', 'الطلب {ref} معتمد: اختيار المخزون وألواحه مقفلة، فتبقى الخطة هي التي خُصمت من المخزون. لتغييرها تراجع عن الاعتماد؛ ولقص عمل آخر اضغط «طلب جديد».'],
   sc_lockedWhy: ['Sizes and counts come from stock and are not typed here — switch to “Manual size” to type them yourself.', 'المقاسات والأعداد تأتي من المخزون ولا تُكتب هنا — انتقل إلى «مقاس يدوي» لتكتبها بنفسك.'],
   sc_offcutTag: ['offcut', 'بقية'],
   sc_lotTag: ['lot', 'دفعة'],
@@ -66,6 +67,23 @@ const SC_TEXTS: Record<string, [string, string]> = {
 /** Set while a reserve, release, approval or undo runs, so a second press of any of them does nothing. */
 export let AP_BUSY = false;
 export function setApBusy(b: boolean): void { AP_BUSY = b; }
+
+/** The approved order's plan was deducted as it stands: its selection and slabs change only after an undo or a new order. */
+export function scApprovedLock(): boolean {
+  const o = S.order;
+  return !!o && !!o.approval && typeof o.approval === 'object' && !Array.isArray(o.approval);
+}
+
+export function scApprovedWhy(): string {
+  return withCode(TF('sc_apLocked', { ref: String(S.order?.ref || '—') }), 'sc_apLocked');
+}
+
+/** Refuses a change of the selection or the slabs while the order is approved; true when refused. */
+export function scRefuseApproved(): boolean {
+  if (!scApprovedLock()) return false;
+  void say(scApprovedWhy());
+  return true;
+}
 
 /** The most offcuts listed before "show the remaining" is offered. */
 export const SC_OFF_LIST = 12;
@@ -318,6 +336,7 @@ function rebuild(): void {
 
 async function toStock(): Promise<void> {
   if (scMode() === 'stock' || !stockOpen()) return;
+  if (scRefuseApproved()) return;
   if (S.sheets.some((r) => num(r.w) > 0) && !(await ask(T('sc_switchBackQ')))) return;
   S.stockMode = 'stock';
   S.stockModeUser = true;
@@ -326,6 +345,7 @@ async function toStock(): Promise<void> {
 
 async function toManual(): Promise<void> {
   if (scMode() === 'manual') return;
+  if (scRefuseApproved()) return;
   if (S.sheets.some((r) => !!r.stock_ref) && !(await ask(T('sc_switchQ')))) return;
   S.stockMode = 'manual';
   S.stockModeUser = true;
@@ -361,11 +381,35 @@ function lockTable(view: HTMLElement): void {
   }
 }
 
+/** The approved order's picker and slab rows take no change; each tells why and how to go on. */
+function lockApproved(view: HTMLElement): void {
+  const why = scApprovedWhy();
+  const box = view.querySelector<HTMLElement>('#sc-box');
+  const fields = [
+    ...(box ? [...box.querySelectorAll<HTMLElement>('input,select,button')] : []),
+    ...view.querySelectorAll<HTMLElement>('#sh-tbl tr[data-sid] input, #sh-tbl tr[data-sid] select, #sh-tbl tr[data-sid] button, #sh-tbl tr[data-did] button'),
+  ];
+  for (const el of fields) {
+    (el as HTMLInputElement).disabled = true;
+    el.title = why;
+    el.closest('td,.fld')?.addEventListener('click', () => { sayFlash(why, 'wait'); });
+  }
+  const add = view.querySelector<HTMLElement>('#sh-add');
+  if (add) { add.hidden = true; add.style.display = 'none'; }
+  if (box && !box.querySelector('.sc-aplock')) {
+    const note = document.createElement('div');
+    note.className = 'note warn sc-aplock';
+    note.textContent = why;
+    box.insertBefore(note, box.firstChild);
+  }
+}
+
 export function scBind(view: HTMLElement, mode: string): void {
   const on = (id: string, ev: string, fn: (e: Event) => unknown) => view.querySelector(`#${id}`)?.addEventListener(ev, (e) => { void fn(e); });
   on('sc-mode-stock', 'click', () => toStock());
   on('sc-mode-manual', 'click', () => toManual());
   if (mode !== 'stock') return;
+  if (scApprovedLock()) { lockTable(view); lockApproved(view); return; }
   const sel = scEnsureSel();
   const val = (e: Event) => (e.target as HTMLInputElement).value;
   on('sc-off-more', 'click', () => { sel.showAllOff = true; save(); renderSheets(); });
@@ -734,6 +778,7 @@ lpBind('scLotCap', (lot) => scLotCap(lot as Lot));
 lpBind('scAvailLots', () => scAvailLots());
 lpBind('scAvailOffcuts', () => scAvailOffcuts());
 lpBind('scBuildSheets', scBuildSheets);
+lpBind('scRefuseApproved', scRefuseApproved);
 lpOn('sheets', 'stock-calc', scSheetsStep);
 lpOn('calc', 'stock-calc', (b: unknown) => scCalcStep(b as HTMLElement | null));
 lpOn('result', 'stock-calc', scResultStep);

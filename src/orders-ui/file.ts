@@ -4,7 +4,7 @@ import { APP_VERSION, ask, LATE, lpErr, lpQuiet, lpTime, say, T, TF } from '../u
 import type { FileStore, StockModule, OrderLog } from '../stock/index.ts';
 import type { Order, OrdersDoc } from '../orders/index.ts';
 import {
-  dgBackupTime, hdAsk, STOCK, stkRetryLater, stkSwap, stkSwapBlocked, stkSwapped, stkVanishedKeep, stkViewBackup, stkViewBlocked, stockErrText,
+  dgBackupTime, hdAsk, STOCK, stkNeedsReread, stkOfferReread, stkRetryLater, stkSwap, stkSwapBlocked, stkSwapped, stkVanishedKeep, stkViewBackup, stkViewBlocked, stockErrText,
   stockLoad, stockModule, stockSave, stockWritable, type FileState,
 } from '../stock-ui.ts';
 import { skTurn } from '../stock-screens/index.ts';
@@ -122,7 +122,10 @@ export function ordSave(): Promise<unknown> {
     if (busy) return Promise.reject(busy);
     if (!stockWritable()) return Promise.reject(lpErr('E_READ_ONLY'));
     if (!ORD.data) return Promise.reject(lpErr('E_NO_DATA'));
-    return ordSaveNow();
+    return ordSaveNow().catch((e: unknown) => {
+      if (stkNeedsReread(e)) stkOfferReread('sb_fOrders', () => ordTurn(() => ordLoad()));
+      throw e;
+    });
   } catch (e) {
     return Promise.reject(e);
   }

@@ -4,7 +4,7 @@ import { esc, isRTL, lpErr, lpQuiet, OM, say, T, TF, fill } from '../ui.ts';
 import { ls_get } from '../storage.ts';
 import { lapiUnpack } from '../lapi.ts';
 import { envKind } from '../ui-output.ts';
-import { STOCK, stockAdapter, stockErrText, stockHidden, stockModule, stockWritable } from '../stock-ui.ts';
+import { STOCK, stkLeaveGuard, stockAdapter, stockErrText, stockHidden, stockModule, stockWritable } from '../stock-ui.ts';
 import type { FileStore } from '../stock/index.ts';
 import { lpQueued } from '../stock-screens/index.ts';
 import type { ListItem, Order, OrdersDoc, OrdersModule } from '../orders/index.ts';
@@ -164,11 +164,15 @@ export function ordRawStore(): FileStore<OrdersDoc> {
  * here, so two writers never reach the live file or one backup name at once.
  */
 let WRITE_TAIL: Promise<unknown> = Promise.resolve();
+let WRITE_BUSY = 0;
 export function ordWriteQueued<V>(fn: () => V | Promise<V>): Promise<V> {
+  WRITE_BUSY += 1;
   const run = WRITE_TAIL.then(() => fn());
-  WRITE_TAIL = run.then(() => undefined, () => undefined);
+  const done = () => { WRITE_BUSY -= 1; };
+  WRITE_TAIL = run.then(done, done);
   return run;
 }
+stkLeaveGuard(() => WRITE_BUSY > 0);
 export async function ordWriteIdle(): Promise<void> {
   let q: Promise<unknown>;
   do { q = WRITE_TAIL; await q; } while (q !== WRITE_TAIL);

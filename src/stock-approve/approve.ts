@@ -13,7 +13,17 @@ import type { StockDoc } from '../stock/index.ts';
 
 const redrawResult = () => { try { LATE.renderResult?.(); } catch { /* drawing failures show on their own panel */ } };
 
+/** An order approved once is never approved again; only an undo the file shows ends its approval. */
+function apRefuseApproved(): boolean {
+  const o = S.order;
+  const a = o && !o.recut && o.approval && typeof o.approval === 'object' ? (o.approval as { id?: unknown }) : null;
+  if (!o || !a) return false;
+  void say(TF('ap_refApproved', { ref: String(o.ref || '—'), id: String(a.id ?? '') }));
+  return true;
+}
+
 export async function apStartApprove(): Promise<void> {
+  if (apRefuseApproved()) return;
   if (!run() || !placedCount()) { void say(withCode(T('ap_nothingPlaced'), 'ap_nothingPlaced')); return; }
   if (apNeedCustomer() || apUnplaced()) return;
   let pending: Promise<boolean> | null = null;
@@ -135,6 +145,7 @@ export function apBindConfirm(box: HTMLElement): void {
 const shortErr = (c: string, a: number, n: number) => lpErr('', TF('ap_short', { c, a, n }));
 
 export async function apExecuteInner(): Promise<boolean> {
+  if (apRefuseApproved()) return false;
   if (apNeedCustomer()) return false;
   if (!run() || !placedCount()) { void say(withCode(T('ap_nothingPlaced'), 'ap_nothingPlaced')); return false; }
   if (apUnplaced()) return false;

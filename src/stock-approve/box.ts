@@ -5,7 +5,7 @@ import { save } from '../storage.ts';
 import { STOCK, stockWritable } from '../stock-ui.ts';
 import { AP, SESSION_ID, apEnsureOrder, apRecutSub, apReserve, apRelease, stk, isRec } from './order.ts';
 import { apStartApprove, apConfirmHtml, apBindConfirm } from './approve.ts';
-import { apUndo, apSyncReserved, apResetOrderQuiet, apNewOrderFromPieces } from './undo.ts';
+import { apUndo, apSyncApproval, apSyncReserved, apResetOrderQuiet, apNewOrderFromPieces } from './undo.ts';
 
 const BOX_TEXTS: Record<string, [string, string]> = {
   ap_order: ['Order', 'الطلب'],
@@ -125,6 +125,7 @@ export function apBox(): unknown {
   }
   const a = isRec(o.approval) ? o.approval : null;
   if (a && typeof a.id === 'string' && stk().isApprovalUndone(STOCK.data, a.id)) { o.approval = null; save(); }
+  apSyncApproval(o);
   apSyncReserved(o);
   view.querySelector('#ap-box')?.remove();
   const box = document.createElement('div');

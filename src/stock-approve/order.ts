@@ -443,6 +443,7 @@ export function redraw(): void {
 }
 
 export const failText = (e: unknown) => T('stkErr') + ': ' + stockErrText(e);
+const codeOf = (e: unknown): string => { try { return String((e as { code?: unknown } | null)?.code ?? ''); } catch { return ''; } };
 export const ctxOf = (ref: string) => ({ order_ref: ref, actor: String(STOCK.data?.settings?.actor_name ?? '') || null });
 
 export async function apReserveInner(): Promise<boolean> {
@@ -485,8 +486,9 @@ export async function apReserveInner(): Promise<boolean> {
       return ref;
     } catch (e) {
       if (snap && d) stockRevert(snap, d);
-      // a number this flow drew is taken back; one the order already had stays with it
-      Object.assign(o, was);
+      // a number this flow drew is taken back, unless the file may hold it: once read again, the ledger tells
+      if (codeOf(e) === 'E_WRITE_UNKNOWN') Object.assign(o, { ...was, rsv: o.rsv });
+      else Object.assign(o, was);
       save();
       void say(failText(e));
       return null;

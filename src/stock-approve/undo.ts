@@ -5,7 +5,7 @@ import {
   type ProjectOrder, type SheetRow,
 } from '../ui.ts';
 import { save } from '../storage.ts';
-import { STOCK, stockSave, stockRevert, hdAsk } from '../stock-ui.ts';
+import { STOCK, stockSave, stockRevert, hdAsk, stkSwapped } from '../stock-ui.ts';
 import { skTurn } from '../stock-screens/index.ts';
 import { AP, apRsvOwner, apOrderRecordHeld, apReleaseInner, apBusy, stk, failText, isRec, commonFields } from './order.ts';
 import type { Movement, StockDoc } from '../stock/index.ts';
@@ -96,6 +96,26 @@ export async function apUndoInner(): Promise<boolean> {
 }
 
 export const apUndo = apBusy(apUndoInner);
+
+/**
+ * The project takes an approval that the live file holds for its order and it lacks (a save whose outcome could
+ * not be told, an older copy of the project), so the result never offers the same order's approval twice.
+ */
+export function apSyncApproval(o: ProjectOrder | null): void {
+  if (!o || o.recut || o.approval || !o.ref || STOCK.status !== 'ok' || !STOCK.data || STOCK.viewBk || stkSwapped()) return;
+  const d = STOCK.data;
+  const M = stk();
+  const rec = M.findOrderLog(d, String(o.ref));
+  const id = rec && rec.status === 'approved' && typeof rec.approval_id === 'string' ? rec.approval_id : '';
+  if (!rec || !id || M.isApprovalUndone(d, id)) return;
+  const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+  o.approval = {
+    id, at: String(rec.approved_at || rec.updated_at || ''), lots: isRec(rec.lots) ? { ...rec.lots } : {},
+    offcuts: list(rec.offcut_codes), created: list(rec.offcuts_created), offPlan: rec.off_plan === true, slabs: Number(rec.slabs) || 0,
+  };
+  o.reserved = null;
+  save();
+}
 
 export function apSyncReserved(o: ProjectOrder | null): void {
   if (!o || o.approval || STOCK.status !== 'ok' || !STOCK.data) return;

@@ -3,6 +3,7 @@
 import { $, APP_VERSION, LATE, lpErr, lpQuiet, lpRun, lpRunAsync, lpTake, lpTime, ask, hasKey, say, sayFlash, T, TC, TF } from '../ui.ts';
 import { ls_del } from '../storage.ts';
 import { download } from '../ui-output.ts';
+import { renderSheets } from '../ui-pieces.ts';
 import type { FileStore, StockDoc } from '../stock/index.ts';
 import { stockErr, stockErrText } from './errors.ts';
 import { stockWritable, WRITE_PEERS, type ShellAdapter } from './adapters.ts';
@@ -191,12 +192,56 @@ export async function stkVanishedKeep(store: FileStore<unknown>, backups: readon
 // ---- the save queue
 
 export let STOCK_SAVE_Q: Promise<unknown> = Promise.resolve();
+/** Jobs queued and not yet ended; while any is, leaving the page would drop a write under way. */
+export let STOCK_SAVE_BUSY = 0;
 
 export function stockQueued<V>(fn: () => V | Promise<V>): Promise<V> {
+  STOCK_SAVE_BUSY += 1;
   const run = STOCK_SAVE_Q.then(() => fn());
-  STOCK_SAVE_Q = run.then(() => undefined, () => undefined);
+  const done = () => { STOCK_SAVE_BUSY -= 1; };
+  STOCK_SAVE_Q = run.then(done, done);
   return run;
 }
+
+/** The page asks before it is left while a write of a live file is under way. */
+export function stkLeaveGuard(busy: () => boolean): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('beforeunload', (ev) => {
+    if (!busy()) return;
+    ev.preventDefault();
+    ev.returnValue = '';
+  });
+}
+stkLeaveGuard(() => STOCK_SAVE_BUSY > 0);
+
+/** The store refuses every write after these until the file has been read again. */
+const REREAD = new Set(['E_FILE_CHANGED', 'E_WRITE_UNKNOWN']);
+export const stkNeedsReread = (e: unknown): boolean => REREAD.has(codeOf(e));
+const OFFERED = new Set<string>();
+
+/**
+ * Offers to read a live file again after its store stopped writing. Asked after the failed flow has put its
+ * copy back and told its message, so the file read is not overwritten by that copy.
+ */
+export function stkOfferReread(which: 'sb_fStock' | 'sb_fOrders', load: () => Promise<unknown>): void {
+  if (OFFERED.has(which)) return;
+  OFFERED.add(which);
+  setTimeout(() => {
+    void (async () => {
+      try {
+        if (!(await ask(TF('stkRereadQ', { f: T(which) })))) return;
+        await load();
+        lpQuiet(() => LATE.renderResult?.());
+        lpQuiet(renderSheets);
+      } catch { /* the load shows its own outcome */ } finally { OFFERED.delete(which); }
+    })();
+  }, 0);
+}
+
+const stockReread = (): Promise<unknown> => {
+  const turn = LATE.skTurn;
+  return turn ? turn(() => stockLoad()) : stockLoad();
+};
 
 export async function stockSaveIdle(): Promise<void> {
   let q: Promise<unknown>;
@@ -227,7 +272,10 @@ export function stockSave(): Promise<unknown> {
     if (!stockWritable()) return Promise.reject(lpErr('E_READ_ONLY'));
     if (!STOCK.data) return Promise.reject(lpErr('E_NO_DATA'));
     const store = stockStore();
-    return stockQueued(() => stockSaveNow(store));
+    return stockQueued(() => stockSaveNow(store)).catch((e: unknown) => {
+      if (stkNeedsReread(e)) stkOfferReread('sb_fStock', stockReread);
+      throw e;
+    });
   } catch (e) {
     return Promise.reject(e);
   }

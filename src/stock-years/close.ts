@@ -67,8 +67,9 @@ function redraw(): void {
   if (RESULT) lpQuiet(() => LATE.renderResult?.());
 }
 
+/** The project's order ends with the year, unless it was approved: the closed year's archive holds that approval. */
 function dropOrder(): void {
-  if (S.order) { S.order = null; try { save(); } catch { /* the project is saved again at the next change */ } }
+  if (S.order && !S.order.approval) { S.order = null; try { save(); } catch { /* the project is saved again at the next change */ } }
 }
 
 interface CloseCtx { y: number; stockText: string; ordersText: string; wrote: boolean; dropped: boolean }

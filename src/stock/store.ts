@@ -1,5 +1,6 @@
 // One live data file and its backups over a storage adapter: a verified backup
-// before every write, a read-back after it, and tiered retention by names.
+// before every write, a read-back after it, no write over what another writer saved
+// since this store last read or wrote the file, and tiered retention by names.
 import { err, nowISO, stamp } from './doc.ts';
 import type { StockDoc, TimeInput } from './doc.ts';
 import { decode as stockDecode, decodeSliced as stockDecodeSliced, encode as stockEncode, encodeSliced as stockEncodeSliced, nextTurn } from './envelope.ts';
@@ -210,6 +211,18 @@ function isNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
+/**
+ * A text's length and its first two lines: every write of a file has its own header (salt, time, fingerprints
+ * of its content), so two texts with the same mark are the same file, and no second copy is kept in memory.
+ */
+function markOf(text: string | null): string | null {
+  if (text === null) return null;
+  const a = text.indexOf('\n');
+  const b = a < 0 ? -1 : text.indexOf('\n', a + 1);
+  const end = Math.min(b < 0 ? text.length : b, 65536);
+  return text.length + ':' + text.slice(0, end);
+}
+
 function docOf<D>(r: DecodeBase): D {
   const x = r as unknown as Record<string, unknown>;
   return ('stock' in x ? x.stock : x.doc) as D;
@@ -295,8 +308,23 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
     throw err('E_READ', paths.file);
   }
 
-  async function backupNow(now?: TimeInput): Promise<BackupResult> {
-    const live = await readLive();
+  /**
+   * The mark of what this store last read from or wrote to the live file (undefined before either, null for a
+   * missing file). A write over any other text would throw away what another window or program saved meanwhile.
+   */
+  let seen: string | null | undefined;
+  /** Set when the live file may hold what this page does not know; writes wait for the next load. */
+  let stale: string | null = null;
+
+  function refuseStale(live: string | null): void {
+    if (stale) throw err(stale, paths.file);
+    if (seen !== undefined && markOf(live) !== seen) {
+      stale = 'E_FILE_CHANGED';
+      throw err('E_FILE_CHANGED', paths.file);
+    }
+  }
+
+  async function backupOf(live: string | null, now?: TimeInput): Promise<BackupResult> {
     if (live === null || live === '') return { made: false, reason: 'no_existing_file' };
     // A listing that fails could hide a name we would then overwrite: refuse.
     const taken = new Set(await listRaw());
@@ -312,18 +340,53 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
     return { made: true, name, path, pruned };
   }
 
-  /** Writes the live file and proves it: the read-back must be the very text and must decode. */
-  async function writeVerified(text: string): Promise<string> {
+  async function backupNow(now?: TimeInput): Promise<BackupResult> {
+    return backupOf(await readLive(), now);
+  }
+
+  /** One read of the live file after a write; a read that fails answers undefined. */
+  async function readBack(): Promise<string | null | undefined> {
+    try {
+      const t: unknown = await adapter.read(paths.file);
+      return t === null || typeof t === 'string' ? t : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Writes the live file and proves it: the text read back must be the very text written, and it must decode;
+   * `checked` says the text is known to decode (decoded already, or encoded from the text its checks ran on),
+   * so an equal text needs no second decode. When the proof fails the file is read once more (the adapter
+   * retries within each read): the text written stands; the old text means nothing was written; any other
+   * text that decodes is another writer's; what cannot be told stops every write until the file is read again.
+   */
+  async function writeVerified(text: string, old: string | null, checked: boolean): Promise<string> {
     await adapter.write(paths.file, text);
-    const back = await adapter.read(paths.file);
-    if (back !== text) throw err('E_WRITE_VERIFY', back === null || back === undefined ? 'E_NO_FILE' : 'E_MISMATCH');
-    const r = await decodeOf(back);
-    if (!r.ok) throw err('E_WRITE_VERIFY', r.error);
-    return back;
+    let back = await readBack();
+    if (back !== text) back = await readBack();
+    if (back === text) {
+      seen = markOf(back);
+      stale = null;
+      if (!checked) {
+        const r = await decodeOf(back);
+        if (!r.ok) throw err('E_WRITE_VERIFY', r.error);
+      }
+      return back;
+    }
+    if (typeof back === 'string' && back === old) throw err('E_WRITE_VERIFY', 'E_MISMATCH');
+    let other = false;
+    if (typeof back === 'string' && back !== '') {
+      try { other = (await decodeOf(back)).ok; } catch { other = false; }
+    }
+    stale = other ? 'E_FILE_CHANGED' : 'E_WRITE_UNKNOWN';
+    throw err(stale, paths.file);
   }
 
   async function load(): Promise<LoadResult<D>> {
     const text = await readLive();
+    seen = markOf(text);
+    stale = null;
     if (text === null) return { ok: false, missing: true, error: 'E_NO_FILE', stock: null, backups: [] };
     const r = await decodeOf(text);
     if (r.ok) {
@@ -344,14 +407,17 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
 
   async function save(doc: D, opts?: SaveOpts) {
     const so = opts ?? {};
-    const backup = await backupNow(so.now);
+    const live = await readLive();
+    refuseStale(live);
+    const backup = await backupOf(live, so.now);
     const meta = (doc as unknown as { meta?: Record<string, unknown> }).meta;
     if (meta && typeof meta === 'object') {
       meta.updated_at = nowISO(so.now);
       if (so.app_version !== undefined) meta.app_version = so.app_version;
     }
     const text = await encodeOf(doc, { now: so.now, salt: so.salt });
-    const back = await writeVerified(text);
+    // a sliced encoding ran its checks on the very text it gives
+    const back = await writeVerified(text, live, sliced && !!codec.encodeSliced);
     return { ok: true as const, backup, bytes: back.length };
   }
 
@@ -365,8 +431,9 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
     const text = await adapter.read(backupPath(name));
     const r = await decodeOf(text);
     if (!r.ok) throw err('E_BACKUP_CORRUPT', r.error);
-    await backupNow();
-    await writeVerified(text as string);
+    const live = await readLive();
+    await backupOf(live);
+    await writeVerified(text as string, live, true);
     const doc = docOf<D>(r);
     return { ok: true as const, stock: doc, doc, from: name };
   }
@@ -375,8 +442,9 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
     const r = await decodeOf(text);
     if (!r.ok) throw err('E_IMPORT_INVALID', r.error);
     if (!(opts && opts.confirmed)) throw err('E_IMPORT_NOT_CONFIRMED', null);
-    const backup = await backupNow();
-    await writeVerified(text);
+    const live = await readLive();
+    const backup = await backupOf(live);
+    await writeVerified(text, live, true);
     const doc = docOf<D>(r);
     return { ok: true as const, stock: doc, doc, backup };
   }

@@ -146,6 +146,8 @@ export interface LateFns {
   scAvailOffcuts(): Array<{ code: string }>;
   /** Slab types rebuilt from the stock selection (result dropped, project saved). */
   scBuildSheets(): void;
+  /** Refuses, telling why, a change of the selection while the order is approved; true when refused. */
+  scRefuseApproved(): boolean;
   ordRenderIfVisible(): void;
   /** The orders file as file text for the server copy (empty when not open); never throws. */
   ordExportText(): string;

@@ -9,7 +9,7 @@ const BOUND = [
   'openProjectText', 'refreshBanners', 'stockIsOpen', 'stockRender', 'ordRenderIfVisible', 'envKind',
   'openImport', 'drawDefect', 'stockData', 'ordState', 'skExportXlsx', 'skAction', 'stockMaterials', 'scMode', 'scSheetTag',
   'accountIdentity', 'syBanner', 'syNoteSaved', 'stockAutoSchedule', 'syResume', 'syBoxHtml', 'syWire', 'ordExportText', 'ordAdoptText', 'ordLoad',
-  'scLotCap', 'scAvailLots', 'scAvailOffcuts', 'scBuildSheets', 'rpRange', 'rsvOpenPlan', 'skTurn',
+  'scLotCap', 'scAvailLots', 'scAvailOffcuts', 'scBuildSheets', 'scRefuseApproved', 'rpRange', 'rsvOpenPlan', 'skTurn',
   'apEnsureOrder', 'apPredictedOffcuts', 'apReserve', 'apRelease', 'apReleaseRsv',
   'apNewOrderFromPieces', 'apStartApprove', 'apSessionId', 'hdDeleteOrder',
 ];

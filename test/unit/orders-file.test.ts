@@ -40,6 +40,25 @@ describe('the orders file', () => {
     expect([...mem.files.keys()].filter((k) => k.startsWith('backups-orders/'))).toHaveLength(2);
   });
 
+  it('two pages on one orders file: the page that read it before the other saved is refused, nothing written, until it reads again', async () => {
+    const mem = memoryAdapter() as unknown as Mem;
+    const first = createStore(mem) as unknown as Store;
+    await first.save(world(), { now: new Date(2026, 8, 14, 10, 5, 9) });
+    const a = createStore(mem) as unknown as Store, b = createStore(mem) as unknown as Store;
+    const da = (await a.load()).doc as OrdersDoc, db = (await b.load()).doc as OrdersDoc;
+    createOrder(db, { customer: 'B' }, ctxAt(T0));
+    await b.save(db, { now: new Date(2026, 8, 14, 10, 6, 0) });
+    const files = JSON.stringify([...mem.files.entries()]);
+    createOrder(da, { customer: 'A' }, ctxAt(T0));
+    await expect(a.save(da, { now: new Date(2026, 8, 14, 10, 7, 0) })).rejects.toMatchObject({ code: 'E_FILE_CHANGED' });
+    expect(JSON.stringify([...mem.files.entries()])).toBe(files);
+    const again = (await a.load()).doc as OrdersDoc;
+    expect(again.orders.map((o) => o.customer)).toEqual(['B']);
+    createOrder(again, { customer: 'A' }, ctxAt(T0));
+    await a.save(again, { now: new Date(2026, 8, 14, 10, 8, 0) });
+    expect((decode(mem.files.get('orders.lporders')).doc as OrdersDoc).orders.map((o) => o.customer)).toEqual(['B', 'A']);
+  });
+
   it('a header of 12 orders, 9 archived and 40 events', () => {
     const d = world();
     for (let i = 0; i < 12; i++) createOrder(d, { customer: 'C' + i }, ctxAt(T0));

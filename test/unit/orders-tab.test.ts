@@ -241,6 +241,39 @@ describe('the commit queue', () => {
   });
 });
 
+describe('a write that reached the disk and whose read-back failed', () => {
+  it('says so, writes nothing more, offers a reading, and after it the tab holds what the file holds', async () => {
+    useOrders({ [LIVE]: O.encode(docWith(1)) });
+    await OD.ordLoad();
+    const D = OD.ORD.data!;
+    const names = (d: OrdersDoc | null | undefined) => (d?.orders || []).map((o) => o.customer);
+    const before = names(D);
+    // every read of the live file fails from the write on, until the test lifts it
+    const write = ad.write;
+    let armed = false;
+    ad.write = async (p, t) => { await write(p, t); if (p === LIVE) armed = true; };
+    ad.faults.readFails = (p) => armed && p === LIVE;
+    answer = false;
+    expect(await OD.ordCommit((Mo, d) => { Mo.createOrder(d, { customer: 'landed' }); })).toBeNull();
+    expect(said).toEqual([expect.stringMatching(/^The file was written, but it could not be read back as written — whether it holds the last change cannot be told\..*\[DB-23\]$/)]);
+    expect(names(D)).toEqual(before);
+    expect(names(O.decode(ad.files.get(LIVE)).doc)).toEqual([...before, 'landed']);
+    const reread = 'The orders file must be read again before anything more is saved. Read it again now, as it is on disk?';
+    await vi.waitFor(() => { expect(asked).toEqual([reread]); });
+    // declined: nothing more is written, and the next save says so and asks again
+    const n = ad.writes.length;
+    armed = false;
+    answer = true;
+    expect(await OD.ordCommit((Mo, d) => { Mo.createOrder(d, { customer: 'refused' }); })).toBeNull();
+    expect(ad.writes.length).toBe(n);
+    await vi.waitFor(() => { expect(asked).toEqual([reread, reread]); });
+    await vi.waitFor(() => { expect(names(OD.ORD.data)).toEqual([...before, 'landed']); });
+    ad.write = write;
+    expect(await OD.ordCommit((Mo, d) => { Mo.createOrder(d, { customer: 'after' }); })).toBe(true);
+    expect(names(O.decode(ad.files.get(LIVE)).doc)).toEqual([...before, 'landed', 'after']);
+  });
+});
+
 describe('creating the file', () => {
   it('moves the stock records with a number into the archive and says how many', async () => {
     const sd = smallStock();

@@ -26,7 +26,7 @@ const T0 = `${Y}-01-05T09:00:00.000Z`;
 const OTHER = `RSV-${Y}-0042`;
 
 // The desktop file over memory; a write can fail, be held back, or read back other text than was written.
-const F: { failWrite?: () => boolean; badRead?: boolean; hold?: Promise<void> | null } = {};
+const F: { failWrite?: () => boolean; badRead?: boolean; hold?: Promise<void> | null; backFails?: number; pending?: number } = {};
 let mem: ReturnType<SM['memoryAdapter']>;
 
 beforeAll(async () => {
@@ -71,6 +71,7 @@ async function openFile(doc: StockDoc): Promise<void> {
   const ad = {
     kind: 'desktop' as const, paths: mem.paths, join: (d: string, n: string) => d + '/' + n,
     read: async (p: string) => {
+      if (p === mem.paths.file && F.pending) { F.pending--; throw Object.assign(new Error('busy'), { code: 'E_READ' }); }
       const t = mem.read(p) as unknown as string | null;
       return F.badRead && p === mem.paths.file && t ? t.slice(0, -8) + 'AAAAAAAA' : t;
     },
@@ -78,6 +79,8 @@ async function openFile(doc: StockDoc): Promise<void> {
       if (F.hold && p === mem.paths.file) await F.hold;
       if (p === mem.paths.file && F.failWrite?.()) throw Object.assign(new Error('disk full'), { code: 'E_WRITE' });
       mem.write(p, t);
+      // the write reached the disk; the reads after it fail as often as asked
+      if (p === mem.paths.file && F.backFails) F.pending = F.backFails;
     },
     list: async (d: string) => mem.list(d),
     remove: async (p: string) => { mem.remove(p); },
@@ -118,7 +121,7 @@ beforeEach(async () => {
   said.length = 0;
   asked.length = 0;
   answer = true;
-  F.failWrite = undefined; F.badRead = false; F.hold = null;
+  F.failWrite = undefined; F.badRead = false; F.hold = null; F.backFails = 0; F.pending = 0;
   OU.ORD.status = 'none'; OU.ORD.data = null;
   ui.setResult(null);
   sc.setApBusy(false);
@@ -294,7 +297,6 @@ describe('reserve on the desktop', () => {
   it.each<[string, () => void]>([
     ['a shortage', () => { M.reserve(doc(), 'lot', 'CA-L0001', 8, { order_ref: OTHER }); }],
     ['a failed write', () => { F.failWrite = () => true; }],
-    ['a read-back that differs', () => { F.badRead = true; }],
   ])('%s leaves the document as it was and uses no number', async (name, fault) => {
     await calc(3);
     fault();
@@ -844,7 +846,7 @@ describe('the approval box', () => {
     expect(box()!.querySelector('.ap-blocked')!.textContent).toBe('<b>no</b>');
   });
 
-  it('an order opened from the order log in an earlier start is reset; an undone approval is dropped; the sync follows the ledger', async () => {
+  it('an order opened from the order log in an earlier start is reset; the reservation sync follows the ledger', async () => {
     await calc(1);
     ui.S.order = { ref: ORD1, rsv: '', reserved: null, approval: null, fromStock: true, session: 'other-start' };
     draw();
@@ -871,5 +873,196 @@ describe('the approval box', () => {
     expect([ui.S.customer, ui.S.project, ui.S.shopRef, ui.S.pieces.length, ui.S.sheets[0].w, ui.S.sheets[0].h]).toEqual(['', '', '', 1, 3300, 1600]);
     expect(ui.RESULT).toBeNull();
     expect(JSON.stringify(doc())).toBe(before);
+  });
+});
+
+describe('a write that reached the disk and whose read-back failed', () => {
+  const REREAD = 'The stock file must be read again before anything more is saved. Read it again now, as it is on disk?';
+  const draw = () => { document.getElementById('v-result')!.innerHTML = ''; ui.LATE.renderResult!(); };
+  /** The page's offer to read the file again, taken; then the result drawn as a user sees it. */
+  async function reread(): Promise<void> {
+    await vi.waitFor(() => { expect(asked).toContain(REREAD); });
+    await vi.waitFor(() => { expect(SK.STOCK.status).toBe('ok'); expect(JSON.stringify(doc())).toBe(JSON.stringify(live())); });
+    await SS.skTurn(() => undefined);
+    draw();
+  }
+  async function approved(): Promise<string> {
+    SK.stockAccountTake({ hide: '4321' });
+    await calc(2);
+    await ap.apReserve();
+    await start([]);
+    expect(await ap.apExecute()).toBe(true);
+    said.length = 0; asked.length = 0;
+    return ui.S.order!.rsv;
+  }
+  const flows: Array<[string, () => Promise<unknown>, () => Promise<unknown>, (rsv: string) => void]> = [
+    ['approve', async () => { await calc(2); await start([]); }, () => ap.apExecute(), () => {
+      expect(M.findOrderLog(live(), ORD1)).toMatchObject({ status: 'approved', approval_id: 'APR-0001' });
+      expect(ui.S.order).toMatchObject({ ref: ORD1, reserved: null, approval: { id: 'APR-0001', lots: { 'CA-L0001': 2 } } });
+      expect(document.getElementById('ap-approve')).toBeNull();
+    }],
+    ['reserve', async () => { await calc(2); }, () => ap.apReserve(), () => {
+      const rsv = ui.S.order!.rsv;
+      expect(M.orderReservation(live(), rsv).lots).toEqual({ 'CA-L0001': 2 });
+      expect(ui.S.order!.reserved).toMatchObject({ lots: { 'CA-L0001': 2 } });
+      expect(document.getElementById('ap-release')).toBeTruthy();
+    }],
+    ['release', async () => { await calc(2); await ap.apReserve(); said.length = 0; asked.length = 0; }, () => ap.apRelease(), () => {
+      expect(M.findLot(live(), 'CA-L0001')!.qty_reserved).toBe(0);
+      expect(ui.S.order?.reserved ?? null).toBeNull();
+      expect(document.getElementById('ap-release')).toBeNull();
+    }],
+    ['undo', () => approved(), async () => { answer = false; const q = ap.apUndo(); await managerCode('4321'); const r = await q; answer = true; return r; }, () => {
+      expect(M.isApprovalUndone(live(), 'APR-0001')).toBe(true);
+      expect(ui.S.order!.approval).toBeNull();
+      expect(document.getElementById('ap-undo')).toBeNull();
+    }],
+  ];
+
+  it.each(flows)('%s: read again at once, the save stands and screen, project and file agree', async (_, before, flow, agree) => {
+    await before();
+    F.backFails = 1;
+    expect(await flow()).toBe(true);
+    expect(JSON.stringify(doc())).toBe(JSON.stringify(live()));
+    draw();
+    agree('');
+    expect(asked).not.toContain(REREAD);
+  });
+
+  it.each(flows)('%s: never readable until read again, it says so, writes nothing more, and after the reading all three agree', async (_, before, flow, agree) => {
+    await before();
+    F.backFails = 2;
+    expect(await flow()).toBe(false);
+    expect(said).toEqual([expect.stringMatching(/could not be read back as written — whether it holds the last change cannot be told\..*\[DB-23\]$/)]);
+    // no further write until the file has been read again
+    const text = mem.read(mem.paths.file);
+    F.backFails = 0;
+    await expect(SK.stockSave()).rejects.toMatchObject({ code: 'E_WRITE_UNKNOWN' });
+    expect(mem.read(mem.paths.file)).toBe(text);
+    await reread();
+    agree('');
+  });
+});
+
+describe('approvals the files hold', () => {
+  const draw = () => { document.getElementById('v-result')!.innerHTML = ''; ui.LATE.renderResult!(); };
+
+  it('the result drops an approval the file shows undone, and keeps one the file holds or that a closed year holds', async () => {
+    await calc(1);
+    await start([]);
+    expect(await ap.apExecute()).toBe(true);
+    const kept = copy(ui.S.order);
+    // a closed year: the live file no longer holds the approval's lines
+    const d = doc();
+    (d.meta as Record<string, unknown>).opened_from = { year: Y - 1, at: T0 };
+    const lines = d.movements;
+    d.movements = [];
+    draw();
+    expect(ui.S.order).toMatchObject({ approval: { id: 'APR-0001' } });
+    expect(document.getElementById('ap-approve')).toBeNull();
+    d.movements = lines;
+    delete (d.meta as Record<string, unknown>).opened_from;
+    // an older copy of the project, approved in a file that has since undone it
+    M.undoApproval(d, 'APR-0001');
+    ui.S.order = kept;
+    draw();
+    expect(ui.S.order!.approval).toBeNull();
+    expect(document.getElementById('ap-approve')).toBeTruthy();
+  });
+
+  it('an approved order is not approved again, even by a direct call', async () => {
+    await calc(1);
+    await start([]);
+    expect(await ap.apExecute()).toBe(true);
+    const before = JSON.stringify(doc());
+    said.length = 0; asked.length = 0;
+    await ap.apStartApprove();
+    expect(await ap.apExecute()).toBe(false);
+    expect(said).toEqual([`Order ${ORD1} is already approved (APR-0001) — start a new order.`, `Order ${ORD1} is already approved (APR-0001) — start a new order.`]);
+    expect(asked).toEqual([]);
+    expect(JSON.stringify(doc())).toBe(before);
+  });
+
+  it('a failed undo puts the approval back on the project', async () => {
+    SK.stockAccountTake({ hide: '4321' });
+    await calc(2);
+    await start([]);
+    expect(await ap.apExecute()).toBe(true);
+    const was = copy(ui.S.order);
+    const before = JSON.stringify(doc());
+    F.failWrite = () => true;
+    const q = ap.apUndo();
+    await managerCode('4321');
+    expect(await q).toBe(false);
+    expect(ui.S.order).toEqual(was);
+    expect(JSON.stringify(doc())).toBe(before);
+    expect(M.isApprovalUndone(live(), 'APR-0001')).toBe(false);
+  });
+
+  it('an older file\'s reservation under the order number itself: consumed from reserved, the rest freed, no hand-over', async () => {
+    await calc(2);
+    M.reserve(doc(), 'lot', 'CA-L0001', 3, { order_ref: ORD1, now: T0 });
+    M.bumpCounter(doc().counters, 'order', ORD1);
+    ui.S.order = { ref: ORD1, rsv: '', reserved: { at: T0, lots: { 'CA-L0001': 3 }, offcuts: [] }, approval: null, fp: ap.apFingerprint() };
+    await start([]);
+    expect(await ap.apExecute()).toBe(true);
+    const mine = doc().movements.filter((m) => m.approval_id === 'APR-0001');
+    expect(mine.map((m) => [m.type, m.item_code, Math.abs(m.qty), m.order_ref, m.reason ?? null, m.from_reserved ?? null])).toEqual([
+      ['consume', 'CA-L0001', 2, ORD1, null, 2],
+      ['unreserve', 'CA-L0001', 1, ORD1, null, null],
+    ]);
+    expect(lot()).toMatchObject({ qty_reserved: 0, qty_consumed: 2 });
+    expect(M.orderReservation(live(), ORD1).lots).toEqual({});
+    expect(ui.S.order).toMatchObject({ ref: ORD1, reserved: null, approval: { id: 'APR-0001' } });
+  });
+});
+
+describe('an approved order\'s stock', () => {
+  it('locks the picker and the slab rows with how to go on; a scan of another lot changes neither selection nor result', async () => {
+    await calc(1);
+    await start([]);
+    expect(await ap.apExecute()).toBe(true);
+    const other = M.addMaterial(doc(), { name_ar: 'كوارتز', name_en: 'Quartz', kind: 'quartz', default_thickness: 2, code: 'QZ' });
+    M.addLot(doc(), { material_id: other.id, thickness: 2, length: 300, width: 200, qty_total: 3, code: 'QZ-L0001' }, { now: T0 });
+    const sel = JSON.stringify(ui.S.stockSel), sheets = JSON.stringify(ui.S.sheets), result = ui.RESULT;
+    ui.tabSwitch('sheets');
+    said.length = 0;
+    const B = await import('../../src/stock-barcode.ts');
+    B.bcHandleScan('QZ-L0001');
+    await new Promise((r) => setTimeout(r, 0));
+    const why = `Order ${ORD1} is approved: its stock selection and slabs are locked, so the plan stays the one deducted from stock. To change them, undo the approval; to cut another job, press “New order”.  [ST-65]`;
+    expect(said).toEqual([why]);
+    expect([JSON.stringify(ui.S.stockSel), JSON.stringify(ui.S.sheets), ui.RESULT]).toEqual([sel, sheets, result]);
+    (await import('../../src/ui-pieces.ts')).renderSheets();
+    const v = document.getElementById('v-sheets')!;
+    expect(v.querySelector('.sc-aplock')!.textContent).toBe(why);
+    const fields = [...v.querySelectorAll<HTMLInputElement>('#sc-box input, #sc-box select, #sc-box button, #sh-tbl tr[data-sid] input, #sh-tbl tr[data-sid] select')];
+    expect(fields.length).toBeGreaterThan(3);
+    expect(fields.filter((f) => !f.disabled).map((f) => f.outerHTML)).toEqual([]);
+  });
+});
+
+describe('leaving the page while a write runs', () => {
+  const leave = () => { const ev = new Event('beforeunload', { cancelable: true }); window.dispatchEvent(ev); return ev.defaultPrevented; };
+
+  it('asks while the stock save queue or the orders write queue is busy, and not once they are idle', async () => {
+    await calc(1);
+    let open!: () => void;
+    F.hold = new Promise<void>((r) => { open = r; });
+    const p = ap.apReserve();
+    await vi.waitFor(() => { expect(SK.STOCK_SAVE_BUSY).toBeGreaterThan(0); });
+    expect(leave()).toBe(true);
+    open();
+    expect(await p).toBe(true);
+    await SK.stockSaveIdle();
+    expect(leave()).toBe(false);
+    let done!: () => void;
+    const w = OU.ordWriteQueued(() => new Promise<void>((r) => { done = r; }));
+    expect(leave()).toBe(true);
+    await vi.waitFor(() => { expect(done).toBeTypeOf('function'); });
+    done();
+    await w;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(leave()).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import {
   BACKUP_KEEP, BACKUP_HOURS, BACKUP_DAYS, verifyLedger,
 } from '../../src/stock/index.ts';
 import type { StorageAdapter } from '../../src/stock/index.ts';
+import { STOCK_CODEC } from '../../src/stock/envelope.ts';
 import { T0, smallStock } from '../fixtures/stockfile-build.ts';
 import { busyStock } from '../fixtures/stock-busy.ts';
 
@@ -184,16 +185,92 @@ describe('the store', () => {
     expect(files.get(LIVE)).toBe(old);
   });
 
-  it.each<[string, Faults]>([
-    ['ignored (the old file is still there and still decodes)', { writeIgnored: (p) => p === LIVE }],
-    ['truncated', { writeTruncated: (p) => p === LIVE }],
-    ['read back with a difference', { readBackOff: (p) => p === LIVE }],
-  ])('a live write that is %s is refused, never reported as saved', async (_, f) => {
+  // The old text read back means nothing was written; anything else leaves the store refusing until a load.
+  it.each<[string, (on: () => boolean) => Faults, string, boolean]>([
+    ['ignored (the old file is still there and still decodes)', (on) => ({ writeIgnored: (p) => on() && p === LIVE }), 'E_WRITE_VERIFY', false],
+    ['truncated', (on) => ({ writeTruncated: (p) => on() && p === LIVE }), 'E_WRITE_UNKNOWN', true],
+    ['read back with a difference that still decodes', (on) => ({ readBackOff: (p) => on() && p === LIVE }), 'E_FILE_CHANGED', true],
+    ['never readable after the write', (on) => ({ readFails: (p) => on() && p === LIVE }), 'E_WRITE_UNKNOWN', true],
+  ])('a live write that is %s is refused, never reported as saved', async (_, faults, code, stops) => {
     const old = encode(smallStock(), { salt: 1, now: T0 });
-    const { adapter } = faulty({ [LIVE]: old }, f);
+    // the faults hold from the first write of the live file until the test lifts them
+    let armed = false, wrote = false;
+    const f = faults(() => armed);
+    const box = faulty({ [LIVE]: old }, { ...f, writeIgnored: f.writeIgnored, readFails: (p) => wrote && !!f.readFails?.(p) });
+    const write = box.adapter.write;
+    box.adapter.write = async (p, t) => { if (p === LIVE) { armed = true; await write(p, t); wrote = true; } else await write(p, t); };
+    const store = createStore(box.adapter);
+    expect((await store.load()).ok).toBe(true);
     const s = smallStock();
     s.materials[0].name_en = 'Carrara extra';
-    await expect(createStore(adapter).save(s, { now: when() })).rejects.toEqual(coded('E_WRITE_VERIFY'));
+    await expect(store.save(s, { now: when() })).rejects.toEqual(coded(code));
+    armed = false; wrote = false;
+    box.files.set(LIVE, old);
+    if (stops) {
+      const n = box.writes.length;
+      await expect(store.save(s, { now: when(1) })).rejects.toEqual(coded(code));
+      expect(box.writes.length).toBe(n);
+      expect((await store.load()).ok).toBe(true);
+    }
+    box.adapter.write = write;
+    await store.save(s, { now: when(2) });
+    expect(decode(box.files.get(LIVE)).stock!.materials[0].name_en).toBe('Carrara extra');
+  });
+
+  it('a read-back that fails once is read again: the text written stands, and the save is reported as saved', async () => {
+    const old = encode(smallStock(), { salt: 1, now: T0 });
+    let failNext = false;
+    const { adapter, files } = faulty({ [LIVE]: old }, { readFails: (p) => { if (p !== LIVE || !failNext) return false; failNext = false; return true; } });
+    const write = adapter.write;
+    adapter.write = async (p, t) => { await write(p, t); if (p === LIVE) failNext = true; };
+    const store = createStore(adapter);
+    await store.load();
+    const s = smallStock();
+    s.materials[0].name_en = 'Carrara extra';
+    const r = await store.save(s, { now: when() });
+    expect(r.bytes).toBe((files.get(LIVE) as string).length);
+    await store.save(s, { now: when(1) });
+  });
+
+  it('two pages on one file: the page that read it before the other saved is refused, and the other\'s entry stays', async () => {
+    const mem = memoryAdapter({ [LIVE]: encode(smallStock(), { now: T0 }) });
+    const a = createStore(mem), b = createStore(mem);
+    const docA = (await a.load()).stock!, docB = (await b.load()).stock!;
+    docB.materials[0].name_en = 'saved by B';
+    await b.save(docB, { now: when() });
+    const afterB = mem.files.get(LIVE);
+    const names = [...mem.files.keys()].sort();
+    docA.materials[0].name_en = 'saved by A';
+    await expect(a.save(docA, { now: when(1) })).rejects.toEqual(coded('E_FILE_CHANGED'));
+    // nothing written, not even a backup; and no later save either until A reads the file again
+    expect(mem.files.get(LIVE)).toBe(afterB);
+    expect([...mem.files.keys()].sort()).toEqual(names);
+    await expect(a.save(docA, { now: when(2) })).rejects.toEqual(coded('E_FILE_CHANGED'));
+    const again = (await a.load()).stock!;
+    expect(again.materials[0].name_en).toBe('saved by B');
+    again.materials[0].name_en = 'saved by A';
+    await a.save(again, { now: when(3) });
+    await expect(b.save(docB, { now: when(4) })).rejects.toEqual(coded('E_FILE_CHANGED'));
+    expect(decode(mem.files.get(LIVE)).stock!.materials[0].name_en).toBe('saved by A');
+  });
+
+  it('an equal text read back is not decoded again where the encoding checked that very text; the check stays', async () => {
+    let decodes = 0;
+    const counting = (sliced: boolean) => createStore(memoryAdapter({}), {
+      sliced,
+      codec: {
+        encode, encodeSliced: (d, o, p) => STOCK_CODEC.encodeSliced(d, o, p),
+        decode: (t, o) => { decodes++; return decode(t, o); },
+        decodeSliced: (t, o, p) => { decodes++; return STOCK_CODEC.decodeSliced(t, o, p); },
+      },
+    });
+    await counting(true).save(smallStock(), { now: when() });
+    expect(decodes).toBe(0);
+    await counting(false).save(smallStock(), { now: when() });
+    expect(decodes).toBe(1);
+    // a read-back that differs is still refused on the sliced path
+    const { adapter } = faulty({}, { readBackOff: (p) => p === LIVE });
+    await expect(createStore(adapter, { sliced: true }).save(smallStock(), { now: when() })).rejects.toEqual(expect.objectContaining({ code: expect.stringMatching(/^E_(FILE_CHANGED|WRITE_UNKNOWN)$/) }));
   });
 
   it('a listing that fails while taking a backup rejects before anything is written', async () => {
