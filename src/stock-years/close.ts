@@ -11,7 +11,7 @@ import { SY_NET, sha256hex, syKb } from '../stock-sync.ts';
 import type { StockDoc } from '../stock/index.ts';
 import type { OrdersDoc } from '../orders/index.ts';
 import {
-  HEAL_KEY, om, YEARS, YR_ORD, yrAdapter, yrDataYear, yrDecodePair, yrHealList, yrHealSet, yrList, yrOrd, yrPath, yrReadPair, yrStockName,
+  HEAL_KEY, om, YEARS, YR_ORD, yrAdapter, yrClosable, yrCloseYear, yrDecodePair, yrHealList, yrHealSet, yrList, yrOrd, yrPath, yrReadPair, yrStockName,
   yrOrdersName,
 } from './state.ts';
 
@@ -95,10 +95,11 @@ export async function yrCloseRun(): Promise<boolean> {
   const doc = openDoc(), ord = openOrd();
   if (!doc || !ord) { await say(T('yr_needBoth')); return false; }
   const M = stockModule(), OMx = om();
-  const y = yrDataYear(doc);
+  const have = await yrList();
+  const y = yrCloseYear(doc, ord.data as OrdersDoc, have);
+  if (!yrClosable(y)) { await say(TF('yr_notYet', { y })); return false; }
   const n = Math.max(y + 1, new Date().getFullYear());
   const reopened = reopenedRows(doc).length > 0;
-  const have = await yrList();
   if (have.includes(y) && !reopened) { await say(TF('yr_exists', { y })); return false; }
   const work = M.yearCounter(doc.counters ?? {}, 'order').seq > 0
     || (doc.movements || []).some((m) => m && ['consume', 'purchase', 'import', 'scrap'].includes(String(m.type)));

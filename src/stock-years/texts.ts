@@ -13,6 +13,7 @@ export const YEARS_TEXTS: Readonly<Record<string, readonly [string, string]>> = 
   ],
   yr_exists: ['Year {y} already has an archive — it cannot be closed twice.', 'لسنة {y} أرشيف بالفعل — لا يمكن إغلاقها مرتين.'],
   yr_empty: ['Year {y} has no work yet (no order, no movement) — nothing to close.', 'لا عمل في سنة {y} بعد (لا طلب ولا حركة) — لا شيء لإغلاقه.'],
+  yr_notYet: ['Year {y} has not begun on this device\'s calendar — it cannot be closed yet.', 'لم تبدأ سنة {y} في تقويم هذا الجهاز — لا يمكن إغلاقها بعد.'],
   yr_needBoth: ['Closing needs both the stock and orders files open on Windows.', 'يحتاج الإغلاق إلى فتح ملفي المخزون والطلبات على ويندوز.'],
   yr_failed: ['The year was not closed: {e}', 'لم تُغلق السنة: {e}'],
   yr_rollbackFailed: [

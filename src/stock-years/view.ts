@@ -10,7 +10,7 @@ import type { OrdersDoc } from '../orders/index.ts';
 import { yrClose, yrCanReopen, yrOneAtATime, yrReopen } from './close.ts';
 import { yrPull, yrPush, yrServerList } from './server.ts';
 import {
-  om, YEARS, yrDataYear, yrDecodePair, yrList, yrMetaAt, yrNum, yrOrd, yrOrderYear, yrReadPair,
+  om, YEARS, yrClosable, yrCloseYear, yrDataYear, yrDecodePair, yrList, yrMetaAt, yrNum, yrOrd, yrOrderYear, yrReadPair,
 } from './state.ts';
 
 const quietOrders = () => lpQuiet(() => LATE.ordRenderIfVisible?.());
@@ -96,7 +96,8 @@ export function yrListHtml(years?: number[] | null): string {
 
 export function yrBoxHtml(): string {
   let h = `<div class="card yr-box" id="yr-box"><h3>${esc(T('yr_title'))}</h3><p class="muted">${esc(T('yr_note'))}</p>`;
-  if (stockWritable() && YEARS.view === null) h += `<div class="btns">${fieldBtn(null, esc(TF('yr_close', { y: yrDataYear() })), 'btn', 'data-yr="close"')}</div>`;
+  const cy = yrCloseYear();
+  if (stockWritable() && YEARS.view === null && yrClosable(cy)) h += `<div class="btns">${fieldBtn(null, esc(TF('yr_close', { y: cy })), 'btn', 'data-yr="close"')}</div>`;
   const can = yrCanReopen();
   if (can.ok) {
     h += `<div class="btns">${fieldBtn(null, esc(TF('yr_reopen', { y: can.y })), 'btn danger', 'data-yr="reopen"')}</div>`

@@ -139,9 +139,9 @@ describe('closing and reopening', () => {
     expect(OD.ORD.data).toBe(odoc);
     expect(localStorage.getItem('lppro_heal')).toBe('2026');
     expect(said.at(-1)).toBe('Year 2026 closed, 2027 started: 14 slabs and 1 offcuts carried · 0 reservations renumbered · 0 live orders. The 2026 archive is under "Past years".');
-    // A second close of the year just started finds no work.
+    // The year just started cannot be closed before the calendar reaches it.
     expect(await Y.yrClose()).toBe(false);
-    expect(said.at(-1)).toBe('Year 2027 has no work yet (no order, no movement) — nothing to close.');
+    expect(said.at(-1)).toBe("Year 2027 has not begun on this device's calendar — it cannot be closed yet.");
 
     await Y.yrList();
     expect(Y.yrCanReopen()).toEqual({ ok: true, y: 2026, n: 2027 });
@@ -204,6 +204,69 @@ describe('an edit asked while a year action runs', () => {
     const live = M.decode(D.files.get(LIVE)).stock as StockDoc;
     expect(live.treatments.find((t) => t.id === 'TRT-001')?.price).toBe(77);
     expect(live.meta.opened_from ? 2027 : 2026).toBe(action === 'close' ? 2027 : 2026);
+  });
+});
+
+describe('the year a close offers', () => {
+  const boxClose = () => {
+    SK.stockRender();
+    return document.querySelector<HTMLElement>('#v-stock [data-yr="close"]')?.textContent ?? null;
+  };
+
+  it('on 3 January closes the year not closed yet, and an order of the new year keeps its number', async () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 10));
+    const od = world();
+    O.createOrder(od, { customer: 'Hanna', m2: 2 }, { now: new Date(2026, 10, 5, 9) });
+    const o27 = O.createOrder(od, { customer: 'Rami', m2: 3 }, { now: new Date(2027, 0, 2, 9) });
+    expect(o27.ref).toBe('ORD-2027-0001');
+    const st = smallStock();
+    M.bumpCounter(st.counters, 'order', 'ORD-2027-0001');
+    await setup(st, od);
+    await Y.yrList();
+    expect(boxClose()).toBe('Close year 2026');
+    expect(await typed(Y.yrClose())).toBe(true);
+    expect(said.at(-2) ?? said.at(-1)).toMatch(/^Year 2026 closed, 2027 started/);
+    expect(yearsOnDisk()).toEqual([A_OD, A_ST]);
+    const next = O.decode(D.files.get(ORDF)).doc as OrdersDoc;
+    expect(O.validate(next)).toMatchObject({ ok: true });
+    expect(next.orders.map((o) => o.ref)).toEqual(['ORD-2026-0001', 'ORD-2027-0001']);
+    expect(O.peekRef(next, new Date(2027, 0, 3, 11))).toBe('ORD-2027-0002');
+    const nextSt = M.decode(D.files.get(LIVE)).stock as StockDoc;
+    expect(M.yearCounter(nextSt.counters, 'order')).toEqual({ year: 2027, seq: 1 });
+    // The new file saves: an order made now takes the next free number.
+    const made = O.createOrder(OD.ORD.data as OrdersDoc, { customer: 'Sara', m2: 1 }, { now: new Date(2027, 0, 3, 12) });
+    expect(made.ref).toBe('ORD-2027-0002');
+    await Y.YR_ORD.saveNow();
+    expect((O.decode(D.files.get(ORDF)).doc as OrdersDoc).orders.map((o) => o.ref)).toContain('ORD-2027-0002');
+  });
+
+  it('before the calendar reaches a year, offers no close of it and refuses one', async () => {
+    vi.setSystemTime(new Date(2026, 11, 27, 10));
+    await setup();
+    await Y.yrList();
+    expect(boxClose()).toBe('Close year 2026');
+    expect(await typed(Y.yrClose())).toBe(true);
+    // Work done after the close, still in December, belongs to the year just started.
+    M.scrap(SK.STOCK.data as StockDoc, 'lot', 'CA-L0001', 1, 'broken');
+    await Y.yrList();
+    expect(boxClose()).toBeNull();
+    const st0 = D.files.get(LIVE);
+    expect(await Y.yrClose()).toBe(false);
+    expect(said.at(-1)).toBe("Year 2027 has not begun on this device's calendar — it cannot be closed yet.");
+    expect(D.files.get(LIVE)).toBe(st0);
+    expect(yearsOnDisk()).toEqual([A_OD, A_ST]);
+  });
+
+  it.each<[string, () => StockDoc, number[], number]>([
+    ['work of two years, none closed: the older', () => { const d = smallStock(); d.counters.order_year = 2027; d.counters.order_seq = 4; return d; }, [], 2026],
+    ['the older closed here: the next', () => { const d = smallStock(); d.counters.order_year = 2027; d.counters.order_seq = 4; return d; }, [2026], 2027],
+    ['a reopened year whose archive stayed', () => {
+      const d = smallStock();
+      (d.meta as unknown as { reopened: unknown[] }).reopened = [{ from_year: 2027 }];
+      return d;
+    }, [2026], 2026],
+  ])('%s', (_n, make, closed, want) => {
+    expect(Y.yrCloseYear(make(), null, closed)).toBe(want);
   });
 });
 
