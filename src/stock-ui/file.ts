@@ -9,7 +9,7 @@ import { STOCK, stockModule } from './state.ts';
 import { dgGate, hdDigits, hdMatch, stockAccountMend, stockApplyHidden, stockToggleHidden } from './hd.ts';
 import {
   STOCK_DRAW, stkBkFuture, stkBkLabel, stkBkRealFirst, stkSwapped, stockCreate, stockExport, stockImportPick, stockLoad, stockRender,
-  stockRestore, stockSave, syViewBkText,
+  stockReadOnlyText, stockRestore, stockSave, syViewBkText,
 } from './life.ts';
 
 export const HARD_LOG_ROWS = 50;
@@ -191,7 +191,7 @@ export function stockRenderFile(): void {
   h += `<p>${esc(T('stkWhere'))}: <b>${whereLabel()}</b>${STOCK.wherePath ? ` ${code(STOCK.wherePath)}` : ''}</p>`;
   if (!stockWritable()) {
     const vt = syViewBkText();
-    h += note('warn', vt ? esc(vt).replace(/\n/g, '<br>') : esc(T('stkReadOnly')), ' id="stk-ro"');
+    h += note('warn', vt ? esc(vt).replace(/\n/g, '<br>') : esc(stockReadOnlyText()), ' id="stk-ro"');
   }
   h += stateHtml();
   h += '</div>';

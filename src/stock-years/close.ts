@@ -4,7 +4,7 @@ import { APP_VERSION, fill, LATE, lpErr, lpQuiet, RESULT, S, say, sayFlash, T, T
 import { ls_del, ls_get, ls_set, save } from '../storage.ts';
 import { envKind } from '../ui-output.ts';
 import {
-  STOCK, hdAsk, stkSwap, stockErrText, stockModule, stockQueued, stockRender, stockRevert, stockSaveIdle, stockSaveNow, stockStore,
+  STOCK, hdAsk, stkSwap, stockReadOnlyText, stockErrText, stockModule, stockQueued, stockRender, stockRevert, stockSaveIdle, stockSaveNow, stockStore,
   stockWritable, type FileState,
 } from '../stock-ui.ts';
 import { SY_NET, sha256hex, syKb } from '../stock-sync.ts';
@@ -91,7 +91,7 @@ async function archDrop(c: CloseCtx, stockSavedBack: boolean): Promise<void> {
 type RollbackErr = Error & { rollback?: unknown };
 
 export async function yrCloseRun(): Promise<boolean> {
-  if (!stockWritable()) { await say(T('stkReadOnly')); return false; }
+  if (!stockWritable()) { await say(stockReadOnlyText()); return false; }
   const doc = openDoc(), ord = openOrd();
   if (!doc || !ord) { await say(T('yr_needBoth')); return false; }
   const M = stockModule(), OMx = om();

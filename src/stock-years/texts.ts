@@ -74,6 +74,7 @@ export const YEARS_TEXTS: Readonly<Record<string, readonly [string, string]>> = 
   yr_none: ['No closed years yet.', 'لا سنوات مغلقة بعد.'],
   yr_view: ['View', 'عرض'],
   yr_viewing: ['You are viewing year {y} — read only. No reservation, approval or saving here.', 'أنت تعرض سنة {y} — للقراءة فقط. لا حجز ولا اعتماد ولا حفظ هنا.'],
+  yr_shownRO: ['Year {y} is closed — its archive is shown read only. Go back to the current year to work.', 'سنة {y} مغلقة — يُعرض أرشيفها للقراءة فقط. عد إلى السنة الحالية للعمل.'],
   yr_back: ['Back to the current year', 'العودة إلى السنة الحالية'],
   yr_spOpen: ['A customer file is open in support mode — leave it (Exit on the red bar) before showing a past year.', 'ملف عميل مفتوح في وضع الدعم — اخرج منه (خروج في الشريط الأحمر) قبل عرض سنة سابقة.'],
   yr_opened: ['The {y} archive is open, read only.', 'أرشيف {y} مفتوح للقراءة فقط.'],

@@ -384,6 +384,9 @@ describe('a past year shown', () => {
     SK.stockRender();
     const v = document.getElementById('v-stock') as HTMLElement;
     expect(v.querySelector('#yr-bar')?.textContent).toContain('You are viewing year 2026');
+    // The office PC is not read-only: the year shown is.
+    expect(v.querySelector('#stk-ro')?.textContent).toBe('Year 2026 is closed — its archive is shown read only. Go back to the current year to work.');
+    expect(v.textContent).not.toContain('This device is read-only');
     expect(v.querySelector('#stk-export, #stk-import, [data-restore], [data-yr="close"]')).toBeNull();
     expect(D.files.get(LIVE) && (M.decode(D.files.get(LIVE)).stock as StockDoc).settings.actor_name).toBe('queued before the view');
     (v.querySelector('[data-yr="back"]') as HTMLElement).click();
