@@ -9,7 +9,7 @@ import {
 } from '../stock-ui.ts';
 import type { StockDoc } from '../stock/index.ts';
 import {
-  SY_CALL_MS, SY_FILE_MS, SY_NET, ssOpenLegacy, stockSrvCall, syBody, syDown, syFail, syIso, syKb, syNum, syOk, syReason, syTxt, syWhy,
+  SY_CALL_MS, SY_FILE_MS, SY_NET, ssOpenLegacy, stockSrvCall, syBody, syDown, syFail, syIso, syKb, syNum, syOk, syPushNoReply, syReason, syTxt, syWhy,
   type SyPrev, type SyReply,
 } from './call.ts';
 
@@ -186,7 +186,7 @@ export async function stockPush(force: boolean, again = false): Promise<true | u
     if ('net' in fields) { await say(TC('sy_noNet')); return undefined; }
     if ('err' in fields) { await say(syReason(fields.err)); return undefined; }
     const r = await stockSrvCall('stock_push', { ...fields.body, force: !!force }, SY_FILE_MS);
-    if (!r) { await say(TC('sy_noNet')); return undefined; }
+    if (!r) { await say(syPushNoReply()); return undefined; }
     if (r.ok !== true) {
       if (syWhy(r) === 'other_writer') {
         if (await question(TF('sy_otherWriter', { dev: syTxt(r.device_code), at: syTxt(r.updated_at).slice(0, 16) }))) {
