@@ -204,7 +204,8 @@ export function dgLastLocal(): Date | null {
   return a || b;
 }
 
-export interface DgCmp { days: number | null; lost: number }
+/** `ms`: the live file's last change less the other copy's time; positive when the other copy is older. */
+export interface DgCmp { days: number | null; lost: number; ms?: number | null }
 
 export function dgCompare(otherAt: unknown): DgCmp {
   const o = dgTime(otherAt), l = dgLastLocal();
@@ -214,7 +215,26 @@ export function dgCompare(otherAt: unknown): DgCmp {
     const t = dgTime(m && m.datetime);
     if (t && t.getTime() > o.getTime()) lost++;
   }
-  return { days: Math.floor((l.getTime() - o.getTime()) / 86400000 + 0.5), lost };
+  const ms = l.getTime() - o.getTime();
+  return { days: Math.floor(ms / 86400000 + 0.5), lost, ms };
+}
+
+const HOUR_MS = 3600000;
+const DAY_MS = 86400000;
+
+/**
+ * The comparison line. Older or newer is told by the exact times, in minutes, hours or days as fits, so a copy
+ * from earlier the same day is older; the movements that would be lost are named whenever there are any.
+ */
+export function dgCmpLines(cmp: DgCmp): string[] {
+  if (!cmp || cmp.days === null) return [];
+  const ms = typeof cmp.ms === 'number' && Number.isFinite(cmp.ms) ? cmp.ms : cmp.days * DAY_MS;
+  const a = Math.abs(ms);
+  if (a === 0) return [T('dg_same'), ...(cmp.lost > 0 ? [TF('dg_lost', { m: cmp.lost })] : [])];
+  const unit = a < HOUR_MS ? 'Minutes' : a < DAY_MS ? 'Hours' : '';
+  const d = unit === 'Minutes' ? Math.max(1, Math.round(a / 60000)) : unit === 'Hours' ? Math.max(1, Math.round(a / HOUR_MS)) : Math.max(1, Math.round(a / DAY_MS));
+  if (ms > 0) return [TF('dg_older' + unit, { d, m: cmp.lost })];
+  return [TF('dg_newer' + unit, { d }), ...(cmp.lost > 0 ? [TF('dg_lost', { m: cmp.lost })] : [])];
 }
 
 export function dgBody(kind: string, what: string, cmp: DgCmp): string {
@@ -222,7 +242,7 @@ export function dgBody(kind: string, what: string, cmp: DgCmp): string {
   const last = dgLastLocal();
   const key = 'dg_' + kind;
   lines.push(TF(key, { local: last ? lpTime(last.toISOString()) : '', mv: STOCK.data?.movements?.length ?? 0 }));
-  if (cmp && cmp.days !== null) lines.push(TF(cmp.days > 0 ? 'dg_older' : 'dg_newer', { d: Math.abs(cmp.days), m: cmp.lost }));
+  lines.push(...dgCmpLines(cmp));
   lines.push(T('dg_backupNote'));
   return lines.join('\n');
 }
