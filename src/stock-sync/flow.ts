@@ -249,6 +249,27 @@ async function pushQuestions(text: string): Promise<boolean> {
 
 // ---- download
 
+/** Movements of the live file recorded after this device's last exchange with the account (all when it never had one). */
+export function syUnpushed(): { n: number; at: string } {
+  const d = STOCK.data;
+  const list = d && Array.isArray(d.movements) ? d.movements : [];
+  const at = SYNC.last && SYNC.last.at ? syIso(SYNC.last.at) : '';
+  const t = at ? Date.parse(at) : NaN;
+  if (at && !Number.isFinite(t)) return { n: 0, at: '' };
+  let n = 0;
+  for (const m of list) {
+    const mt = Date.parse(String(m && m.datetime));
+    if (!Number.isFinite(t) || (Number.isFinite(mt) && mt > t)) n++;
+  }
+  return { n, at };
+}
+
+function unpushedLine(): string {
+  const u = syUnpushed();
+  if (!u.n) return '';
+  return '\n' + (u.at ? TF('sy_unpushed', { n: u.n, at: lpTime(u.at) }) : TF('sy_unpushedNever', { n: u.n }));
+}
+
 const DAY_RE = /^\d{4}-\d{2}-\d{2}(:big)?$/;
 
 export async function stockPull(prev: SyPrev): Promise<boolean | undefined> {
@@ -280,7 +301,7 @@ export async function stockPullBase(prev: SyPrev): Promise<boolean | undefined> 
     let code: string | false;
     if (gate) {
       const what = TF('dg_whatServer', { at: lpTime(syIso(first.updated_at)), dev: syTxt(first.device_code), kb: syKb(first.size) });
-      code = await dgAsk('pull', what + takeNote, dgCompare(syIso(first.updated_at)));
+      code = await dgAsk('pull', what + unpushedLine() + takeNote, dgCompare(syIso(first.updated_at)));
     } else {
       const q = day
         ? TF('sy_pullDayCodeQ', { day: day.endsWith(':big') ? `${day.slice(0, 10)} · ${T('sy_histBig')}` : day })

@@ -204,6 +204,25 @@ describe('the download under the manager code', () => {
     expect(said.at(-1)).toContain('Stock downloaded — last upload 2026-03-02 10:00 from device OTHERDEV.');
   });
 
+  it.each<[string, { at: string; dev: string; size: number } | null, string | null]>([
+    ['movements after the last exchange', { at: '2026-03-10 08:00:00', dev: DEV, size: 1 }, 'Your file holds 3 movements made after this device last exchanged the copy with the server'],
+    ['nothing after it', { at: '2026-03-10 10:00:00', dev: DEV, size: 1 }, null],
+    ['a device that never exchanged a copy', null, 'Your file holds 3 movements that this device never uploaded — they are lost with this download.'],
+  ])('the download prompt names the own changes that never reached the account: %s', async (_n, last, line) => {
+    // Another device uploaded later than every movement here: the comparison alone would find nothing lost.
+    srv.seed(ACCT, 'cur', { stock: M.encode(smallStock()), device_code: 'OTHERDEV', updated_at: '2026-03-11 10:00:00' });
+    SK.stockAccountTake({ hide_h: srvHideHash('111111') });
+    Y.SYNC.last = last;
+    const p = Y.stockPull(false);
+    for (let i = 0; i < 100 && !document.getElementById('hd-code'); i++) await new Promise((r) => setTimeout(r, 0));
+    const msg = document.querySelector('.hd-msg')?.textContent ?? '';
+    (document.getElementById('hd-cancel') as HTMLElement).click();
+    expect(await p).toBeUndefined();
+    expect(SK.STOCK.data!.movements).toHaveLength(3);
+    if (line) expect(msg).toContain(line);
+    else expect(msg).not.toContain('Your file holds');
+  });
+
   it('a copy in parts whose fingerprint does not match says the transfer failed and writes nothing', async () => {
     const big = smallStock();
     big.settings.actor_name = 'x'.repeat(1200000);
