@@ -2,7 +2,7 @@
 // save becomes one commit through the stock module, and the steps that cannot be undone ask the manager code.
 import { $, ask, fieldV, LATE, lpErr, lpRun, say, STR, T, TC, TF } from '../ui.ts';
 import type { Offcut, StockDoc, StockModule } from '../stock/index.ts';
-import { hdAsk, hdDigits, hdLog, hdTry, STOCK, stockErrText, stockHideCode, stockModule, stockRender, stockToggleHidden } from '../stock-ui.ts';
+import { hdAsk, hdDigits, hdLog, hdMatch, STOCK, stockErrText, stockHideCode, stockModule, stockRender, stockToggleHidden } from '../stock-ui.ts';
 import { skCommit, skCommitMsg, skDoc, skInt, skN, skNum0, skT, skTC, type SkChange } from './frame.ts';
 import { skImportAction, skImportChange } from './import.ts';
 
@@ -237,13 +237,9 @@ async function kindSave(): Promise<unknown> {
   const ar = val('f-kar'), en = val('f-ken');
   let digits = hdDigits(ar);
   if (!digits) digits = hdDigits(en);
-  // Six digits are an attempt at the manager code: under its lock, and never kept as a kind's name.
-  if (digits.length === 6) {
-    const r = hdTry(digits);
-    if (r === 'match') { STOCK.ui.form = null; stockToggleHidden(stockRender); return undefined; }
-    void say(TC(r === 'locked' ? 'hd_locked' : r === 'none' ? 'hd_noCode' : 'hd_wrong'));
-    return undefined;
-  }
+  // The manager code typed as a name flips the tab and is never kept; any other name, digits or not
+  // ("G603 664"), is a kind like any other and no wrong entry, as in the project-name field.
+  if (digits.length === 6 && hdMatch(digits)) { STOCK.ui.form = null; stockToggleHidden(stockRender); return undefined; }
   return skCommit((M, doc) => M.addKind(doc, { name_ar: ar, name_en: en }).id);
 }
 
