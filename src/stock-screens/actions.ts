@@ -201,7 +201,7 @@ async function hardCorrect(d: StockDoc, M: StockModule, itemType: 'lot' | 'offcu
   const q = itemType === 'lot'
     ? TF('sk_hardQ', { c: code, h: chk.before, n: chk.after, d: (chk.diff > 0 ? '+' : '') + chk.diff, why })
     : TF('sk_hardQOff', { c: code, h: skT('sk_st_', chk.before), n: skT('sk_st_', chk.after), why });
-  if (!(await hdAsk(q, { title: 'sk_hardTitle', ok: 'dg_ok', danger: true }))) return undefined;
+  if (!(await hdAsk(q, { title: 'sk_hardTitle', ok: 'dg_ok', danger: true, keeps: true }))) return undefined;
   return skCommit((Mx, doc) => { Mx.hardEdit(doc, req, actorOf(doc)); });
 }
 
@@ -209,7 +209,7 @@ async function scrapSave(d: StockDoc, itemType: 'lot' | 'offcut', code: string):
   const reason = val('f-reason').trim();
   const qty = itemType === 'lot' ? skInt(val('f-q')) : 1;
   if (reason && qty > 0) {
-    if (!(await hdAsk(TF('sk_scrapCodeQ', { q: qty, c: code, r: reason }), { title: 'sk_mgrT', ok: 'sk_scrap', danger: true }))) return undefined;
+    if (!(await hdAsk(TF('sk_scrapCodeQ', { q: qty, c: code, r: reason }), { title: 'sk_mgrT', ok: 'sk_scrap', danger: true, keeps: true }))) return undefined;
   }
   return skCommit((M, doc) => {
     if (!reason) throw ready('sk_reasonNeeded');
@@ -226,7 +226,7 @@ async function offClean(d: StockDoc, M: StockModule): Promise<unknown> {
   const list = skBelowMin(d, M).map((o) => o.code);
   if (!list.length) { void say(T('sk_cleanNone')); return undefined; }
   const s = d.settings;
-  if (!(await hdAsk(TF('sk_cleanQ', { n: list.length, l: s.offcut_min_length, w: s.offcut_min_width }), { title: 'sk_mgrT', ok: 'sk_scrap', danger: true }))) return undefined;
+  if (!(await hdAsk(TF('sk_cleanQ', { n: list.length, l: s.offcut_min_length, w: s.offcut_min_width }), { title: 'sk_mgrT', ok: 'sk_scrap', danger: true, keeps: true }))) return undefined;
   const reason = skCleanReason();
   const r = await skCommit((Mx, doc) => { for (const c of list) Mx.scrap(doc, 'offcut', c, 1, reason, actorOf(doc)); });
   if (r !== null) void say(TF('sk_cleanDone', { n: list.length }));

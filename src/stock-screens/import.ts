@@ -194,7 +194,7 @@ export async function imApply(): Promise<unknown> {
   const A = st.analysis;
   if (!A) return undefined;
   const q = TF('im_applyAdd', { n: imCount(st) });
-  const yes = dgGate() ? await hdAsk(q, { title: 'im_applyTitle', ok: 'dg_ok', danger: false }) : await ask(q);
+  const yes = dgGate() ? await hdAsk(q, { title: 'im_applyTitle', ok: 'dg_ok', danger: false, keeps: true }) : await ask(q);
   if (!yes) return undefined;
   const dec = imDecisions(skDoc(), st);
   let out: StockImportResult | null = null;

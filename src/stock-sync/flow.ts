@@ -306,7 +306,7 @@ export async function stockPullBase(prev: SyPrev): Promise<boolean | undefined> 
       const q = day
         ? TF('sy_pullDayCodeQ', { day: day.endsWith(':big') ? `${day.slice(0, 10)} · ${T('sy_histBig')}` : day })
         : T(prev ? 'sy_pullPrevCodeQ' : 'sy_pullCodeQ');
-      code = await hdAsk(q + takeNote, { title: 'sy_pullCodeT', ok: 'sy_pullOk', danger: false });
+      code = await hdAsk(q + takeNote, { title: 'sy_pullCodeT', ok: 'sy_pullOk', danger: false, keeps: true });
     }
     if (!code) return undefined;
     let r: SyReply | null = first;

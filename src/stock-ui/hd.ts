@@ -1,6 +1,6 @@
 // The manager (hide) code: what the device knows of it, the prompt that asks for it, the tab it hides, and the
 // red danger gate in front of the presses that replace the whole live stock file.
-import { $, esc, LATE, lpTime, modalEnd, modalShow, modalTake, say, T, TC, TF } from '../ui.ts';
+import { $, esc, hasKey, LATE, lpTime, modalEnd, modalShow, modalTake, say, T, TC, TF, withCode } from '../ui.ts';
 import type { ModalAnswer } from '../ui.ts';
 import { ls_del, ls_get, ls_set } from '../storage.ts';
 import { sha256 } from '../lapi.ts';
@@ -125,7 +125,8 @@ export function hdTry(typed: unknown): 'match' | 'wrong' | 'locked' | 'none' {
 
 // ---- the prompt
 
-export interface HdOpts { title?: string; ok?: string; danger?: boolean }
+/** `keeps`: the prompt guards no deletion, so a wrong code says that nothing was changed. */
+export interface HdOpts { title?: string; ok?: string; danger?: boolean; keeps?: boolean }
 
 export function hdAsk(message: string, options?: HdOpts): Promise<string | false> {
   const o = options || {};
@@ -158,7 +159,8 @@ export function hdAsk(message: string, options?: HdOpts): Promise<string | false
       const r = hdTry(typed);
       if (r === 'match') { resolve(hdDigits(typed)); return; }
       resolve(false);
-      void say(TC(r === 'locked' ? 'hd_locked' : 'hd_wrong'));
+      if (r === 'locked') void say(TC('hd_locked'));
+      else void say(o.keeps && hasKey('hd_wrongKept') ? withCode(T('hd_wrongKept'), 'hd_wrong') : TC('hd_wrong'));
     };
     body.querySelector('#hd-ok')?.addEventListener('click', confirm);
     body.querySelector('#hd-cancel')?.addEventListener('click', () => { if (settled) return; settled = true; close(); resolve(false); });
@@ -248,7 +250,7 @@ export function dgBody(kind: string, what: string, cmp: DgCmp): string {
 }
 
 export function dgAsk(kind: string, what: string, cmp: DgCmp): Promise<string | false> {
-  return hdAsk(dgBody(kind, what, cmp), { title: 'dg_title', ok: 'dg_ok', danger: true });
+  return hdAsk(dgBody(kind, what, cmp), { title: 'dg_title', ok: 'dg_ok', danger: true, keeps: true });
 }
 
 /** One row of the hidden deletion log inside the stock document. */

@@ -107,7 +107,7 @@ export async function yrCloseRun(): Promise<boolean> {
   const liveRefs = () => (OMx.activeOrders(ord.data as OrdersDoc) as Array<{ ref: string }>).map((o) => o.ref);
   const trial = M.closeYear(doc, { year: y, newYear: n, liveRefs: liveRefs() });
   const q = TF('yr_closeQ', { y, n, s: trial.moved.slabs, o: trial.moved.offcuts, r: trial.moved.reservations.length, l: liveRefs().length });
-  if (!(await hdAsk(q, { title: 'yr_closeTitle', ok: 'dg_ok', danger: true }))) return false;
+  if (!(await hdAsk(q, { title: 'yr_closeTitle', ok: 'dg_ok', danger: true, keeps: true }))) return false;
 
   const c: CloseCtx = { y, stockText: '', ordersText: '', wrote: false, dropped: false };
   let counts = { s: 0, o: 0, r: 0, l: 0 };

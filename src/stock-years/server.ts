@@ -69,7 +69,7 @@ export async function yrPull(yIn: number): Promise<boolean> {
     let r = await stockSrvCall('year_pull', base, YR_FILE_MS);
     if (!r) { await say(TC('sy_noNet')); return false; }
     if (!syOk(r) && syWhy(r) === 'code_required') {
-      const code = await hdAsk(TF('yr_pullCodeQ', { y }), { title: 'yr_pullCodeT', ok: 'sy_pullOk', danger: false });
+      const code = await hdAsk(TF('yr_pullCodeQ', { y }), { title: 'yr_pullCodeT', ok: 'sy_pullOk', danger: false, keeps: true });
       if (!code) return false;
       base.mgr = String(code);
       r = await stockSrvCall('year_pull', base, YR_FILE_MS);

@@ -180,6 +180,20 @@ describe('the manager code is asked just where a step cannot be undone', () => {
     expect(w.said).toEqual(['Wrong hide code — nothing was deleted.  [ST-52]']);
   });
 
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a scrap', async () => { await press('lots', ['lot-scrap', 'CA-L0001'], { 'f-q': '1', 'f-reason': 'cracked' }); return w.SS.skAction('lot-scrap-save', 'CA-L0001'); }, 'Wrong hide code — nothing was changed.  [ST-52]'],
+    ['a correction', async () => { await press('lots', ['lot-adjust', 'CA-L0001'], { 'f-q': '8', 'f-hreason': 'broken' }); return w.SS.skAction('lot-adjust-save', 'CA-L0001'); }, 'Wrong hide code — nothing was changed.  [ST-52]'],
+    ['a restore', async () => w.SK.stockRestore('stock-20260301-080000.lpstock'), 'Wrong hide code — nothing was changed.  [ST-52]'],
+    ['a deletion', async () => press('lots', null, {}, 'lot-del', 'CA-L0001'), 'Wrong hide code — nothing was deleted.  [ST-52]'],
+  ])('a wrong code on %s says what it kept', async (_n, start, text) => {
+    const before = JSON.stringify(doc());
+    const p = start();
+    await w.code('111111');
+    await p;
+    expect(w.said.at(-1)).toBe(text);
+    expect(JSON.stringify(doc())).toBe(before);
+  });
+
   it('clean-up: nothing below asks nothing; after raising the minimum only available offcuts go, under the bilingual reason', async () => {
     await press('offcuts', null, {}, 'off-clean');
     expect(w.said).toEqual(['No offcuts below the threshold.']);
