@@ -137,7 +137,8 @@ function openHtml(d: StockDoc): string {
   h += checksHtml(d);
   h += hardLogHtml(d);
   const own = !stkSwapped();
-  h += `<div class="btns">${own ? fieldBtn('stk-export', esc(T('stkExport')), 'btn main') + fieldBtn('stk-import', esc(T('stkImport')), 'btn') : ''}`
+  // Export only reads the document shown; import and refresh would write or reload the live file under it.
+  h += `<div class="btns">${fieldBtn('stk-export', esc(T('stkExport')), 'btn main')}${own ? fieldBtn('stk-import', esc(T('stkImport')), 'btn') : ''}`
     + `${fieldBtn(null, esc(T('sk_exportXlsx')), 'btn', 'data-skact="stk-xlsx"')}${own ? fieldBtn('stk-refresh', esc(T('stkRefresh')), 'btn') : ''}</div>`;
   if (none) h += note('good', T('sk_nextStep'));
   h += syncHtml();

@@ -412,8 +412,8 @@ export function stockImportPick(): void {
   input.click();
 }
 
+/** Exports the document shown, a past year's archive or a customer file included: nothing is written to the live file. */
 export function stockExport(): void {
-  if (stkSwapBlocked()) return;
   const d = STOCK.data;
   if (!d) return;
   let text: string;

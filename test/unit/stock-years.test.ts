@@ -376,18 +376,29 @@ describe('a past year shown', () => {
     said.length = 0;
     await SK.stockRestore('stock-20260101-000000.lpstock');
     await SK.stockImportText(M.encode(smallStock()));
-    SK.stockExport();
     await SYN.stockPull(false);
     await tick();
     expect(SYN.stockSyncHtml()).toBe('');
-    expect(said).toEqual(Array(4).fill('You are viewing year 2026 — read only. No reservation, approval or saving here.'));
+    expect(said).toEqual(Array(3).fill('You are viewing year 2026 — read only. No reservation, approval or saving here.'));
+    // Export hands over the year shown and writes nothing here.
+    const exported: Array<[string, string]> = [];
+    g.lpDesk = { dialog: { save: async () => 'C:/out/stock.lpstock' }, fs: { writeText: async (p: string, t: string) => { exported.push([p, t]); } } };
+    const liveText = D.files.get(LIVE);
+    SK.stockExport();
+    for (let i = 0; i < 20 && !exported.length; i++) await tick();
+    expect(exported.map(([p]) => p)).toEqual(['C:/out/stock.lpstock']);
+    expect((M.decode(exported[0][1]).stock as StockDoc).meta.opened_from).toBeUndefined();
+    expect(M.decode(exported[0][1]).stock?.lots.map((l) => l.code)).toEqual(M.decode(archText).stock?.lots.map((l) => l.code));
+    expect(D.files.get(LIVE)).toBe(liveText);
+    g.lpDesk = { dialog: {}, fs: {} };
     SK.stockRender();
     const v = document.getElementById('v-stock') as HTMLElement;
     expect(v.querySelector('#yr-bar')?.textContent).toContain('You are viewing year 2026');
     // The office PC is not read-only: the year shown is.
     expect(v.querySelector('#stk-ro')?.textContent).toBe('Year 2026 is closed — its archive is shown read only. Go back to the current year to work.');
     expect(v.textContent).not.toContain('This device is read-only');
-    expect(v.querySelector('#stk-export, #stk-import, [data-restore], [data-yr="close"]')).toBeNull();
+    expect(v.querySelector('#stk-import, [data-restore], [data-yr="close"]')).toBeNull();
+    expect(v.querySelector('#stk-export')).not.toBeNull();
     expect(D.files.get(LIVE) && (M.decode(D.files.get(LIVE)).stock as StockDoc).settings.actor_name).toBe('queued before the view');
     (v.querySelector('[data-yr="back"]') as HTMLElement).click();
     expect(SK.STOCK.data).toBe(live);
