@@ -7,7 +7,7 @@ import {
   STOCK, hdAsk, stkSwap, stockReadOnlyText, stockErrText, stockModule, stockQueued, stockRender, stockRevert, stockSaveIdle, stockSaveNow, stockStore,
   stockWritable, type FileState,
 } from '../stock-ui.ts';
-import { SY_NET, sha256hex, syKb } from '../stock-sync.ts';
+import { SY_CALL_MS, SY_NET, sha256hex, stockSrvCall, syDeviceCode, syKb } from '../stock-sync.ts';
 import type { StockDoc } from '../stock/index.ts';
 import type { OrdersDoc } from '../orders/index.ts';
 import {
@@ -180,8 +180,22 @@ export async function yrCloseRun(): Promise<boolean> {
         lpQuiet(stockRender);
       }
     } catch { /* the years list offers Upload, and the automatic upload brings it later */ }
+    await yrTellTakeover(n);
   }
   return true;
+}
+
+/**
+ * The new year's files replace the server copy only from its last writer: when another device uploaded last,
+ * the automatic upload is refused, so the closing device is told that the new year waits for its take-over.
+ */
+async function yrTellTakeover(n: number): Promise<void> {
+  try {
+    const cur = await stockSrvCall('stock_pull', {}, SY_CALL_MS);
+    const dev = cur && typeof cur.device_code === 'string' ? cur.device_code : '';
+    if (!dev || dev === syDeviceCode()) return;
+    await say(TF('yr_waitTakeover', { n, dev }));
+  } catch { /* the bar says it at the first refused upload */ }
 }
 
 export const yrClose = (): Promise<boolean> => yrOneAtATime(yrCloseRun);

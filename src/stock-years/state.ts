@@ -174,6 +174,19 @@ export function yrCloseYear(doc?: StockDoc | null, orders?: OrdersDoc | null, cl
   } catch { return yrDataYear(d); }
 }
 
+/**
+ * The year this device still works in whose archive another device already put on the server: closed elsewhere.
+ * A year this file reopened is its own again, whatever the server still holds.
+ */
+export function yrClosedElsewhere(): number | null {
+  if (YEARS.view !== null || STOCK.status !== 'ok' || !STOCK.data) return null;
+  const y = yrCloseYear();
+  if (!(YEARS.server || []).includes(y) || (YEARS.list || []).includes(y)) return null;
+  const rows = (STOCK.data.meta as { reopened?: unknown } | undefined)?.reopened;
+  const reopened = Array.isArray(rows) && rows.some((r) => r && typeof r === 'object' && yrNum((r as { from_year?: unknown }).from_year) === y + 1);
+  return reopened ? null : y;
+}
+
 /** Whether the device's calendar has reached a year: a later year cannot be closed yet. */
 export const yrClosable = (y: number): boolean => y <= new Date().getFullYear();
 

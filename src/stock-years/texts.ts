@@ -91,6 +91,14 @@ export const YEARS_TEXTS: Readonly<Record<string, readonly [string, string]>> = 
     'لم تُغلق سنة {y} بعد وأنت في {n}. عند انتهاء عملها: المخزون ← الملف ← "إغلاق السنة".',
   ],
   yr_reportBad: ['The {y} archive could not be read, so it is left out of the period report.', 'تعذّرت قراءة أرشيف {y}، فاستُبعد من تقرير الفترة.'],
+  yr_waitTakeover: [
+    'Another device ({dev}) uploaded the server copy last, so the {n} files stay on this device until it takes the copy over: Stock → File → "Upload to server", then answer yes to the question about the other device.',
+    'جهاز آخر ({dev}) رفع نسخة الخادم آخر مرة، فتبقى ملفات {n} على هذا الجهاز حتى يتسلّم النسخة: المخزون ← الملف ← "رفع إلى الخادم"، ثم أجب بنعم عن سؤال الجهاز الآخر.',
+  ],
+  yr_closedElsewhere: [
+    'Year {y} was closed on another device — its archive is on the server, while this device still works in {y}. Download the server copy once the closing device has uploaded the new year.',
+    'أُغلقت سنة {y} على جهاز آخر — أرشيفها على الخادم، وهذا الجهاز ما زال يعمل في {y}. نزّل نسخة الخادم بعد أن يرفع الجهاز الذي أغلقها السنة الجديدة.',
+  ],
   yr_uploaded: ['The {y} archive was uploaded to the server ({kb} KB).', 'رُفع أرشيف {y} إلى الخادم ({kb} ك.ب).'],
   yr_uploadedAlready: ['The {y} archive is already on the server — it is never replaced.', 'أرشيف {y} موجود على الخادم بالفعل — لا يُستبدل أبداً.'],
   yr_uploadFail: ['The {y} archive was not uploaded: {e}', 'لم يُرفع أرشيف {y}: {e}'],

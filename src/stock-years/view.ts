@@ -10,7 +10,7 @@ import type { OrdersDoc } from '../orders/index.ts';
 import { yrClose, yrCanReopen, yrOneAtATime, yrReopen } from './close.ts';
 import { yrPull, yrPush, yrServerList } from './server.ts';
 import {
-  om, YEARS, yrClosable, yrCloseYear, yrDataYear, yrDecodePair, yrList, yrMetaAt, yrNum, yrOrd, yrOrderYear, yrReadPair,
+  om, YEARS, yrClosable, yrClosedElsewhere, yrCloseYear, yrDataYear, yrDecodePair, yrList, yrMetaAt, yrNum, yrOrd, yrOrderYear, yrReadPair,
 } from './state.ts';
 
 const quietOrders = () => lpQuiet(() => LATE.ordRenderIfVisible?.());
@@ -76,12 +76,15 @@ export function yrListHtml(years?: number[] | null): string {
   const here = years === undefined ? YEARS.list || [] : years || [];
   const srv = YEARS.server || [];
   const dy = yrDataYear();
+  const elsewhere = yrClosedElsewhere();
   let all = [...new Set([...here, ...srv])].sort((a, b) => b - a);
-  if (YEARS.view === null) all = all.filter((y) => y !== dy);
+  // The year worked in here is no archive, unless another device closed it: then its row is what this device must see.
+  if (YEARS.view === null) all = all.filter((y) => y === elsewhere || y !== dy);
+  const warn = elsewhere !== null ? `<div class="note warn yr-elsewhere">${esc(TF('yr_closedElsewhere', { y: elsewhere }))}</div>` : '';
   if (!all.length) return `<p class="muted yr-none">${esc(T('yr_none'))}</p>`;
   const w = stockWritable();
   const dis = YEARS.busy ? ' disabled' : '';
-  let h = '<table class="tbl yr-list"><tbody>';
+  let h = warn + '<table class="tbl yr-list"><tbody>';
   for (const y of all) {
     const local = here.includes(y), onSrv = srv.includes(y);
     const where = local && onSrv ? 'yr_onServer' : local ? 'yr_localOnly' : 'yr_serverOnly';
@@ -270,3 +273,13 @@ lpOn('stock:save', 'years', () => (YEARS.job ? Promise.reject(lpErr('E_YEAR_BUSY
 lpOn('stock:after', 'years', () => { stockAfter(); });
 lpOn('orders-screen', 'years', () => { ordersAfter(); });
 lpOn('stock:loaded', 'years', async () => { try { await yrRemind(); } catch { /* a reminder never stops the load */ } });
+// A download may bring back a year another device closed meanwhile: the lists are read again and that is said.
+lpOn('stock:pulled', 'years', async () => {
+  try {
+    YEARS.list = null;
+    await yrList();
+    if (SY_NET.endpoint) await yrServerList();
+    const y = yrClosedElsewhere();
+    if (y !== null) await say(TF('yr_closedElsewhere', { y }));
+  } catch { /* the years box shows it at its next drawing */ }
+});

@@ -519,6 +519,52 @@ describe('uploading an archive', () => {
   });
 });
 
+describe('a year closed while another device writes the server copy', () => {
+  const server = (writer: string, years: number[]) => {
+    SYN.SY_NET.endpoint = 'http://127.0.0.1:9/srv/';
+    g.fetch = vi.fn(async (url: string) => {
+      const a = new URL(url).searchParams.get('a');
+      if (a === 'year_push') return new Response(JSON.stringify({ ok: true, already: false, size: 2048 }));
+      if (a === 'year_list') return new Response(JSON.stringify({ ok: true, years: years.map((year) => ({ year, size: 1 })) }));
+      if (a === 'stock_pull') return new Response(JSON.stringify({ ok: false, reason: 'code_required', device_code: writer, updated_at: '2026-06-14 09:00:00' }));
+      return new Response(JSON.stringify({ ok: false, reason: 'unknown_action' }));
+    });
+  };
+  const wait = /^Another device \(OTHERDEV\) uploaded the server copy last, so the 2027 files stay on this device until it takes the copy over/;
+
+  it.each<[string, () => string, boolean]>([
+    ['another device uploaded last: the closing device hears that the new year waits', () => 'OTHERDEV', true],
+    ['this device uploaded last: nothing to wait for', () => SYN.syDeviceCode(), false],
+  ])('%s', async (_n, writer, told) => {
+    await setup();
+    server(writer(), []);
+    expect(await typed(Y.yrClose())).toBe(true);
+    expect(said.some((m) => wait.test(m))).toBe(told);
+    expect(said).toContain('The 2026 archive was uploaded to the server (2 KB).');
+  });
+
+  it('the other device sees the year closed elsewhere in its list and at its next download', async () => {
+    await setup();
+    server('OTHERDEV', [2026]);
+    Y.YEARS.list = [];
+    Y.YEARS.server = [];
+    expect(Y.yrListHtml()).toBe('<p class="muted yr-none">No closed years yet.</p>');
+    Y.YEARS.server = [2026];
+    const h = Y.yrListHtml();
+    expect(h).toContain('Year 2026 was closed on another device — its archive is on the server, while this device still works in 2026.');
+    expect(h).toContain('data-yr="pull" data-y="2026"');
+    said.length = 0;
+    Y.YEARS.server = null;
+    await ui.lpRunAsync('stock:pulled', true, false);
+    expect(said.at(-1)).toMatch(/^Year 2026 was closed on another device/);
+    // Once the new year's file arrives, the year is its archive and nothing more is said.
+    await typed(Y.yrClose());
+    Y.YEARS.server = [2026];
+    await Y.yrList();
+    expect(Y.yrClosedElsewhere()).toBeNull();
+  });
+});
+
 describe('the years list and the reminder', () => {
   it.each<[string, { here: number[]; server: number[]; srv: boolean }, Record<number, string[]>]>([
     ['here only, with a server', { here: [2025], server: [], srv: true }, { 2025: ['view', 'push'] }],
