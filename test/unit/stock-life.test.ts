@@ -354,6 +354,21 @@ describe('restore and import behind the danger gate', () => {
     expect(said.at(-1)).toBe('Stock imported');
   });
 
+  it.each<[string, () => Promise<void>, string]>([
+    ['a restore', () => SK.stockRestore(name()), 'from the backup'],
+    ['an import', () => { const d = smallStock(); d.settings.actor_name = 'imported'; return SK.stockImportText(text(d)); }, 'imported'],
+  ])('%s ends a take-over of the copy it replaced and keeps the closed years waiting for their upload', async (_n, run, actor) => {
+    seeded();
+    await SK.stockLoad();
+    SK.STOCK.data = M.createEmpty();
+    localStorage.setItem('lppro_takeover', JSON.stringify({ at: '2026-03-01 08:00:00', dev: 'OTHERDEV' }));
+    localStorage.setItem('lppro_heal', '2025');
+    await run();
+    expect(SK.STOCK.data?.settings.actor_name).toBe(actor);
+    expect(localStorage.getItem('lppro_takeover')).toBeNull();
+    expect(localStorage.getItem('lppro_heal')).toBe('2025');
+  });
+
   it('while a backup is shown, restore and import say so and do nothing', async () => {
     seeded();
     ad.faults.readFails = (p) => p === LIVE;
