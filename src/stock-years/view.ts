@@ -183,11 +183,12 @@ function ordersAfter(): void {
 
 export async function yrRemind(): Promise<void> {
   if (YEARS.reminded || YEARS.view !== null || !stockWritable() || STOCK.status !== 'ok' || !STOCK.data) return;
-  const c = yrOrderYear(STOCK.data);
   const now = new Date().getFullYear();
-  if (!c || c >= now) return;
+  if (!yrOrderYear(STOCK.data) && !(STOCK.data.movements || []).length) return;
+  // The year a close would offer: an order already numbered in the new year does not hide an open old one.
   const have = await yrList();
-  if (have.includes(c)) return;
+  const c = yrCloseYear(STOCK.data, undefined, have);
+  if (!c || c >= now || have.includes(c)) return;
   YEARS.reminded = true;
   await say(TF('yr_remind', { y: c, n: now }));
 }

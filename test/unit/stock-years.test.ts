@@ -601,6 +601,18 @@ describe('the years list and the reminder', () => {
     await Y.yrRemind();
     expect(said).toEqual([]);
   });
+
+  it('reminds of the old year even when an order of the new year is numbered already', async () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 10));
+    const d = smallStock();
+    d.counters.order_year = 2027;
+    d.counters.order_seq = 1;
+    await setup(d);
+    Y.YEARS.reminded = false;
+    said.length = 0;
+    await Y.yrRemind();
+    expect(said).toEqual(['Year 2026 is not closed yet and you are in 2027. When its work is done: Stock → File → "Close year".']);
+  });
 });
 
 describe('the orders tab', () => {
