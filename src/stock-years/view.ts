@@ -184,7 +184,7 @@ function ordersAfter(): void {
 export async function yrRemind(): Promise<void> {
   if (YEARS.reminded || YEARS.view !== null || !stockWritable() || STOCK.status !== 'ok' || !STOCK.data) return;
   const now = new Date().getFullYear();
-  if (!yrOrderYear(STOCK.data) && !(STOCK.data.movements || []).length) return;
+  if (!yrOrderYear(STOCK.data)) return;
   // The year a close would offer: an order already numbered in the new year does not hide an open old one.
   const have = await yrList();
   const c = yrCloseYear(STOCK.data, undefined, have);

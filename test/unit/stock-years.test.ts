@@ -630,6 +630,8 @@ describe('the orders tab', () => {
       expect(Y.YEARS.view).toBe(2025);
       OD.ordRender();
       expect(v.querySelector('#yr-bar')?.textContent).toContain('You are viewing year 2025');
+      expect(v.textContent).toContain('Year 2025 is closed — its archive is shown read only.');
+      expect(v.textContent).not.toContain('This device is read-only');
       Y.yrBack(false);
       expect(OD.ORD.view).toBe('years');
     } finally { v.classList.add('hide'); }
