@@ -336,7 +336,7 @@ export async function ordRestore(name: string): Promise<void> {
     if (cmp.lost > 0) lines.push(TF('dg_olderOrders', { d: cmp.days, o: cmp.lost }));
     if (warn) lines.push(warn);
     lines.push(T('dg_backupNote'));
-    if (!(await hdAsk(lines.join('\n'), { title: 'dg_title', ok: 'dg_ok', danger: true }))) return;
+    if (!(await hdAsk(lines.join('\n'), { title: 'dg_title', ok: 'dg_ok', danger: true, keeps: true }))) return;
   } else if (!(await ask(T('od_restoreQ') + (warn ? '\n\n' + warn : '')))) return;
   let out: { made: string[]; skipped: string[]; matched: number; saveErr: unknown };
   try {

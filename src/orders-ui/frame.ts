@@ -1,7 +1,7 @@
 // The Orders tab's frame: a note for every load state, the view buttons and the view; and its wiring into
 // the page: styles, tab button, first load, and its steps on "all", "result", "record:before" and "record:after".
 import { $, esc, fieldBtn, fill, LATE, lpOn, lpQuiet, lpRun, RESULT, S, T, TF } from '../ui.ts';
-import { STOCK, stkBkLabel, stkBkRealFirst, stockWritable, syViewBkText } from '../stock-ui.ts';
+import { STOCK, stkBkLabel, stkBkRealFirst, stockWritable, stockYearShownText, syViewBkText } from '../stock-ui.ts';
 import { ORD, ORD_HOOKS } from './state.ts';
 import { ORD_LATER, ordLoad } from './file.ts';
 import { ordArchiveHtml, ordBackupsHtml, ordBoardHtml, ordDayHtml, ordListsHtml, ordSheetHtml, ordSummaryHtml, ordYearsHtml } from './views.ts';
@@ -47,7 +47,7 @@ export function ordRenderBase(): void {
   let h = `<div class="card od-tab"><h2>${esc(T('orders'))}</h2>`;
   if (!w) {
     const vb = syViewBkText();
-    h += note('od-ro" style="background:#FEF9C3;border:1px solid #CA8A04', esc(vb || T('od_readOnly')).replace(/\n/g, '<br>'));
+    h += note('od-ro" style="background:#FEF9C3;border:1px solid #CA8A04', esc(vb || stockYearShownText() || T('od_readOnly')).replace(/\n/g, '<br>'));
   }
   const create = w ? `<p>${fieldBtn('od-create', esc(T('od_create')), 'btn main')}</p>` : '';
   let bind = true;

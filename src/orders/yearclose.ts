@@ -21,9 +21,16 @@ export function closeYear(doc: OrdersDoc, opts: CloseYearOpts): { next: OrdersDo
   for (const l of LISTS) (next as unknown as Record<string, unknown>)[l] = Array.isArray(src[l]) ? src[l] : [];
   next.counters = isRec(src.counters) ? src.counters : next.counters;
   next.settings = isRec(src.settings) ? src.settings : next.settings;
-  ST().setYearCounter(next.counters, 'order', { year: o.newYear, seq: 0 });
   const all = Array.isArray(src.orders) ? src.orders.filter(isRec) : [];
   const live = all.filter((x) => !x.archived_at);
+  // Never issue a number twice: numbers of the new year that the counter or a carried order already holds stay given.
+  const st = ST();
+  const counters = next.counters as unknown as Record<string, unknown>;
+  st.setYearCounter(counters, 'order', st.counterMax({ year: o.newYear, seq: 0 }, st.yearCounter(counters, 'order')));
+  for (const x of live) {
+    const r = st.refParse(x.ref);
+    if (r && r.year > 0) st.bumpCounter(counters, 'order', x.ref);
+  }
   const map = isRec(o.rsvMap) ? o.rsvMap : null;
   if (map) {
     for (const x of live) {

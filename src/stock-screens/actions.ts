@@ -2,7 +2,7 @@
 // save becomes one commit through the stock module, and the steps that cannot be undone ask the manager code.
 import { $, ask, fieldV, LATE, lpErr, lpRun, say, STR, T, TC, TF } from '../ui.ts';
 import type { Offcut, StockDoc, StockModule } from '../stock/index.ts';
-import { hdAsk, hdDigits, hdLog, hdTry, STOCK, stockErrText, stockHideCode, stockModule, stockRender, stockToggleHidden } from '../stock-ui.ts';
+import { hdAsk, hdDigits, hdLog, hdMatch, STOCK, stockErrText, stockHideCode, stockModule, stockRender, stockToggleHidden } from '../stock-ui.ts';
 import { skCommit, skCommitMsg, skDoc, skInt, skN, skNum0, skT, skTC, type SkChange } from './frame.ts';
 import { skImportAction, skImportChange } from './import.ts';
 
@@ -201,7 +201,7 @@ async function hardCorrect(d: StockDoc, M: StockModule, itemType: 'lot' | 'offcu
   const q = itemType === 'lot'
     ? TF('sk_hardQ', { c: code, h: chk.before, n: chk.after, d: (chk.diff > 0 ? '+' : '') + chk.diff, why })
     : TF('sk_hardQOff', { c: code, h: skT('sk_st_', chk.before), n: skT('sk_st_', chk.after), why });
-  if (!(await hdAsk(q, { title: 'sk_hardTitle', ok: 'dg_ok', danger: true }))) return undefined;
+  if (!(await hdAsk(q, { title: 'sk_hardTitle', ok: 'dg_ok', danger: true, keeps: true }))) return undefined;
   return skCommit((Mx, doc) => { Mx.hardEdit(doc, req, actorOf(doc)); });
 }
 
@@ -209,7 +209,7 @@ async function scrapSave(d: StockDoc, itemType: 'lot' | 'offcut', code: string):
   const reason = val('f-reason').trim();
   const qty = itemType === 'lot' ? skInt(val('f-q')) : 1;
   if (reason && qty > 0) {
-    if (!(await hdAsk(TF('sk_scrapCodeQ', { q: qty, c: code, r: reason }), { title: 'sk_mgrT', ok: 'sk_scrap', danger: true }))) return undefined;
+    if (!(await hdAsk(TF('sk_scrapCodeQ', { q: qty, c: code, r: reason }), { title: 'sk_mgrT', ok: 'sk_scrap', danger: true, keeps: true }))) return undefined;
   }
   return skCommit((M, doc) => {
     if (!reason) throw ready('sk_reasonNeeded');
@@ -226,7 +226,7 @@ async function offClean(d: StockDoc, M: StockModule): Promise<unknown> {
   const list = skBelowMin(d, M).map((o) => o.code);
   if (!list.length) { void say(T('sk_cleanNone')); return undefined; }
   const s = d.settings;
-  if (!(await hdAsk(TF('sk_cleanQ', { n: list.length, l: s.offcut_min_length, w: s.offcut_min_width }), { title: 'sk_mgrT', ok: 'sk_scrap', danger: true }))) return undefined;
+  if (!(await hdAsk(TF('sk_cleanQ', { n: list.length, l: s.offcut_min_length, w: s.offcut_min_width }), { title: 'sk_mgrT', ok: 'sk_scrap', danger: true, keeps: true }))) return undefined;
   const reason = skCleanReason();
   const r = await skCommit((Mx, doc) => { for (const c of list) Mx.scrap(doc, 'offcut', c, 1, reason, actorOf(doc)); });
   if (r !== null) void say(TF('sk_cleanDone', { n: list.length }));
@@ -237,13 +237,9 @@ async function kindSave(): Promise<unknown> {
   const ar = val('f-kar'), en = val('f-ken');
   let digits = hdDigits(ar);
   if (!digits) digits = hdDigits(en);
-  // Six digits are an attempt at the manager code: under its lock, and never kept as a kind's name.
-  if (digits.length === 6) {
-    const r = hdTry(digits);
-    if (r === 'match') { STOCK.ui.form = null; stockToggleHidden(stockRender); return undefined; }
-    void say(TC(r === 'locked' ? 'hd_locked' : r === 'none' ? 'hd_noCode' : 'hd_wrong'));
-    return undefined;
-  }
+  // The manager code typed as a name flips the tab and is never kept; any other name, digits or not
+  // ("G603 664"), is a kind like any other and no wrong entry, as in the project-name field.
+  if (digits.length === 6 && hdMatch(digits)) { STOCK.ui.form = null; stockToggleHidden(stockRender); return undefined; }
   return skCommit((M, doc) => M.addKind(doc, { name_ar: ar, name_en: en }).id);
 }
 

@@ -7,7 +7,7 @@ import type {
   ColumnMap, StockImportAnalysis, StockImportDecisions, StockImportModule, StockImportResult, StockImportRow, WbSheet,
 } from '../stock-import/index.ts';
 import type { XlsxModule } from '../xlsx-lite/index.ts';
-import { dgGate, hdAsk, STOCK, stockRender, stockWritable } from '../stock-ui.ts';
+import { dgGate, hdAsk, STOCK, stockReadOnlyText, stockRender, stockWritable } from '../stock-ui.ts';
 import { imReason, imWarn, skCode, skCommit, skDoc, skKindLabel, skKinds, skMatRaw, skTag } from './frame.ts';
 
 /** A stock sheet never comes near this; anything larger is refused before it is read. */
@@ -194,7 +194,7 @@ export async function imApply(): Promise<unknown> {
   const A = st.analysis;
   if (!A) return undefined;
   const q = TF('im_applyAdd', { n: imCount(st) });
-  const yes = dgGate() ? await hdAsk(q, { title: 'im_applyTitle', ok: 'dg_ok', danger: false }) : await ask(q);
+  const yes = dgGate() ? await hdAsk(q, { title: 'im_applyTitle', ok: 'dg_ok', danger: false, keeps: true }) : await ask(q);
   if (!yes) return undefined;
   const dec = imDecisions(skDoc(), st);
   let out: StockImportResult | null = null;
@@ -416,7 +416,7 @@ export function skImport(): string {
   const d = skDoc();
   const w = stockWritable();
   let h = `<div class="card sk-box sk-import"><h2>${t('im_title')}</h2><p class="muted sk-note">${t('im_intro')}</p>`;
-  if (!w) h += note('warn', t('stkReadOnly'));
+  if (!w) h += note('warn', esc(stockReadOnlyText()));
   h += `<div class="btns">${fieldBtn(null, t('im_template'), 'btn', 'data-skact="im-template"')}`
     + (w ? fieldBtn(null, t('im_pick'), 'btn main', 'data-skact="im-pick"') : '') + '</div>';
   if (st.error) h += note('bad', st.error);

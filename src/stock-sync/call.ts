@@ -49,8 +49,12 @@ export function accountIdentity(): Record<string, unknown> {
 
 // ---- one action
 
+/** Whether the last request got an answer that could not be read: it reached the server, whatever it did there. */
+export const SY_LAST: { garbled: boolean } = { garbled: false };
+
 export async function stockSrvCall(action: string, extra?: Record<string, unknown> | null, ms?: number): Promise<SyReply | null> {
   const ep = SY_NET.endpoint;
+  SY_LAST.garbled = false;
   // A build without a server sends nothing at all.
   if (!ep) return null;
   let ctl: AbortController | null = null;
@@ -63,8 +67,11 @@ export async function stockSrvCall(action: string, extra?: Record<string, unknow
     const res = await fetch(srvUrl(ep, action), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: ctl?.signal, credentials: 'omit', cache: 'no-store' });
     const text = await withTimeout(srvText(res), limit);
     if (text == null) return null;
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as SyReply) : null;
+    let v: unknown = null;
+    try { v = JSON.parse(text); } catch { v = null; }
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as SyReply;
+    SY_LAST.garbled = true;
+    return null;
   } catch {
     return null;
   } finally {
@@ -170,6 +177,11 @@ export function syReason(reason: unknown, prev?: SyPrev): string {
   if (r === 'no_stock' && prev) return TC(typeof prev === 'object' && prev.day ? 'sy_noDay' : 'sy_noPrev');
   if (r && ownKey(SY_REASON, r)) { const k = SY_REASON[r]; return withCode(T(k), k); }
   return `${T('sy_err')} (${r || '—'})  [SY-99]`;
+}
+
+/** No usable reply to an upload: unreachable, or answered in a way that could not be read (it may be stored). */
+export function syPushNoReply(): string {
+  return SY_LAST.garbled ? T('sy_replyBad') : TC('sy_noNet');
 }
 
 export function syFail(r: SyReply | null, prev?: SyPrev): string {

@@ -9,7 +9,7 @@ import {
 } from '../stock-ui.ts';
 import type { StockDoc } from '../stock/index.ts';
 import {
-  SY_CALL_MS, SY_FILE_MS, SY_NET, ssOpenLegacy, stockSrvCall, syBody, syDown, syFail, syIso, syKb, syNum, syOk, syReason, syTxt, syWhy,
+  SY_CALL_MS, SY_FILE_MS, SY_NET, ssOpenLegacy, stockSrvCall, syBody, syDown, syFail, syIso, syKb, syNum, syOk, syPushNoReply, syReason, syTxt, syWhy,
   type SyPrev, type SyReply,
 } from './call.ts';
 
@@ -186,7 +186,7 @@ export async function stockPush(force: boolean, again = false): Promise<true | u
     if ('net' in fields) { await say(TC('sy_noNet')); return undefined; }
     if ('err' in fields) { await say(syReason(fields.err)); return undefined; }
     const r = await stockSrvCall('stock_push', { ...fields.body, force: !!force }, SY_FILE_MS);
-    if (!r) { await say(TC('sy_noNet')); return undefined; }
+    if (!r) { await say(syPushNoReply()); return undefined; }
     if (r.ok !== true) {
       if (syWhy(r) === 'other_writer') {
         if (await question(TF('sy_otherWriter', { dev: syTxt(r.device_code), at: syTxt(r.updated_at).slice(0, 16) }))) {
@@ -249,6 +249,27 @@ async function pushQuestions(text: string): Promise<boolean> {
 
 // ---- download
 
+/** Movements of the live file recorded after this device's last exchange with the account (all when it never had one). */
+export function syUnpushed(): { n: number; at: string } {
+  const d = STOCK.data;
+  const list = d && Array.isArray(d.movements) ? d.movements : [];
+  const at = SYNC.last && SYNC.last.at ? syIso(SYNC.last.at) : '';
+  const t = at ? Date.parse(at) : NaN;
+  if (at && !Number.isFinite(t)) return { n: 0, at: '' };
+  let n = 0;
+  for (const m of list) {
+    const mt = Date.parse(String(m && m.datetime));
+    if (!Number.isFinite(t) || (Number.isFinite(mt) && mt > t)) n++;
+  }
+  return { n, at };
+}
+
+function unpushedLine(): string {
+  const u = syUnpushed();
+  if (!u.n) return '';
+  return '\n' + (u.at ? TF('sy_unpushed', { n: u.n, at: lpTime(u.at) }) : TF('sy_unpushedNever', { n: u.n }));
+}
+
 const DAY_RE = /^\d{4}-\d{2}-\d{2}(:big)?$/;
 
 export async function stockPull(prev: SyPrev): Promise<boolean | undefined> {
@@ -280,12 +301,12 @@ export async function stockPullBase(prev: SyPrev): Promise<boolean | undefined> 
     let code: string | false;
     if (gate) {
       const what = TF('dg_whatServer', { at: lpTime(syIso(first.updated_at)), dev: syTxt(first.device_code), kb: syKb(first.size) });
-      code = await dgAsk('pull', what + takeNote, dgCompare(syIso(first.updated_at)));
+      code = await dgAsk('pull', what + unpushedLine() + takeNote, dgCompare(syIso(first.updated_at)));
     } else {
       const q = day
         ? TF('sy_pullDayCodeQ', { day: day.endsWith(':big') ? `${day.slice(0, 10)} · ${T('sy_histBig')}` : day })
         : T(prev ? 'sy_pullPrevCodeQ' : 'sy_pullCodeQ');
-      code = await hdAsk(q + takeNote, { title: 'sy_pullCodeT', ok: 'sy_pullOk', danger: false });
+      code = await hdAsk(q + takeNote, { title: 'sy_pullCodeT', ok: 'sy_pullOk', danger: false, keeps: true });
     }
     if (!code) return undefined;
     let r: SyReply | null = first;

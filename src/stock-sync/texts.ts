@@ -2,6 +2,18 @@
 // the daily copies and the bar above the screens. English first, then Arabic.
 export const SYNC_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   sy_noNet: ['Could not reach the server.', 'تعذّر الوصول إلى الخادم.'],
+  sy_unpushed: [
+    'Your file holds {n} movements made after this device last exchanged the copy with the server ({at}) — they never reached the account and are lost with this download.',
+    'يحوي ملفك {n} حركة سُجلت بعد آخر تبادل لهذا الجهاز مع الخادم ({at}) — لم تصل إلى الحساب وتضيع بهذا التنزيل.',
+  ],
+  sy_unpushedNever: [
+    'Your file holds {n} movements that this device never uploaded — they are lost with this download.',
+    'يحوي ملفك {n} حركة لم يرفعها هذا الجهاز قط — تضيع بهذا التنزيل.',
+  ],
+  sy_replyBad: [
+    'The server\'s reply could not be read — the copy may have reached the server. Look at the server copy before uploading again.',
+    'تعذّرت قراءة رد الخادم — ربما وصلت النسخة إلى الخادم. راجع نسخة الخادم قبل الرفع مرة أخرى.',
+  ],
   sy_err: ['Sync failed', 'فشلت المزامنة'],
   sy_noStock: ['No stock on the server yet — upload it from Windows first.', 'لا يوجد مخزون على الخادم بعد — ارفعه من ويندوز أولاً.'],
   sy_noPrev: ['No previous copy on the server.', 'لا توجد نسخة سابقة على الخادم.'],

@@ -101,7 +101,14 @@ export function stockAdapterDesktop(paths?: Partial<StoragePaths>): ShellAdapter
     },
     async read(p) {
       if (!(await present(p))) return null;
-      try { return String(await ioRetry(() => fs().readText(p))); } catch (e) { throw stockReadErr(e, p); }
+      try {
+        // A read that answers no text is a failed read, never a file holding "undefined".
+        return await ioRetry(async () => {
+          const t: unknown = await fs().readText(p);
+          if (typeof t !== 'string') throw new Error('readText: no text');
+          return t;
+        });
+      } catch (e) { throw stockReadErr(e, p); }
     },
     async write(p, t) {
       try {

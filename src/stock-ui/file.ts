@@ -9,7 +9,7 @@ import { STOCK, stockModule } from './state.ts';
 import { dgGate, hdDigits, hdMatch, stockAccountMend, stockApplyHidden, stockToggleHidden } from './hd.ts';
 import {
   STOCK_DRAW, stkBkFuture, stkBkLabel, stkBkRealFirst, stkSwapped, stockCreate, stockExport, stockImportPick, stockLoad, stockRender,
-  stockRestore, stockSave, syViewBkText,
+  stockReadOnlyText, stockRestore, stockSave, syViewBkText,
 } from './life.ts';
 
 export const HARD_LOG_ROWS = 50;
@@ -137,7 +137,8 @@ function openHtml(d: StockDoc): string {
   h += checksHtml(d);
   h += hardLogHtml(d);
   const own = !stkSwapped();
-  h += `<div class="btns">${own ? fieldBtn('stk-export', esc(T('stkExport')), 'btn main') + fieldBtn('stk-import', esc(T('stkImport')), 'btn') : ''}`
+  // Export only reads the document shown; import and refresh would write or reload the live file under it.
+  h += `<div class="btns">${fieldBtn('stk-export', esc(T('stkExport')), 'btn main')}${own ? fieldBtn('stk-import', esc(T('stkImport')), 'btn') : ''}`
     + `${fieldBtn(null, esc(T('sk_exportXlsx')), 'btn', 'data-skact="stk-xlsx"')}${own ? fieldBtn('stk-refresh', esc(T('stkRefresh')), 'btn') : ''}</div>`;
   if (none) h += note('good', T('sk_nextStep'));
   h += syncHtml();
@@ -191,7 +192,7 @@ export function stockRenderFile(): void {
   h += `<p>${esc(T('stkWhere'))}: <b>${whereLabel()}</b>${STOCK.wherePath ? ` ${code(STOCK.wherePath)}` : ''}</p>`;
   if (!stockWritable()) {
     const vt = syViewBkText();
-    h += note('warn', vt ? esc(vt).replace(/\n/g, '<br>') : esc(T('stkReadOnly')), ' id="stk-ro"');
+    h += note('warn', vt ? esc(vt).replace(/\n/g, '<br>') : esc(stockReadOnlyText()), ' id="stk-ro"');
   }
   h += stateHtml();
   h += '</div>';

@@ -1,6 +1,6 @@
 // The manager (hide) code: what the device knows of it, the prompt that asks for it, the tab it hides, and the
 // red danger gate in front of the presses that replace the whole live stock file.
-import { $, esc, LATE, lpTime, modalEnd, modalShow, modalTake, say, T, TC, TF } from '../ui.ts';
+import { $, esc, hasKey, LATE, lpTime, modalEnd, modalShow, modalTake, say, T, TC, TF, withCode } from '../ui.ts';
 import type { ModalAnswer } from '../ui.ts';
 import { ls_del, ls_get, ls_set } from '../storage.ts';
 import { sha256 } from '../lapi.ts';
@@ -125,7 +125,8 @@ export function hdTry(typed: unknown): 'match' | 'wrong' | 'locked' | 'none' {
 
 // ---- the prompt
 
-export interface HdOpts { title?: string; ok?: string; danger?: boolean }
+/** `keeps`: the prompt guards no deletion, so a wrong code says that nothing was changed. */
+export interface HdOpts { title?: string; ok?: string; danger?: boolean; keeps?: boolean }
 
 export function hdAsk(message: string, options?: HdOpts): Promise<string | false> {
   const o = options || {};
@@ -158,7 +159,8 @@ export function hdAsk(message: string, options?: HdOpts): Promise<string | false
       const r = hdTry(typed);
       if (r === 'match') { resolve(hdDigits(typed)); return; }
       resolve(false);
-      void say(TC(r === 'locked' ? 'hd_locked' : 'hd_wrong'));
+      if (r === 'locked') void say(TC('hd_locked'));
+      else void say(o.keeps && hasKey('hd_wrongKept') ? withCode(T('hd_wrongKept'), 'hd_wrong') : TC('hd_wrong'));
     };
     body.querySelector('#hd-ok')?.addEventListener('click', confirm);
     body.querySelector('#hd-cancel')?.addEventListener('click', () => { if (settled) return; settled = true; close(); resolve(false); });
@@ -204,7 +206,8 @@ export function dgLastLocal(): Date | null {
   return a || b;
 }
 
-export interface DgCmp { days: number | null; lost: number }
+/** `ms`: the live file's last change less the other copy's time; positive when the other copy is older. */
+export interface DgCmp { days: number | null; lost: number; ms?: number | null }
 
 export function dgCompare(otherAt: unknown): DgCmp {
   const o = dgTime(otherAt), l = dgLastLocal();
@@ -214,7 +217,26 @@ export function dgCompare(otherAt: unknown): DgCmp {
     const t = dgTime(m && m.datetime);
     if (t && t.getTime() > o.getTime()) lost++;
   }
-  return { days: Math.floor((l.getTime() - o.getTime()) / 86400000 + 0.5), lost };
+  const ms = l.getTime() - o.getTime();
+  return { days: Math.floor(ms / 86400000 + 0.5), lost, ms };
+}
+
+const HOUR_MS = 3600000;
+const DAY_MS = 86400000;
+
+/**
+ * The comparison line. Older or newer is told by the exact times, in minutes, hours or days as fits, so a copy
+ * from earlier the same day is older; the movements that would be lost are named whenever there are any.
+ */
+export function dgCmpLines(cmp: DgCmp): string[] {
+  if (!cmp || cmp.days === null) return [];
+  const ms = typeof cmp.ms === 'number' && Number.isFinite(cmp.ms) ? cmp.ms : cmp.days * DAY_MS;
+  const a = Math.abs(ms);
+  if (a === 0) return [T('dg_same'), ...(cmp.lost > 0 ? [TF('dg_lost', { m: cmp.lost })] : [])];
+  const unit = a < HOUR_MS ? 'Minutes' : a < DAY_MS ? 'Hours' : '';
+  const d = unit === 'Minutes' ? Math.max(1, Math.round(a / 60000)) : unit === 'Hours' ? Math.max(1, Math.round(a / HOUR_MS)) : Math.max(1, Math.round(a / DAY_MS));
+  if (ms > 0) return [TF('dg_older' + unit, { d, m: cmp.lost })];
+  return [TF('dg_newer' + unit, { d }), ...(cmp.lost > 0 ? [TF('dg_lost', { m: cmp.lost })] : [])];
 }
 
 export function dgBody(kind: string, what: string, cmp: DgCmp): string {
@@ -222,13 +244,13 @@ export function dgBody(kind: string, what: string, cmp: DgCmp): string {
   const last = dgLastLocal();
   const key = 'dg_' + kind;
   lines.push(TF(key, { local: last ? lpTime(last.toISOString()) : '', mv: STOCK.data?.movements?.length ?? 0 }));
-  if (cmp && cmp.days !== null) lines.push(TF(cmp.days > 0 ? 'dg_older' : 'dg_newer', { d: Math.abs(cmp.days), m: cmp.lost }));
+  lines.push(...dgCmpLines(cmp));
   lines.push(T('dg_backupNote'));
   return lines.join('\n');
 }
 
 export function dgAsk(kind: string, what: string, cmp: DgCmp): Promise<string | false> {
-  return hdAsk(dgBody(kind, what, cmp), { title: 'dg_title', ok: 'dg_ok', danger: true });
+  return hdAsk(dgBody(kind, what, cmp), { title: 'dg_title', ok: 'dg_ok', danger: true, keeps: true });
 }
 
 /** One row of the hidden deletion log inside the stock document. */

@@ -70,6 +70,15 @@ export function stkSwapped(): boolean {
   try { return !!STK_SWAP.yearsView() || !!STK_SWAP.spOn(); } catch { return false; }
 }
 
+/** Why nothing can be written here: a shown past year is closed, not the device read-only. */
+export function stockYearShownText(): string | null {
+  let y: number | null = null;
+  try { y = STK_SWAP.yearsView() ? STK_SWAP.yearsYear() : null; } catch { y = null; }
+  return y !== null && hasKey('yr_shownRO') ? TF('yr_shownRO', { y }) : null;
+}
+
+export const stockReadOnlyText = (): string => stockYearShownText() ?? T('stkReadOnly');
+
 /** While a past year or a customer file is shown, a write of the live file from here would be undone by Back. */
 export function stkSwapBlocked(): boolean {
   if (!stkSwapped()) return false;
@@ -451,8 +460,8 @@ export function stockImportPick(): void {
   input.click();
 }
 
+/** Exports the document shown, a past year's archive or a customer file included: nothing is written to the live file. */
 export function stockExport(): void {
-  if (stkSwapBlocked()) return;
   const d = STOCK.data;
   if (!d) return;
   let text: string;

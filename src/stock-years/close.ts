@@ -4,14 +4,14 @@ import { APP_VERSION, fill, LATE, lpErr, lpQuiet, RESULT, S, say, sayFlash, T, T
 import { ls_del, ls_get, ls_set, save } from '../storage.ts';
 import { envKind } from '../ui-output.ts';
 import {
-  STOCK, hdAsk, stkSwap, stockErrText, stockModule, stockQueued, stockRender, stockRevert, stockSaveIdle, stockSaveNow, stockStore,
+  STOCK, hdAsk, stkSwap, stockReadOnlyText, stockErrText, stockModule, stockQueued, stockRender, stockRevert, stockSaveIdle, stockSaveNow, stockStore,
   stockWritable, type FileState,
 } from '../stock-ui.ts';
-import { SY_NET, sha256hex, syKb } from '../stock-sync.ts';
+import { SY_CALL_MS, SY_NET, sha256hex, stockSrvCall, syDeviceCode, syKb } from '../stock-sync.ts';
 import type { StockDoc } from '../stock/index.ts';
 import type { OrdersDoc } from '../orders/index.ts';
 import {
-  HEAL_KEY, om, YEARS, YR_ORD, yrAdapter, yrDataYear, yrDecodePair, yrHealList, yrHealSet, yrList, yrOrd, yrPath, yrReadPair, yrStockName,
+  HEAL_KEY, om, YEARS, YR_ORD, yrAdapter, yrClosable, yrCloseYear, yrDecodePair, yrHealList, yrHealSet, yrList, yrOrd, yrPath, yrReadPair, yrStockName,
   yrOrdersName,
 } from './state.ts';
 
@@ -92,14 +92,15 @@ async function archDrop(c: CloseCtx, stockSavedBack: boolean): Promise<void> {
 type RollbackErr = Error & { rollback?: unknown };
 
 export async function yrCloseRun(): Promise<boolean> {
-  if (!stockWritable()) { await say(T('stkReadOnly')); return false; }
+  if (!stockWritable()) { await say(stockReadOnlyText()); return false; }
   const doc = openDoc(), ord = openOrd();
   if (!doc || !ord) { await say(T('yr_needBoth')); return false; }
   const M = stockModule(), OMx = om();
-  const y = yrDataYear(doc);
+  const have = await yrList();
+  const y = yrCloseYear(doc, ord.data as OrdersDoc, have);
+  if (!yrClosable(y)) { await say(TF('yr_notYet', { y })); return false; }
   const n = Math.max(y + 1, new Date().getFullYear());
   const reopened = reopenedRows(doc).length > 0;
-  const have = await yrList();
   if (have.includes(y) && !reopened) { await say(TF('yr_exists', { y })); return false; }
   const work = M.yearCounter(doc.counters ?? {}, 'order').seq > 0
     || (doc.movements || []).some((m) => m && ['consume', 'purchase', 'import', 'scrap'].includes(String(m.type)));
@@ -107,7 +108,7 @@ export async function yrCloseRun(): Promise<boolean> {
   const liveRefs = () => (OMx.activeOrders(ord.data as OrdersDoc) as Array<{ ref: string }>).map((o) => o.ref);
   const trial = M.closeYear(doc, { year: y, newYear: n, liveRefs: liveRefs() });
   const q = TF('yr_closeQ', { y, n, s: trial.moved.slabs, o: trial.moved.offcuts, r: trial.moved.reservations.length, l: liveRefs().length });
-  if (!(await hdAsk(q, { title: 'yr_closeTitle', ok: 'dg_ok', danger: true }))) return false;
+  if (!(await hdAsk(q, { title: 'yr_closeTitle', ok: 'dg_ok', danger: true, keeps: true }))) return false;
 
   const c: CloseCtx = { y, stockText: '', ordersText: '', wrote: false, dropped: false };
   let counts = { s: 0, o: 0, r: 0, l: 0 };
@@ -180,8 +181,22 @@ export async function yrCloseRun(): Promise<boolean> {
         lpQuiet(stockRender);
       }
     } catch { /* the years list offers Upload, and the automatic upload brings it later */ }
+    await yrTellTakeover(n);
   }
   return true;
+}
+
+/**
+ * The new year's files replace the server copy only from its last writer: when another device uploaded last,
+ * the automatic upload is refused, so the closing device is told that the new year waits for its take-over.
+ */
+async function yrTellTakeover(n: number): Promise<void> {
+  try {
+    const cur = await stockSrvCall('stock_pull', {}, SY_CALL_MS);
+    const dev = cur && typeof cur.device_code === 'string' ? cur.device_code : '';
+    if (!dev || dev === syDeviceCode()) return;
+    await say(TF('yr_waitTakeover', { n, dev }));
+  } catch { /* the bar says it at the first refused upload */ }
 }
 
 export const yrClose = (): Promise<boolean> => yrOneAtATime(yrCloseRun);

@@ -2,7 +2,7 @@
 import { say, T, TC, TF } from '../ui.ts';
 import { hdAsk, stockErrText } from '../stock-ui.ts';
 import {
-  SY_CALL_MS, SY_NET, SY_YEARS, stockSrvCall, syBody, syDown, syKb, syNum, syOk, syReason, syWhy, type SyReply,
+  SY_CALL_MS, SY_NET, SY_YEARS, stockSrvCall, syBody, syDown, syKb, syNum, syOk, syPushNoReply, syReason, syWhy, type SyReply,
 } from '../stock-sync.ts';
 import { YR_PUSH } from './close.ts';
 import { YEARS, yrAdapter, yrDecodePair, yrNum, yrOrdersName, yrPath, yrReadPair, yrStockName } from './state.ts';
@@ -47,7 +47,7 @@ export async function yrPush(y: number, quiet?: boolean, replace?: boolean): Pro
     if ('net' in b) return noNet();
     if ('err' in b) { tell(syReason(b.err)); return { ok: false, reason: b.err }; }
     const r: SyReply | null = await stockSrvCall('year_push', { year: yy, replace: replace ? 1 : 0, prev_sha: prev, ...b.body }, YR_FILE_MS);
-    if (!r) return noNet();
+    if (!r) { if (!quiet) void say(syPushNoReply()); return { ok: false, code: 'no_net' }; }
     if (!syOk(r)) { tell(syReason(r.reason)); return { ok: false, reason: syWhy(r) || 'server_error' }; }
     YEARS.server = null;
     const already = r.already === true;
@@ -69,7 +69,7 @@ export async function yrPull(yIn: number): Promise<boolean> {
     let r = await stockSrvCall('year_pull', base, YR_FILE_MS);
     if (!r) { await say(TC('sy_noNet')); return false; }
     if (!syOk(r) && syWhy(r) === 'code_required') {
-      const code = await hdAsk(TF('yr_pullCodeQ', { y }), { title: 'yr_pullCodeT', ok: 'sy_pullOk', danger: false });
+      const code = await hdAsk(TF('yr_pullCodeQ', { y }), { title: 'yr_pullCodeT', ok: 'sy_pullOk', danger: false, keeps: true });
       if (!code) return false;
       base.mgr = String(code);
       r = await stockSrvCall('year_pull', base, YR_FILE_MS);

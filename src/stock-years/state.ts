@@ -134,6 +134,62 @@ export function yrDataYear(doc?: StockDoc | null): number {
   } catch { return now; }
 }
 
+/**
+ * The year a close would close: the oldest year that holds work (a stock movement of work, an order issued or
+ * numbered in it) and is not closed on this device. Work done in a file a close started belongs to that file's
+ * year at least. With no such year, the data year. The caller refuses a year later than the calendar's.
+ */
+export function yrCloseYear(doc?: StockDoc | null, orders?: OrdersDoc | null, closed?: readonly number[] | null): number {
+  const d = doc === undefined ? (STOCK.status === 'ok' ? STOCK.data : null) : doc;
+  if (!d) return new Date().getFullYear();
+  const o = orders === undefined ? ((yrOrd()?.status === 'ok' ? yrOrd()?.data : null) as OrdersDoc | null) : orders;
+  const list = closed === undefined ? YEARS.list || [] : closed || [];
+  try {
+    const M = stockModule();
+    const from = d.meta ? (d.meta.opened_from as { year?: unknown } | undefined) : undefined;
+    const fy = from && typeof from === 'object' ? yrNum(from.year) : null;
+    const floor = fy ? fy + 1 : 0;
+    // A reopened year is the running year again, even while its archive could not be removed.
+    const reopened = new Set<number>();
+    const rows = (d.meta as { reopened?: unknown } | undefined)?.reopened;
+    for (const r of Array.isArray(rows) ? rows : []) {
+      const n = r && typeof r === 'object' ? yrNum((r as { from_year?: unknown }).from_year) : null;
+      if (n) reopened.add(n - 1);
+    }
+    const work = new Set<number>();
+    const add = (y: number) => { if (Number.isInteger(y) && y > 0) work.add(Math.max(y, floor)); };
+    for (const m of Array.isArray(d.movements) ? d.movements : []) {
+      if (!m || !WORK.has(String(m.type))) continue;
+      const t = Date.parse(String(m.datetime));
+      if (Number.isFinite(t)) add(new Date(t).getFullYear());
+    }
+    const oc = M.yearCounter(d.counters ?? {}, 'order');
+    if (oc.seq > 0) add(oc.year);
+    const refs: unknown[] = [];
+    for (const r of Array.isArray(d.orders) ? d.orders : []) refs.push(r && (r as { ref?: unknown }).ref);
+    for (const r of o && Array.isArray(o.orders) ? o.orders : []) refs.push(r && (r as { ref?: unknown }).ref);
+    for (const ref of refs) { const p = M.refParse(ref); if (p && p.year > 0) add(p.year); }
+    const open = [...work].filter((y) => !list.includes(y) || reopened.has(y)).sort((a, b) => a - b);
+    return open.length ? open[0] : yrDataYear(d);
+  } catch { return yrDataYear(d); }
+}
+
+/**
+ * The year this device still works in whose archive another device already put on the server: closed elsewhere.
+ * A year this file reopened is its own again, whatever the server still holds.
+ */
+export function yrClosedElsewhere(): number | null {
+  if (YEARS.view !== null || STOCK.status !== 'ok' || !STOCK.data) return null;
+  const y = yrCloseYear();
+  if (!(YEARS.server || []).includes(y) || (YEARS.list || []).includes(y)) return null;
+  const rows = (STOCK.data.meta as { reopened?: unknown } | undefined)?.reopened;
+  const reopened = Array.isArray(rows) && rows.some((r) => r && typeof r === 'object' && yrNum((r as { from_year?: unknown }).from_year) === y + 1);
+  return reopened ? null : y;
+}
+
+/** Whether the device's calendar has reached a year: a later year cannot be closed yet. */
+export const yrClosable = (y: number): boolean => y <= new Date().getFullYear();
+
 /** The order counter's year, 0 when the file never issued one. */
 export function yrOrderYear(doc: StockDoc | null): number {
   if (!doc) return 0;

@@ -13,6 +13,7 @@ export const YEARS_TEXTS: Readonly<Record<string, readonly [string, string]>> = 
   ],
   yr_exists: ['Year {y} already has an archive — it cannot be closed twice.', 'لسنة {y} أرشيف بالفعل — لا يمكن إغلاقها مرتين.'],
   yr_empty: ['Year {y} has no work yet (no order, no movement) — nothing to close.', 'لا عمل في سنة {y} بعد (لا طلب ولا حركة) — لا شيء لإغلاقه.'],
+  yr_notYet: ['Year {y} has not begun on this device\'s calendar — it cannot be closed yet.', 'لم تبدأ سنة {y} في تقويم هذا الجهاز — لا يمكن إغلاقها بعد.'],
   yr_needBoth: ['Closing needs both the stock and orders files open on Windows.', 'يحتاج الإغلاق إلى فتح ملفي المخزون والطلبات على ويندوز.'],
   yr_failed: ['The year was not closed: {e}', 'لم تُغلق السنة: {e}'],
   yr_rollbackFailed: [
@@ -73,6 +74,7 @@ export const YEARS_TEXTS: Readonly<Record<string, readonly [string, string]>> = 
   yr_none: ['No closed years yet.', 'لا سنوات مغلقة بعد.'],
   yr_view: ['View', 'عرض'],
   yr_viewing: ['You are viewing year {y} — read only. No reservation, approval or saving here.', 'أنت تعرض سنة {y} — للقراءة فقط. لا حجز ولا اعتماد ولا حفظ هنا.'],
+  yr_shownRO: ['Year {y} is closed — its archive is shown read only. Go back to the current year to work.', 'سنة {y} مغلقة — يُعرض أرشيفها للقراءة فقط. عد إلى السنة الحالية للعمل.'],
   yr_back: ['Back to the current year', 'العودة إلى السنة الحالية'],
   yr_spOpen: ['A customer file is open in support mode — leave it (Exit on the red bar) before showing a past year.', 'ملف عميل مفتوح في وضع الدعم — اخرج منه (خروج في الشريط الأحمر) قبل عرض سنة سابقة.'],
   yr_opened: ['The {y} archive is open, read only.', 'أرشيف {y} مفتوح للقراءة فقط.'],
@@ -89,6 +91,14 @@ export const YEARS_TEXTS: Readonly<Record<string, readonly [string, string]>> = 
     'لم تُغلق سنة {y} بعد وأنت في {n}. عند انتهاء عملها: المخزون ← الملف ← "إغلاق السنة".',
   ],
   yr_reportBad: ['The {y} archive could not be read, so it is left out of the period report.', 'تعذّرت قراءة أرشيف {y}، فاستُبعد من تقرير الفترة.'],
+  yr_waitTakeover: [
+    'Another device ({dev}) uploaded the server copy last, so the {n} files stay on this device until it takes the copy over: Stock → File → "Upload to server", then answer yes to the question about the other device.',
+    'جهاز آخر ({dev}) رفع نسخة الخادم آخر مرة، فتبقى ملفات {n} على هذا الجهاز حتى يتسلّم النسخة: المخزون ← الملف ← "رفع إلى الخادم"، ثم أجب بنعم عن سؤال الجهاز الآخر.',
+  ],
+  yr_closedElsewhere: [
+    'Year {y} was closed on another device — its archive is on the server, while this device still works in {y}. Download the server copy once the closing device has uploaded the new year.',
+    'أُغلقت سنة {y} على جهاز آخر — أرشيفها على الخادم، وهذا الجهاز ما زال يعمل في {y}. نزّل نسخة الخادم بعد أن يرفع الجهاز الذي أغلقها السنة الجديدة.',
+  ],
   yr_uploaded: ['The {y} archive was uploaded to the server ({kb} KB).', 'رُفع أرشيف {y} إلى الخادم ({kb} ك.ب).'],
   yr_uploadedAlready: ['The {y} archive is already on the server — it is never replaced.', 'أرشيف {y} موجود على الخادم بالفعل — لا يُستبدل أبداً.'],
   yr_uploadFail: ['The {y} archive was not uploaded: {e}', 'لم يُرفع أرشيف {y}: {e}'],

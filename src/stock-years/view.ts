@@ -10,7 +10,7 @@ import type { OrdersDoc } from '../orders/index.ts';
 import { yrClose, yrCanReopen, yrOneAtATime, yrReopen } from './close.ts';
 import { yrPull, yrPush, yrServerList } from './server.ts';
 import {
-  om, YEARS, yrDataYear, yrDecodePair, yrList, yrMetaAt, yrNum, yrOrd, yrOrderYear, yrReadPair,
+  om, YEARS, yrClosable, yrClosedElsewhere, yrCloseYear, yrDataYear, yrDecodePair, yrList, yrMetaAt, yrNum, yrOrd, yrOrderYear, yrReadPair,
 } from './state.ts';
 
 const quietOrders = () => lpQuiet(() => LATE.ordRenderIfVisible?.());
@@ -76,12 +76,15 @@ export function yrListHtml(years?: number[] | null): string {
   const here = years === undefined ? YEARS.list || [] : years || [];
   const srv = YEARS.server || [];
   const dy = yrDataYear();
+  const elsewhere = yrClosedElsewhere();
   let all = [...new Set([...here, ...srv])].sort((a, b) => b - a);
-  if (YEARS.view === null) all = all.filter((y) => y !== dy);
+  // The year worked in here is no archive, unless another device closed it: then its row is what this device must see.
+  if (YEARS.view === null) all = all.filter((y) => y === elsewhere || y !== dy);
+  const warn = elsewhere !== null ? `<div class="note warn yr-elsewhere">${esc(TF('yr_closedElsewhere', { y: elsewhere }))}</div>` : '';
   if (!all.length) return `<p class="muted yr-none">${esc(T('yr_none'))}</p>`;
   const w = stockWritable();
   const dis = YEARS.busy ? ' disabled' : '';
-  let h = '<table class="tbl yr-list"><tbody>';
+  let h = warn + '<table class="tbl yr-list"><tbody>';
   for (const y of all) {
     const local = here.includes(y), onSrv = srv.includes(y);
     const where = local && onSrv ? 'yr_onServer' : local ? 'yr_localOnly' : 'yr_serverOnly';
@@ -96,7 +99,8 @@ export function yrListHtml(years?: number[] | null): string {
 
 export function yrBoxHtml(): string {
   let h = `<div class="card yr-box" id="yr-box"><h3>${esc(T('yr_title'))}</h3><p class="muted">${esc(T('yr_note'))}</p>`;
-  if (stockWritable() && YEARS.view === null) h += `<div class="btns">${fieldBtn(null, esc(TF('yr_close', { y: yrDataYear() })), 'btn', 'data-yr="close"')}</div>`;
+  const cy = yrCloseYear();
+  if (stockWritable() && YEARS.view === null && yrClosable(cy)) h += `<div class="btns">${fieldBtn(null, esc(TF('yr_close', { y: cy })), 'btn', 'data-yr="close"')}</div>`;
   const can = yrCanReopen();
   if (can.ok) {
     h += `<div class="btns">${fieldBtn(null, esc(TF('yr_reopen', { y: can.y })), 'btn danger', 'data-yr="reopen"')}</div>`
@@ -179,11 +183,12 @@ function ordersAfter(): void {
 
 export async function yrRemind(): Promise<void> {
   if (YEARS.reminded || YEARS.view !== null || !stockWritable() || STOCK.status !== 'ok' || !STOCK.data) return;
-  const c = yrOrderYear(STOCK.data);
   const now = new Date().getFullYear();
-  if (!c || c >= now) return;
+  if (!yrOrderYear(STOCK.data)) return;
+  // The year a close would offer: an order already numbered in the new year does not hide an open old one.
   const have = await yrList();
-  if (have.includes(c)) return;
+  const c = yrCloseYear(STOCK.data, undefined, have);
+  if (!c || c >= now || have.includes(c)) return;
   YEARS.reminded = true;
   await say(TF('yr_remind', { y: c, n: now }));
 }
@@ -269,3 +274,13 @@ lpOn('stock:save', 'years', () => (YEARS.job ? Promise.reject(lpErr('E_YEAR_BUSY
 lpOn('stock:after', 'years', () => { stockAfter(); });
 lpOn('orders-screen', 'years', () => { ordersAfter(); });
 lpOn('stock:loaded', 'years', async () => { try { await yrRemind(); } catch { /* a reminder never stops the load */ } });
+// A download may bring back a year another device closed meanwhile: the lists are read again and that is said.
+lpOn('stock:pulled', 'years', async () => {
+  try {
+    YEARS.list = null;
+    await yrList();
+    if (SY_NET.endpoint) await yrServerList();
+    const y = yrClosedElsewhere();
+    if (y !== null) await say(TF('yr_closedElsewhere', { y }));
+  } catch { /* the years box shows it at its next drawing */ }
+});

@@ -2,7 +2,7 @@
 // closed year may still be reopened.
 import { clone, createEmpty, err, lotAvailable, nowISO } from './doc.ts';
 import type { Lot, Offcut, StockDoc, TimeInput } from './doc.ts';
-import { counterMax, nextCode, setYearCounter, yearCounter, yearOf } from './codes.ts';
+import { bumpCounter, counterMax, nextCode, setYearCounter, yearCounter, yearOf } from './codes.ts';
 import { applyMovement } from './ledger.ts';
 import { orderReservation } from './orderlog.ts';
 import type { OrderLog, Reservation } from './orderlog.ts';
@@ -125,6 +125,8 @@ export function closeYear(stock: StockDoc, opts: CloseYearOpts): CloseYearResult
       copy.rsv_ref = to;
     }
     next.orders.push(copy);
+    // An order of the new year numbered before the close keeps its number to itself.
+    bumpCounter(next.counters, 'order', rec.ref);
     moved.orders++;
   }
   next.meta.year = newYear;

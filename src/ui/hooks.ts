@@ -19,7 +19,7 @@ export const LP_POINTS: Readonly<Record<string, readonly string[]>> = {
   'record:before': ['orders', 'edges'],
   'record:after': ['orders'],
   'stock:loaded': ['stock-calc', 'years'],
-  'stock:pulled': ['app-settings'],
+  'stock:pulled': ['app-settings', 'years'],
   'piece-svg': ['holes', 'edges'],
   'labels:pieces': ['holes'],
   'report:html': ['edges'],

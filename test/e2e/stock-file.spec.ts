@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { test, expect, type DeskData } from '../support/desk-data.ts';
 import { installPhoneShell } from '../support/phone-shell.ts';
-import { backupName, encode } from '../../src/stock/index.ts';
+import { backupName, encode, scrap } from '../../src/stock/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
 
 // The stock file on the desktop stand-in (its own data folder per test), in the browser database and on the phone.
@@ -96,6 +96,26 @@ test('restoring over data asks for the code in red; five wrong codes lock it, th
   expect(await shellAnswer(page)).toBe('Backup restored The previous file is kept under “Backups” and can be restored.');
   expect(desk.read('stock.lpstock')).toBe(desk.read('backups/' + backup));
   expect(desk.list('backups').length).toBe(2);
+});
+
+test('a backup from earlier today reads hours older and names the movement it would lose; a wrong code says nothing was changed', async ({ page, desk }) => {
+  await page.addInitScript(() => { localStorage.setItem('lppro_account', JSON.stringify({ hide: '482913' })); });
+  const live = smallStock();
+  live.settings.actor_name = 'live';
+  // One movement recorded now, after the backup of two hours ago.
+  scrap(live, 'lot', 'CA-L0001', 1, 'cracked');
+  const backup = backupName(at(-2));
+  const liveText = encode(live);
+  desk.write('stock.lpstock', liveText);
+  desk.write('backups/' + backup, stockText('old'));
+  await openStock(page);
+  await expect(file(page)).toContainText('Stock is open');
+  await file(page).locator(`[data-restore="${backup}"]`).click();
+  await expect(page.locator('.hd-msg')).toContainText('This copy is 2 hours older than your file — 1 movements recorded after it will be lost.');
+  await page.locator('#hd-code').fill('000000');
+  await page.locator('#hd-code').press('Enter');
+  expect(await shellAnswer(page)).toBe('Wrong hide code — nothing was changed.  [ST-52]');
+  expect(desk.read('stock.lpstock')).toBe(liveText);
 });
 
 // A handle on the stock state and the save, for the one press no screen of this file offers: saving while a

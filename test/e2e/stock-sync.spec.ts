@@ -286,6 +286,67 @@ test('close on the desk copies both files, starts the next year and uploads the 
   expect(yearPushes.slice(1).map((b) => [b.replace, b.prev_sha])).toEqual([[1, digest]]);
 });
 
+/** A desk whose orders file already moved its old reservations, so opening it writes nothing before a close. */
+async function openDesk(page: Page, desk: Desk, st: string, orders: ReturnType<typeof Orders.createEmpty>): Promise<void> {
+  (orders.meta as Record<string, unknown>).rsv_migrated_at = '2026-03-10T09:00:00.000Z';
+  desk.write('stock.lpstock', st);
+  desk.write('orders.lporders', Orders.encode(orders));
+  await page.goto(SRV_ORIGIN + '/');
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  await page.locator('.tab[data-t="stock"]').click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
+}
+
+test('on 3 January the close offers the year not closed yet; the new orders file saves and the next order keeps counting', async ({ page, desk, acct }) => {
+  await set(acct, { hide: '111111' });
+  await page.clock.setFixedTime(new Date(2027, 0, 3, 10));
+  const od = Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' });
+  Orders.addItem(od, 'stages', { name_ar: 'قص', name_en: 'Cutting' }, { now: '2026-03-10T09:00:00.000Z' });
+  Orders.createOrder(od, { customer: 'Hanna', m2: 2 }, { now: new Date(2026, 10, 5, 9) });
+  expect(Orders.createOrder(od, { customer: 'Rami', m2: 3 }, { now: new Date(2027, 0, 2, 9) }).ref).toBe('ORD-2027-0001');
+  await openDesk(page, desk, encode(smallStock()), od);
+  const box = page.locator('#yr-box');
+  await expect(box.locator('[data-yr="close"]')).toHaveText('Close year 2026');
+  await box.locator('[data-yr="close"]').click();
+  await expect(page.locator('#modalBody')).toContainText('Close year 2026 and start 2027?');
+  await typeCode(page, '111111');
+  expect(await shellAnswer(page)).toMatch(/^Year 2026 closed, 2027 started: .* 2 live orders\./);
+  expect(await shellAnswer(page)).toMatch(/^The 2026 archive was uploaded to the server/);
+  expect(desk.list('years')).toEqual(['orders-2026.lporders', 'stock-2026.lpstock']);
+  const next = Orders.decode(desk.read('orders.lporders')).doc as ReturnType<typeof Orders.createEmpty>;
+  expect(Orders.validate(next)).toMatchObject({ ok: true });
+  expect(next.orders.map((o) => o.ref)).toEqual(['ORD-2026-0001', 'ORD-2027-0001']);
+  expect(Orders.peekRef(next, new Date(2027, 0, 3, 11))).toBe('ORD-2027-0002');
+  // The new orders file saves from the page: an edit of the carried new-year order lands in it.
+  await page.locator('.tab[data-t="orders"]').click();
+  await page.locator('#v-orders [data-odedit="ORD-2027-0001"]').click();
+  await page.locator('#v-orders #od-f-customer').fill('Rami K');
+  await page.locator('#v-orders #od-f-save').click();
+  await expect(page.locator('#lpshell-msg')).toContainText('saved');
+  await page.locator('#lpshell-ok').click();
+  await expect.poll(() => (Orders.decode(desk.read('orders.lporders')).doc as typeof next).orders.map((o) => [o.ref, o.customer])).toEqual([['ORD-2026-0001', 'Hanna'], ['ORD-2027-0001', 'Rami K']]);
+  expect(Orders.validate(Orders.decode(desk.read('orders.lporders')).doc as typeof next)).toMatchObject({ ok: true });
+});
+
+test('before the calendar reaches the new year, the year just started is not offered for closing', async ({ page, desk, acct }) => {
+  await set(acct, { hide: '111111' });
+  await page.clock.setFixedTime(new Date(2026, 11, 27, 10));
+  await openDesk(page, desk, encode(smallStock()), Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' }));
+  const box = page.locator('#yr-box');
+  await expect(box.locator('[data-yr="close"]')).toHaveText('Close year 2026');
+  await box.locator('[data-yr="close"]').click();
+  await typeCode(page, '111111');
+  expect(await shellAnswer(page)).toContain('Year 2026 closed, 2027 started');
+  expect(await shellAnswer(page)).toMatch(/^The 2026 archive was uploaded to the server/);
+  await expect(box.locator('tr[data-year="2026"]')).toBeVisible();
+  await expect(box.locator('[data-yr="close"]')).toHaveCount(0);
+  await page.reload();
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  await page.locator('.tab[data-t="stock"]').click();
+  await expect(page.locator('#yr-box tr[data-year="2026"]')).toBeVisible();
+  await expect(page.locator('#yr-box [data-yr="close"]')).toHaveCount(0);
+});
+
 test('a phone downloads a year from the server behind the manager code, shows it read only and comes back', async ({ page, acct }) => {
   const st25 = stockText('the 2025 archive'), od25 = ordersText();
   expect((await srvCall('year_push', { account: acct, device: 'OTHERDEV', platform: 'windows', year: 2025, replace: 0, prev_sha: '', stock: st25, orders: od25 })).ok).toBe(true);

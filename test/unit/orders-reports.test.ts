@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   activeOrders, cancelOrder, clone, closeYear, createOrder, history, mergeReports, peekRef, periodReport, reopenDiff, search, setLink,
-  setStage, setStageDay, summary, updateItem, moveOut, purgeOrder,
+  setStage, setStageDay, summary, updateItem, moveOut, purgeOrder, validate,
 } from '../../src/orders/index.ts';
 import type { OrdersDoc, PeriodReport } from '../../src/orders/index.ts';
 import { T0, ctxAt, noon, ready, world } from '../fixtures/orders-world.ts';
@@ -49,6 +49,18 @@ describe('closeYear and reopenDiff', () => {
     expect(reopenDiff(n, archive)).toEqual({ ok: true, why: [] });
     expect(JSON.stringify(n)).toBe(nextBefore);
     expect(JSON.stringify(archive)).toBe(before);
+  });
+
+  it.each<[string, (d: OrdersDoc) => void, string]>([
+    ['an order of the new year issued before the close', (d) => { createOrder(d, { customer: 'Jan' }, ctxAt(new Date(2027, 0, 2, 9))); }, 'ORD-2027-0002'],
+    ['an order given a new-year number the counter never saw', (d) => { createOrder(d, { customer: 'Old file' }, { ...ctxAt(T0), ref: 'ORD-2027-0005' }); d.counters.order_year = 2026; }, 'ORD-2027-0006'],
+    ['only old-year orders', () => undefined, 'ORD-2027-0001'],
+  ])('never issues a number twice: %s', (_n, arrange, want) => {
+    const d = yearDoc();
+    arrange(d);
+    const { next } = closeYear(d, { year: 2026, newYear: 2027, now: new Date(2027, 0, 3, 10) });
+    expect(validate(next)).toMatchObject({ ok: true });
+    expect(peekRef(next, new Date(2027, 0, 3, 11))).toBe(want);
   });
 
   it('finds what happened since the close', () => {

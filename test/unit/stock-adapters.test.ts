@@ -82,6 +82,12 @@ describe('desktop adapter', () => {
     const r = await timed(() => SK.stockAdapterDesktop().read('stock.lpstock'));
     expect(r.ms).toBe(2250);
     expect(r.error).toMatchObject({ code: 'E_READ', path: 'stock.lpstock', message: 'locked' });
+    // The shell says the file is there but its read answers no text: a failed read, not a file of "undefined".
+    const { files } = desk({ 'stock.lpstock': 'T' });
+    delete (files as Record<string, string>)['stock.lpstock'];
+    (g.lpDesk as { fs: Record<string, unknown> }).fs.exists = async () => true;
+    const u = await timed(() => SK.stockAdapterDesktop().read('stock.lpstock'));
+    expect(u.error).toMatchObject({ code: 'E_READ', path: 'stock.lpstock' });
     desk({}, { exists: true });
     const l = await timed(() => SK.stockAdapterDesktop().list('backups'));
     expect(l.error).toMatchObject({ code: 'E_READ', path: 'backups' });

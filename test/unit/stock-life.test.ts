@@ -354,6 +354,21 @@ describe('restore and import behind the danger gate', () => {
     expect(said.at(-1)).toBe('Stock imported');
   });
 
+  it.each<[string, () => Promise<void>, string]>([
+    ['a restore', () => SK.stockRestore(name()), 'from the backup'],
+    ['an import', () => { const d = smallStock(); d.settings.actor_name = 'imported'; return SK.stockImportText(text(d)); }, 'imported'],
+  ])('%s ends a take-over of the copy it replaced and keeps the closed years waiting for their upload', async (_n, run, actor) => {
+    seeded();
+    await SK.stockLoad();
+    SK.STOCK.data = M.createEmpty();
+    localStorage.setItem('lppro_takeover', JSON.stringify({ at: '2026-03-01 08:00:00', dev: 'OTHERDEV' }));
+    localStorage.setItem('lppro_heal', '2025');
+    await run();
+    expect(SK.STOCK.data?.settings.actor_name).toBe(actor);
+    expect(localStorage.getItem('lppro_takeover')).toBeNull();
+    expect(localStorage.getItem('lppro_heal')).toBe('2025');
+  });
+
   it('while a backup is shown, restore and import say so and do nothing', async () => {
     seeded();
     ad.faults.readFails = (p) => p === LIVE;
@@ -411,13 +426,43 @@ describe('the manager code', () => {
     expect(SK.dgCompare(before(2.4)).days).toBe(2);
     expect(SK.dgCompare(before(-0.4)).days).toBe(0);
     expect(SK.dgCompare('not a date')).toEqual({ days: null, lost: 0 });
-    const body = SK.dgBody('restore', 'Old backup: x.', SK.dgCompare(before(-0.4)));
-    expect(body.split('\n')[3]).toBe('This copy is 0 days newer than your file.');
     expect(SK.dgBody('import', 'w', { days: null, lost: 0 }).split('\n')).toHaveLength(4);
     const moves = doc.movements.length;
     expect(moves).toBeGreaterThan(0);
     expect([SK.dgCompare(before(0.1)).lost, SK.dgCompare(before(0.2)).lost, SK.dgCompare(doc.movements[0].datetime).lost]).toEqual([0, moves, 0]);
     expect(SK.dgBackupTime('kept-stock-20260917-081502.lpstock')?.getHours()).toBe(8);
+  });
+});
+
+describe('the comparison line of the danger prompt', () => {
+  const MIN = 60000, HOUR = 60 * MIN, DAY = 24 * HOUR;
+  // The live file's last change is 12:00; its last movement was recorded at 11:50.
+  it.each<[string, number, string[]]>([
+    ['minutes older, a movement after it', -20 * MIN, ['This copy is 20 minutes older than your file — 1 movements recorded after it will be lost.']],
+    ['minutes older, nothing after it', -5 * MIN, ['This copy is 5 minutes older than your file — 0 movements recorded after it will be lost.']],
+    ['hours older', -3 * HOUR, ['This copy is 3 hours older than your file — 1 movements recorded after it will be lost.']],
+    ['hours newer', 5 * HOUR, ['This copy is 5 hours newer than your file.']],
+    ['minutes newer', 10 * MIN, ['This copy is 10 minutes newer than your file.']],
+    ['days older', -2.5 * DAY, ['This copy is 3 days older than your file — 3 movements recorded after it will be lost.']],
+    ['days newer', 1.6 * DAY, ['This copy is 2 days newer than your file.']],
+    ['the same moment', 0, ['This copy is from the same moment as your last change.']],
+  ])('%s', (_n, offset, want) => {
+    const doc = smallStock();
+    doc.meta.updated_at = '2026-03-10T12:00:00.000Z';
+    const last = doc.movements[doc.movements.length - 1];
+    last.datetime = '2026-03-10T11:50:00.000Z';
+    SK.STOCK.status = 'ok';
+    SK.STOCK.data = doc;
+    const at = new Date(Date.parse(doc.meta.updated_at) + offset).toISOString();
+    const lines = SK.dgBody('restore', 'Old backup: x.', SK.dgCompare(at)).split('\n');
+    expect(lines.slice(3, -1)).toEqual(want);
+    expect(lines.at(-1)).toBe('A backup of your current file is taken before replacing it; restore it from “Backups”.');
+  });
+
+  it('names movements that would be lost even when the copy reads newer', () => {
+    expect(SK.dgCmpLines({ days: 0, lost: 2, ms: -30 * MIN })).toEqual([
+      'This copy is 30 minutes newer than your file.', '2 movements of your file recorded after this copy will be lost.',
+    ]);
   });
 });
 

@@ -180,6 +180,20 @@ describe('the manager code is asked just where a step cannot be undone', () => {
     expect(w.said).toEqual(['Wrong hide code — nothing was deleted.  [ST-52]']);
   });
 
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a scrap', async () => press('lots', ['lot-scrap', 'CA-L0001'], { 'f-q': '1', 'f-reason': 'cracked' }, 'lot-scrap-save', 'CA-L0001'), 'Wrong hide code — nothing was changed.  [ST-52]'],
+    ['a correction', async () => press('lots', ['lot-adjust', 'CA-L0001'], { 'f-q': '8', 'f-hreason': 'broken' }, 'lot-adjust-save', 'CA-L0001'), 'Wrong hide code — nothing was changed.  [ST-52]'],
+    ['a restore', async () => w.SK.stockRestore('stock-20260301-080000.lpstock'), 'Wrong hide code — nothing was changed.  [ST-52]'],
+    ['a deletion', async () => press('lots', null, {}, 'lot-del', 'CA-L0001'), 'Wrong hide code — nothing was deleted.  [ST-52]'],
+  ])('a wrong code on %s says what it kept', async (_n, start, text) => {
+    const before = JSON.stringify(doc());
+    const p = start();
+    await w.code('111111');
+    await p;
+    expect(w.said.at(-1)).toBe(text);
+    expect(JSON.stringify(doc())).toBe(before);
+  });
+
   it('clean-up: nothing below asks nothing; after raising the minimum only available offcuts go, under the bilingual reason', async () => {
     await press('offcuts', null, {}, 'off-clean');
     expect(w.said).toEqual(['No offcuts below the threshold.']);
@@ -206,7 +220,7 @@ describe('a new kind and the hide code', () => {
   it.each<[string, string, string, boolean, string[], boolean]>([
     ['a plain name makes a kind', 'خشب', 'Wood', true, [], false],
     ['the six digits of the code hide the tab and make nothing', '٢٤٦٨١٠', '', false, [], true],
-    ['six wrong digits make nothing and count as a wrong code', '123456', 'Slate 123456', false, ['Wrong hide code — nothing was deleted.  [ST-52]'], false],
+    ['a name of six digits that are not the code is a kind', 'G603 664', 'Granite 2024-12', true, [], false],
   ])('%s', async (_n, ar, en, made, said, hidden) => {
     const n = doc().kinds.length;
     await press('materials', ['kind-new'], { 'f-kar': ar, 'f-ken': en }, 'kind-save');
@@ -215,20 +229,16 @@ describe('a new kind and the hide code', () => {
     expect(localStorage.getItem('lppro_stockhide') === '1').toBe(hidden);
   });
 
-  it('shares the prompt\'s five-tries lock: after five wrong tries even the right code waits', async () => {
-    // On a clock long past, so the lock has run out once the real clock is back.
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2020-01-01T00:00:00Z'));
-    for (let i = 0; i < 5; i++) await press('materials', ['kind-new'], { 'f-kar': '99999' + i, 'f-ken': '' }, 'kind-save');
-    expect(w.SK.HD_LOCK).toBeGreaterThan(Date.now());
-    w.said.length = 0;
+  it('five names of six digits lock nothing: each is a kind, and the code still works everywhere', async () => {
+    const n = doc().kinds.length;
+    for (let i = 0; i < 5; i++) await press('materials', ['kind-new'], { 'f-kar': 'G603 66' + i, 'f-ken': 'Granite 66' + i + '-2' }, 'kind-save');
+    expect(doc().kinds.length).toBe(n + 5);
+    expect(doc().kinds.at(-1)!.name_ar).toBe('G603 664');
+    expect([w.SK.HD_FAILS, w.SK.HD_LOCK > Date.now()]).toEqual([0, false]);
+    expect(w.said).toEqual([]);
     await press('materials', ['kind-new'], { 'f-kar': '246810', 'f-ken': '' }, 'kind-save');
-    expect(w.said).toEqual(['Too many wrong attempts — wait a minute and try again.  [ST-53]']);
-    expect(localStorage.getItem('lppro_stockhide')).toBeNull();
-    expect(doc().kinds.some((k) => k.name_ar === '246810')).toBe(false);
-    const p = w.SS.skAction('off-del', 'CA-R0001');
-    expect(await p).toBeUndefined();
-    expect(w.said.at(-1)).toBe('Too many wrong attempts — wait a minute and try again.  [ST-53]');
+    expect(localStorage.getItem('lppro_stockhide')).toBe('1');
+    expect(doc().kinds.length).toBe(n + 5);
   });
 
   it('deleting a kind in use reads as a ready text', async () => {

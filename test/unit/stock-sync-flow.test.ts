@@ -143,6 +143,19 @@ describe('the manual upload asks before it replaces a copy that may hold more', 
     expect(JSON.parse(localStorage.getItem('lppro_sync')!)).toMatchObject({ dev: DEV });
   });
 
+  it.each<[string, () => Response | Promise<Response>, RegExp]>([
+    ['a reply that cannot be read', () => new Response('<html>proxy</html>'), /^The server's reply could not be read — the copy may have reached the server\./],
+    ['no reply at all', () => Promise.reject(new TypeError('offline')), /^Could not reach the server\.  \[SY-01\]$/],
+  ])('an upload the server stored but answered with %s says so', async (_n, answer, want) => {
+    g.fetch = async (u: string, init: { body: string }) => {
+      const res = await srv.fetch(u, init as never);
+      return String(u).includes('a=stock_push') ? answer() : res;
+    };
+    try { expect(await Y.stockPush(true)).toBeUndefined(); } finally { g.fetch = srv.fetch; }
+    expect(said.at(-1)).toMatch(want);
+    expect(JSON.parse(held()!).stock).toBe(String(pushes()[0].body.stock));
+  });
+
   it('a file that does not encode is said, nothing is sent, and the box is free again', async () => {
     (SK.STOCK.data as unknown as Record<string, unknown>).lots = 'broken';
     expect(await Y.stockPush(false)).toBeUndefined();
@@ -189,6 +202,49 @@ describe('the download under the manager code', () => {
     expect(pushes().map((c) => c.body)).toEqual([expect.objectContaining({ force: true, expect_at: '2026-03-02 10:00:00', expect_dev: 'OTHERDEV' })]);
     expect(JSON.parse(held()!)).toMatchObject({ device_code: DEV });
     expect(said.at(-1)).toContain('Stock downloaded — last upload 2026-03-02 10:00 from device OTHERDEV.');
+  });
+
+  it.each<[string, { at: string; dev: string; size: number } | null, string | null]>([
+    ['movements after the last exchange', { at: '2026-03-10 08:00:00', dev: DEV, size: 1 }, 'Your file holds 3 movements made after this device last exchanged the copy with the server'],
+    ['nothing after it', { at: '2026-03-10 10:00:00', dev: DEV, size: 1 }, null],
+    ['a device that never exchanged a copy', null, 'Your file holds 3 movements that this device never uploaded — they are lost with this download.'],
+  ])('the download prompt names the own changes that never reached the account: %s', async (_n, last, line) => {
+    // Another device uploaded later than every movement here: the comparison alone would find nothing lost.
+    srv.seed(ACCT, 'cur', { stock: M.encode(smallStock()), device_code: 'OTHERDEV', updated_at: '2026-03-11 10:00:00' });
+    SK.stockAccountTake({ hide_h: srvHideHash('111111') });
+    Y.SYNC.last = last;
+    const p = Y.stockPull(false);
+    for (let i = 0; i < 100 && !document.getElementById('hd-code'); i++) await new Promise((r) => setTimeout(r, 0));
+    const msg = document.querySelector('.hd-msg')?.textContent ?? '';
+    (document.getElementById('hd-cancel') as HTMLElement).click();
+    expect(await p).toBeUndefined();
+    expect(SK.STOCK.data!.movements).toHaveLength(3);
+    if (line) expect(msg).toContain(line);
+    else expect(msg).not.toContain('Your file holds');
+  });
+
+  it('a copy in parts whose fingerprint does not match says the transfer failed and writes nothing', async () => {
+    const big = smallStock();
+    big.settings.actor_name = 'x'.repeat(1200000);
+    srv.seed(ACCT, 'cur', { stock: M.encode(big), device_code: 'OTHERDEV', updated_at: '2026-03-02 10:00:00' });
+    SK.stockAccountTake({ hide_h: srvHideHash('111111') });
+    await srv.set({ hide: '111111' });
+    g.fetch = async (u: string, init: { body: string }) => {
+      const res = await srv.fetch(u, init as never);
+      const b = JSON.parse(init.body) as Record<string, unknown>;
+      if (!('mgr' in b) || 'part' in b) return res;
+      const j = JSON.parse(await res.text()) as Record<string, unknown>;
+      if (j.stock_sha) j.stock_sha = 'f'.repeat(64);
+      return new Response(JSON.stringify(j));
+    };
+    const liveBefore = mem.files.get('stock.lpstock');
+    try {
+      const p = Y.stockPull(false);
+      await typeCode('111111');
+      expect(await p).toBeUndefined();
+    } finally { g.fetch = srv.fetch; }
+    expect(said.at(-1)).toMatch(/^The file did not transfer completely in parts .*\[SY-33\]$/);
+    expect(mem.files.get('stock.lpstock')).toBe(liveBefore);
   });
 
   it.each(['2026-3-1', '2026-03-01:small', '../x'])('a day that is not a date (%s) is refused before any request', async (day) => {

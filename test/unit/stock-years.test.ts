@@ -139,9 +139,9 @@ describe('closing and reopening', () => {
     expect(OD.ORD.data).toBe(odoc);
     expect(localStorage.getItem('lppro_heal')).toBe('2026');
     expect(said.at(-1)).toBe('Year 2026 closed, 2027 started: 14 slabs and 1 offcuts carried · 0 reservations renumbered · 0 live orders. The 2026 archive is under "Past years".');
-    // A second close of the year just started finds no work.
+    // The year just started cannot be closed before the calendar reaches it.
     expect(await Y.yrClose()).toBe(false);
-    expect(said.at(-1)).toBe('Year 2027 has no work yet (no order, no movement) — nothing to close.');
+    expect(said.at(-1)).toBe("Year 2027 has not begun on this device's calendar — it cannot be closed yet.");
 
     await Y.yrList();
     expect(Y.yrCanReopen()).toEqual({ ok: true, y: 2026, n: 2027 });
@@ -204,6 +204,69 @@ describe('an edit asked while a year action runs', () => {
     const live = M.decode(D.files.get(LIVE)).stock as StockDoc;
     expect(live.treatments.find((t) => t.id === 'TRT-001')?.price).toBe(77);
     expect(live.meta.opened_from ? 2027 : 2026).toBe(action === 'close' ? 2027 : 2026);
+  });
+});
+
+describe('the year a close offers', () => {
+  const boxClose = () => {
+    SK.stockRender();
+    return document.querySelector<HTMLElement>('#v-stock [data-yr="close"]')?.textContent ?? null;
+  };
+
+  it('on 3 January closes the year not closed yet, and an order of the new year keeps its number', async () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 10));
+    const od = world();
+    O.createOrder(od, { customer: 'Hanna', m2: 2 }, { now: new Date(2026, 10, 5, 9) });
+    const o27 = O.createOrder(od, { customer: 'Rami', m2: 3 }, { now: new Date(2027, 0, 2, 9) });
+    expect(o27.ref).toBe('ORD-2027-0001');
+    const st = smallStock();
+    M.bumpCounter(st.counters, 'order', 'ORD-2027-0001');
+    await setup(st, od);
+    await Y.yrList();
+    expect(boxClose()).toBe('Close year 2026');
+    expect(await typed(Y.yrClose())).toBe(true);
+    expect(said.at(-2) ?? said.at(-1)).toMatch(/^Year 2026 closed, 2027 started/);
+    expect(yearsOnDisk()).toEqual([A_OD, A_ST]);
+    const next = O.decode(D.files.get(ORDF)).doc as OrdersDoc;
+    expect(O.validate(next)).toMatchObject({ ok: true });
+    expect(next.orders.map((o) => o.ref)).toEqual(['ORD-2026-0001', 'ORD-2027-0001']);
+    expect(O.peekRef(next, new Date(2027, 0, 3, 11))).toBe('ORD-2027-0002');
+    const nextSt = M.decode(D.files.get(LIVE)).stock as StockDoc;
+    expect(M.yearCounter(nextSt.counters, 'order')).toEqual({ year: 2027, seq: 1 });
+    // The new file saves: an order made now takes the next free number.
+    const made = O.createOrder(OD.ORD.data as OrdersDoc, { customer: 'Sara', m2: 1 }, { now: new Date(2027, 0, 3, 12) });
+    expect(made.ref).toBe('ORD-2027-0002');
+    await Y.YR_ORD.saveNow();
+    expect((O.decode(D.files.get(ORDF)).doc as OrdersDoc).orders.map((o) => o.ref)).toContain('ORD-2027-0002');
+  });
+
+  it('before the calendar reaches a year, offers no close of it and refuses one', async () => {
+    vi.setSystemTime(new Date(2026, 11, 27, 10));
+    await setup();
+    await Y.yrList();
+    expect(boxClose()).toBe('Close year 2026');
+    expect(await typed(Y.yrClose())).toBe(true);
+    // Work done after the close, still in December, belongs to the year just started.
+    M.scrap(SK.STOCK.data as StockDoc, 'lot', 'CA-L0001', 1, 'broken');
+    await Y.yrList();
+    expect(boxClose()).toBeNull();
+    const st0 = D.files.get(LIVE);
+    expect(await Y.yrClose()).toBe(false);
+    expect(said.at(-1)).toBe("Year 2027 has not begun on this device's calendar — it cannot be closed yet.");
+    expect(D.files.get(LIVE)).toBe(st0);
+    expect(yearsOnDisk()).toEqual([A_OD, A_ST]);
+  });
+
+  it.each<[string, () => StockDoc, number[], number]>([
+    ['work of two years, none closed: the older', () => { const d = smallStock(); d.counters.order_year = 2027; d.counters.order_seq = 4; return d; }, [], 2026],
+    ['the older closed here: the next', () => { const d = smallStock(); d.counters.order_year = 2027; d.counters.order_seq = 4; return d; }, [2026], 2027],
+    ['a reopened year whose archive stayed', () => {
+      const d = smallStock();
+      (d.meta as unknown as { reopened: unknown[] }).reopened = [{ from_year: 2027 }];
+      return d;
+    }, [2026], 2026],
+  ])('%s', (_n, make, closed, want) => {
+    expect(Y.yrCloseYear(make(), null, closed)).toBe(want);
   });
 });
 
@@ -313,15 +376,29 @@ describe('a past year shown', () => {
     said.length = 0;
     await SK.stockRestore('stock-20260101-000000.lpstock');
     await SK.stockImportText(M.encode(smallStock()));
-    SK.stockExport();
     await SYN.stockPull(false);
     await tick();
     expect(SYN.stockSyncHtml()).toBe('');
-    expect(said).toEqual(Array(4).fill('You are viewing year 2026 — read only. No reservation, approval or saving here.'));
+    expect(said).toEqual(Array(3).fill('You are viewing year 2026 — read only. No reservation, approval or saving here.'));
+    // Export hands over the year shown and writes nothing here.
+    const exported: Array<[string, string]> = [];
+    g.lpDesk = { dialog: { save: async () => 'C:/out/stock.lpstock' }, fs: { writeText: async (p: string, t: string) => { exported.push([p, t]); } } };
+    const liveText = D.files.get(LIVE);
+    SK.stockExport();
+    for (let i = 0; i < 20 && !exported.length; i++) await tick();
+    expect(exported.map(([p]) => p)).toEqual(['C:/out/stock.lpstock']);
+    expect((M.decode(exported[0][1]).stock as StockDoc).meta.opened_from).toBeUndefined();
+    expect(M.decode(exported[0][1]).stock?.lots.map((l) => l.code)).toEqual(M.decode(archText).stock?.lots.map((l) => l.code));
+    expect(D.files.get(LIVE)).toBe(liveText);
+    g.lpDesk = { dialog: {}, fs: {} };
     SK.stockRender();
     const v = document.getElementById('v-stock') as HTMLElement;
     expect(v.querySelector('#yr-bar')?.textContent).toContain('You are viewing year 2026');
-    expect(v.querySelector('#stk-export, #stk-import, [data-restore], [data-yr="close"]')).toBeNull();
+    // The office PC is not read-only: the year shown is.
+    expect(v.querySelector('#stk-ro')?.textContent).toBe('Year 2026 is closed — its archive is shown read only. Go back to the current year to work.');
+    expect(v.textContent).not.toContain('This device is read-only');
+    expect(v.querySelector('#stk-import, [data-restore], [data-yr="close"]')).toBeNull();
+    expect(v.querySelector('#stk-export')).not.toBeNull();
     expect(D.files.get(LIVE) && (M.decode(D.files.get(LIVE)).stock as StockDoc).settings.actor_name).toBe('queued before the view');
     (v.querySelector('[data-yr="back"]') as HTMLElement).click();
     expect(SK.STOCK.data).toBe(live);
@@ -442,6 +519,52 @@ describe('uploading an archive', () => {
   });
 });
 
+describe('a year closed while another device writes the server copy', () => {
+  const server = (writer: string, years: number[]) => {
+    SYN.SY_NET.endpoint = 'http://127.0.0.1:9/srv/';
+    g.fetch = vi.fn(async (url: string) => {
+      const a = new URL(url).searchParams.get('a');
+      if (a === 'year_push') return new Response(JSON.stringify({ ok: true, already: false, size: 2048 }));
+      if (a === 'year_list') return new Response(JSON.stringify({ ok: true, years: years.map((year) => ({ year, size: 1 })) }));
+      if (a === 'stock_pull') return new Response(JSON.stringify({ ok: false, reason: 'code_required', device_code: writer, updated_at: '2026-06-14 09:00:00' }));
+      return new Response(JSON.stringify({ ok: false, reason: 'unknown_action' }));
+    });
+  };
+  const wait = /^Another device \(OTHERDEV\) uploaded the server copy last, so the 2027 files stay on this device until it takes the copy over/;
+
+  it.each<[string, () => string, boolean]>([
+    ['another device uploaded last: the closing device hears that the new year waits', () => 'OTHERDEV', true],
+    ['this device uploaded last: nothing to wait for', () => SYN.syDeviceCode(), false],
+  ])('%s', async (_n, writer, told) => {
+    await setup();
+    server(writer(), []);
+    expect(await typed(Y.yrClose())).toBe(true);
+    expect(said.some((m) => wait.test(m))).toBe(told);
+    expect(said).toContain('The 2026 archive was uploaded to the server (2 KB).');
+  });
+
+  it('the other device sees the year closed elsewhere in its list and at its next download', async () => {
+    await setup();
+    server('OTHERDEV', [2026]);
+    Y.YEARS.list = [];
+    Y.YEARS.server = [];
+    expect(Y.yrListHtml()).toBe('<p class="muted yr-none">No closed years yet.</p>');
+    Y.YEARS.server = [2026];
+    const h = Y.yrListHtml();
+    expect(h).toContain('Year 2026 was closed on another device — its archive is on the server, while this device still works in 2026.');
+    expect(h).toContain('data-yr="pull" data-y="2026"');
+    said.length = 0;
+    Y.YEARS.server = null;
+    await ui.lpRunAsync('stock:pulled', true, false);
+    expect(said.at(-1)).toMatch(/^Year 2026 was closed on another device/);
+    // Once the new year's file arrives, the year is its archive and nothing more is said.
+    await typed(Y.yrClose());
+    Y.YEARS.server = [2026];
+    await Y.yrList();
+    expect(Y.yrClosedElsewhere()).toBeNull();
+  });
+});
+
 describe('the years list and the reminder', () => {
   it.each<[string, { here: number[]; server: number[]; srv: boolean }, Record<number, string[]>]>([
     ['here only, with a server', { here: [2025], server: [], srv: true }, { 2025: ['view', 'push'] }],
@@ -478,6 +601,18 @@ describe('the years list and the reminder', () => {
     await Y.yrRemind();
     expect(said).toEqual([]);
   });
+
+  it('reminds of the old year even when an order of the new year is numbered already', async () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 10));
+    const d = smallStock();
+    d.counters.order_year = 2027;
+    d.counters.order_seq = 1;
+    await setup(d);
+    Y.YEARS.reminded = false;
+    said.length = 0;
+    await Y.yrRemind();
+    expect(said).toEqual(['Year 2026 is not closed yet and you are in 2027. When its work is done: Stock → File → "Close year".']);
+  });
 });
 
 describe('the orders tab', () => {
@@ -495,6 +630,8 @@ describe('the orders tab', () => {
       expect(Y.YEARS.view).toBe(2025);
       OD.ordRender();
       expect(v.querySelector('#yr-bar')?.textContent).toContain('You are viewing year 2025');
+      expect(v.textContent).toContain('Year 2025 is closed — its archive is shown read only.');
+      expect(v.textContent).not.toContain('This device is read-only');
       Y.yrBack(false);
       expect(OD.ORD.view).toBe('years');
     } finally { v.classList.add('hide'); }

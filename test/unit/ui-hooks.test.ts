@@ -12,10 +12,10 @@ beforeEach(async () => {
 });
 
 describe('hook table', () => {
-  it('declares 26 points and 44 steps, no step twice within a point', () => {
+  it('declares 26 points and 45 steps, no step twice within a point', () => {
     const points = Object.keys(H.LP_POINTS);
     expect(points).toHaveLength(26);
-    expect(points.reduce((n, p) => n + H.LP_POINTS[p].length, 0)).toBe(44);
+    expect(points.reduce((n, p) => n + H.LP_POINTS[p].length, 0)).toBe(45);
     for (const p of points) expect(new Set(H.LP_POINTS[p]).size).toBe(H.LP_POINTS[p].length);
   });
 });
