@@ -160,7 +160,9 @@ export function parseWithMapping(sheets: readonly WbSheet[], cfg: MappingConfig)
   const ms = cfg.mapSlabs || {};
   const mo = cfg.mapOffcuts || ms;
   const s = mapped(sheets || [], cfg.slabsSheet, ms, hr, COLS_SLAB);
-  const o = mapped(sheets || [], cfg.offcutsSheet, mo, hr, COLS_OFF);
+  // A sheet is never both: read as slabs and as offcuts, every row would come in twice.
+  const oi = cfg.offcutsSheet !== null && cfg.offcutsSheet !== undefined && cfg.offcutsSheet === cfg.slabsSheet ? null : cfg.offcutsSheet;
+  const o = mapped(sheets || [], oi, mo, hr, COLS_OFF);
   return { slabs: s.rows, offcuts: o.rows, slabsMissingHeader: s.missing, offcutsMissingHeader: o.missing };
 }
 

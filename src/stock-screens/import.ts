@@ -76,6 +76,11 @@ export function imDecisions(d: StockDoc | null, st: ImState): StockImportDecisio
 const allRows = (a: StockImportAnalysis): StockImportRow[] => [...a.slabs, ...a.offcuts];
 const rowKeyOf = (r: StockImportRow): string => (r.kind === 'offcut' ? 'o' : 's') + r.row;
 
+/** Fresh decisions for a new preview: the template's example rows start unticked. */
+export function imStartDecisions(a: StockImportAnalysis): ImState['decisions'] {
+  return { materials: {}, dups: {}, skipRows: allRows(a).filter((r) => r.example && r.status !== 'reject').map(rowKeyOf) };
+}
+
 /** Rows the batch will try to write: neither rejected nor left out. */
 export function imCount(st: ImState): number {
   if (!st.analysis) return 0;
@@ -119,6 +124,7 @@ export function skImportRead(bytes: Uint8Array, name: string): void {
     if (!d) throw lpErr('E_NO_DATA');
     if (I().looksLikeTemplate(sheets)) {
       st.analysis = I().analyze(d, I().parseWorkbook(sheets), null);
+      st.decisions = imStartDecisions(st.analysis);
       st.stage = 'preview';
     } else {
       st.sheets = sheets;
@@ -184,7 +190,7 @@ export function imMapGo(): void {
   const m = st.map;
   const parsed = I().parseWithMapping(st.sheets, { slabsSheet: m.slabsSheet, offcutsSheet: m.offcutsSheet, headerRow: m.headerRow, mapSlabs: m.mapSlabs });
   st.analysis = I().analyze(d, parsed, { kind: m.defKind });
-  st.decisions = { materials: {}, dups: {}, skipRows: [] };
+  st.decisions = imStartDecisions(st.analysis);
   st.stage = 'preview';
   stockRender();
 }
@@ -264,9 +270,12 @@ export function skImportChange(el: HTMLInputElement | HTMLSelectElement): boolea
   const pick = (): number | null => (el.value === '' ? null : Number(el.value));
   if (id === 'im-sheet-s') {
     m.slabsSheet = pick();
+    // One sheet read as slabs and as offcuts would bring every row in twice.
+    if (m.offcutsSheet !== null && m.offcutsSheet === m.slabsSheet) m.offcutsSheet = null;
     m.mapSlabs = st.sheets ? mapFrom(st.sheets, m) : {};
   } else if (id === 'im-sheet-o') {
-    m.offcutsSheet = pick();
+    const o = pick();
+    m.offcutsSheet = o !== null && o === m.slabsSheet ? null : o;
   } else if (id === 'im-hdr') {
     const n = Number(String(el.value).trim());
     m.headerRow = Math.max(0, Math.floor(Number.isFinite(n) && String(el.value).trim() !== '' ? n : 1) - 1);
@@ -296,7 +305,7 @@ export function skImportMapping(st: ImState): string {
   if (sheet) for (let i = 0; i < head.length; i++) cols.push([String(i), cellText(head[i]) || '#' + (i + 1)]);
   let h = `<h3>${t('im_mapTitle')}</h3><p class="muted">${t('im_mapIntro')}</p><div class="im-map-fields">`
     + fld(t('im_mapSlabsSheet'), fieldSel('im-sheet-s', sheetOpts, m.slabsSheet === null ? '' : String(m.slabsSheet)))
-    + fld(t('im_mapOffSheet'), fieldSel('im-sheet-o', sheetOpts, m.offcutsSheet === null ? '' : String(m.offcutsSheet)))
+    + fld(t('im_mapOffSheet'), fieldSel('im-sheet-o', sheetOpts.filter(([v]) => v === '' || v !== String(m.slabsSheet)), m.offcutsSheet === null ? '' : String(m.offcutsSheet)))
     + fld(t('im_mapHeaderRow'), fieldIn('im-hdr', 'number', m.headerRow + 1, 'min="1" step="1"'))
     + fld(t('im_mapDefKind'), fieldSel('im-defkind', skKinds(), m.defKind))
     + '</div>';

@@ -283,6 +283,8 @@ export const SK_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   im_mapGo: ['Continue to preview', 'تابع إلى المعاينة'],
   im_mapReq: ['required', 'إلزامي'],
   im_w_W_KIND_DEFAULT: ['New material without a kind — default used: {v}', 'مادة جديدة بلا نوع — أُخذ الافتراضي: {v}'],
+  im_w_W_NUM_COMMA: ['Comma read as a decimal mark in {c}: {v} — a comma before three digits may also group thousands; check the value', 'قُرئت الفاصلة فاصلةً عشرية في {c}: {v} — الفاصلة قبل ثلاثة أرقام قد تفصل الآلاف أيضاً؛ تحقّق من القيمة'],
+  im_w_W_EXAMPLE: ['Same as the template’s example row — left out unless you tick it', 'مطابق لسطر المثال في النموذج — لا يُستورد إلا إذا علّمته'],
   im_f_material: ['Material', 'المادة'],
   im_f_kind: ['Kind', 'النوع'],
   im_f_thickness_cm: ['Thickness (cm)', 'السماكة (سم)'],

@@ -55,7 +55,27 @@ describe('reading a picked workbook', () => {
     expect(imp().file).toBe('stock-template.xlsx');
     expect(text()).toContain('Warning: 2');
     expect(view().querySelectorAll('table.im-rows tbody tr')).toHaveLength(2);
+    // The example rows are left in the template by many: they start unticked and say why.
+    expect(imp().decisions.skipRows).toEqual(['s2', 'o2']);
+    expect(text()).toContain('Same as the template’s example row');
+    expect(buttons()).not.toContain('im-apply');
+    change('s2', true);
     expect(buttons()).toContain('im-apply');
+  });
+
+  it('never offers the slabs sheet for offcuts, and a sheet chosen for slabs leaves the offcuts choice', () => {
+    const head = ['Stone name', 'Thick', 'L (cm)', 'W (cm)'];
+    const two = X.write([{ name: 'Count', rows: [head, ['Onyx', 2, 280, 160]] as never }, { name: 'More', rows: [head] as never }]);
+    w.SS.skImportRead(two, 'count.xlsx');
+    const offered = () => [...(document.getElementById('im-sheet-o') as HTMLSelectElement).options].map((o) => o.value);
+    expect(offered()).toEqual(['', '1']);
+    change('im-sheet-o', '1');
+    change('im-sheet-s', '1');
+    expect(imp().map).toMatchObject({ slabsSheet: 1, offcutsSheet: null });
+    expect(offered()).toEqual(['', '0']);
+    change('im-sheet-s', '0');
+    w.SS.imMapGo();
+    expect(imp().analysis?.summary.total).toBe(1);
   });
 
   it('takes any other workbook to the mapping form with a guessed map; the header row and sheet choices guess again', () => {
