@@ -1,6 +1,7 @@
 // Small shared tools of every screen: elements, the one escaper, field builders, numbers, the rows that
 // enter a run, units, the screens' time format, drawing colours and icons.
-import { S, numOf, latinNum, numRefused, type PieceRow, type SheetRow } from './state.ts';
+import { S, numOf, numField, latinNum, numRefused, type PieceRow, type SheetRow } from './state.ts';
+import { T } from './lang.ts';
 
 export function $(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -17,8 +18,68 @@ export function fieldBtn(id: string | null | undefined, label: string, cls?: str
   return `<button type="button"${id ? ` id="${esc(id)}"` : ''}${cls ? ` class="${esc(cls)}"` : ''}${extra ? ' ' + extra : ''}>${label}</button>`;
 }
 export function fieldIn(id: string, type: string, value?: unknown, extra?: string): string {
-  const numAttrs = type === 'number' ? ' inputmode="decimal" step="any"' : '';
-  return `<input class="fld-in" id="${esc(id)}" type="${esc(type)}" value="${esc(value)}"${numAttrs}${extra ? ' ' + extra : ''}>`;
+  if (type === 'number') return `<input class="fld-in" id="${esc(id)}"${numFieldAttrs(value, extra)}${extra ? ' ' + extra : ''}>`;
+  return `<input class="fld-in" id="${esc(id)}" type="${esc(type)}" value="${esc(value)}"${extra ? ' ' + extra : ''}>`;
+}
+
+/**
+ * A number field takes the typed text itself: a browser number field reads "2,0" as 20 in some languages and
+ * drops Arabic digits. The text is read by `numField`; one that is no number is marked on its field.
+ */
+export function numFieldAttrs(value?: unknown, extra?: string): string {
+  const mode = extra && /\binputmode=/.test(extra) ? '' : ' inputmode="decimal"';
+  const bad = Number.isNaN(numField(value)) ? ` aria-invalid="true" title="${esc(T('numRefused'))}"` : '';
+  return ` type="text"${mode} autocomplete="off" data-num="1" value="${esc(value ?? '')}"${bad}`;
+}
+
+/** Marks a number field while its text is no number; true when it reads (or is empty). */
+export function numMark(el: HTMLInputElement): boolean {
+  const ok = !Number.isNaN(numField(el.value));
+  if (!ok) {
+    el.setAttribute('aria-invalid', 'true');
+    el.title = T('numRefused');
+  } else if (el.getAttribute('aria-invalid') === 'true') {
+    el.removeAttribute('aria-invalid');
+    el.removeAttribute('title');
+  }
+  return ok;
+}
+
+/** The caption of a form field: its label, else its id. */
+export function fieldCaption(el: HTMLElement): string {
+  const box = el.closest('.fld, label, td');
+  const lab = box ? (box.matches('label') ? box : box.querySelector('.fld-l, label')) : null;
+  const own = lab ? Array.from(lab.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim() : '';
+  return own || (lab?.textContent || '').trim() || el.dataset.c || el.id;
+}
+
+/** An error of a number field the page could not read: coded, naming the field, which is marked and focused. */
+export function numFieldErr(el: HTMLInputElement): Error & { code: string; detail: string } {
+  numMark(el);
+  el.focus?.();
+  const e = new Error('E_NUM_FIELD') as Error & { code: string; detail: string };
+  e.code = 'E_NUM_FIELD';
+  e.detail = fieldCaption(el);
+  return e;
+}
+
+/** The number typed into a field: null when empty or absent; a text that is no number throws `numFieldErr`. */
+export function numFieldRead(id: string): number | null {
+  const el = $(id) as HTMLInputElement | null;
+  if (!el) return null;
+  const n = numField(el.value);
+  if (Number.isNaN(n)) throw numFieldErr(el);
+  numMark(el);
+  return n;
+}
+
+/** Marks number fields as they are typed in, wherever they stand. */
+export function numFieldsInstall(): void {
+  if (typeof document === 'undefined') return;
+  document.addEventListener('input', (ev) => {
+    const el = ev.target as HTMLInputElement | null;
+    if (el && el.dataset && el.dataset.num) numMark(el);
+  });
 }
 export function fieldSel(id: string, options: ReadonlyArray<readonly [unknown, unknown]>, current?: unknown, extra?: string): string {
   const cur = current == null ? '' : String(current);
@@ -45,7 +106,7 @@ export function qtyOf(v: unknown): number {
   const n = parseInt(latinNum(v), 10);
   return Number.isFinite(n) ? n : 0;
 }
-export { latinNum, numRefused };
+export { latinNum, numRefused, numField };
 
 export function isOff(row: PieceRow): boolean { return row.off === true; }
 const goodSize = (r: { w: unknown; h: unknown }) => num(r.w) > 0 && num(r.h) > 0;
