@@ -110,9 +110,31 @@ export { latinNum, numRefused, numField };
 
 export function isOff(row: PieceRow): boolean { return row.off === true; }
 const goodSize = (r: { w: unknown; h: unknown }) => num(r.w) > 0 && num(r.h) > 0;
-export function allValid(): PieceRow[] { return S.pieces.filter((r) => goodSize(r) && qtyOf(r.qty) > 0); }
+
+/**
+ * Why a number typed into a piece row is not used, as the text key of its mark: no number, below zero, or a
+ * part count that is not whole (1.5 parts is no count). Null when it is used, or empty.
+ */
+export function pieceNumBad(f: string, v: unknown): string | null {
+  if (numRefused(v)) return 'numRefused';
+  if (v == null || (typeof v === 'string' && v.trim() === '')) return null;
+  // A negative notch is the run's own refusal (CT-07), which names the piece.
+  if (f === 'notchW' || f === 'notchH') return null;
+  const n = numOf(v);
+  if (n < 0) return 'numNegative';
+  if (f === 'qty' && !Number.isInteger(n)) return 'numWhole';
+  return null;
+}
+const PIECE_NUMS = ['w', 'h', 'qty'] as const;
+/** A piece row holding a typed number that is not used: it is marked, left out of the run and counted. */
+export function pieceRowBad(r: PieceRow): boolean {
+  if (PIECE_NUMS.some((f) => pieceNumBad(f, r[f]) !== null)) return true;
+  return r.shape === 'L' && (pieceNumBad('notchW', r.notchW) !== null || pieceNumBad('notchH', r.notchH) !== null);
+}
+const wholeQty = (r: PieceRow) => pieceNumBad('qty', r.qty) === null && qtyOf(r.qty) > 0;
+export function allValid(): PieceRow[] { return S.pieces.filter((r) => goodSize(r) && wholeQty(r) && !pieceRowBad(r)); }
 export function validPieces(): PieceRow[] { return allValid().filter((r) => !isOff(r)); }
-export function zeroQtyRows(): PieceRow[] { return S.pieces.filter((r) => !isOff(r) && goodSize(r) && !(qtyOf(r.qty) > 0)); }
+export function zeroQtyRows(): PieceRow[] { return S.pieces.filter((r) => !isOff(r) && goodSize(r) && !pieceRowBad(r) && !(qtyOf(r.qty) > 0)); }
 export function zeroSheetRows(): SheetRow[] { return S.sheets.filter((r) => r.enabled && goodSize(r) && !(qtyOf(r.qty) > 0)); }
 
 const isMM = () => S.settings?.unit === 'مم';
