@@ -205,6 +205,23 @@ function fingerprint(r: StockImportRow): string {
 }
 
 export function analyze(stock: StockDoc, parsed: StockImportParsed, defaults?: { kind?: unknown } | null): StockImportAnalysis {
+  const it = analyzeSlices(stock, parsed, defaults);
+  for (;;) {
+    const r = it.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Rows analysed between two yields of `analyzeSlices`: a few milliseconds of work. */
+const ROWS_PER_SLICE = 250;
+
+/**
+ * The same analysis in slices: each `next()` analyses a few hundred rows and yields how many of all are done, so
+ * the page can show progress and keep answering; the last one returns exactly what `analyze` returns.
+ */
+export function* analyzeSlices(
+  stock: StockDoc, parsed: StockImportParsed, defaults?: { kind?: unknown } | null,
+): Generator<{ done: number; total: number }, StockImportAnalysis, void> {
   stockMod();
   const idx = analyzeIndex(stock);
   const fileSlabs = new Map<string, FileSlab[]>();
@@ -215,8 +232,18 @@ export function analyze(stock: StockDoc, parsed: StockImportParsed, defaults?: {
     if (n && positive(l) && positive(w)) push(fileSlabs, n, { length: l, width: w, thickness: toNum(r.thickness_cm) });
   }
   const seenNew = new Map<string, NewMaterial>();
-  const slabs = (parsed.slabs || []).map((r) => analyzeRow(stock, r, false, seenNew, defaults, fileSlabs, idx));
-  const offcuts = (parsed.offcuts || []).map((r) => analyzeRow(stock, r, true, seenNew, defaults, fileSlabs, idx));
+  const inSlabs = parsed.slabs || [];
+  const inOffcuts = parsed.offcuts || [];
+  const total = inSlabs.length + inOffcuts.length;
+  const slabs: StockImportRow[] = [];
+  const offcuts: StockImportRow[] = [];
+  for (const [list, isOff, into] of [[inSlabs, false, slabs], [inOffcuts, true, offcuts]] as const) {
+    for (let i = 0; i < list.length; i += ROWS_PER_SLICE) {
+      const end = Math.min(list.length, i + ROWS_PER_SLICE);
+      for (let j = i; j < end; j++) into.push(analyzeRow(stock, list[j], isOff, seenNew, defaults, fileSlabs, idx));
+      yield { done: slabs.length + offcuts.length, total };
+    }
+  }
 
   const first = new Map<string, number>();
   for (const r of [...slabs, ...offcuts]) {

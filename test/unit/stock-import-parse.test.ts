@@ -19,7 +19,7 @@ describe('the module object', () => {
   it('holds exactly its members, in order, and is registered on the namespace', () => {
     expect(Object.keys(StockImport)).toEqual([
       'MARK', 'COLS_SLAB', 'COLS_OFF', 'REQ_SLAB', 'REQ_OFF', 'latinize', 'buildTemplate', 'parseWorkbook', 'parseWithMapping',
-      'guessMapping', 'looksLikeTemplate', 'analyze', 'rowKey', 'apply', 'undoImport', '_internal',
+      'guessMapping', 'looksLikeTemplate', 'analyze', 'analyzeSlices', 'rowKey', 'apply', 'undoImport', '_internal',
     ]);
     expect(Object.keys(StockImport._internal)).toEqual(['norm', 'toNum', 'dateOf', 'mapHeader']);
     expect(StockImport.MARK).toBe('LAPIDARO_STOCK_IMPORT_V1');
