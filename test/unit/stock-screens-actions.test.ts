@@ -288,6 +288,7 @@ describe('import commands over a stand-in import module', () => {
       slabs: [row('slab', 2, 'ready'), row('slab', 3, 'reject'), row('slab', 4, 'warn')], offcuts: [row('offcut', 2, 'ready')],
       summary: { ready: 2, warn: 1, reject: 1, dup: 0, total: 4 }, newMaterials: [], slabsMissingHeader: [], offcutsMissingHeader: [], headerOk: true,
     })),
+    analyzeSlices: (...a: unknown[]) => (function* () { return (I.analyze as (...x: unknown[]) => unknown)(...a); })(),
     apply: vi.fn((d: StockDoc) => {
       M().updateLotMeta(d, 'CA-L0001', { notes: 'imported' });
       return { import_id: 'IMP-0001', created: { materials: [], lots: [], offcuts: [] }, merged: [], movements: [], skipped: [], skippedDup: [] };
