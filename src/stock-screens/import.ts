@@ -1,6 +1,6 @@
 // The import section of the stock tab: the template, picking a workbook, mapping its columns when it is not
 // the template, the preview with its choices, writing the batch under one import id, and undoing it.
-import { ask, esc, fieldBtn, fieldIn, fieldSel, fill, fld, IMP, lpErr, lpTime, S, say, T, TC, TF, XL } from '../ui.ts';
+import { ask, esc, fieldBtn, fieldIn, fieldSel, fill, fld, IMP, lpErr, lpTime, numField, S, say, T, TC, TF, XL } from '../ui.ts';
 import { downloadBytes } from '../ui-output.ts';
 import type { StockDoc } from '../stock/index.ts';
 import type {
@@ -361,8 +361,8 @@ export function skImportChange(el: HTMLInputElement | HTMLSelectElement): boolea
     const o = pick();
     m.offcutsSheet = o !== null && o === m.slabsSheet ? null : o;
   } else if (id === 'im-hdr') {
-    const n = Number(String(el.value).trim());
-    m.headerRow = Math.max(0, Math.floor(Number.isFinite(n) && String(el.value).trim() !== '' ? n : 1) - 1);
+    const n = numField(el.value);
+    m.headerRow = Math.max(0, Math.floor(n !== null && Number.isFinite(n) ? n : 1) - 1);
     m.mapSlabs = st.sheets ? mapFrom(st.sheets, m) : {};
   } else if (id === 'im-defkind') {
     m.defKind = el.value;
