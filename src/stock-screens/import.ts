@@ -487,7 +487,7 @@ export function skImportPreview(st: ImState): string {
 function imPager(page: number, pages: number, n: number): string {
   const a = page * IM_PAGE + 1, b = Math.min(n, (page + 1) * IM_PAGE);
   const go = (p: number, key: string) => fieldBtn(null, t(key), 'btn g small', `data-skact="im-page" data-id="${p}"${p < 0 || p >= pages ? ' disabled' : ''}`);
-  return `<div class="btns im-pager">${go(page - 1, 'im_pagePrev')} <span class="im-pageof">${esc(TF('im_pageOf', { a, b, n }))}</span> ${go(page + 1, 'im_pageNext')}</div>`;
+  return `<div class="btns im-pager">${go(page - 1, 'sk_prev')} <span class="im-pageof">${esc(TF('im_pageOf', { a, b, n }))}</span> ${go(page + 1, 'sk_next')}</div>`;
 }
 
 /** A code met while writing a row, in the words of the import's row reasons. */

@@ -228,8 +228,6 @@ export const SK_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   im_readingPct: ['Reading the workbook… {p}%', 'جارٍ قراءة المصنّف… {p}٪'],
   im_checking: ['Checking the rows… {p}%', 'جارٍ فحص الأسطر… {p}٪'],
   im_tooManyRows: ['The sheet “{s}” runs past row {n}: a stock sheet is read up to {n} rows. Split it into smaller files and import them one by one.', 'الورقة «{s}» تتجاوز السطر {n}: تُقرأ ورقة المخزون حتى {n} سطراً. قسّمها إلى ملفات أصغر واستوردها واحداً بعد آخر.'],
-  im_pagePrev: ['‹ Previous', '‹ السابق'],
-  im_pageNext: ['Next ›', 'التالي ›'],
   im_pageOf: ['Rows {a}–{b} of {n}', 'الأسطر {a}–{b} من {n}'],
   im_badFile: ['Could not read the file. Make sure it is an .xlsx saved by Excel.', 'تعذّرت قراءة الملف. تأكّد أنه .xlsx محفوظ من إكسل.'],
   im_tooLarge: ['File is larger than 10 MB — a stock sheet never comes close.', 'الملف أكبر من ١٠ ميغابايت — وورقة المخزون لا تقترب من ذلك.'],

@@ -45,12 +45,15 @@ export function numMark(el: HTMLInputElement): boolean {
   return ok;
 }
 
-/** The caption of a form field: its label, else its id. */
+/** The caption of a form field: its label, else the heading of its table column, else its id. */
 export function fieldCaption(el: HTMLElement): string {
-  const box = el.closest('.fld, label, td');
+  const box = el.closest('.fld, label');
   const lab = box ? (box.matches('label') ? box : box.querySelector('.fld-l, label')) : null;
   const own = lab ? Array.from(lab.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim() : '';
-  return own || (lab?.textContent || '').trim() || el.dataset.c || el.id;
+  if (own || lab?.textContent?.trim()) return own || (lab?.textContent || '').trim();
+  const td = el.closest('td') as HTMLTableCellElement | null;
+  const th = td ? td.closest('table')?.querySelector('thead tr')?.children[td.cellIndex] : null;
+  return (th?.textContent || '').trim() || el.dataset.c || el.id;
 }
 
 /** An error of a number field the page could not read: coded, naming the field, which is marked and focused. */
