@@ -154,7 +154,8 @@ function* imReadJob(bytes: Uint8Array, d: StockDoc): Generator<ReadStep, { sheet
 /** The progress line of a slice: reading the workbook, then checking its rows. */
 function imStepProgress(st: ImState, p: ReadStep): void {
   if ('total' in p) imShowProgress(st, 'im_checking', (100 * p.done) / Math.max(1, p.total));
-  else imShowProgress(st, 'im_readingPct', 100 * (p.done ?? 0));
+  // Decoding a part takes about as long as reading its rows: half the bar each.
+  else imShowProgress(st, 'im_readingPct', 50 * (p.done ?? 0) + (p.stage === 'rows' ? 50 : 0));
 }
 
 /** A refusal of the reader or the import as the screen says it; a sheet past the row bound names the bound. */
