@@ -109,7 +109,6 @@ test('each written number of the import ends on its row by one rule', async ({ p
 });
 
 test('the template read back: its example rows are marked and left unticked; one sheet is never offered twice', async ({ page, desk }) => {
-  await import('../../src/xlsx-lite/index.ts');
   await openSection(page, desk, importWorld(), 'import');
   await pickBytes(page, desk, 'stock-template.xlsx', buildTemplate(importWorld(), 'en'));
   const rows = view(page).locator('table.im-rows tbody tr');
