@@ -84,9 +84,53 @@ const rows = [
 // The preview's markup is drawn by the import section of the stock tab, in a page-like setting.
 try {
   const { imBenchPreview } = await import('./stock-import-page.ts');
-  rows.push(row('preview markup of 5,000 rows', await imBenchPreview(base, a), 500));
+  const pv = await imBenchPreview(base, a);
+  rows.push(row('preview markup, all 5,000 rows (before: one table)', pv.all, 500));
+  rows.push(row('preview markup, one page of 100 rows (now)', pv.page, 50));
 } catch (e) {
   console.log('preview markup not measured:', (e as Error).message);
 }
 console.table(rows);
 console.log('summary', a.summary, 'new materials', a.newMaterials.length);
+
+// Workbooks that froze the page: the whole reading in one call (before) against the longest single slice of the
+// reading in slices (now), and the old row test that walked every index of a sparse row against the new one.
+const { read, readSlices } = await import('../src/xlsx-lite/index.ts');
+const { hasValue, blank } = await import('../src/stock-import/index.ts');
+const { longBook, wideBook } = await import('../test/support/big-workbooks.ts');
+const oldHasValue = (r: readonly unknown[] | undefined) => !!r && r.some((c) => !blank(c));
+function slices(bytes: Uint8Array, maxRows?: number): { longest: number; total: number; steps: number; refused: boolean } {
+  const it = readSlices(bytes, maxRows ? { maxRows } : {});
+  let longest = 0, steps = 0, refused = false;
+  const t0 = performance.now();
+  for (;;) {
+    const t = performance.now();
+    let r;
+    try { r = it.next(); } catch { refused = true; break; }
+    longest = Math.max(longest, performance.now() - t);
+    steps++;
+    if (r.done) break;
+  }
+  return { longest, total: performance.now() - t0, steps, refused };
+}
+const big: Array<Record<string, unknown>> = [];
+for (const [name, bytes, max] of [
+  ['200,000 rows, one number in XFD, bound 20,000', wideBook(), 20000],
+  ['200,000 rows x 5, bound 20,000', longBook(), 20000],
+  ['20,000 rows x 5', longBook(20000), 20000],
+] as const) {
+  const t = performance.now();
+  read(bytes);
+  const whole = performance.now() - t;
+  const s = slices(bytes, max);
+  big.push({ workbook: name, 'before: one call ms': +whole.toFixed(0), 'now: longest slice ms': +s.longest.toFixed(1), 'now: total ms': +s.total.toFixed(0), slices: s.steps, refused: s.refused });
+}
+console.table(big);
+const sparse = read(wideBook(3000))[0].rows;
+const tOld = performance.now();
+const nOld = sparse.filter((r) => oldHasValue(r)).length;
+const msOld = performance.now() - tOld;
+const tNew = performance.now();
+const nNew = sparse.filter((r) => hasValue(r)).length;
+const msNew = performance.now() - tNew;
+console.table([{ rows: '3,000 rows, one cell in XFD', 'before ms': +msOld.toFixed(1), 'now ms': +msNew.toFixed(2), 'same rows': nOld === nNew }]);

@@ -213,11 +213,12 @@ export function csvCell(text: unknown): string {
   return /[",;\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
 
-/** The text with a formula start neutralised: at its beginning, and after every semicolon, since a spreadsheet
- * set to split on semicolons starts a cell there whatever the quotes around the field say. */
+/** The text with a formula start neutralised: at its beginning, and after every semicolon and line break, since
+ * a spreadsheet set to split on semicolons, or one reading a quoted line break as a new line, starts a cell
+ * there whatever the quotes around the field say. */
 function csvGuard(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
-  return s.replace(/^(?=[=+\-@\t\r])/, "'").replace(/;(?=[ \t]*[=+\-@])/g, ";'");
+  return s.replace(/^(?=[=+\-@\t\r])/, "'").replace(/([;\r\n])(?=[ \t]*[=+\-@])/g, "$1'");
 }
 
 /** The vein column is always quoted; a quote inside the name is doubled. */

@@ -5,24 +5,56 @@ import {
   S, lblOf, uid, EMPTY, sheetLbl,
   $, esc, num, qtyOf, latinNum, ico, fld, UF, M2, ML, validPieces, allValid, zeroQtyRows, zeroSheetRows,
   T, TF, DG, UL, UM, UA, isRTL, hasKey, TC, say, ask, askText, modalTake, modalShow, modalEnd,
-  invalidate, lpRun, LATE, lpBind, lpTexts, numRefused,
+  invalidate, lpRun, LATE, lpBind, lpTexts, numRefused, pieceNumBad, pieceRowBad,
   type PieceRow, type SheetRow,
 } from './ui.ts';
 import { save } from './storage.ts';
 
 lpTexts({
   numRefused: 'ليس رقماً — لا تُستخدم هذه القيمة.',
-  numRefusedRows: '{n} صفوف فيها قيمة ليست رقماً — لم تُحتسب. صحّح الحقل المعلَّم.',
+  numNegative: 'دون الصفر — لا تُستخدم هذه القيمة.',
+  numWhole: 'ليس عدداً صحيحاً — عدد القطع عدد صحيح؛ لا يُستخدم هذا الصف.',
+  pcLeftOut: 'مستبعد',
+  pcLeftOutRows1: 'صف واحد فيه قيمة لا تُستخدم (ليست رقماً، أو دون الصفر، أو كمية غير صحيحة) — لم يُحتسب. صحّح الحقل المعلَّم.',
+  pcLeftOutRowsN: '{n} صفوف فيها قيمة لا تُستخدم (ليست رقماً، أو دون الصفر، أو كمية غير صحيحة) — لم تُحتسب. صحّح الحقول المعلَّمة.',
+  pcLeftOutRun1: 'صف واحد من جدول القطع استُبعد من هذا الحساب لقيمة لا تُستخدم — السعر والمجاميع لا تشمله.',
+  pcLeftOutRunN: '{n} صفوف من جدول القطع استُبعدت من هذا الحساب لقيم لا تُستخدم — السعر والمجاميع لا تشملها.',
 }, {
   numRefused: 'Not a number — this value is not used.',
-  numRefusedRows: '{n} rows hold a value that is not a number — they were not included. Correct the marked field.',
+  numNegative: 'Below zero — this value is not used.',
+  numWhole: 'Not a whole number — a part count is whole; this row is not used.',
+  pcLeftOut: 'left out',
+  pcLeftOutRows1: '1 row holds a value that cannot be used (not a number, below zero, or a quantity that is not whole) — it was not included. Correct the marked field.',
+  pcLeftOutRowsN: '{n} rows hold a value that cannot be used (not a number, below zero, or a quantity that is not whole) — they were not included. Correct the marked fields.',
+  pcLeftOutRun1: '1 row of the pieces table was left out of this run for a value that cannot be used — the price and totals do not include it.',
+  pcLeftOutRunN: '{n} rows of the pieces table were left out of this run for values that cannot be used — the price and totals do not include them.',
 });
 
-/** A typed-number field takes the text itself: a browser number filter drops a decimal comma or an Arabic digit. */
-export function numAttrs(v: unknown, whole = false): string {
-  return ` type="text" inputmode="${whole ? 'numeric' : 'decimal'}" autocomplete="off" value="${esc(v ?? '')}"${refusedAttrs(v)}`;
+/** The note of rows left out of the pieces table's reading, for the summary, the result and the quotation. */
+export function pcLeftOutText(kind: 'Rows' | 'Run', n: number): string {
+  return n === 1 ? T(`pcLeftOut${kind}1`) : TF(`pcLeftOut${kind}N`, { n });
 }
-const refusedAttrs = (v: unknown) => (numRefused(v) ? ` aria-invalid="true" title="${esc(T('numRefused'))}"` : '');
+
+/** A typed-number field takes the text itself: a browser number filter drops a decimal comma or an Arabic digit. */
+export function numAttrs(v: unknown, whole = false, field?: string): string {
+  return ` type="text" inputmode="${whole ? 'numeric' : 'decimal'}" autocomplete="off" value="${esc(v ?? '')}"${refusedAttrs(v, field)}`;
+}
+const refusedAttrs = (v: unknown, field?: string) => {
+  const why = field ? pieceNumBad(field, v) : numRefused(v) ? 'numRefused' : null;
+  return why ? ` aria-invalid="true" title="${esc(T(why))}"` : '';
+};
+
+/** Marks a piece row's number field by why its value is not used (no number, below zero, not whole). */
+function markPieceNum(el: HTMLInputElement, f: string): void {
+  const why = pieceNumBad(f, el.value);
+  if (why) {
+    el.setAttribute('aria-invalid', 'true');
+    el.title = T(why);
+  } else if (el.hasAttribute('aria-invalid')) {
+    el.removeAttribute('aria-invalid');
+    el.removeAttribute('title');
+  }
+}
 
 /** Marks a typed-number field as refused while its text holds no number, as it is typed. */
 export function markNum(el: HTMLInputElement): void {
@@ -36,10 +68,9 @@ export function markNum(el: HTMLInputElement): void {
 }
 
 const NUM_FIELDS = new Set(['w', 'h', 'qty', 'notchW', 'notchH']);
-/** Rows in use whose typed sizes, quantity or notch hold no number. */
+/** Rows in use whose typed sizes, quantity or notch are not used: no number, below zero, a count not whole. */
 export function refusedRows(): PieceRow[] {
-  return S.pieces.filter((r) => r.off !== true && (numRefused(r.w) || numRefused(r.h) || numRefused(r.qty) ||
-    (r.shape === 'L' && (numRefused(r.notchW) || numRefused(r.notchH)))));
+  return S.pieces.filter((r) => r.off !== true && pieceRowBad(r));
 }
 
 /** A slab number as the engine reads it: a whole number (Arabic digits too), at least 1. */
@@ -102,12 +133,13 @@ export function pieceSummaryHTML(): string {
   const s = pieceSummary();
   const parts = [`<b>${s.types}</b> ${esc(T('typesN'))}`, `<b>${s.parts}</b> ${esc(T('piecesN'))}`];
   if (s.off > 0) parts.push(`<b>${s.off}</b> ${esc(T('offCount'))}`);
+  const bad = refusedRows().length;
+  if (bad > 0) parts.push(`<b>${bad}</b> ${esc(T('pcLeftOut'))}`);
   parts.push(`<b>${s.area.toFixed(2)}</b> ${esc(UA())}`);
   parts.push(`${esc(T('perimeter'))} <b>${s.perimeter.toFixed(1)}</b> ${esc(UM())}`);
   let h = `<div class="pc-sum-line">${parts.join(' · ')}</div>`;
   if (s.zero > 0) h += `<div class="warn pc-zero">${esc(TF('zeroQtyNote', { n: s.zero }))}</div>`;
-  const bad = refusedRows().length;
-  if (bad > 0) h += `<div class="warn pc-refused">${esc(TF('numRefusedRows', { n: bad }))}</div>`;
+  if (bad > 0) h += `<div class="warn pc-refused">${esc(pcLeftOutText('Rows', bad))}</div>`;
   return h;
 }
 
@@ -117,7 +149,7 @@ export function refreshSum(): void {
 }
 
 const numIn = (f: string, v: unknown, nav: number | null, extra = '') =>
-  `<input${numAttrs(v, f === 'qty')} data-f="${f}"${nav === null ? '' : ` data-nav="${nav}"`}${extra}>`;
+  `<input${numAttrs(v, f === 'qty', f)} data-f="${f}"${nav === null ? '' : ` data-nav="${nav}"`}${extra}>`;
 
 function pieceRowHTML(r: PieceRow, i: number, cols: { rot: boolean; notch: boolean; vein: boolean }): string {
   const off = r.off === true;
@@ -302,7 +334,7 @@ function onPieceInput(e: Event): void {
   const auto = isAutoLabel(row);
   const before = (row as unknown as Record<string, unknown>)[f];
   (row as unknown as Record<string, unknown>)[f] = el.value;
-  if (NUM_FIELDS.has(f)) markNum(el);
+  if (NUM_FIELDS.has(f)) markPieceNum(el, f);
   if ((f === 'w' || f === 'h') && auto) row.label = lblOf(row);
   invalidate();
   // Typing a vein name must keep the focus and caret: only a change between blank and named redraws.
@@ -434,7 +466,7 @@ export function pieceOpts(id: string): void {
   const rot = !!S.settings.allowRotation;
   const u = ` (${esc(UL())})`;
   const inp = (key: string, v: unknown, type = 'number', extra = '') =>
-    type === 'number' ? `<input id="po-${key}"${numAttrs(v, key === 'qty')}${extra}>` : `<input type="${type}" id="po-${key}" value="${esc(v)}"${extra}>`;
+    type === 'number' ? `<input id="po-${key}"${numAttrs(v, key === 'qty', key)}${extra}>` : `<input type="${type}" id="po-${key}" value="${esc(v)}"${extra}>`;
   const title = esc(T('pieceOptsT')) + (num(r.w) > 0 ? ` ${esc(`${r.w}×${r.h}`)}` : '');
   const body = modalShow(`<h3 class="modal-h">${title}</h3><div class="po-grid">
 ${fld(esc(T('length')) + u, inp('w', r.w))}${fld(esc(T('width')) + u, inp('h', r.h))}${fld(esc(T('qty')), inp('qty', r.qty))}

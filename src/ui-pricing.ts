@@ -3,11 +3,11 @@
 // priceWaste and priceOfUI, so the tab, the result screen and the order summary always agree.
 // The quotation sheet (a price offer typed by hand, printed on the workshop's letterhead) lives here too.
 import {
-  S, DEF, RESULT, $, esc, num, latinNum, fld, ico, T, TF, PCT, UA, M2, LATE, lpBind, hasKey, TC, say, ask, isRTL, safeCopy,
+  S, DEF, RESULT, RUNINFO, $, esc, num, latinNum, fld, ico, T, TF, PCT, UA, M2, LATE, lpBind, hasKey, TC, say, ask, isRTL, safeCopy,
   type Val, type ProjectQuote, type QuoteRow,
 } from './ui.ts';
 import { save } from './storage.ts';
-import { bindOnce } from './ui-pieces.ts';
+import { bindOnce, pcLeftOutText, refusedRows } from './ui-pieces.ts';
 import { lpPrintSheet } from './ui-output.ts';
 import { priceOf, type Metrics, type Layout, type PriceResult, type PricingArgs as EnginePricingArgs } from './engine/index.ts';
 
@@ -157,7 +157,9 @@ export function priceBoxHTML(): string {
 /** Redraws the price box alone. */
 export function priceOut(): void {
   const box = $('pr-box');
-  if (box) box.innerHTML = priceBoxHTML();
+  if (!box) return;
+  const n = RESULT ? Number((RUNINFO as { leftOut?: unknown } | null)?.leftOut) || 0 : 0;
+  box.innerHTML = (n > 0 ? `<div class="warn pr-leftout">${esc(pcLeftOutText('Run', n))}</div>` : '') + priceBoxHTML();
 }
 
 const numField = (k: string, step: string, value: unknown, ph = '') =>
@@ -397,7 +399,10 @@ export function renderQuote(): void {
     `<td><button type="button" class="icon-btn" data-qa="del" data-i="${i}" title="${esc(T('delRow'))}" aria-label="${esc(T('delRow'))}">${ico('trash', 18)}</button></td></tr>`).join('');
   const chk = (k: string, on: boolean, key: string) =>
     `<label class="fld-chk"><input type="checkbox" data-qc="${k}" id="q-${k}"${on ? ' checked' : ''}> <span>${esc(T(key))}</span></label>`;
-  v.innerHTML = `<div class="box no-print q-head">
+  // The quotation is typed by hand, often from the run's price: rows the pieces table left out are named here.
+  const bad = refusedRows().length;
+  const leftOut = bad > 0 ? `<div class="warn no-print q-leftout">${esc(pcLeftOutText('Rows', bad))}</div>` : '';
+  v.innerHTML = `${leftOut}<div class="box no-print q-head">
 ${fld(esc(T('qOrg')), txt('org', q.org, ` placeholder="${esc(T('qOrgPh'))}"`))}
 ${fld(esc(T('qClient')), txt('client', q.client || S.customer || ''))}
 ${fld(esc(T('qNo')), txt('no', q.no))}

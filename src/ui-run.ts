@@ -11,7 +11,7 @@ import {
   createOptimizer, metricsOf, validateAll,
   type Optimizer, type Result, type Metrics, type Settings, type PieceDef, type SheetDef, type StepInfo,
 } from './engine/index.ts';
-import { slabNoOf } from './ui-pieces.ts';
+import { refusedRows, slabNoOf } from './ui-pieces.ts';
 
 export const SLICE_MS = 70;
 /** Caps on what one run may hold, so a mistyped quantity cannot freeze the page. The engine's finalize runs
@@ -65,6 +65,8 @@ export function calcRunInfo(rows: PieceRow[]): RunInfo {
     qty: rows.reduce((a, r) => a + qtyOf(r.qty), 0),
     zeroQty: zeroQtyRows().length,
     zeroSheets: zeroSheetRows().length,
+    // Rows marked on the pieces table (no number, below zero, a count not whole): the price leaves them out.
+    leftOut: refusedRows().length,
   };
 }
 

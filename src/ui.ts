@@ -2,6 +2,7 @@
 // bindings, dictionary lookups, screen helpers, client codes and server helpers, dialogs, tabs and language.
 import { tabsInstall } from './ui/page.ts';
 import { dialogsInstall } from './ui/dialogs.ts';
+import { numFieldsInstall } from './ui/helpers.ts';
 
 export * from './ui/state.ts';
 export * from './ui/hooks.ts';
@@ -14,3 +15,4 @@ export * from './ui/page.ts';
 // The main script stands after the page's markup, so the tab buttons and the modal exist by now.
 tabsInstall();
 dialogsInstall();
+numFieldsInstall();

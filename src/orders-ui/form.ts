@@ -1,10 +1,10 @@
 // The order form over the schedule, its save that keeps what was typed on a refusal, its dirty check, stage
 // cycling with its requirement, skip and archive questions, an order's history and the marks of its row.
-import { ask, esc, fieldBtn, isRTL, lpTime, say, T, TF } from '../ui.ts';
+import { ask, esc, fieldBtn, isRTL, lpTime, numFieldAttrs, say, T, TF } from '../ui.ts';
 import { STOCK, stockWritable } from '../stock-ui.ts';
 import type { ListItem, Order, OrderEvent, OrdersDoc } from '../orders/index.ts';
 import {
-  ORD, ORD_HOOKS, odDevice, odDoc, odHidden, odIn, odName, odNameRaw, odNo, odTag, odToday, odTrName, odUnitName, om, ordCommit, ordErrText,
+  ORD, ORD_HOOKS, odDevice, odDoc, odHidden, odIn, odName, odNameRaw, odNo, odNumAt, odTag, odToday, odTrName, odUnitName, om, ordCommit, ordErrText,
 } from './state.ts';
 import { ordStockFloor } from './file.ts';
 import { ORD_ACT } from './bind.ts';
@@ -97,7 +97,7 @@ function worksHtml(o: Order | null): string {
   const rows = trs.map((t) => {
     const q = Number(works[t.id]) > 0 ? String(works[t.id]) : '';
     return `<div class="od-wrow" data-odwrow="${esc(t.id)}"${q ? '' : ' hidden'}>${odTrName(t.id)} (${esc(odUnitName(String(t.unit ?? '')))}) `
-      + `<input id="od-fw-${esc(t.id)}" data-odwork="${esc(t.id)}" type="number" min="0" step="any" inputmode="decimal" value="${esc(q)}" style="min-height:44px;width:7em"> `
+      + `<input id="od-fw-${esc(t.id)}" data-odwork="${esc(t.id)}"${numFieldAttrs(q)} style="min-height:44px;width:7em"> `
       + `<button type="button" class="btn g small" data-odwdel="${esc(t.id)}" title="${esc(T('od_worksRemove'))}">✕</button></div>`;
   }).join('');
   const hidden = trs.filter((t) => !(Number(works[t.id]) > 0));
@@ -197,11 +197,23 @@ export async function ordFormSave(): Promise<void> {
     const m = STOCK.status === 'ok' && STOCK.data ? STOCK.data.materials.find((x) => x.id === mat.value) : null;
     f.material_name = m ? (isRTL() ? m.name_ar : m.name_en) || '' : '';
   }
+  // Numbers as typed (a decimal comma, Arabic digits); a text that is no number stops the save on its field.
+  const numAt = (id: string, detail: string) => odNumAt(document.getElementById(id) as HTMLInputElement | null, 'E_ORD_NUMBER', detail);
   const th = document.getElementById('od-f-thick') as HTMLInputElement | null;
-  if (th && !th.disabled) f.thickness = th.value.trim() === '' ? null : th.value;
+  if (th && !th.disabled) {
+    const n = numAt('od-f-thick', 'thickness');
+    if (n === undefined) return;
+    f.thickness = n;
+  }
   f.type_id = v('od-f-type') || null;
-  f.m2 = (v('od-f-m2') ?? '').trim() === '' ? 0 : v('od-f-m2');
-  if (document.getElementById('od-f-value')) f.value = (v('od-f-value') ?? '').trim() === '' ? null : v('od-f-value');
+  const m2 = numAt('od-f-m2', 'm2');
+  if (m2 === undefined) return;
+  f.m2 = m2 ?? 0;
+  if (document.getElementById('od-f-value')) {
+    const val = numAt('od-f-value', 'value');
+    if (val === undefined) return;
+    f.value = val;
+  }
   if (document.getElementById('od-f-rep')) f.rep_id = v('od-f-rep') || null;
   f.board_note = v('od-f-bnote') ?? '';
   const reqs = Array.from(root.querySelectorAll<HTMLInputElement>('[data-odreq]'));
@@ -215,7 +227,15 @@ export async function ordFormSave(): Promise<void> {
       return;
     }
   }
-  if (wf.length) f.works = Object.fromEntries(wf.filter((w) => w.value.trim() !== '').map((w) => [w.dataset.odwork || '', w.value.trim()]));
+  const works: Array<[string, number]> = [];
+  for (const w of wf) {
+    if (w.value.trim() === '') continue;
+    const id = w.dataset.odwork || '';
+    const n = odNumAt(w, 'E_ORD_NUMBER', 'works:' + id);
+    if (n === undefined) return;
+    if (n !== null) works.push([id, n]);
+  }
+  if (wf.length) f.works = Object.fromEntries(works);
   f.notes = v('od-f-notes') ?? '';
   if (!ref) return;
   // what was typed, to put back after a refusal redraws the form

@@ -1,9 +1,9 @@
 // The settings view: the four lists of the orders document, the schedule's week and, behind the advanced
 // switch, capacities, load methods and cutting minutes. Every change is one commit of the orders file.
-import { esc, fieldBtn, say, T, TF, isRTL } from '../ui.ts';
+import { esc, fieldBtn, numFieldAttrs, say, T, TF, isRTL } from '../ui.ts';
 import { hdAsk, stockWritable } from '../stock-ui.ts';
 import type { ListItem, OrdersDoc, Stage } from '../orders/index.ts';
-import { ERRC_ORD, ORD, odDevice, om, ordCommit } from './state.ts';
+import { ERRC_ORD, ORD, odDevice, odNumAt, om, ordCommit } from './state.ts';
 import { ORD_ACT } from './bind.ts';
 
 export const OD_LISTS = ['stages', 'requirements', 'order_types', 'reps'] as const;
@@ -14,6 +14,9 @@ const dis = (w: boolean) => (w ? '' : ' disabled');
 
 function field(list: string, id: string, f: string, v: unknown, w: boolean, extra = ''): string {
   return `<input id="${esc(fid(list, id, f))}" value="${v == null ? '' : esc(v)}"${dis(w)}${extra} style="min-height:44px">`;
+}
+function numField(list: string, id: string, f: string, v: unknown, w: boolean): string {
+  return `<input id="${esc(fid(list, id, f))}"${numFieldAttrs(v)}${dis(w)} dir="ltr" style="min-height:44px">`;
 }
 function loadSel(list: string, id: string, cur: string, w: boolean): string {
   const o = (v: string) => `<option value="${v}"${v === cur ? ' selected' : ''}>${esc(T(`od_load_${v}`))}</option>`;
@@ -33,7 +36,7 @@ function listTable(D: OrdersDoc, list: string, w: boolean): string {
     const key = esc(list + '|' + it.id);
     h += `<tr${it.active ? '' : ' style="opacity:.55"'}><td>${field(list, it.id, 'ar', it.name_ar, w, ' dir="rtl"')}</td><td>${field(list, it.id, 'en', it.name_en, w, ' dir="ltr"' + hint)}</td>`;
     if (stg) h += `<td>${field(list, it.id, 'owner', s.owner, w)}</td>`;
-    if (adv) h += `<td>${field(list, it.id, 'cap', s.capacity_hours, w, ' type="number" inputmode="decimal" step="any" dir="ltr"')}</td><td>${loadSel(list, it.id, s.load || 'works', w)}</td>`;
+    if (adv) h += `<td>${numField(list, it.id, 'cap', s.capacity_hours, w)}</td><td>${loadSel(list, it.id, s.load || 'works', w)}</td>`;
     h += `<td>${esc(T(it.active ? 'od_active' : 'od_inactive'))}</td><td style="white-space:nowrap">`;
     if (w) {
       h += fieldBtn('', esc(T('od_rowSave')), 'btn g small', `data-odlisave="${key}"`) + ' '
@@ -47,7 +50,7 @@ function listTable(D: OrdersDoc, list: string, w: boolean): string {
   if (w) {
     h += `<tr class="od-liadd"><td>${field(list, 'new', 'ar', '', true, ' dir="rtl"' + hint)}</td><td>${field(list, 'new', 'en', '', true, ' dir="ltr"' + hint)}</td>`
       + (stg ? `<td>${field(list, 'new', 'owner', '', true)}</td>` : '')
-      + (adv ? `<td>${field(list, 'new', 'cap', '', true, ' type="number" inputmode="decimal" step="any" dir="ltr"')}</td><td>${loadSel(list, 'new', 'works', true)}</td>` : '')
+      + (adv ? `<td>${numField(list, 'new', 'cap', '', true)}</td><td>${loadSel(list, 'new', 'works', true)}</td>` : '')
       + `<td></td><td>${fieldBtn('', esc(T('od_add')), 'btn small', `data-odliadd="${esc(list)}"`)}</td></tr>`;
   }
   return h + '</tbody></table>';
@@ -68,8 +71,8 @@ export function ordListsHtml(hosted: () => string): string {
   const s = D.settings;
   h += `<h3>${esc(T('od_settings'))}</h3><p class="muted small">${esc(T('od_settingsNote'))}</p><p>`
     + `<label>${esc(T('od_weekStart'))} <select id="od-set-ws"${dis(w)}>${WEEK_ORDER.map((d) => `<option value="${d}"${d === s.week_start ? ' selected' : ''}>${esc(T(`od_day${d}`))}</option>`).join('')}</select></label> `
-    + `<label>${esc(T('od_weekDays'))} <input id="od-set-wd" type="number" min="1" max="7" step="1" inputmode="numeric" dir="ltr" value="${esc(s.week_days)}"${dis(w)} style="min-height:44px"></label> `;
-  if (ORD.adv) h += `<label>${esc(T('od_cutFactor'))} <input id="od-set-cut" type="number" min="0" step="any" inputmode="decimal" dir="ltr" value="${esc(s.cut_min_per_m2)}"${dis(w)} style="min-height:44px"></label> `;
+    + `<label>${esc(T('od_weekDays'))} <input id="od-set-wd"${numFieldAttrs(s.week_days, 'inputmode="numeric"')} inputmode="numeric" dir="ltr"${dis(w)} style="min-height:44px"></label> `;
+  if (ORD.adv) h += `<label>${esc(T('od_cutFactor'))} <input id="od-set-cut"${numFieldAttrs(s.cut_min_per_m2)} dir="ltr"${dis(w)} style="min-height:44px"></label> `;
   if (w) h += fieldBtn('od-set-save', esc(T('od_save')), 'btn small');
   h += '</p>';
   return h + hosted() + '</div>';
@@ -90,12 +93,19 @@ function names(list: string, id: string): { name_ar?: string; name_en?: string }
   return out;
 }
 
-/** The stage fields present in the row: owner, and with the advanced fields the capacity and the load. */
-function stageFields(id: string): Record<string, unknown> {
+/**
+ * The stage fields present in the row: owner, and with the advanced fields the capacity and the load; null
+ * when the capacity holds no number (said on its field).
+ */
+function stageFields(id: string): Record<string, unknown> | null {
   const out: Record<string, unknown> = {};
   const ow = inp(fid('stages', id, 'owner')), cap = inp(fid('stages', id, 'cap')), ld = inp(fid('stages', id, 'load'));
   if (ow) out.owner = ow.value.trim();
-  if (cap) { const v = cap.value.trim(); out.capacity_hours = v === '' ? null : Number(v); }
+  if (cap) {
+    const n = odNumAt(cap, 'E_ORD_CAPACITY');
+    if (n === undefined) return null;
+    out.capacity_hours = n;
+  }
   if (ld) out.load = ld.value;
   return out;
 }
@@ -103,7 +113,9 @@ function stageFields(id: string): Record<string, unknown> {
 export function ordListAdd(list: string): Promise<unknown> {
   const f: Record<string, unknown> = { name_ar: '', name_en: '', ...names(list, 'new') };
   if (list === 'stages') {
-    Object.assign(f, stageFields('new'));
+    const sf = stageFields('new');
+    if (!sf) return Promise.resolve(null);
+    Object.assign(f, sf);
     if (!inp(fid('stages', 'new', 'load'))) {
       const D = ORD.data;
       f.load = D && om().cutStage(D) ? 'works' : 'cut';
@@ -114,7 +126,11 @@ export function ordListAdd(list: string): Promise<unknown> {
 
 export function ordListSave(list: string, id: string): Promise<unknown> {
   const f: Record<string, unknown> = { ...names(list, id) };
-  if (list === 'stages') Object.assign(f, stageFields(id));
+  if (list === 'stages') {
+    const sf = stageFields(id);
+    if (!sf) return Promise.resolve(null);
+    Object.assign(f, sf);
+  }
   return ordCommit((M, D) => M.updateItem(D, list, id, f, { device: odDevice() }));
 }
 
@@ -138,8 +154,12 @@ export async function ordListDel(list: string, id: string): Promise<unknown> {
 export function ordSetSave(): Promise<unknown> {
   const ws = inp('od-set-ws'), wd = inp('od-set-wd'), cut = inp('od-set-cut');
   const s = ws ? Number(ws.value) : NaN;
-  const d = wd ? Math.round(Number(wd.value)) : NaN;
-  const c = cut && cut.value.trim() !== '' ? Number(cut.value) : NaN;
+  const days = odNumAt(wd, 'E_ORD_NUMBER', '');
+  if (days === undefined) return Promise.resolve(null);
+  const factor = odNumAt(cut, 'E_ORD_NUMBER', '');
+  if (factor === undefined) return Promise.resolve(null);
+  const d = days === null ? NaN : Math.round(days);
+  const c = factor === null ? NaN : factor;
   return ordCommit((_M, D) => {
     D.settings.week_start = Number.isInteger(s) && s >= 0 && s <= 6 ? s : 6;
     D.settings.week_days = Number.isFinite(d) && d >= 1 && d <= 7 ? d : 6;

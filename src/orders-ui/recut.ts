@@ -1,9 +1,9 @@
 // The recut box: the reason, how many of each planned piece broke and what to cut them from; its confirm
 // records the recut and, with broken pieces, opens their replacement plan on the result screen.
-import { esc, fieldBtn, say, T, TF } from '../ui.ts';
+import { esc, fieldBtn, numFieldAttrs, say, T, TF } from '../ui.ts';
 import { STOCK, stockModule, stockWritable } from '../stock-ui.ts';
 import type { Order } from '../orders/index.ts';
-import { ORD, ORD_HOOKS, odDevice, odDoc, odNo, om, ordCommit, ordErrText, ordRecutPieces } from './state.ts';
+import { ORD, ORD_HOOKS, odDevice, odDoc, odNo, odNumAt, om, ordCommit, ordErrText, ordRecutPieces } from './state.ts';
 import { ORD_ACT } from './bind.ts';
 import { ORD_PANELS } from './frame.ts';
 import { ORD_MARKS } from './views.ts';
@@ -46,7 +46,7 @@ export function ordRecutHtml(): string {
     + REASONS.map((r) => `<option value="${r}">${esc(T(`od_rs_${r}`))}</option>`).join('') + '</select></label>';
   if (can) {
     const rows = ordRecutPieces(o).map((p, i) => `<tr><td>${esc(p.label ? String(p.label) : '#' + (i + 1))}</td><td dir="ltr">${esc(String(p.w))}×${esc(String(p.h))}</td>`
-      + `<td>${esc(String(p.qty))}</td><td><input type="number" min="0" max="${esc(String(p.qty))}" step="1" value="0" data-odrcn="${i}" style="min-height:44px;width:6em"></td></tr>`).join('');
+      + `<td>${esc(String(p.qty))}</td><td><input${numFieldAttrs(0, 'inputmode="numeric"')} inputmode="numeric" data-odrcn="${i}" style="min-height:44px;width:6em"></td></tr>`).join('');
     h += `<table class="od-table"><tr><th>${esc(T('od_recutPiece'))}</th><th>${esc(T('od_recutSize'))}</th><th>${esc(T('od_qty'))}</th><th>${esc(T('od_recutBroken'))}</th></tr>${rows}</table>`;
     h += `<p class="muted small">${esc(T('od_recutPiecesNote'))}</p>`;
     h += `<label>${esc(T('od_recutFrom'))} <select id="od-rc-from" style="min-height:44px"><option value="">${esc(T('od_recutFromAuto'))}</option>`
@@ -66,12 +66,14 @@ export async function ordRecutGo(): Promise<void> {
   if (!reason) { void say(ordErrText({ code: 'E_ORD_RECUT_REASON' })); return; }
   const plan = ordRecutPieces(o);
   const pieces: Array<Record<string, unknown>> = [];
-  document.querySelectorAll<HTMLInputElement>('[data-odrcn]').forEach((el) => {
+  for (const el of Array.from(document.querySelectorAll<HTMLInputElement>('[data-odrcn]'))) {
     const p = plan[Number(el.dataset.odrcn)];
-    const n = Math.floor(Number(el.value));
-    if (!p || !Number.isFinite(n) || n <= 0) return;
+    const typed = odNumAt(el, 'E_ORD_NUMBER', '');
+    if (typed === undefined) return;
+    const n = Math.floor(typed ?? 0);
+    if (!p || !Number.isFinite(n) || n <= 0) continue;
     pieces.push({ ...JSON.parse(JSON.stringify(p)), qty: Math.min(n, Number(p.qty)) });
-  });
+  }
   const fromV = (document.getElementById('od-rc-from') as HTMLSelectElement | null)?.value || '';
   const i = fromV.indexOf(':');
   const source = fromV && i > 0 ? { kind: fromV.slice(0, i), code: fromV.slice(i + 1) } : null;

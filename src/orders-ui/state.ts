@@ -1,6 +1,6 @@
 // The Orders tab's one state object, its client error family, the file store, the commit queue and the
 // small readers every orders view shares.
-import { esc, isRTL, lpErr, lpQuiet, OM, say, T, TF, fill } from '../ui.ts';
+import { esc, isRTL, lpErr, lpQuiet, numField, numFieldAttrs, numMark, OM, say, T, TF, fill } from '../ui.ts';
 import { ls_get } from '../storage.ts';
 import { lapiUnpack } from '../lapi.ts';
 import { envKind } from '../ui-output.ts';
@@ -318,8 +318,27 @@ export function odDateHint(v: unknown): string {
 
 export function odIn(id: string, type: string, val: unknown, extra?: string): string {
   const v = val == null ? '' : esc(val);
-  const inp = `<input id="${esc(id)}" type="${esc(type)}" value="${v}" style="min-height:44px"${extra ? ' ' + extra : ''}${type === 'number' ? ' inputmode="decimal" step="any"' : ''}>`;
+  const inp = type === 'number'
+    ? `<input id="${esc(id)}"${numFieldAttrs(val, extra)} style="min-height:44px"${extra ? ' ' + extra : ''}>`
+    : `<input id="${esc(id)}" type="${esc(type)}" value="${v}" style="min-height:44px"${extra ? ' ' + extra : ''}>`;
   return type === 'date' ? `<span class="od-datewrap" dir="ltr">${inp}</span>${odDateHint(val)}` : inp;
+}
+
+/**
+ * A number typed into an orders field, read as the pieces table reads it; null when empty. A text that is no
+ * number is marked on its field, said with the module's own code and detail, and gives undefined: the caller
+ * saves nothing.
+ */
+export function odNumAt(el: HTMLInputElement | null, code: string, detail?: string): number | null | undefined {
+  if (!el) return null;
+  const n = numField(el.value);
+  if (!Number.isNaN(n)) { numMark(el); return n; }
+  numMark(el);
+  el.focus?.();
+  const e = lpErr(code) as Error & { detail?: unknown };
+  e.detail = detail ?? el.value;
+  void say(ordErrText(e));
+  return undefined;
 }
 
 export function odNo(o: Order): string {

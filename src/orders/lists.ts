@@ -1,7 +1,7 @@
 // The four lists the owner keeps: stages, start requirements, order types and sales reps.
 import type { Ctx, ListItem, ListName, Load, OrdersDoc, Stage } from './types.ts';
 import { LISTS, LIST_PREFIX, LOADS } from './constants.ts';
-import { err, isNum, isRec, isoOf, pad, sortStages, stampDoc, txt } from './util.ts';
+import { decimalOf, err, isNum, isRec, isoOf, pad, sortStages, stampDoc, txt } from './util.ts';
 
 function listName(name: unknown): ListName {
   if (!(LISTS as readonly unknown[]).includes(name)) throw err('E_ORD_LIST', txt(name));
@@ -40,7 +40,7 @@ function nameCheck(ar: unknown, en: unknown): void {
 /** Capacity as stored: absent, null or empty means none; anything else must be a number above 0. */
 function capacityOf(v: unknown): number | null {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+  const n = decimalOf(v);
   if (!Number.isFinite(n) || n <= 0) throw err('E_ORD_CAPACITY', txt(v));
   return n;
 }

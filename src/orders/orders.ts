@@ -3,7 +3,7 @@ import type { Ctx, Order, OrdersDoc, Stage, StageEntry, TimeInput, YearCounter }
 import { ORDER_REF_RE, DAY_RE } from './constants.ts';
 import { findItem } from './lists.ts';
 import {
-  ST, activeStages, dayKey, entryOf, err, findOrderIn, isRec, isoOf, mustLive, mustOrder, refNumber, stampDoc, txt, when, logEv,
+  ST, activeStages, decimalOf, dayKey, entryOf, err, findOrderIn, isRec, isoOf, mustLive, mustOrder, refNumber, stampDoc, txt, when, logEv,
 } from './util.ts';
 
 export { refNumber };
@@ -41,7 +41,7 @@ function blank(v: unknown): boolean {
 }
 
 function readNumber(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+  const n = decimalOf(v);
   return Number.isFinite(n) ? n : NaN;
 }
 

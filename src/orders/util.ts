@@ -197,3 +197,13 @@ export function entryOf(o: Order, id: string): { status: string; day: DayText | 
 export function linkState(o: Order): string | null {
   return isRec(o.link) && typeof o.link.state === 'string' ? o.link.state : null;
 }
+
+// A text is read only when it is one plain decimal number: Number() would take "0x10" as 16 and "1e3" as 1000.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+/** A number, or a text holding one plain decimal number; NaN for anything else. */
+export function decimalOf(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v !== 'string') return NaN;
+  const t = v.trim();
+  return DECIMAL.test(t) ? Number(t) : NaN;
+}

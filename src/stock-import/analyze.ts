@@ -3,7 +3,8 @@
 import type { Lot, Material, Offcut, StockDoc } from '../stock/index.ts';
 import type { XlsxValue } from '../xlsx-lite/index.ts';
 import { findKindId, materialIndex, matchMaterial, REQ_OFF, REQ_SLAB } from './parse.ts';
-import { blank, clean, dateOf, norm, stockMod, toNum, truthy } from './text.ts';
+import { blank, clean, dateOf, norm, numAmbiguous, stockMod, toNum, truthy } from './text.ts';
+import { isTemplateExample } from './template.ts';
 import type { NamedRow, NewMaterial, RowData, RowNote, StockImportAnalysis, StockImportParsed, StockImportRow } from './types.ts';
 
 const BASES = new Set(['per_slab', 'per_m2', 'perslab', 'perm2']);
@@ -99,6 +100,10 @@ export function analyzeRow(
   if ((len !== null && len > 400) || (wid !== null && wid > 250)) {
     warns.push(note('W_SIZE_MM', len !== null && len > 400 ? 'length_cm' : 'width_cm'));
   }
+  // 1,250 is read as 1.25, but may be a thousand and more: the preview shows the cell and its reading.
+  for (const [c, n] of [['thickness_cm', th], ['length_cm', len], ['width_cm', wid], ['qty', isOffcut ? null : qty], ['price', price]] as const) {
+    if (n !== null && numAmbiguous(row[c])) warns.push(note('W_NUM_COMMA', c, `${text(row[c])} → ${n}`));
+  }
 
   let kind: string | null;
   let defaulted = false;
@@ -156,9 +161,13 @@ export function analyzeRow(
 
   if (mat && !defaulted && kind !== null && kind !== mat.kind) warns.push(note('W_KIND_MISMATCH', null, mat.kind));
   if (!mat && defaulted) warns.push(note('W_KIND_DEFAULT', null, kind));
+  // The template's example row, left in the file, is no stock of the workshop's.
+  const example = isTemplateExample(row, isOffcut);
+  if (example) warns.push(note('W_EXAMPLE'));
 
   const out: StockImportRow = { row: row.row, kind: isOffcut ? 'offcut' : 'slab', status: 'ready', reasons, warns, dup: null, data };
   if (ignored.length > 0) out.ignored = ignored.slice();
+  if (example) out.example = true;
   if (reasons.length > 0) {
     out.status = 'reject';
     return out;
@@ -196,6 +205,23 @@ function fingerprint(r: StockImportRow): string {
 }
 
 export function analyze(stock: StockDoc, parsed: StockImportParsed, defaults?: { kind?: unknown } | null): StockImportAnalysis {
+  const it = analyzeSlices(stock, parsed, defaults);
+  for (;;) {
+    const r = it.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Rows analysed between two yields of `analyzeSlices`: a few milliseconds of work. */
+const ROWS_PER_SLICE = 250;
+
+/**
+ * The same analysis in slices: each `next()` analyses a few hundred rows and yields how many of all are done, so
+ * the page can show progress and keep answering; the last one returns exactly what `analyze` returns.
+ */
+export function* analyzeSlices(
+  stock: StockDoc, parsed: StockImportParsed, defaults?: { kind?: unknown } | null,
+): Generator<{ done: number; total: number }, StockImportAnalysis, void> {
   stockMod();
   const idx = analyzeIndex(stock);
   const fileSlabs = new Map<string, FileSlab[]>();
@@ -206,8 +232,18 @@ export function analyze(stock: StockDoc, parsed: StockImportParsed, defaults?: {
     if (n && positive(l) && positive(w)) push(fileSlabs, n, { length: l, width: w, thickness: toNum(r.thickness_cm) });
   }
   const seenNew = new Map<string, NewMaterial>();
-  const slabs = (parsed.slabs || []).map((r) => analyzeRow(stock, r, false, seenNew, defaults, fileSlabs, idx));
-  const offcuts = (parsed.offcuts || []).map((r) => analyzeRow(stock, r, true, seenNew, defaults, fileSlabs, idx));
+  const inSlabs = parsed.slabs || [];
+  const inOffcuts = parsed.offcuts || [];
+  const total = inSlabs.length + inOffcuts.length;
+  const slabs: StockImportRow[] = [];
+  const offcuts: StockImportRow[] = [];
+  for (const [list, isOff, into] of [[inSlabs, false, slabs], [inOffcuts, true, offcuts]] as const) {
+    for (let i = 0; i < list.length; i += ROWS_PER_SLICE) {
+      const end = Math.min(list.length, i + ROWS_PER_SLICE);
+      for (let j = i; j < end; j++) into.push(analyzeRow(stock, list[j], isOff, seenNew, defaults, fileSlabs, idx));
+      yield { done: slabs.length + offcuts.length, total };
+    }
+  }
 
   const first = new Map<string, number>();
   for (const r of [...slabs, ...offcuts]) {

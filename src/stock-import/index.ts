@@ -3,7 +3,7 @@
 import { COLS_OFF, COLS_SLAB, REQ_OFF, REQ_SLAB, guessMapping, looksLikeTemplate, mapHeader, parseWithMapping, parseWorkbook } from './parse.ts';
 import { dateOf, latinize, norm, toNum } from './text.ts';
 import { buildTemplate } from './template.ts';
-import { analyze, rowKey } from './analyze.ts';
+import { analyze, analyzeSlices, rowKey } from './analyze.ts';
 import { apply, undoImport } from './apply.ts';
 
 export const MARK = 'LAPIDARO_STOCK_IMPORT_V1';
@@ -23,6 +23,7 @@ function buildStockImport() {
     guessMapping,
     looksLikeTemplate,
     analyze,
+    analyzeSlices,
     rowKey,
     apply,
     undoImport,

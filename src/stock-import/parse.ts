@@ -65,7 +65,7 @@ const hasCol = (m: ColumnMap, k: string): boolean => {
 export function mapHeader(cells: readonly XlsxValue[] | null | undefined): ColumnMap {
   const out: ColumnMap = {};
   const list = cells || [];
-  for (let i = 0; i < list.length; i++) {
+  for (const i of setColumns(list)) {
     const n = norm(list[i]);
     if (!n) continue;
     const hit = ALIAS_N.find(([, set]) => set.has(n));
@@ -79,7 +79,7 @@ export function guessMapping(headerCells: readonly XlsxValue[] | null | undefine
   const cells = headerCells || [];
   const out = mapHeader(cells);
   const taken = new Set(Object.values(out));
-  for (let i = 0; i < cells.length; i++) {
+  for (const i of setColumns(cells)) {
     if (taken.has(i)) continue;
     const n = norm(cells[i]);
     if (!n) continue;
@@ -91,8 +91,22 @@ export function guessMapping(headerCells: readonly XlsxValue[] | null | undefine
   return out;
 }
 
-function hasValue(row: readonly XlsxValue[] | undefined): boolean {
-  return !!row && row.some((c) => !blank(c));
+/**
+ * A row that holds a value. Only the cells the reader set are looked at: a row with one cell in the last column
+ * is an array 16,384 long with one entry, and walking every index of 200,000 such rows froze the page.
+ */
+export function hasValue(row: readonly XlsxValue[] | undefined): boolean {
+  if (!row) return false;
+  for (const k in row) if (!blank(row[k as unknown as number])) return true;
+  return false;
+}
+
+/** The column indexes a row sets, in order, without walking the holes of a sparse row. */
+export function setColumns(row: readonly XlsxValue[] | undefined): number[] {
+  const out: number[] = [];
+  if (!row) return out;
+  for (const k in row) { const i = Number(k); if (Number.isInteger(i) && i >= 0) out.push(i); }
+  return out;
 }
 
 /**
@@ -160,7 +174,9 @@ export function parseWithMapping(sheets: readonly WbSheet[], cfg: MappingConfig)
   const ms = cfg.mapSlabs || {};
   const mo = cfg.mapOffcuts || ms;
   const s = mapped(sheets || [], cfg.slabsSheet, ms, hr, COLS_SLAB);
-  const o = mapped(sheets || [], cfg.offcutsSheet, mo, hr, COLS_OFF);
+  // A sheet is never both: read as slabs and as offcuts, every row would come in twice.
+  const oi = cfg.offcutsSheet !== null && cfg.offcutsSheet !== undefined && cfg.offcutsSheet === cfg.slabsSheet ? null : cfg.offcutsSheet;
+  const o = mapped(sheets || [], oi, mo, hr, COLS_OFF);
   return { slabs: s.rows, offcuts: o.rows, slabsMissingHeader: s.missing, offcutsMissingHeader: o.missing };
 }
 

@@ -3,13 +3,15 @@
 import type { StockDoc } from '../stock/index.ts';
 import type { XlsxCell, XlsxSheet } from '../xlsx-lite/index.ts';
 import { COLS_OFF, COLS_SLAB, kindList } from './parse.ts';
-import { xlsxMod } from './text.ts';
+import { norm, toNum, xlsxMod } from './text.ts';
+import type { NamedRow } from './types.ts';
 
 const SLAB_WIDTHS = [24, 12, 12, 12, 12, 8, 14, 12, 14, 10, 12, 14, 24];
 const OFF_WIDTHS = [24, 12, 12, 12, 12, 14, 12, 14, 10, 12, 14, 10, 20, 24];
 const INFO_WIDTHS = [60, 20, 20, 12];
 // A well-formed EAN-13 (its check digit holds), so that a scanner test with the example row reads it.
 const EXAMPLE_EAN = '6291234567894';
+const EXAMPLE_BLOCK = 'B-2291';
 
 const TPL = {
   en: {
@@ -61,9 +63,11 @@ export function templateSheets(stock: StockDoc | null, lang: unknown): XlsxSheet
   const L = lang === 'en' ? TPL.en : TPL.ar;
   const rtl = lang !== 'en';
   const kinds = kindList(stock);
-  const kind = stock && Array.isArray(stock.kinds) && stock.kinds.length > 0 ? stock.kinds[0].id : 'granite';
-  const slab: XlsxCell[] = [L.material, kind, 2, 310, 170, 12, L.rack7, 'B-2291', null, 45, 'per_m2', '2026-09-01', EXAMPLE_EAN, null];
-  const off: XlsxCell[] = [L.material, kind, 2, 162, 78, L.rack3, 'B-2291', null, null, null, null, 'no', null, null, null];
+  // The example is a granite: its kind is granite wherever the file has that kind.
+  const own = stock && Array.isArray(stock.kinds) ? stock.kinds : [];
+  const kind = own.some((k) => k.id === 'granite') ? 'granite' : own.length > 0 ? own[0].id : 'granite';
+  const slab: XlsxCell[] = [L.material, kind, 2, 310, 170, 12, L.rack7, EXAMPLE_BLOCK, null, 45, 'per_m2', '2026-09-01', EXAMPLE_EAN, null];
+  const off: XlsxCell[] = [L.material, kind, 2, 162, 78, L.rack3, EXAMPLE_BLOCK, null, null, null, null, 'no', null, null, null];
   const info: XlsxCell[][] = L.lines.map((t) => (t ? [t] : []));
   info.push([...L.kindHead]);
   for (const k of kinds) info.push([k.id, k.name_ar, k.name_en]);
@@ -85,4 +89,15 @@ export function buildTemplate(stock: StockDoc | null, lang: unknown): Uint8Array
   const X = xlsxMod();
   if (!X) throw new Error('stock-import: Lapidaro.Xlsx is not loaded');
   return X.write(templateSheets(stock, lang));
+}
+
+const EXAMPLE_NAMES = new Set([norm(TPL.en.material), norm(TPL.ar.material)]);
+const EXAMPLE_SIZE = { slab: [2, 310, 170], offcut: [2, 162, 78] } as const;
+
+/** A named row equal to the template's example (its material, thickness, size and block, in either language). */
+export function isTemplateExample(row: NamedRow, isOffcut: boolean): boolean {
+  if (!EXAMPLE_NAMES.has(norm(row.material))) return false;
+  const [t, l, w] = EXAMPLE_SIZE[isOffcut ? 'offcut' : 'slab'];
+  return toNum(row.thickness_cm) === t && toNum(row.length_cm) === l && toNum(row.width_cm) === w
+    && norm(row.block_ref) === norm(EXAMPLE_BLOCK);
 }

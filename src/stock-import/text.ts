@@ -44,19 +44,69 @@ export function clean(v: unknown): string {
   return String(v).replace(INVISIBLE_ALL, '').trim();
 }
 
-/** A number as written in a cell, or null when it cannot be read without guessing. */
+/** A cell's text with the marks a right-to-left sheet leaves removed and Arabic digits and separators as Latin ones. */
+function numText(v: string): string {
+  return latinDigits(v.replace(INVISIBLE_ALL, '')).replace(/\u066b/g, '.').replace(/\u066c/g, '').trim();
+}
+
+// One number, nothing else: a sign, digits, and the points and commas a sheet groups and splits them with.
+const ONE_NUMBER = /^[+-]?[\d.,]*\d[\d.,]*$/;
+const GROUPED = (sep: string) => new RegExp(`^\\d{1,3}(\\${sep}\\d{3})+$`);
+
+/** The digits of a whole part written with one grouping mark, or null when the groups are not of three. */
+function ungroup(s: string, sep: string): string | null {
+  if (!s.includes(sep)) return s;
+  return GROUPED(sep).test(s) ? s.split(sep).join('') : null;
+}
+
+/**
+ * A number as written in a cell, or null when it cannot be read without guessing. Letters, an exponent,
+ * brackets or a second number refuse the text; with both a point and a comma the last one is the decimal mark.
+ */
 export function toNum(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v !== 'string') return null;
-  let s = latinDigits(v.replace(INVISIBLE_ALL, '')).replace(/\u066b/g, '.').replace(/\u066c/g, '');
-  if (!s.trim()) return null;
+  const s = numText(v);
+  if (!s) return null;
   // 1،5 could be one and a half or fifteen: refuse rather than guess.
   if (/\d\s*\u060c\s*\d/.test(s)) return null;
-  if (!s.includes('.') && /^\s*-?\d+,\d{1,3}\s*$/.test(s)) s = s.replace(',', '.');
-  s = s.replace(/[^0-9.-]/g, '');
-  if (!s) return null;
-  const n = Number(s);
+  if (!ONE_NUMBER.test(s)) return null;
+  const sign = s[0] === '-' || s[0] === '+' ? s[0] : '';
+  const body = sign ? s.slice(1) : s;
+  const dot = body.lastIndexOf('.');
+  const comma = body.lastIndexOf(',');
+  let whole: string | null;
+  let frac = '';
+  if (dot >= 0 && comma >= 0) {
+    const dec = dot > comma ? '.' : ',';
+    const grp = dec === '.' ? ',' : '.';
+    const at = Math.max(dot, comma);
+    if (body.indexOf(dec) !== at) return null;
+    whole = ungroup(body.slice(0, at), grp);
+    frac = body.slice(at + 1);
+  } else {
+    const sep = dot >= 0 ? '.' : comma >= 0 ? ',' : '';
+    const parts = sep ? body.split(sep) : [body];
+    if (parts.length > 2) {
+      // 1,250,000 and 1.250.000 group thousands.
+      whole = ungroup(body, sep);
+    } else {
+      whole = parts[0];
+      frac = parts.length === 2 ? parts[1] : '';
+    }
+  }
+  if (whole === null || !/^\d*$/.test(whole) || !/^\d*$/.test(frac) || (whole === '' && frac === '')) return null;
+  const n = Number(`${sign}${whole || '0'}.${frac || '0'}`);
   return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * A lone comma followed by exactly three digits: 1,250 is read as one and a quarter, and could be twelve
+ * hundred and fifty. The preview asks for a look at such a cell.
+ */
+export function numAmbiguous(v: unknown): boolean {
+  if (typeof v !== 'string') return false;
+  return /^[+-]?\d+,\d{3}$/.test(numText(v));
 }
 
 const YES = new Set(['1', 'true', 'yes', 'نعم', 'y']);

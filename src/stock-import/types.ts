@@ -61,6 +61,8 @@ export interface StockImportRow {
   data: RowData;
   /** Offcut rows only: price, basis, supplier or purchase date were given, and are not kept for offcuts. */
   ignored?: string[];
+  /** The row equals the template's example row: the preview leaves it out unless the user ticks it. */
+  example?: boolean;
 }
 
 export interface NewMaterial { name: string; kind: string | null; thickness: number | null; rows: number[]; key: string }

@@ -1,9 +1,9 @@
 // The stock tab's one dispatcher of `data-skact` commands and its change listener: forms open and close, each
 // save becomes one commit through the stock module, and the steps that cannot be undone ask the manager code.
-import { $, ask, fieldV, LATE, lpErr, lpRun, say, STR, T, TC, TF } from '../ui.ts';
+import { $, ask, fieldV, LATE, lpErr, lpRun, numField, numFieldErr, numFieldRead, numMark, say, STR, T, TC, TF } from '../ui.ts';
 import type { Offcut, StockDoc, StockModule } from '../stock/index.ts';
 import { hdAsk, hdDigits, hdLog, hdMatch, STOCK, stockErrText, stockHideCode, stockModule, stockRender, stockToggleHidden } from '../stock-ui.ts';
-import { skCommit, skCommitMsg, skDoc, skInt, skN, skNum0, skT, skTC, type SkChange } from './frame.ts';
+import { skCommit, skCommitMsg, skDoc, skT, skTC, type SkChange } from './frame.ts';
 import { skImportAction, skImportChange } from './import.ts';
 
 /** Commands that only open a form: the form's kind, and whether it acts on the pressed record. */
@@ -18,11 +18,18 @@ const val = (id: string): string => { const v = fieldV(id); return typeof v === 
 const tick = (id: string): boolean => fieldV(id) === true;
 const orNull = (s: string): string | null => (s.trim() === '' ? null : s);
 const actorOf = (d: StockDoc) => ({ actor: d.settings?.actor_name ? String(d.settings.actor_name) : null });
+// Number fields are read as the pieces table reads them (a decimal comma, Arabic and Persian digits); a text
+// that is no number is refused on its field and nothing is saved.
+/** A size, thickness or price: 0 when empty, which the stock module refuses where a value is needed. */
+const numReq = (id: string): number => numFieldRead(id) ?? 0;
+/** An optional number: null when empty. */
+const numOpt = (id: string): number | null => numFieldRead(id);
+/** A count as typed: NaN when empty or not whole, which the stock module refuses where a count is needed. */
+const count = (id: string): number => { const n = numFieldRead(id); return n === null ? NaN : n; };
 /** An optional whole number: null when empty; a text that is no whole number is refused, never stored. */
 function optCount(id: string): number | null {
-  const s = val(id);
-  if (s.trim() === '') return null;
-  const n = skInt(s);
+  const n = numFieldRead(id);
+  if (n === null) return null;
   if (!Number.isInteger(n) || n < 0) throw lpErr('E_QTY_INT');
   return n;
 }
@@ -107,12 +114,12 @@ export async function skAction(act: string, id?: string, btn?: HTMLElement | nul
       return skCommit((Mx, doc) => { Mx.updateTreatment(doc, code, patch); });
     }
     case 'tr-save': {
-      const tr = { name_ar: val('f-ar'), name_en: val('f-en'), price: skN(val('f-price')), consumes_stone: tick('f-cons'), strip_width: skNum0(val('f-strip')) };
-      return skCommit((Mx, doc) => Mx.addTreatment(doc, tr).id);
+      const tr = () => ({ name_ar: val('f-ar'), name_en: val('f-en'), price: numReq('f-price'), consumes_stone: tick('f-cons'), strip_width: numOpt('f-strip') });
+      return skCommit((Mx, doc) => Mx.addTreatment(doc, tr()).id);
     }
     case 'sp-save': {
-      const row = { material_kind: val('f-kind'), thickness: skN(val('f-th')), machine: val('f-mach'), m_per_min: skN(val('f-sp')) };
-      return skCommit((Mx, doc) => { Mx.upsertSpeed(doc, row as never); });
+      const row = () => ({ material_kind: val('f-kind'), thickness: numReq('f-th'), machine: val('f-mach'), m_per_min: numReq('f-sp') });
+      return skCommit((Mx, doc) => { Mx.upsertSpeed(doc, row() as never); });
     }
     case 'sp-del': {
       const [kind, th, mach] = code.split('|');
@@ -145,11 +152,12 @@ function skOther(act: string, code: string): unknown {
 // ---------------------------------------------------------------- form saves
 
 export function matSave(id: string): SkChange {
-  const f = { name_ar: val('f-ar'), name_en: val('f-en'), kind: val('f-kind'), default_thickness: skN(val('f-th')) };
+  const read = () => ({ name_ar: val('f-ar'), name_en: val('f-en'), kind: val('f-kind'), default_thickness: numReq('f-th') });
   const codeIn = val('f-code').trim();
   const active = tick('f-active');
-  if (!id) return (M, doc) => M.addMaterial(doc, codeIn ? { ...f, code: codeIn } : f).id;
+  if (!id) return (M, doc) => { const f = read(); return M.addMaterial(doc, codeIn ? { ...f, code: codeIn } : f).id; };
   return (M, doc) => {
+    const f = read();
     // Adding refuses a thickness not above 0; so does editing, or an emptied field would store 0.
     if (!(f.default_thickness > 0)) throw lpErr('E_MATERIAL_THICKNESS');
     M.updateMaterial(doc, id, { ...f, active });
@@ -161,8 +169,8 @@ export function matSave(id: string): SkChange {
 
 export function lotSave(): SkChange {
   const read = () => ({
-    material_id: val('f-mat'), thickness: skN(val('f-th')), length: skN(val('f-l')), width: skN(val('f-w')), qty_total: skInt(val('f-q')),
-    location: val('f-loc'), supplier: val('f-sup'), block_ref: val('f-blk'), purchase_price: skNum0(val('f-price')), price_basis: val('f-basis'),
+    material_id: val('f-mat'), thickness: numReq('f-th'), length: numReq('f-l'), width: numReq('f-w'), qty_total: count('f-q'),
+    location: val('f-loc'), supplier: val('f-sup'), block_ref: val('f-blk'), purchase_price: numOpt('f-price'), price_basis: val('f-basis'),
     purchase_date: orNull(val('f-date')), min_alert: optCount('f-min'), notes: val('f-notes'),
   });
   return (M, doc) => M.addLot(doc, read(), actorOf(doc)).code;
@@ -170,18 +178,19 @@ export function lotSave(): SkChange {
 
 export function lotMetaSave(code: string): SkChange {
   const read = () => ({
-    location: val('f-loc'), supplier: val('f-sup'), block_ref: val('f-blk'), purchase_price: skNum0(val('f-price')), price_basis: val('f-basis') as never,
+    location: val('f-loc'), supplier: val('f-sup'), block_ref: val('f-blk'), purchase_price: numOpt('f-price'), price_basis: val('f-basis') as never,
     min_alert: optCount('f-min'), notes: val('f-notes'), active: tick('f-active'),
   });
   return (M, doc) => { M.updateLotMeta(doc, code, read()); };
 }
 
 export function offSave(): SkChange {
-  const o = {
-    material_id: val('f-mat'), thickness: skN(val('f-th')), length: skN(val('f-l')), width: skN(val('f-w')), location: val('f-loc'),
+  const read = () => ({
+    material_id: val('f-mat'), thickness: numReq('f-th'), length: numReq('f-l'), width: numReq('f-w'), location: val('f-loc'),
     source_lot: orNull(val('f-lot')), source_order: orNull(val('f-ord')), has_defect: tick('f-def'), defect_note: val('f-defn'), notes: val('f-notes'),
-  };
+  });
   return (M, doc) => {
+    const o = read();
     if (!M.offcutMeetsMinimum(doc, o.length, o.width)) throw lpErr('E_OFFCUT_BELOW_MINIMUM');
     return M.addOffcut(doc, o, actorOf(doc)).code;
   };
@@ -190,8 +199,10 @@ export function offSave(): SkChange {
 async function hardCorrect(d: StockDoc, M: StockModule, itemType: 'lot' | 'offcut', code: string): Promise<unknown> {
   const item = itemType === 'lot' ? M.findLot(d, code) : M.findOffcut(d, code);
   if (!item) return undefined;
+  let actual = NaN;
+  if (itemType === 'lot') { try { actual = count('f-q'); } catch (e) { void failSay(e); return undefined; } }
   const req = itemType === 'lot'
-    ? { item_type: 'lot', code, actual: skInt(val('f-q')), reason: val('f-hreason'), note: val('f-reason') }
+    ? { item_type: 'lot', code, actual, reason: val('f-hreason'), note: val('f-reason') }
     : { item_type: 'offcut', code, status: val('f-hstatus'), reason: val('f-hreason'), note: val('f-reason') };
   const chk = M.hardEditCheck(d, req);
   if (!chk.ok) { void say(skTC('e_', chk.key.replace(/^E_/, ''))); return undefined; }
@@ -207,7 +218,8 @@ async function hardCorrect(d: StockDoc, M: StockModule, itemType: 'lot' | 'offcu
 
 async function scrapSave(d: StockDoc, itemType: 'lot' | 'offcut', code: string): Promise<unknown> {
   const reason = val('f-reason').trim();
-  const qty = itemType === 'lot' ? skInt(val('f-q')) : 1;
+  let qty = 1;
+  if (itemType === 'lot') { try { qty = count('f-q'); } catch (e) { void failSay(e); return undefined; } }
   if (reason && qty > 0) {
     if (!(await hdAsk(TF('sk_scrapCodeQ', { q: qty, c: code, r: reason }), { title: 'sk_mgrT', ok: 'sk_scrap', danger: true, keeps: true }))) return undefined;
   }
@@ -257,14 +269,20 @@ export function skOnChange(ev: Event): void {
   if (ds.tr && ds.k) {
     const k = ds.k;
     const raw = el.value;
-    const value = k === 'active' ? checked : k === 'minutes_per_unit' && raw.trim() === '' ? null : skN(raw);
+    const n = k === 'active' ? null : numField(raw);
+    if (Number.isNaN(n)) { void failSay(numFieldErr(el as HTMLInputElement)); return; }
+    if (k !== 'active') numMark(el as HTMLInputElement);
+    const value = k === 'active' ? checked : k === 'minutes_per_unit' && n === null ? null : n ?? 0;
     const tr = ds.tr;
     void skCommit((M, doc) => { M.updateTreatment(doc, tr, { [k]: value }); });
     return;
   }
   if (ds.sp) {
     const [kind, th, mach] = ds.sp.split('|');
-    const sp = skN(el.value);
+    const typed = numField(el.value);
+    if (Number.isNaN(typed)) { void failSay(numFieldErr(el as HTMLInputElement)); return; }
+    numMark(el as HTMLInputElement);
+    const sp = typed ?? 0;
     void skCommit((M, doc) => { M.upsertSpeed(doc, { material_kind: kind, thickness: Number(th), machine: mach as never, m_per_min: sp }); });
     return;
   }

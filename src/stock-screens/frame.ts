@@ -115,25 +115,6 @@ export const skTC = (prefix: string, value: unknown): string => TC(prefix + Stri
 export const skDoc = (): StockDoc | null => (STOCK.status === 'ok' ? STOCK.data : null);
 const mod = (): StockModule | null => { try { return stockModule(); } catch { return null; } };
 
-/** A typed number of the stock forms: Latin digits only, anything unreadable or empty is 0. */
-export function skN(text: unknown): number {
-  const s = String(text ?? '').trim();
-  if (!s) return 0;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A count: a whole number as typed, else NaN, which the stock module refuses where a count is needed. */
-export function skInt(text: unknown): number {
-  const s = String(text ?? '').trim();
-  return /^[+-]?\d+$/.test(s) ? Number(s) : NaN;
-}
-
-/** An optional number: null for an empty field. */
-export function skNum0(text: unknown): number | null {
-  return String(text ?? '').trim() === '' ? null : skN(text);
-}
-
 export function skMatRaw(id: unknown): string {
   if (id == null || id === '') return '';
   const d = skDoc();

@@ -1,6 +1,6 @@
 // The import section of the stock tab: the template, picking a workbook, mapping its columns when it is not
 // the template, the preview with its choices, writing the batch under one import id, and undoing it.
-import { ask, esc, fieldBtn, fieldIn, fieldSel, fill, fld, IMP, lpErr, lpTime, S, say, T, TC, TF, XL } from '../ui.ts';
+import { ask, esc, fieldBtn, fieldIn, fieldSel, fill, fld, IMP, lpErr, lpTime, numField, S, say, T, TC, TF, XL } from '../ui.ts';
 import { downloadBytes } from '../ui-output.ts';
 import type { StockDoc } from '../stock/index.ts';
 import type {
@@ -12,6 +12,12 @@ import { imReason, imWarn, skCode, skCommit, skDoc, skKindLabel, skKinds, skMatR
 
 /** A stock sheet never comes near this; anything larger is refused before it is read. */
 export const IM_MAX_BYTES = 10 * 1024 * 1024;
+/** Nor near this many rows: a sheet past it is refused, naming the bound, before its rows are read. */
+export const IM_MAX_ROWS = 20000;
+/** Preview rows drawn at a time: a long file is shown in pages. */
+export const IM_PAGE = 100;
+/** Work done between two turns of the page while a workbook is read and checked. */
+const IM_SLICE_MS = 40;
 export const IM_ACCEPT = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 /** The fields of the mapping form, in the order it lists them. */
 export const IM_FIELDS = [
@@ -30,10 +36,17 @@ export interface ImState {
   error: string | null;
   sheets: WbSheet[] | null;
   map: ImMap | null;
+  /** The preview page shown, from 0. */
+  page?: number;
+  /** While reading or checking: what is done and how far, in per cent. */
+  progress?: { what: string; pct: number } | null;
+  /** The running read: a cancel or a new file makes the old one stop at its next slice. */
+  job?: number;
 }
 
 export const imFresh = (): ImState => ({
   stage: 'idle', file: '', analysis: null, decisions: { materials: {}, dups: {}, skipRows: [] }, result: null, error: null, sheets: null, map: null,
+  page: 0, progress: null, job: 0,
 });
 const imp = (): ImState => STOCK.imp as unknown as ImState;
 const I = (): StockImportModule => IMP<StockImportModule>();
@@ -76,6 +89,11 @@ export function imDecisions(d: StockDoc | null, st: ImState): StockImportDecisio
 const allRows = (a: StockImportAnalysis): StockImportRow[] => [...a.slabs, ...a.offcuts];
 const rowKeyOf = (r: StockImportRow): string => (r.kind === 'offcut' ? 'o' : 's') + r.row;
 
+/** Fresh decisions for a new preview: the template's example rows start unticked. */
+export function imStartDecisions(a: StockImportAnalysis): ImState['decisions'] {
+  return { materials: {}, dups: {}, skipRows: allRows(a).filter((r) => r.example && r.status !== 'reject').map(rowKeyOf) };
+}
+
 /** Rows the batch will try to write: neither rejected nor left out. */
 export function imCount(st: ImState): number {
   if (!st.analysis) return 0;
@@ -84,6 +102,70 @@ export function imCount(st: ImState): number {
 }
 
 // ---------------------------------------------------------------- reading a picked workbook
+
+let IM_JOBS = 0;
+
+/**
+ * Runs a job made of slices: as many as fit in one short turn, then the page answers events and draws, and the
+ * job goes on. A small file is done within the first turn. A job replaced by another (a cancel, a new file)
+ * stops at its next slice.
+ */
+function imRun<P, V>(st: ImState, job: Generator<P, V, void>, onProgress: (p: P) => void, onDone: (v: V) => void, onFail: (e: unknown) => void): void {
+  const id = ++IM_JOBS;
+  st.job = id;
+  const turn = () => {
+    if (st.job !== id) return;
+    const t0 = Date.now();
+    try {
+      for (;;) {
+        const r = job.next();
+        if (r.done) { st.job = 0; onDone(r.value); return; }
+        if (Date.now() - t0 >= IM_SLICE_MS) { onProgress(r.value); setTimeout(turn, 0); return; }
+      }
+    } catch (e) {
+      st.job = 0;
+      onFail(e);
+    }
+  };
+  turn();
+}
+
+/** Shows how far the reading is without drawing the tab again. */
+function imShowProgress(st: ImState, what: string, pct: number): void {
+  const p = Math.max(0, Math.min(99, Math.floor(pct)));
+  const first = !st.progress;
+  st.progress = { what, pct: p };
+  const el = typeof document === 'undefined' ? null : document.getElementById('im-progress');
+  if (el && !first) {
+    el.textContent = TF(what, { p });
+    const bar = document.getElementById('im-progress-bar') as HTMLProgressElement | null;
+    if (bar) bar.value = p;
+  } else stockRender();
+}
+
+type ReadStep = { stage?: string; done?: number } | { done: number; total: number };
+function* imReadJob(bytes: Uint8Array, d: StockDoc): Generator<ReadStep, { sheets: WbSheet[]; analysis: StockImportAnalysis | null }, void> {
+  const sheets = (yield* XL<XlsxModule>().readSlices(bytes, { maxRows: IM_MAX_ROWS })) as WbSheet[];
+  if (!I().looksLikeTemplate(sheets)) return { sheets, analysis: null };
+  const analysis = yield* I().analyzeSlices(d, I().parseWorkbook(sheets), null);
+  return { sheets, analysis };
+}
+
+/** The progress line of a slice: reading the workbook, then checking its rows. */
+function imStepProgress(st: ImState, p: ReadStep): void {
+  if ('total' in p) imShowProgress(st, 'im_checking', (100 * p.done) / Math.max(1, p.total));
+  // Decoding a part takes about as long as reading its rows: half the bar each.
+  else imShowProgress(st, 'im_readingPct', 50 * (p.done ?? 0) + (p.stage === 'rows' ? 50 : 0));
+}
+
+/** A refusal of the reader or the import as the screen says it; a sheet past the row bound names the bound. */
+function imFailText(e: unknown): string {
+  const x = e as { code?: unknown; detail?: { sheet?: unknown; max?: unknown } } | null;
+  if (x && x.code === 'E_XLSX_ROWS') {
+    return esc(fill(TC('im_tooManyRows'), { s: String(x.detail?.sheet ?? ''), n: Number(x.detail?.max ?? IM_MAX_ROWS).toLocaleString('en-US') }));
+  }
+  return badFile(e instanceof Error ? e.message : String(e));
+}
 
 function mapFrom(sheets: WbSheet[], m: Pick<ImMap, 'slabsSheet' | 'headerRow'>): ColumnMap {
   const s = m.slabsSheet === null ? null : sheets[m.slabsSheet];
@@ -95,7 +177,10 @@ function badFile(detail?: string): string {
   return esc(TC('im_badFile')) + (detail ? ` <small><code dir="ltr" class="im-why">${esc(detail)}</code></small>` : '');
 }
 
-/** Reads a picked workbook: straight to the preview when laid out as the template, else to the mapping form. */
+/**
+ * Reads a picked workbook in slices, with its progress shown: straight to the preview when laid out as the
+ * template, else to the mapping form. A small file is done before this returns.
+ */
 export function skImportRead(bytes: Uint8Array, name: string): void {
   const st = imp();
   if (bytes.length > IM_MAX_BYTES) {
@@ -103,33 +188,33 @@ export function skImportRead(bytes: Uint8Array, name: string): void {
     stockRender();
     return;
   }
-  Object.assign(st, { error: null, result: null, sheets: null, map: null, analysis: null, file: String(name ?? '') });
+  Object.assign(st, { error: null, result: null, sheets: null, map: null, analysis: null, file: String(name ?? ''), page: 0, progress: null });
   st.decisions = { materials: {}, dups: {}, skipRows: [] };
-  let sheets: WbSheet[];
-  try {
-    sheets = XL<XlsxModule>().read(bytes);
-  } catch (e) {
-    // The reader's message may quote the file's own text: it is shown as text, never as markup.
-    Object.assign(st, { stage: 'idle', error: badFile(e instanceof Error ? e.message : String(e)) });
+  const d = skDoc();
+  if (!d) {
+    Object.assign(st, { stage: 'idle', error: badFile(lpErr('E_NO_DATA').message) });
     stockRender();
     return;
   }
-  const d = skDoc();
-  try {
-    if (!d) throw lpErr('E_NO_DATA');
-    if (I().looksLikeTemplate(sheets)) {
-      st.analysis = I().analyze(d, I().parseWorkbook(sheets), null);
+  st.stage = 'reading';
+  imRun(st, imReadJob(bytes, d), (p) => imStepProgress(st, p), (v) => {
+    st.progress = null;
+    if (v.analysis) {
+      st.analysis = v.analysis;
+      st.decisions = imStartDecisions(v.analysis);
       st.stage = 'preview';
     } else {
-      st.sheets = sheets;
+      st.sheets = v.sheets;
       st.map = { slabsSheet: 0, offcutsSheet: null, headerRow: 0, mapSlabs: {}, defKind: 'other' };
-      st.map.mapSlabs = mapFrom(sheets, st.map);
+      st.map.mapSlabs = mapFrom(v.sheets, st.map);
       st.stage = 'mapping';
     }
-  } catch (e) {
-    Object.assign(st, { stage: 'idle', analysis: null, sheets: null, map: null, error: badFile(e instanceof Error ? e.message : String(e)) });
-  }
-  stockRender();
+    stockRender();
+  }, (e) => {
+    // The reader's message may quote the file's own text: it is shown as text, never as markup.
+    Object.assign(st, { stage: 'idle', analysis: null, sheets: null, map: null, progress: null, error: imFailText(e) });
+    stockRender();
+  });
 }
 
 /** Opens the platform's file choice for one workbook; closing it without a file does nothing. */
@@ -173,7 +258,7 @@ export function imTemplate(): void {
 }
 
 export function imCancel(): void {
-  Object.assign(imp(), { stage: 'idle', analysis: null, error: null, sheets: null, map: null });
+  Object.assign(imp(), { stage: 'idle', analysis: null, error: null, sheets: null, map: null, progress: null, job: 0 });
   stockRender();
 }
 
@@ -183,10 +268,15 @@ export function imMapGo(): void {
   if (!st.map || !st.sheets || !d) return;
   const m = st.map;
   const parsed = I().parseWithMapping(st.sheets, { slabsSheet: m.slabsSheet, offcutsSheet: m.offcutsSheet, headerRow: m.headerRow, mapSlabs: m.mapSlabs });
-  st.analysis = I().analyze(d, parsed, { kind: m.defKind });
-  st.decisions = { materials: {}, dups: {}, skipRows: [] };
-  st.stage = 'preview';
-  stockRender();
+  const back = { sheets: st.sheets, map: st.map };
+  Object.assign(st, { stage: 'reading', progress: null, page: 0 });
+  imRun(st, I().analyzeSlices(d, parsed, { kind: m.defKind }), (p) => imShowProgress(st, 'im_checking', (100 * p.done) / Math.max(1, p.total)), (a) => {
+    Object.assign(st, { analysis: a, decisions: imStartDecisions(a), stage: 'preview', progress: null });
+    stockRender();
+  }, (e) => {
+    Object.assign(st, { stage: 'mapping', ...back, progress: null, error: imFailText(e) });
+    stockRender();
+  });
 }
 
 export async function imApply(): Promise<unknown> {
@@ -233,6 +323,7 @@ export function skImportAction(act: string, id: string): { v: unknown } | undefi
     case 'im-pick': skImportPick(); return { v: undefined };
     case 'im-cancel': imCancel(); return { v: undefined };
     case 'im-map-go': imMapGo(); return { v: undefined };
+    case 'im-page': { const st = imp(); st.page = Math.max(0, Math.floor(Number(id)) || 0); stockRender(); return { v: undefined }; }
     case 'im-apply': return { v: imApply() };
     case 'im-undo': return { v: imUndo(id) };
     default: return undefined;
@@ -264,12 +355,15 @@ export function skImportChange(el: HTMLInputElement | HTMLSelectElement): boolea
   const pick = (): number | null => (el.value === '' ? null : Number(el.value));
   if (id === 'im-sheet-s') {
     m.slabsSheet = pick();
+    // One sheet read as slabs and as offcuts would bring every row in twice.
+    if (m.offcutsSheet !== null && m.offcutsSheet === m.slabsSheet) m.offcutsSheet = null;
     m.mapSlabs = st.sheets ? mapFrom(st.sheets, m) : {};
   } else if (id === 'im-sheet-o') {
-    m.offcutsSheet = pick();
+    const o = pick();
+    m.offcutsSheet = o !== null && o === m.slabsSheet ? null : o;
   } else if (id === 'im-hdr') {
-    const n = Number(String(el.value).trim());
-    m.headerRow = Math.max(0, Math.floor(Number.isFinite(n) && String(el.value).trim() !== '' ? n : 1) - 1);
+    const n = numField(el.value);
+    m.headerRow = Math.max(0, Math.floor(n !== null && Number.isFinite(n) ? n : 1) - 1);
     m.mapSlabs = st.sheets ? mapFrom(st.sheets, m) : {};
   } else if (id === 'im-defkind') {
     m.defKind = el.value;
@@ -284,6 +378,12 @@ export function skImportChange(el: HTMLInputElement | HTMLSelectElement): boolea
 // ---------------------------------------------------------------- drawing
 
 const cellText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** The columns a row of the reader sets, in order: the holes of a sparse row are never walked. */
+const setColumns = (row: readonly unknown[]): number[] => {
+  const out: number[] = [];
+  for (const k in row) out.push(Number(k));
+  return out;
+};
 
 export function skImportMapping(st: ImState): string {
   const m = st.map as ImMap;
@@ -293,10 +393,12 @@ export function skImportMapping(st: ImState): string {
   const head = sheet ? sheet.rows[m.headerRow] || [] : [];
   const sample = sheet ? sheet.rows[m.headerRow + 1] || [] : [];
   const cols: Array<[string, string]> = [['', T('im_mapCol')]];
-  if (sheet) for (let i = 0; i < head.length; i++) cols.push([String(i), cellText(head[i]) || '#' + (i + 1)]);
+  // Only the columns the header or the first data row sets: a sheet with one cell in column XFD is no 16,384 choices.
+  const used = sheet ? [...new Set([...setColumns(head), ...setColumns(sample)])].sort((a, b) => a - b) : [];
+  for (const i of used) cols.push([String(i), cellText(head[i]) || '#' + (i + 1)]);
   let h = `<h3>${t('im_mapTitle')}</h3><p class="muted">${t('im_mapIntro')}</p><div class="im-map-fields">`
     + fld(t('im_mapSlabsSheet'), fieldSel('im-sheet-s', sheetOpts, m.slabsSheet === null ? '' : String(m.slabsSheet)))
-    + fld(t('im_mapOffSheet'), fieldSel('im-sheet-o', sheetOpts, m.offcutsSheet === null ? '' : String(m.offcutsSheet)))
+    + fld(t('im_mapOffSheet'), fieldSel('im-sheet-o', sheetOpts.filter(([v]) => v === '' || v !== String(m.slabsSheet)), m.offcutsSheet === null ? '' : String(m.offcutsSheet)))
     + fld(t('im_mapHeaderRow'), fieldIn('im-hdr', 'number', m.headerRow + 1, 'min="1" step="1"'))
     + fld(t('im_mapDefKind'), fieldSel('im-defkind', skKinds(), m.defKind))
     + '</div>';
@@ -370,13 +472,23 @@ export function skImportPreview(st: ImState): string {
   const ignored = A.offcuts.filter((r) => r.ignored && r.ignored.length).length;
   if (ignored) h += note('warn', esc(TF('im_offIgnored', { n: ignored })));
   const skip = new Set(st.decisions.skipRows.map(String));
-  const body = rows.map((r) => previewRow(r, skip, st.decisions.dups)).join('');
+  const pages = Math.max(1, Math.ceil(rows.length / IM_PAGE));
+  const page = Math.min(Math.max(0, st.page ?? 0), pages - 1);
+  const body = rows.slice(page * IM_PAGE, (page + 1) * IM_PAGE).map((r) => previewRow(r, skip, st.decisions.dups)).join('');
   h += `<div class="im-scroll" style="max-height:60vh;overflow:auto"><table class="tbl im-rows"><thead><tr><th>${t('im_include')}</th><th>${t('im_row')}</th>`
     + `<th>${t('sk_material')}</th><th>${t('sk_thick')}</th><th>${t('sk_size')}</th><th>${t('sk_qty')}</th><th>${t('sk_location')}</th>`
-    + `<th>${t('sk_status')}</th><th>${t('im_reason')}</th></tr></thead><tbody>${body}</tbody></table></div><div class="btns">`;
+    + `<th>${t('sk_status')}</th><th>${t('im_reason')}</th></tr></thead><tbody>${body}</tbody></table></div>`
+    + (pages > 1 ? imPager(page, pages, rows.length) : '') + '<div class="btns">';
   const n = imCount(st);
   if (n > 0 && stockWritable()) h += fieldBtn(null, `${t('im_apply')} (${n})`, 'btn main', 'data-skact="im-apply"');
   return h + fieldBtn(null, t('im_cancel'), 'btn g', 'data-skact="im-cancel"') + '</div>';
+}
+
+/** The preview's page buttons and which rows are shown. */
+function imPager(page: number, pages: number, n: number): string {
+  const a = page * IM_PAGE + 1, b = Math.min(n, (page + 1) * IM_PAGE);
+  const go = (p: number, key: string) => fieldBtn(null, t(key), 'btn g small', `data-skact="im-page" data-id="${p}"${p < 0 || p >= pages ? ' disabled' : ''}`);
+  return `<div class="btns im-pager">${go(page - 1, 'sk_prev')} <span class="im-pageof">${esc(TF('im_pageOf', { a, b, n }))}</span> ${go(page + 1, 'sk_next')}</div>`;
 }
 
 /** A code met while writing a row, in the words of the import's row reasons. */
@@ -420,7 +532,13 @@ export function skImport(): string {
   h += `<div class="btns">${fieldBtn(null, t('im_template'), 'btn', 'data-skact="im-template"')}`
     + (w ? fieldBtn(null, t('im_pick'), 'btn main', 'data-skact="im-pick"') : '') + '</div>';
   if (st.error) h += note('bad', st.error);
-  if (st.stage === 'reading') h += `<p class="im-reading">${t('im_reading')}</p>`;
+  if (st.stage === 'reading') {
+    const p = st.progress;
+    h += p
+      ? `<p class="im-reading"><span id="im-progress">${esc(TF(p.what, { p: p.pct }))}</span> <progress id="im-progress-bar" max="100" value="${p.pct}"></progress></p>`
+      : `<p class="im-reading">${t('im_reading')}</p>`;
+    h += `<div class="btns">${fieldBtn(null, t('im_cancel'), 'btn g', 'data-skact="im-cancel"')}</div>`;
+  }
   else if (st.stage === 'mapping' && st.map && st.sheets) h += skImportMapping(st);
   else if (st.stage === 'preview' && st.analysis) h += skImportPreview(st);
   else if (st.stage === 'done' && st.result) h += skImportDone(st);

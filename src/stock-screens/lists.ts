@@ -1,6 +1,6 @@
 // The stock lists and their forms: materials with the kinds block, the m² summary, slab lots, offcuts, the
 // ledger with its chain verdict, treatments and cutting speeds. Drawing only; every change is a command.
-import { esc, fieldBtn, fieldChk, fieldIn, fieldSel, fld, isRTL, T, TF } from '../ui.ts';
+import { esc, fieldBtn, fieldChk, fieldIn, fieldSel, fld, isRTL, numFieldAttrs, T, TF } from '../ui.ts';
 import type { Lot, Offcut, StockDoc, StockModule } from '../stock/index.ts';
 import { STOCK, stockModule, stockWritable } from '../stock-ui.ts';
 import {
@@ -370,7 +370,7 @@ export function skTreat(d: StockDoc): string {
         + fld(t('sk_matNameEn'), fieldIn('f-en', 'text', tr.name_en, 'dir="ltr"')) + formEnd('tr-name-save', tr.id));
     }
   }
-  const cell = (id: string, k: string, v: unknown, extra = '') => `<input class="fld-in" type="number" inputmode="decimal" step="any" data-tr="${esc(id)}" data-k="${k}" value="${esc(v ?? '')}"${extra}>`;
+  const cell = (id: string, k: string, v: unknown, extra = '') => `<input class="fld-in"${numFieldAttrs(v)} data-tr="${esc(id)}" data-k="${k}"${extra}>`;
   const rows = d.treatments.map((tr) => {
     const name = esc(isRTL() ? tr.name_ar : tr.name_en);
     const strip = tr.consumes_stone ? (w ? cell(tr.id, 'strip_width', tr.strip_width) : esc(tr.strip_width ?? '—')) : '—';
@@ -397,7 +397,7 @@ export function skSpeeds(d: StockDoc): string {
   const list = d.speeds.slice().sort((a, b) => cmp(a.machine, b.machine) || cmp(a.material_kind, b.material_kind) || a.thickness - b.thickness);
   const rows = list.map((s) => {
     const key = speedKey(s);
-    const v = w ? `<input class="fld-in" type="number" inputmode="decimal" step="any" data-sp="${esc(key)}" value="${esc(s.m_per_min)}">` : esc(s.m_per_min);
+    const v = w ? `<input class="fld-in"${numFieldAttrs(s.m_per_min)} data-sp="${esc(key)}">` : esc(s.m_per_min);
     return `<tr data-sprow="${esc(key)}"><td>${t(s.machine === 'waterjet' ? 'sk_jet' : 'sk_saw')}</td><td>${skKindLabel(s.material_kind)}</td><td>${esc(s.thickness)}</td>`
       + `<td>${v}${s.is_default ? ' ' + skTag('amber', t('sk_spDefault')) : ''}</td>${w ? `<td>${btn('sk_delete', 'sp-del', key)}</td>` : ''}</tr>`;
   });

@@ -1,6 +1,6 @@
 // The File section of the Stock tab: where the file lives, its state and what can be done in it, the counts and
 // ledger checks of an open file, the corrections log, the stock settings and the backups; and the tab's wiring.
-import { $, esc, fieldBtn, fieldChk, fieldIn, fld, LATE, latinNum, lpBind, lpOn, lpQuiet, lpRun, lpTime, S, say, sayFlash, T, TF, hasKey } from '../ui.ts';
+import { $, esc, fieldBtn, fieldChk, fieldIn, fld, LATE, numFieldRead, lpBind, lpOn, lpQuiet, lpRun, lpTime, S, say, sayFlash, T, TF, hasKey } from '../ui.ts';
 import { save } from '../storage.ts';
 import type { StockDoc, Movement } from '../stock/index.ts';
 import { stockErrText } from './errors.ts';
@@ -238,19 +238,21 @@ export function stockBindFile(root: HTMLElement): void {
   lpQuiet(() => LATE.syWire?.(root));
 }
 
-const numIn = (id: string): number | null => {
-  const el = $(id) as HTMLInputElement | null;
-  const t = el ? latinNum(el.value) : '';
-  if (t === '') return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-};
 
 /** The settings save: the controls into the open document by the table's rules, then one save. */
 export async function stockSaveSettings(): Promise<void> {
   const d = STOCK.data;
   if (!d) return;
   const s = d.settings;
+  // Every number first: a field that holds no number is refused on its field and nothing is changed.
+  const typed: Record<string, number | null> = {};
+  try {
+    for (const id of ['st-minl', 'st-minw', 'st-stale', 'st-load', 'st-handle', 'st-page']) typed[id] = numFieldRead(id);
+  } catch (e) {
+    await fail(e);
+    return;
+  }
+  const numIn = (id: string): number | null => typed[id] ?? null;
   const pos = (id: string, key: string) => { const n = numIn(id); if (n !== null && n > 0) s[key] = n; };
   pos('st-minl', 'offcut_min_length');
   pos('st-minw', 'offcut_min_width');

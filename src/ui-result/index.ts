@@ -9,7 +9,7 @@ import { lpRun, lpBind } from '../ui/hooks.ts';
 import { save } from '../storage.ts';
 import { saveProject } from '../ui-output.ts';
 import * as Pricing from '../ui-pricing.ts';
-import { slabNoOf, numAttrs, markNum } from '../ui-pieces.ts';
+import { slabNoOf, numAttrs, markNum, pcLeftOutText } from '../ui-pieces.ts';
 import { renderSettings } from '../ui-settings.ts';
 import './style.ts';
 import { RS, slabHTML, cutTotals, bindZoom, plainNum } from './draw.ts';
@@ -154,16 +154,18 @@ function header(): string {
   if (S.order && S.order.ref) bits.push(esc(S.order.ref));
   bits.push(esc(new Date().toLocaleDateString(S.lang === 'en' ? 'en-GB' : 'ar-EG')));
   bits.push(esc(T(isJet() ? 'modeJet' : 'modeSaw')));
-  const ri = RUNINFO as { types?: number; all?: number } | null;
+  const ri = RUNINFO as { types?: number; all?: number; leftOut?: number } | null;
   if (ri) bits.push(esc(TF('ranWith', { a: ri.types ?? 0, b: ri.all ?? 0 })));
+  if (ri && (ri.leftOut ?? 0) > 0) bits.push(`<span class="rs-leftout">${esc(pcLeftOutText('Run', ri.leftOut ?? 0))}</span>`);
   return `<div class="rs-printonly rs-phead"><div class="rs-porg">${esc(org)}</div><h2>${esc(T('cutPlans'))}</h2><div class="rs-pline">${bits.join(' · ')}</div></div>`;
 }
 
 function runNotes(): string {
-  const ri = RUNINFO as { types?: number; all?: number; zeroQty?: number; zeroSheets?: number } | null;
+  const ri = RUNINFO as { types?: number; all?: number; zeroQty?: number; zeroSheets?: number; leftOut?: number } | null;
   if (!ri) return '';
   const bar = (t: string, warn: boolean) => `<div class="rs-note rs-noprint${warn ? ' rs-warnbar' : ''}">${ico('eyeOff', 16)} ${t}</div>`;
   let out = '';
+  if ((ri.leftOut ?? 0) > 0) out += bar(`<span class="rs-leftout">${esc(pcLeftOutText('Run', ri.leftOut ?? 0))}</span>`, true);
   if ((ri.zeroQty ?? 0) > 0) out += bar(esc(TF('zeroQtyNote', { n: ri.zeroQty })), true);
   if ((ri.zeroSheets ?? 0) > 0) out += bar(esc(TF('zeroSheetNote', { n: ri.zeroSheets })), true);
   if ((ri.all ?? 0) > (ri.types ?? 0)) {

@@ -18,7 +18,7 @@ export interface ErrcTable { readonly _fallback: Readonly<Record<string, string>
 export const ERRC: ErrcTable = {
   noValidSheet: 'CT-01', sc_pickStockFirst: 'CT-02', needParts: 'CT-03', needSheet: 'CT-04', pasteTooMany: 'CT-05', noPieces: 'CT-06', badNotch: 'CT-07',
   calcBadKerf: 'CT-08', calcTooManyParts: 'CT-09', calcTooManySlabs: 'CT-10',
-  im_badFile: 'IM-01', im_noHeader: 'IM-02', im_tooLarge: 'IM-03',
+  im_badFile: 'IM-01', im_noHeader: 'IM-02', im_tooLarge: 'IM-03', im_tooManyRows: 'IM-04',
   projCorrupt: 'PJ-01', projNotOurs: 'PJ-02', projUnreadable: 'PJ-03', projNewer: 'PJ-04',
   qLogoFail: 'PR-02', needRunDxf: 'PR-03', printBlocked: 'PR-04', saveBlocked: 'PR-05',
   storeFull: 'DB-20', idbBlocked: 'DB-21', clockSkew: 'DB-22',

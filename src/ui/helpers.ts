@@ -1,6 +1,7 @@
 // Small shared tools of every screen: elements, the one escaper, field builders, numbers, the rows that
 // enter a run, units, the screens' time format, drawing colours and icons.
-import { S, numOf, latinNum, numRefused, type PieceRow, type SheetRow } from './state.ts';
+import { S, numOf, numField, latinNum, numRefused, type PieceRow, type SheetRow } from './state.ts';
+import { T } from './lang.ts';
 
 export function $(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -17,8 +18,71 @@ export function fieldBtn(id: string | null | undefined, label: string, cls?: str
   return `<button type="button"${id ? ` id="${esc(id)}"` : ''}${cls ? ` class="${esc(cls)}"` : ''}${extra ? ' ' + extra : ''}>${label}</button>`;
 }
 export function fieldIn(id: string, type: string, value?: unknown, extra?: string): string {
-  const numAttrs = type === 'number' ? ' inputmode="decimal" step="any"' : '';
-  return `<input class="fld-in" id="${esc(id)}" type="${esc(type)}" value="${esc(value)}"${numAttrs}${extra ? ' ' + extra : ''}>`;
+  if (type === 'number') return `<input class="fld-in" id="${esc(id)}"${numFieldAttrs(value, extra)}${extra ? ' ' + extra : ''}>`;
+  return `<input class="fld-in" id="${esc(id)}" type="${esc(type)}" value="${esc(value)}"${extra ? ' ' + extra : ''}>`;
+}
+
+/**
+ * A number field takes the typed text itself: a browser number field reads "2,0" as 20 in some languages and
+ * drops Arabic digits. The text is read by `numField`; one that is no number is marked on its field.
+ */
+export function numFieldAttrs(value?: unknown, extra?: string): string {
+  const mode = extra && /\binputmode=/.test(extra) ? '' : ' inputmode="decimal"';
+  const bad = Number.isNaN(numField(value)) ? ` aria-invalid="true" title="${esc(T('numRefused'))}"` : '';
+  return ` type="text"${mode} autocomplete="off" data-num="1" value="${esc(value ?? '')}"${bad}`;
+}
+
+/** Marks a number field while its text is no number; true when it reads (or is empty). */
+export function numMark(el: HTMLInputElement): boolean {
+  const ok = !Number.isNaN(numField(el.value));
+  if (!ok) {
+    el.setAttribute('aria-invalid', 'true');
+    el.title = T('numRefused');
+  } else if (el.getAttribute('aria-invalid') === 'true') {
+    el.removeAttribute('aria-invalid');
+    el.removeAttribute('title');
+  }
+  return ok;
+}
+
+/** The caption of a form field: its label, else the heading of its table column, else its id. */
+export function fieldCaption(el: HTMLElement): string {
+  const box = el.closest('.fld, label');
+  const lab = box ? (box.matches('label') ? box : box.querySelector('.fld-l, label')) : null;
+  const own = lab ? Array.from(lab.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim() : '';
+  if (own || lab?.textContent?.trim()) return own || (lab?.textContent || '').trim();
+  const td = el.closest('td') as HTMLTableCellElement | null;
+  const th = td ? td.closest('table')?.querySelector('thead tr')?.children[td.cellIndex] : null;
+  return (th?.textContent || '').trim() || el.dataset.c || el.id;
+}
+
+/** An error of a number field the page could not read: coded, naming the field, which is marked and focused. */
+export function numFieldErr(el: HTMLInputElement): Error & { code: string; detail: string } {
+  numMark(el);
+  el.focus?.();
+  const e = new Error('E_NUM_FIELD') as Error & { code: string; detail: string };
+  e.code = 'E_NUM_FIELD';
+  e.detail = fieldCaption(el);
+  return e;
+}
+
+/** The number typed into a field: null when empty or absent; a text that is no number throws `numFieldErr`. */
+export function numFieldRead(id: string): number | null {
+  const el = $(id) as HTMLInputElement | null;
+  if (!el) return null;
+  const n = numField(el.value);
+  if (Number.isNaN(n)) throw numFieldErr(el);
+  numMark(el);
+  return n;
+}
+
+/** Marks number fields as they are typed in, wherever they stand. */
+export function numFieldsInstall(): void {
+  if (typeof document === 'undefined') return;
+  document.addEventListener('input', (ev) => {
+    const el = ev.target as HTMLInputElement | null;
+    if (el && el.dataset && el.dataset.num) numMark(el);
+  });
 }
 export function fieldSel(id: string, options: ReadonlyArray<readonly [unknown, unknown]>, current?: unknown, extra?: string): string {
   const cur = current == null ? '' : String(current);
@@ -45,13 +109,35 @@ export function qtyOf(v: unknown): number {
   const n = parseInt(latinNum(v), 10);
   return Number.isFinite(n) ? n : 0;
 }
-export { latinNum, numRefused };
+export { latinNum, numRefused, numField };
 
 export function isOff(row: PieceRow): boolean { return row.off === true; }
 const goodSize = (r: { w: unknown; h: unknown }) => num(r.w) > 0 && num(r.h) > 0;
-export function allValid(): PieceRow[] { return S.pieces.filter((r) => goodSize(r) && qtyOf(r.qty) > 0); }
+
+/**
+ * Why a number typed into a piece row is not used, as the text key of its mark: no number, below zero, or a
+ * part count that is not whole (1.5 parts is no count). Null when it is used, or empty.
+ */
+export function pieceNumBad(f: string, v: unknown): string | null {
+  if (numRefused(v)) return 'numRefused';
+  if (v == null || (typeof v === 'string' && v.trim() === '')) return null;
+  // A negative notch is the run's own refusal (CT-07), which names the piece.
+  if (f === 'notchW' || f === 'notchH') return null;
+  const n = numOf(v);
+  if (n < 0) return 'numNegative';
+  if (f === 'qty' && !Number.isInteger(n)) return 'numWhole';
+  return null;
+}
+const PIECE_NUMS = ['w', 'h', 'qty'] as const;
+/** A piece row holding a typed number that is not used: it is marked, left out of the run and counted. */
+export function pieceRowBad(r: PieceRow): boolean {
+  if (PIECE_NUMS.some((f) => pieceNumBad(f, r[f]) !== null)) return true;
+  return r.shape === 'L' && (pieceNumBad('notchW', r.notchW) !== null || pieceNumBad('notchH', r.notchH) !== null);
+}
+const wholeQty = (r: PieceRow) => pieceNumBad('qty', r.qty) === null && qtyOf(r.qty) > 0;
+export function allValid(): PieceRow[] { return S.pieces.filter((r) => goodSize(r) && wholeQty(r) && !pieceRowBad(r)); }
 export function validPieces(): PieceRow[] { return allValid().filter((r) => !isOff(r)); }
-export function zeroQtyRows(): PieceRow[] { return S.pieces.filter((r) => !isOff(r) && goodSize(r) && !(qtyOf(r.qty) > 0)); }
+export function zeroQtyRows(): PieceRow[] { return S.pieces.filter((r) => !isOff(r) && goodSize(r) && !pieceRowBad(r) && !(qtyOf(r.qty) > 0)); }
 export function zeroSheetRows(): SheetRow[] { return S.sheets.filter((r) => r.enabled && goodSize(r) && !(qtyOf(r.qty) > 0)); }
 
 const isMM = () => S.settings?.unit === 'مم';

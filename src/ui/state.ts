@@ -229,6 +229,19 @@ export const numOf = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/**
+ * A number field's whole text as one decimal number, its digits and decimal comma read as the pieces table
+ * reads them: null when empty, NaN when it holds anything else (letters, an exponent, a second number).
+ */
+export function numField(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
+  const t = latinNum(v);
+  if (t === '') return null;
+  return DECIMAL.test(t) ? Number(t) : NaN;
+}
+
 /** A typed value that holds text but no number a reader could take: shown as refused where it was typed. */
 export function numRefused(v: unknown): boolean {
   if (v == null || typeof v === 'number') return false;

@@ -2,7 +2,7 @@
 import { inflate } from './inflate.ts';
 import { zipRead, zipWrite, crc32 } from './zip.ts';
 import { write } from './write.ts';
-import { read, serialToISO } from './read.ts';
+import { read, readSlices, serialToISO } from './read.ts';
 
 export const MARK = 'LAPIDARO_XLSX_LITE_V1';
 
@@ -12,6 +12,7 @@ function buildXlsx() {
     MARK,
     write,
     read,
+    readSlices,
     serialToISO,
     _internal: { inflate, zipRead, zipWrite, crc32 },
   };

@@ -132,13 +132,26 @@ function grow(st: St, need: number): void {
 
 /** As `inflate`, with an exact limit (0 allows only an empty result). */
 export function inflateTo(src: Uint8Array, limit: number): Uint8Array {
+  const job = inflateJob(src, limit);
+  while (!job.step(Infinity));
+  return job.result();
+}
+
+/**
+ * A decoding that goes on block by block, so a caller can spread a large part over several turns of the page:
+ * `step(k)` decodes up to k blocks and says whether the last block is done; `result()` then gives exactly what
+ * `inflateTo` gives, and a failure is thrown by the step that meets it, with the same text.
+ */
+export interface InflateJob { step(blocks: number): boolean; result(): Uint8Array; read(): number; size(): number }
+
+export function inflateJob(src: Uint8Array, limit: number): InflateJob {
   const n = src.length;
   const st: St = { src, n, limit, ip: 0, bb: 0, bc: 0, out: new Uint8Array(Math.min(limit + 258, Math.max(1 << 16, n * 4))), op: 0 };
   const litT = new Uint16Array(1 << PRIMARY);
   const distT = new Uint16Array(1 << PRIMARY);
   const clT = new Uint16Array(1 << 7);
   let final = 0;
-  while (!final) {
+  const block = (): void => {
     final = bits(st, 1);
     const type = bits(st, 2);
     if (type === 0) {
@@ -153,13 +166,13 @@ export function inflateTo(src: Uint8Array, limit: number): Uint8Array {
       if (st.op + len > st.out.length) grow(st, st.op + len);
       st.out.set(src.subarray(st.ip, st.ip + len), st.op);
       st.op += len; st.ip += len;
-      continue;
+      return;
     }
     if (type === 3) fail('inflate: bad block');
     if (type === 1) {
       const f = fixedCodes();
       codes(st, f.lit, f.dist);
-      continue;
+      return;
     }
     const hlit = bits(st, 5) + 257, hdist = bits(st, 5) + 1, hclen = bits(st, 4) + 4;
     const cl = new Uint8Array(19);
@@ -182,9 +195,19 @@ export function inflateTo(src: Uint8Array, limit: number): Uint8Array {
       i += rep;
     }
     codes(st, buildCode(lens.subarray(0, hlit), hlit, litT), buildCode(lens.subarray(hlit), hdist, distT));
-  }
-  const { out, op } = st;
-  return out.length - op > (op >>> 2) + 4096 ? out.slice(0, op) : out.subarray(0, op);
+  };
+  return {
+    step(blocks: number): boolean {
+      for (let k = 0; k < blocks && !final; k++) block();
+      return final !== 0;
+    },
+    result(): Uint8Array {
+      const { out, op } = st;
+      return out.length - op > (op >>> 2) + 4096 ? out.slice(0, op) : out.subarray(0, op);
+    },
+    read: () => Math.min(st.ip, n),
+    size: () => n,
+  };
 }
 
 /**

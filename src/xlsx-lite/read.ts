@@ -126,11 +126,29 @@ function colIndex(ref: string): number {
   return Math.max(0, k - 1);
 }
 
-function sheetRows(xml: string, shared: string[]): XlsxValue[][] {
-  const rows: XlsxValue[][] = [];
-  let idx = -1;
-  let at = 0;
-  for (let tag = nextTag(xml, 'row', at); tag; tag = nextTag(xml, 'row', at)) {
+/** Where the reading of one sheet's rows stands: rows so far, the last row index and the place in the text. */
+interface RowsAt { xml: string; shared: string[]; rows: XlsxValue[][]; idx: number; at: number; max: number; sheet: string }
+
+function rowsStart(xml: string, shared: string[], max: number, sheet: string): RowsAt {
+  return { xml, shared, rows: [], idx: -1, at: 0, max, sheet };
+}
+
+/** A row past the caller's bound: refused before the rest of the sheet is read. */
+function pastBound(R: RowsAt, row: number): Error {
+  if (R.max >= XLSX_MAX_ROWS) return new Error(`xlsx: row out of range (${row})`);
+  const e = new Error(`xlsx: more than ${R.max} rows`) as Error & { code: string; detail: unknown };
+  e.code = 'E_XLSX_ROWS';
+  e.detail = { sheet: R.sheet, max: R.max, row };
+  return e;
+}
+
+/** Reads up to `count` more rows; true when the sheet is done. */
+function rowsStep(R: RowsAt, count: number): boolean {
+  const { xml, shared, rows } = R;
+  let { idx, at } = R;
+  let k = 0;
+  let tag = nextTag(xml, 'row', at);
+  for (; tag && k < count; tag = nextTag(xml, 'row', at), k++) {
     const r = attr(tag.attrs, 'r');
     if (r !== null) {
       const n = Number(r);
@@ -140,6 +158,7 @@ function sheetRows(xml: string, shared: string[]): XlsxValue[][] {
       idx++;
       if (idx >= XLSX_MAX_ROWS) throw new Error(`xlsx: row out of range (${idx + 1})`);
     }
+    if (idx >= R.max) throw pastBound(R, idx + 1);
     const row: XlsxValue[] = [];
     at = tag.end;
     if (!tag.self) {
@@ -156,8 +175,25 @@ function sheetRows(xml: string, shared: string[]): XlsxValue[][] {
     }
     rows[idx] = row;
   }
+  R.idx = idx;
+  R.at = at;
+  if (tag) return false;
   for (let i = 0; i < rows.length; i++) if (!rows[i]) rows[i] = [];
-  return rows;
+  return true;
+}
+
+/**
+ * A sheet whose last row tag names a row past the bound is refused before its rows are read: rows stand in
+ * order in a sheet a spreadsheet application saved, and a row out of order is still caught while reading.
+ */
+function lastRowPast(R: RowsAt): boolean {
+  if (R.max >= XLSX_MAX_ROWS) return false;
+  const i = R.xml.lastIndexOf('<row ');
+  if (i < 0) return false;
+  const tag = nextTag(R.xml, 'row', i);
+  const r = tag ? attr(tag.attrs, 'r') : null;
+  const n = r === null ? NaN : Number(r);
+  return Number.isInteger(n) && n > R.max;
 }
 
 function colLetters(k: number): string {
@@ -168,6 +204,53 @@ function colLetters(k: number): string {
 
 /** The bytes of an .xlsx file → its sheets in tab order, each with its name and rows of values. */
 export function read(bytes: Uint8Array | ArrayBuffer): XlsxReadSheet[] {
+  const it = readSlices(bytes);
+  for (;;) {
+    const r = it.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** How far a reading in slices has come: the part being decoded or the sheet being read, and a share of 0 to 1. */
+export interface XlsxProgress { stage: 'inflate' | 'strings' | 'rows'; part: string; done: number }
+export interface XlsxReadOptions {
+  /** Rows a sheet may hold; a sheet past it is refused with the code E_XLSX_ROWS before its rows are read. */
+  maxRows?: number;
+}
+
+// One slice of work between two yields: a few milliseconds, so a caller can keep the page answering.
+const BLOCKS_PER_STEP = 4;
+const ROWS_PER_STEP = 400;
+const STRINGS_PER_STEP = 4000;
+
+function* decode(z: ZipReader, name: string): Generator<XlsxProgress, string, void> {
+  const job = z.slices(name);
+  if (!job) return '';
+  while (!job.step(BLOCKS_PER_STEP)) yield { stage: 'inflate', part: name, done: job.read() / Math.max(1, job.size()) };
+  return text(z, name);
+}
+
+/** The shared strings from `at` on, up to `count` of them; the place after the last one read, or -1 at the end. */
+function stringsStep(xml: string, shared: string[], at: number, count: number): number {
+  const close = '</si>';
+  let k = 0;
+  for (let tag = nextTag(xml, 'si', at); tag; tag = nextTag(xml, 'si', at)) {
+    if (k++ >= count) return at;
+    if (tag.self) { shared.push(unesc(runs(''))); at = tag.end; continue; }
+    const e = xml.indexOf(close, tag.end);
+    shared.push(unesc(runs(xml.slice(tag.end, e < 0 ? xml.length : e))));
+    if (e < 0) return -1;
+    at = e + close.length;
+  }
+  return -1;
+}
+
+/**
+ * The same reading as `read`, in slices: each `next()` does a few milliseconds of work and yields how far it is,
+ * and the last one returns the sheets. A caller that runs it to the end gets exactly what `read` gives.
+ */
+export function* readSlices(bytes: Uint8Array | ArrayBuffer, opts: XlsxReadOptions = {}): Generator<XlsxProgress, XlsxReadSheet[], void> {
+  const max = Number.isInteger(opts.maxRows) && (opts.maxRows as number) > 0 ? Math.min(opts.maxRows as number, XLSX_MAX_ROWS) : XLSX_MAX_ROWS;
   // A file read by the page comes as an ArrayBuffer; anything else holds no archive.
   const b = bytes instanceof Uint8Array ? bytes : bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(0);
   const z = zipRead(b);
@@ -180,9 +263,10 @@ export function read(bytes: Uint8Array | ArrayBuffer): XlsxReadSheet[] {
     if (id !== null && target !== null) rels.set(id, target);
   }
   const shared: string[] = [];
-  if (z.get('xl/sharedStrings.xml')) {
-    const xml = text(z, 'xl/sharedStrings.xml');
-    eachElement(xml, 'si', (_, content) => { shared.push(unesc(runs(content))); });
+  const strings = yield* decode(z, 'xl/sharedStrings.xml');
+  for (let at = 0; at >= 0;) {
+    at = stringsStep(strings, shared, at, STRINGS_PER_STEP);
+    if (at >= 0) yield { stage: 'strings', part: 'xl/sharedStrings.xml', done: at / Math.max(1, strings.length) };
   }
   // Sheets naming one part share its rows: a part is parsed once however many sheets list it.
   const parsed = new Map<string, XlsxValue[][]>();
@@ -198,8 +282,12 @@ export function read(bytes: Uint8Array | ArrayBuffer): XlsxReadSheet[] {
       const had = parsed.get(target);
       if (had) rows = had;
       else {
-        const part = z.get(target);
-        if (part) rows = sheetRows(UTF8.decode(part), shared);
+        if (z.names.includes(target)) {
+          const R = rowsStart(yield* decode(z, target), shared, max, name);
+          if (lastRowPast(R)) throw pastBound(R, max + 1);
+          while (!rowsStep(R, ROWS_PER_STEP)) yield { stage: 'rows', part: name, done: R.at / Math.max(1, R.xml.length) };
+          rows = R.rows;
+        }
         parsed.set(target, rows);
       }
     }

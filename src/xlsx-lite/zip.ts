@@ -1,5 +1,5 @@
 // The zip container: reading through the central directory (with limits against bombs) and writing stored parts.
-import { INFLATE_MAX, inflateTo } from './inflate.ts';
+import { INFLATE_MAX, inflateJob, inflateTo } from './inflate.ts';
 
 export const ZIP_MAX_ENTRIES = 512;
 export const ZIP_MAX_NAME = 512;
@@ -9,7 +9,15 @@ export interface ZipReader {
   get(name: string): Uint8Array | null;
   /** Part names in directory order, each once. */
   names: string[];
+  /**
+   * The same decoding a few blocks at a time: `step(k)` until it says done, after which `get` gives the part at
+   * once. Null when the archive has no such part.
+   */
+  slices(name: string): ZipSlices | null;
 }
+
+/** A part being decoded in steps: how far the input is read, of how many bytes. */
+export interface ZipSlices { step(blocks: number): boolean; read(): number; size(): number }
 
 interface Entry { method: number; raw: Uint8Array; size: number }
 
@@ -56,6 +64,13 @@ export function zipRead(bytes: Uint8Array): ZipReader {
 
   const done = new Map<string, Uint8Array | Error>();
   let spent = 0;
+  const limitOf = (e: Entry) => Math.min(e.size > 0 && e.size < INFLATE_MAX ? e.size : INFLATE_MAX, INFLATE_MAX - spent);
+  const keep = (name: string, v: Uint8Array | Error): Uint8Array => {
+    done.set(name, v);
+    if (v instanceof Error) throw v;
+    return v;
+  };
+  const asError = (x: unknown): Error => (x instanceof Error ? x : new Error(String(x)));
   return {
     names,
     get(name: string): Uint8Array | null {
@@ -68,17 +83,43 @@ export function zipRead(bytes: Uint8Array): ZipReader {
       let v: Uint8Array | Error;
       if (e.method === 0) v = e.raw;
       else if (e.method === 8) {
-        const own = e.size > 0 && e.size < INFLATE_MAX ? e.size : INFLATE_MAX;
         try {
-          v = inflateTo(e.raw, Math.min(own, INFLATE_MAX - spent));
+          v = inflateTo(e.raw, limitOf(e));
           spent += v.length;
         } catch (x) {
-          v = x instanceof Error ? x : new Error(String(x));
+          v = asError(x);
         }
       } else v = new Error(`zip: method ${e.method}`);
-      done.set(name, v);
-      if (v instanceof Error) throw v;
-      return v;
+      return keep(name, v);
+    },
+    slices(name: string): ZipSlices | null {
+      name = String(name);
+      const e = entries.get(name);
+      if (!e) return null;
+      const whole = { step: () => true, read: () => e.raw.length, size: () => e.raw.length };
+      if (done.has(name) || e.method !== 8) return whole;
+      // The limit is taken when decoding starts, as `get` takes it.
+      const job = inflateJob(e.raw, limitOf(e));
+      return {
+        step(blocks: number): boolean {
+          if (done.has(name)) return true;
+          let end: boolean;
+          try {
+            end = job.step(blocks);
+          } catch (x) {
+            keep(name, asError(x));
+            return true;
+          }
+          if (end) {
+            const v = job.result();
+            spent += v.length;
+            keep(name, v);
+          }
+          return end;
+        },
+        read: job.read,
+        size: job.size,
+      };
     },
   };
 }

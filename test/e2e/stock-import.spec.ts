@@ -65,7 +65,7 @@ test('the template saved from the page goes straight to the preview; a cut-off f
     return [Object.keys(m), m.MARK];
   })).toEqual([[
     'MARK', 'COLS_SLAB', 'COLS_OFF', 'REQ_SLAB', 'REQ_OFF', 'latinize', 'buildTemplate', 'parseWorkbook', 'parseWithMapping',
-    'guessMapping', 'looksLikeTemplate', 'analyze', 'rowKey', 'apply', 'undoImport', '_internal',
+    'guessMapping', 'looksLikeTemplate', 'analyze', 'analyzeSlices', 'rowKey', 'apply', 'undoImport', '_internal',
   ], 'LAPIDARO_STOCK_IMPORT_V1']);
   await act(page, 'im-template').click();
   // Said at once, without waiting for the save dialog behind it.
@@ -80,7 +80,10 @@ test('the template saved from the page goes straight to the preview; a cut-off f
   await pick(page, tpl);
   await expect(view(page).locator('.im-counts')).toHaveText('Ready to add: 0 Warning: 2 Rejected: 0 Possible duplicate: 0');
   await expect(view(page).locator('table.im-rows tbody tr')).toHaveCount(2);
-  await expect(act(page, 'im-apply')).toHaveText('Write to stock (2)');
+  // its two example rows start unticked
+  await expect(act(page, 'im-apply')).toHaveCount(0);
+  await view(page).locator('table.im-rows input[type="checkbox"]').first().check();
+  await expect(act(page, 'im-apply')).toHaveText('Write to stock (1)');
 
   const dir = join(desk.dir, 'picks');
   mkdirSync(dir, { recursive: true });

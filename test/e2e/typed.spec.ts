@@ -25,7 +25,7 @@ test('a size field reads a decimal comma and Arabic digits; text that is no numb
   await cell(page, 0, 'w').fill('abc');
   await expect(cell(page, 0, 'w')).toHaveAttribute('aria-invalid', 'true');
   await expect(cell(page, 0, 'w')).toHaveAttribute('title', 'Not a number — this value is not used.');
-  await expect(page.locator('#pc-sum .pc-refused')).toHaveText('1 rows hold a value that is not a number — they were not included. Correct the marked field.');
+  await expect(page.locator('#pc-sum .pc-refused')).toHaveText('1 row holds a value that cannot be used (not a number, below zero, or a quantity that is not whole) — it was not included. Correct the marked field.');
   await expect(page.locator('#pc-sum .pc-sum-line')).toContainText('0 types');
   // the mark survives a redraw and goes with a number
   await page.reload();
@@ -44,6 +44,35 @@ test('a size field reads a decimal comma and Arabic digits; text that is no numb
   await page.locator('#st-trim').fill('x');
   await expect(page.locator('#st-trim')).toHaveAttribute('aria-invalid', 'true');
   await expect(page.locator('#st-kerf')).not.toHaveAttribute('aria-invalid', 'true');
+});
+
+test('a length of -80 and a quantity of 1.5 are marked, counted, and the result and quotation say two rows were left out', async ({ page }) => {
+  await page.goto('/web/');
+  const rows: Array<[string, string, string]> = [['100', '60', '1'], ['-80', '60', '1'], ['100', '60', '1.5']];
+  for (const [i, [w, h, q]] of rows.entries()) {
+    await cell(page, i, 'w').fill(w);
+    await cell(page, i, 'h').fill(h);
+    await cell(page, i, 'qty').fill(q);
+  }
+  await expect(cell(page, 0, 'w')).not.toHaveAttribute('aria-invalid', 'true');
+  await expect(cell(page, 1, 'w')).toHaveAttribute('aria-invalid', 'true');
+  await expect(cell(page, 1, 'w')).toHaveAttribute('title', 'Below zero — this value is not used.');
+  await expect(cell(page, 2, 'qty')).toHaveAttribute('aria-invalid', 'true');
+  await expect(cell(page, 2, 'qty')).toHaveAttribute('title', 'Not a whole number — a part count is whole; this row is not used.');
+  await expect(page.locator('#pc-sum .pc-sum-line')).toContainText('1 types · 1 parts · 2 left out · 0.60 m²');
+  await expect(page.locator('#pc-sum .pc-refused')).toContainText('2 rows hold a value that cannot be used');
+  // the marks are drawn again from the stored rows
+  await page.reload();
+  await expect(cell(page, 1, 'w')).toHaveAttribute('aria-invalid', 'true');
+  await expect(cell(page, 2, 'qty')).toHaveAttribute('aria-invalid', 'true');
+  await page.locator('#goBtn').click();
+  await expect(page.locator('.tab.on')).toHaveAttribute('data-t', 'result', { timeout: 20000 });
+  const said = '2 rows of the pieces table were left out of this run for values that cannot be used — the price and totals do not include them.';
+  await expect(page.locator('#v-result .rs-note .rs-leftout')).toHaveText(said);
+  await page.locator('.tab[data-t="pricing"]').click();
+  await expect(page.locator('#v-pricing .pr-leftout')).toHaveText(said);
+  await page.locator('.tab[data-t="quote"]').click();
+  await expect(page.locator('#v-quote .q-leftout')).toContainText('2 rows hold a value that cannot be used');
 });
 
 test('a piece whose hole does not fit is named on the result', async ({ page }) => {

@@ -67,7 +67,12 @@ describe('summary line', () => {
   it.each([
     ['a switched-off row counts as off', () => [row('100', '60', '2'), row('50', '50', '1', { off: true })], '1 types · 2 parts · 1 off · 1.20 m² · Total perimeter 6.4 m'],
     ['only switched-off rows', () => [row('100', '60', '2', { off: true })], '0 types · 0 parts · 1 off · 0.00 m² · Total perimeter 0.0 m'],
-    ['a quantity 2.7 counts 2', () => [row('100', '100', '2.7')], '1 types · 2 parts · 2.00 m² · Total perimeter 8.0 m'],
+    // 2.7 parts and a length of -80 are no numbers of a piece: marked, left out and counted, never read as 2 or dropped unsaid.
+    ['a quantity 2.7 is left out', () => [row('100', '100', '2.7'), row('50', '50', '1')], '1 types · 1 parts · 1 left out · 0.25 m² · Total perimeter 2.0 m'
+      + '1 row holds a value that cannot be used (not a number, below zero, or a quantity that is not whole) — it was not included. Correct the marked field.'],
+    ['a length of -80 is left out', () => [row('-80', '60', '1'), row('100', '100', '1.5'), row('50', '50', '1')], '1 types · 1 parts · 2 left out · 0.25 m² · Total perimeter 2.0 m'
+      + '2 rows hold a value that cannot be used (not a number, below zero, or a quantity that is not whole) — they were not included. Correct the marked fields.'],
+    ['a quantity 2.0 is whole', () => [row('100', '100', '2,0')], '1 types · 2 parts · 2.00 m² · Total perimeter 8.0 m'],
   ])('%s', (_n, rows, want) => {
     ui.S.pieces = rows();
     P.renderPieces();

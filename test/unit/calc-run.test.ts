@@ -184,7 +184,7 @@ describe('checks before a run', () => {
 
 describe('engine input', () => {
   it('copies the rows with numbers, drops zero-size defects and reads slab numbers as the engine does', () => {
-    ui.S.pieces = [row('100', '60', '2.7', { label: 'Top', notchW: '', note: 'kitchen' }), row('50', '50', '1', { off: true })];
+    ui.S.pieces = [row('100', '60', '2', { label: 'Top', notchW: '', note: 'kitchen' }), row('50', '50', '1', { off: true }), row('80', '40', '2.7'), row('-80', '40', '1')];
     ui.S.sheets = [
       slab({ label: '330×160', w: '300', h: '150', qty: '3', defects: [
         { slabNo: '٣', x: '10', y: '5', w: '20', h: '10' },
@@ -201,8 +201,9 @@ describe('engine input', () => {
     expect((sheets[0] as SheetDef).defects).toEqual([{ slabNo: 3, x: 10, y: 5, w: 20, h: 10 }, { slabNo: 1, x: 0, y: 0, w: 5, h: 5 }]);
     expect(st).toEqual(expect.objectContaining({ kerf: 0.5, trim: 1, minOffcutL: 120, minOffcutW: 60, maxStages: 2, defectsFirst: true, holesFirst: false }));
     // The project rows stay as typed.
-    expect(ui.S.pieces[0].qty).toBe('2.7');
-    expect(ui.RUNINFO).toEqual({ types: 1, all: 2, qty: 2, zeroQty: 0, zeroSheets: 1 });
+    expect(ui.S.pieces[2].qty).toBe('2.7');
+    // The two marked rows are left out of the run, and the run says so.
+    expect(ui.RUNINFO).toEqual({ types: 1, all: 2, qty: 2, zeroQty: 0, zeroSheets: 1, leftOut: 2 });
   });
 
   it.each([

@@ -60,6 +60,7 @@ function open(D: OrdersDoc, S: StockDoc | null = null): void {
   Object.assign(SK.STOCK, { status: S ? 'ok' : 'none', data: S });
 }
 const onDisk = (): OrdersDoc => O.decode(oad.files.get(LIVE)).doc as OrdersDoc;
+const onDiskOrNull = (): unknown => oad.files.get(LIVE) ?? null;
 const tab = () => document.getElementById('v-orders') as HTMLElement;
 const draw = () => { OD.ordRender(); return tab(); };
 const settle = async () => { for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0)); };
@@ -331,6 +332,44 @@ describe('settings lists', () => {
     await settle();
     expect(onDisk().settings).toMatchObject({ week_start: wantWs, week_days: wantWd, cut_min_per_m2: wantCut });
     expect(said.at(-1)).toBe('Settings saved');
+  });
+
+  it.each<[string, string, string, string, string, RegExp]>([
+    ['a capacity of "0x10" hours', 'od-li-stages-new-cap', '0x10', 'od-set-wd', '6', /\[OR-09\]$/],
+    ['a capacity of "1e3" hours', 'od-li-stages-new-cap', '1e3', 'od-set-wd', '6', /\[OR-09\]$/],
+    ['week days of "abc"', 'od-set-wd', 'abc', 'od-set-cut', '12', /\[OR-06\]$/],
+    ['a cut factor of "1e3"', 'od-set-cut', '1e3', 'od-set-wd', '6', /\[OR-06\]$/],
+  ])('%s is refused on its field and nothing is written', async (_n, id, typed, _o, _ov, msg) => {
+    const D = O.createEmpty({ app_version: 't' });
+    open(D);
+    Object.assign(OD.ORD, { view: 'lists', adv: true });
+    draw();
+    const before = JSON.stringify(onDiskOrNull());
+    type('od-li-stages-new-ar', 'قص');
+    type(id, typed);
+    const btn = id.startsWith('od-li-') ? '[data-odliadd="stages"]' : '#od-set-save';
+    (tab().querySelector(btn) as HTMLElement).click();
+    await settle();
+    expect(said.at(-1)).toMatch(msg);
+    expect(document.getElementById(id)?.getAttribute('aria-invalid')).toBe('true');
+    expect(JSON.stringify(onDiskOrNull())).toBe(before);
+  });
+
+  it('a capacity of "7,5" and week days of "٥" are read', async () => {
+    const D = O.createEmpty({ app_version: 't' });
+    open(D);
+    Object.assign(OD.ORD, { view: 'lists', adv: true });
+    draw();
+    type('od-li-stages-new-ar', 'قص');
+    type('od-li-stages-new-cap', '7,5');
+    (tab().querySelector('[data-odliadd="stages"]') as HTMLElement).click();
+    await settle();
+    draw();
+    type('od-set-wd', '٥');
+    (document.getElementById('od-set-save') as HTMLElement).click();
+    await settle();
+    expect(onDisk().stages.map((s) => s.capacity_hours)).toEqual([7.5]);
+    expect(onDisk().settings.week_days).toBe(5);
   });
 
   it('deleting a type only archived orders use is refused with [OR-23] naming them, with no code prompt', async () => {

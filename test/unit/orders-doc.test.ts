@@ -162,6 +162,10 @@ describe('owner lists', () => {
   it.each([
     ['stages', { name_ar: 'قص', name_en: 'Cut', capacity_hours: '0' }, 'E_ORD_CAPACITY: 0'],
     ['stages', { name_ar: 'قص', name_en: 'Cut', capacity_hours: '-3' }, 'E_ORD_CAPACITY: -3'],
+    // Number() would read these as 16 and 1000 hours: no decimal number, refused.
+    ['stages', { name_ar: 'قص', name_en: 'Cut', capacity_hours: '0x10' }, 'E_ORD_CAPACITY: 0x10'],
+    ['stages', { name_ar: 'قص', name_en: 'Cut', capacity_hours: '1e3' }, 'E_ORD_CAPACITY: 1e3'],
+    ['stages', { name_ar: 'قص', name_en: 'Cut', capacity_hours: 'Infinity' }, 'E_ORD_CAPACITY: Infinity'],
     ['stages', { name_ar: 'قص', name_en: 'Cut', load: null }, 'E_ORD_LOAD'],
     ['stages', { name_ar: 'قص', name_en: 'Cut', load: 'saw' }, 'E_ORD_LOAD: saw'],
     ['reps', { name_ar: ' ', name_en: 'A' }, 'E_ORD_ITEM_NAME: ar'],

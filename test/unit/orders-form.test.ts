@@ -81,6 +81,7 @@ describe('the order form', () => {
     ['an emptied date is kept, an emptied due date cleared, an empty m² stored as 0',
       { 'od-f-date': '', 'od-f-due': '', 'od-f-m2': '' }, false, { date: '2026-03-02', due_date: null, m2: 0 }],
     ['a work of 0 goes', { 'od-fw-P': '0' }, false, { works: { B: 2 } }],
+    ['a decimal comma and Arabic digits are read', { 'od-f-m2': '2,5', 'od-f-thick': '٢٫٠', 'od-fw-P': '١,٥' }, false, { m2: 2.5, thickness: 2, works: { P: 1.5, B: 2 } }],
     ['hidden value and rep stay as stored', { 'od-f-customer': 'Hana 2' }, true, { customer: 'Hana 2', value: 100 }],
   ])('%s', async (_, typed, hide, wanted) => {
     let want = wanted;
@@ -115,6 +116,23 @@ describe('the order form', () => {
     expect((document.querySelector('[data-odreq]') as HTMLInputElement).checked).toBe(true);
     expect(($(`od-fw-${B}`).closest('[data-odwrow]') as HTMLElement).hidden).toBe(true);
     expect(Array.from($<HTMLSelectElement>('od-f-addwork').options).map((o) => o.value)).toEqual(['', B]);
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    ['m²', 'od-f-m2', 'abc', / — Quantity m²  \[OR-06\]$/],
+    ['m² in exponent form', 'od-f-m2', '1e3', / — Quantity m²  \[OR-06\]$/],
+    ['thickness in hexadecimal', 'od-f-thick', '0x10', /\[OR-06\]$/],
+    ['a work of two numbers', 'od-fw-P', '2 3', /Polish  \[OR-06\]$/],
+  ])('%s that is no number is refused on its field before anything is written', async (_n, id, typed, msg) => {
+    const el = $(id.replace('od-fw-P', 'od-fw-' + P));
+    const before = JSON.stringify(OD.ORD.data);
+    el.value = typed;
+    await OD.ordFormSave();
+    await settle();
+    expect(said).toEqual([expect.stringMatching(msg)]);
+    expect(JSON.stringify(OD.ORD.data)).toBe(before);
+    expect(el.getAttribute('aria-invalid')).toBe('true');
+    expect(OD.ORD.form).not.toBeNull();
   });
 
   it('a shown work with no quantity blocks the save and names it', async () => {

@@ -168,7 +168,7 @@ describe('the settings save', () => {
     d.settings.actor_name = 'Sami';
     SK.STOCK.store = M.createStore(M.memoryAdapter({ 'stock.lpstock': M.encode(d) }));
     draw({ status: 'ok', data: d });
-    set('st-minl', '60.5'); set('st-minw', '-3'); set('st-stale', '0'); set('st-load', 'x'); set('st-handle', ''); set('st-page', '0');
+    set('st-minl', '60.5'); set('st-minw', '-3'); set('st-stale', '0'); set('st-load', ''); set('st-handle', ''); set('st-page', '0');
     set('st-actor', '  Support:Lapidaro ');
     (document.getElementById('st-hidemin') as HTMLInputElement).checked = false;
     await SK.stockSaveSettings();
@@ -179,6 +179,21 @@ describe('the settings save', () => {
     expect(d.settings).toMatchObject({ actor_name: 'Rami', piece_handling_minutes: -2 });
     const back = M.decode((SK.STOCK.store!.adapter as ReturnType<typeof M.memoryAdapter>).files.get('stock.lpstock'));
     expect(back.stock?.settings.actor_name).toBe('Rami');
+  });
+
+  it('a field that holds no number refuses the whole save on its field; a decimal comma and Arabic digits read', async () => {
+    const d = smallStock();
+    SK.STOCK.store = M.createStore(M.memoryAdapter({ 'stock.lpstock': M.encode(d) }));
+    draw({ status: 'ok', data: d });
+    const before = JSON.stringify(d.settings);
+    set('st-minl', '60'); set('st-load', '1e3');
+    await SK.stockSaveSettings();
+    expect(JSON.stringify(d.settings)).toBe(before);
+    expect(said.at(-1)).toContain('[ST-09]');
+    expect(document.getElementById('st-load')?.getAttribute('aria-invalid')).toBe('true');
+    set('st-load', '٥'); set('st-minl', '60,5');
+    await SK.stockSaveSettings();
+    expect(d.settings).toMatchObject({ offcut_min_length: 60.5, slab_load_minutes: 5 });
   });
 
   it('a refused save says the stock error text and keeps the change in memory', async () => {

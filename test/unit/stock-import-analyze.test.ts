@@ -84,6 +84,26 @@ describe('rows one at a time', () => {
     expect([r.status, r.reasons.map((x) => x.code)]).toEqual([status, codes]);
   });
 
+  // How the texts people type into a sheet end on their row: read, read with a warning, or refused naming the column.
+  const numberCases: Array<[Record<string, unknown>, string, Note[], Note[], number | null]> = [
+    // cells, status, reasons, warnings, the price read
+    [{ price: '1,250' }, 'ready', [], [['W_NUM_COMMA', 'price', '1,250 → 1.25']], 1.25],
+    [{ price: '1.250,50' }, 'ready', [], [], 1250.5],
+    [{ price: '1,250.50' }, 'ready', [], [], 1250.5],
+    [{ price: '1e3' }, 'reject', [['E_NUMBER', 'price', null]], [], null],
+    [{ price: '(12)' }, 'reject', [['E_NUMBER', 'price', null]], [], null],
+    [{ price: '45 SAR' }, 'reject', [['E_NUMBER', 'price', null]], [], null],
+    [{ length_cm: '310 x 170' }, 'reject', [['E_NUMBER', 'length_cm', null]], [], null],
+    [{ qty: '(12)' }, 'reject', [['E_NUMBER', 'qty', null]], [], null],
+    [{ qty: '1e3' }, 'reject', [['E_NUMBER', 'qty', null]], [], null],
+    [{ thickness_cm: '٢٫٠', price: '٤٥' }, 'ready', [], [], 45],
+    [{ thickness_cm: '2,000' }, 'ready', [], [['W_NUM_COMMA', 'thickness_cm', '2,000 → 2']], null],
+  ];
+  it.each(numberCases)('%j gives a %s row', (v, status, reasons, warns, price) => {
+    const r = one(v);
+    expect([r.status, notes(r.reasons), notes(r.warns), r.data.purchase_price]).toEqual([status, reasons, warns, price]);
+  });
+
   it('finds an absent column missing but not unreadable, and a present empty qty cell one slab', () => {
     const r = analyzeRow(stock, { row: 3, material: 'Carrara', thickness_cm: 2, length_cm: 310 } as NamedRow, false, new Map(), null, new Map());
     expect(notes(r.reasons)).toEqual([['E_MISSING', 'width_cm', null]]);

@@ -19,7 +19,7 @@ describe('the module object', () => {
   it('holds exactly its members, in order, and is registered on the namespace', () => {
     expect(Object.keys(StockImport)).toEqual([
       'MARK', 'COLS_SLAB', 'COLS_OFF', 'REQ_SLAB', 'REQ_OFF', 'latinize', 'buildTemplate', 'parseWorkbook', 'parseWithMapping',
-      'guessMapping', 'looksLikeTemplate', 'analyze', 'rowKey', 'apply', 'undoImport', '_internal',
+      'guessMapping', 'looksLikeTemplate', 'analyze', 'analyzeSlices', 'rowKey', 'apply', 'undoImport', '_internal',
     ]);
     expect(Object.keys(StockImport._internal)).toEqual(['norm', 'toNum', 'dateOf', 'mapHeader']);
     expect(StockImport.MARK).toBe('LAPIDARO_STOCK_IMPORT_V1');
@@ -124,10 +124,12 @@ describe('the template', () => {
     const wb = read(buildTemplate(stock, lang));
     expect(wb.map((s) => s.name)).toEqual(names);
     expect(looksLikeTemplate(wb)).toBe(true);
-    expect(dense(wb[0].rows[1])).toEqual([mat, 'marble', 2, 310, 170, 12, rack, 'B-2291', null, 45, 'per_m2', '2026-09-01', '6291234567894']);
-    expect(dense(wb[1].rows[1])).toEqual([mat, 'marble', 2, 162, 78, rack.replace(/7|٧/, (d) => (d === '7' ? '3' : '٣')), 'B-2291', null, null, null, null, 'no']);
+    expect(dense(wb[0].rows[1])).toEqual([mat, 'granite', 2, 310, 170, 12, rack, 'B-2291', null, 45, 'per_m2', '2026-09-01', '6291234567894']);
+    expect(dense(wb[1].rows[1])).toEqual([mat, 'granite', 2, 162, 78, rack.replace(/7|٧/, (d) => (d === '7' ? '3' : '٣')), 'B-2291', null, null, null, null, 'no']);
     const a = analyze(stock, parseWorkbook(wb));
     expect(a.summary).toEqual({ ready: 0, warn: 2, reject: 0, dup: 0, total: 2 });
+    // Both example rows are known as such, so the preview leaves them out unless ticked.
+    expect([...a.slabs, ...a.offcuts].map((r) => [r.example, r.warns.some((x) => x.code === 'W_EXAMPLE')])).toEqual([[true, true], [true, true]]);
     expect(a.slabs[0].data).toMatchObject({ location: rack, purchase_price: 45, price_basis: 'per_m2', barcode: '6291234567894' });
     const info = wb[2].rows.map((r) => dense(r).filter((c) => c !== null));
     expect(info[1]).toEqual([]);
@@ -169,8 +171,8 @@ print(json.dumps(out, ensure_ascii=False))`;
     expect(en[1][2]).toEqual([24, 12, 20]);
     expect(en[2][2].slice(0, 2)).toEqual([60, 20]);
     expect([en[0][3], en[0][4]]).toEqual([true, false]);
-    expect(en[0][5]).toEqual(['Black Galaxy granite', 'marble', 2, 310, 170, 12]);
-    expect(ar[1][5]).toEqual(['جرانيت أسود غالاكسي', 'marble', 2, 162, 78, 'حامل ٣']);
+    expect(en[0][5]).toEqual(['Black Galaxy granite', 'granite', 2, 310, 170, 12]);
+    expect(ar[1][5]).toEqual(['جرانيت أسود غالاكسي', 'granite', 2, 162, 78, 'حامل ٣']);
     expect(en[2][6]).toEqual([
       ['kind', 'Arabic', 'English'], ['marble', 'رخام', 'Marble'], ['granite', 'جرانيت', 'Granite'], ['porcelain', 'بورسلان', 'Porcelain'],
       ['quartz', 'كوارتز', 'Quartz'], ['other', 'أخرى', 'Other'], [null, null, null],

@@ -12,11 +12,14 @@ import { stockTab, type TabWorld } from '../support/stock-tab.ts';
 let w: TabWorld;
 let X: typeof import('../../src/xlsx-lite/index.ts');
 let IM: typeof import('../../src/stock-import/index.ts');
+let BIG: typeof import('../support/big-workbooks.ts');
+const until = async (ok: () => boolean) => { for (let i = 0; i < 2000 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
 const fixture = (n: string) => new Uint8Array(readFileSync(`test/fixtures/stock-import/${n}`));
 
 beforeAll(async () => {
   X = await import('../../src/xlsx-lite/index.ts');
   IM = await import('../../src/stock-import/index.ts');
+  BIG = await import('../support/big-workbooks.ts');
   w = await stockTab();
 });
 beforeEach(async () => {
@@ -55,7 +58,70 @@ describe('reading a picked workbook', () => {
     expect(imp().file).toBe('stock-template.xlsx');
     expect(text()).toContain('Warning: 2');
     expect(view().querySelectorAll('table.im-rows tbody tr')).toHaveLength(2);
+    // The example rows are left in the template by many: they start unticked and say why.
+    expect(imp().decisions.skipRows).toEqual(['s2', 'o2']);
+    expect(text()).toContain('Same as the template’s example row');
+    expect(buttons()).not.toContain('im-apply');
+    change('s2', true);
     expect(buttons()).toContain('im-apply');
+  });
+
+  it('never offers the slabs sheet for offcuts, and a sheet chosen for slabs leaves the offcuts choice', () => {
+    const head = ['Stone name', 'Thick', 'L (cm)', 'W (cm)'];
+    const two = X.write([{ name: 'Count', rows: [head, ['Onyx', 2, 280, 160]] as never }, { name: 'More', rows: [head] as never }]);
+    w.SS.skImportRead(two, 'count.xlsx');
+    const offered = () => [...(document.getElementById('im-sheet-o') as HTMLSelectElement).options].map((o) => o.value);
+    expect(offered()).toEqual(['', '1']);
+    change('im-sheet-o', '1');
+    change('im-sheet-s', '1');
+    expect(imp().map).toMatchObject({ slabsSheet: 1, offcutsSheet: null });
+    expect(offered()).toEqual(['', '0']);
+    change('im-sheet-s', '0');
+    w.SS.imMapGo();
+    expect(imp().analysis?.summary.total).toBe(1);
+  });
+
+  it.each<[string, () => Uint8Array]>([
+    ['200,000 rows each holding one number in XFD', () => BIG.wideBook()],
+    ['200,000 rows of five columns', () => BIG.longBook()],
+  ])('refuses %s with the bound named, read in slices with progress', async (_n, make) => {
+    w.SS.skImportRead(make(), 'big.xlsx');
+    // the first slice has passed: the page answers, and says how far it is
+    expect(imp().stage).toBe('reading');
+    expect(view().querySelector('#im-progress')?.textContent).toMatch(/^Reading the workbook… \d+%$/);
+    await until(() => imp().stage !== 'reading');
+    expect(imp().stage).toBe('idle');
+    expect(text()).toContain('The sheet “Count” runs past row 20,000: a stock sheet is read up to 20,000 rows.');
+    expect(text()).toContain('[IM-04]');
+    expect(imp().analysis).toBeNull();
+  });
+
+  it('reads a sheet of 3,000 rows through the mapping form into a preview drawn 100 rows a page', async () => {
+    w.SS.skImportRead(BIG.longBook(3000, 'Count'), 'count.xlsx');
+    await until(() => imp().stage !== 'reading');
+    expect(imp().stage).toBe('mapping');
+    w.SS.imMapGo();
+    await until(() => imp().stage !== 'reading');
+    expect(imp().stage).toBe('preview');
+    expect(imp().analysis?.summary.total).toBe(2999);
+    expect(view().querySelectorAll('table.im-rows tbody tr')).toHaveLength(100);
+    expect(view().querySelector('.im-pageof')?.textContent).toBe('Rows 1–100 of 2999');
+    await w.SS.skAction('im-page', '29');
+    expect(view().querySelector('.im-pageof')?.textContent).toBe('Rows 2901–2999 of 2999');
+    expect(view().querySelectorAll('table.im-rows tbody tr')).toHaveLength(99);
+    // every row still counts, whatever page is shown
+    expect(buttons()).toContain('im-apply');
+    expect(view().querySelector('[data-skact="im-apply"]')?.textContent).toContain('(2999)');
+  });
+
+  it('offers only the columns a sparse sheet sets', () => {
+    const rows: unknown[][] = [[], ['Stone name', 'Thick']];
+    rows[0][16383] = 'Far';
+    rows[1][16383] = 'x';
+    w.SS.skImportRead(book(rows, 'Count'), 'sparse.xlsx');
+    expect(imp().stage).toBe('mapping');
+    const opts = [...(document.getElementById('im-map-material') as HTMLSelectElement).options].map((o) => o.textContent);
+    expect(opts).toEqual(['— not present —', '#1', '#2', 'Far']);
   });
 
   it('takes any other workbook to the mapping form with a guessed map; the header row and sheet choices guess again', () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import '../../src/stock/index.ts';
 import '../../src/xlsx-lite/index.ts';
-import { dateOf, guessMapping, latinize, mapHeader, norm, toNum, truthy } from '../../src/stock-import/index.ts';
+import { dateOf, guessMapping, latinize, mapHeader, norm, numAmbiguous, toNum, truthy } from '../../src/stock-import/index.ts';
 
 describe('norm', () => {
   const same: Array<[string, unknown, unknown]> = [
@@ -35,12 +35,26 @@ describe('toNum', () => {
     ['1,5', 1.5],
     ['1,250', 1.25],
     ['1,250,000', 1250000],
+    ['1.250.000', 1250000],
     ['١٬٢٥٠', 1250],
+    ['1.250,50', 1250.5],
+    ['1,250.50', 1250.5],
+    ['-2,5', -2.5],
+    ['.5', 0.5],
     ['1،5', null],
     ['1 ، 5', null],
-    ['12 cm', 12],
     ['\u200f310\u200e', 310],
     ['\u2066-4\u2069', -4],
+    // Letters, an exponent, brackets or a second number: refused, never read as something else.
+    ['12 cm', null],
+    ['1e3', null],
+    ['0x10', null],
+    ['310 x 170', null],
+    ['310x170', null],
+    ['(12)', null],
+    ['1 250', null],
+    ['12,50,000', null],
+    ['1.250,5.0', null],
     ['-', null],
     ['', null],
     ['   ', null],
@@ -50,6 +64,11 @@ describe('toNum', () => {
     [null, null],
   ];
   it.each(cases)('%j gives %j', (v, n) => expect(toNum(v)).toBe(n));
+
+  it('asks for a look only at a lone comma before three digits', () => {
+    const cases: Array<[unknown, boolean]> = [['1,250', true], ['١,٢٥٠', true], ['1,25', false], ['1,250,000', false], ['1.250,50', false], [1250, false]];
+    for (const [v, b] of cases) expect(numAmbiguous(v), String(v)).toBe(b);
+  });
 });
 
 describe('truthy', () => {

@@ -58,15 +58,15 @@ describe('each save is one call of the stock module with the fields read by thei
     ['an edited material whose code stays', 'materials', ['mat-edit', 'MAT-001'], { 'f-code': 'ca' }, 'mat-save', 'MAT-001',
       [['updateMaterial', ['MAT-001', { name_ar: 'رخام كرارا', name_en: 'Carrara', kind: 'marble', default_thickness: 2, active: true }]]]],
     ['a lot: empty optional numbers are null', 'lots', ['lot-new'], lotFields, 'lot-save', undefined, [['addLot', [lotCall(4), { actor: null }]]]],
-    ['a lot of 2.5 slabs has no count', 'lots', ['lot-new'], { ...lotFields, 'f-q': '2.5' }, 'lot-save', undefined, [['addLot', [lotCall(NaN), { actor: null }]]]],
-    ['a lot of "abc" slabs has no count', 'lots', ['lot-new'], { ...lotFields, 'f-q': 'abc' }, 'lot-save', undefined, [['addLot', [lotCall(NaN), { actor: null }]]]],
+    ['a lot of 2.5 slabs goes to the module, which refuses a count that is not whole', 'lots', ['lot-new'], { ...lotFields, 'f-q': '2.5' }, 'lot-save', undefined, [['addLot', [lotCall(2.5), { actor: null }]]]],
+    ['a lot typed with a decimal comma and Arabic digits', 'lots', ['lot-new'], { ...lotFields, 'f-th': '٣٫٠', 'f-l': '320,0', 'f-q': '٤' }, 'lot-save', undefined, [['addLot', [lotCall(4), { actor: null }]]]],
     ['a lot description', 'lots', ['lot-edit', 'CA-L0001'], { 'f-loc': 'A1', 'f-price': '90', 'f-min': '2', 'f-active': 'false' }, 'lot-meta-save', 'CA-L0001',
       [['updateLotMeta', ['CA-L0001', { location: 'A1', supplier: '', block_ref: '', purchase_price: 90, price_basis: 'per_slab', min_alert: 2, notes: '', active: false }]]]],
     ['an offcut: empty source lot and order are null', 'offcuts', ['off-new'], { 'f-mat': 'MAT-001', 'f-th': '2', 'f-l': '100', 'f-w': '40', 'f-lot': '', 'f-ord': '', 'f-def': 'true', 'f-defn': 'chip' }, 'off-save', undefined,
       [['addOffcut', [{ material_id: 'MAT-001', thickness: 2, length: 100, width: 40, location: '', source_lot: null, source_order: null, has_defect: true, defect_note: 'chip', notes: '' }, { actor: null }]]]],
     ['an offcut description', 'offcuts', ['off-edit', 'CA-R0001'], { 'f-loc': 'Bin 3', 'f-notes': 'x' }, 'off-meta-save', 'CA-R0001',
       [['updateOffcutMeta', ['CA-R0001', { location: 'Bin 3', has_defect: false, defect_note: '', notes: 'x' }]]]],
-    ['a treatment: "abc" is price 0, an empty strip is null', 'treat', ['tr-new'], { 'f-ar': 'تلبيس', 'f-en': 'Laminate', 'f-price': 'abc', 'f-cons': 'false', 'f-strip': '' }, 'tr-save', undefined,
+    ['a treatment: an empty price is 0, an empty strip is null', 'treat', ['tr-new'], { 'f-ar': 'تلبيس', 'f-en': 'Laminate', 'f-price': '', 'f-cons': 'false', 'f-strip': '' }, 'tr-save', undefined,
       [['addTreatment', [{ name_ar: 'تلبيس', name_en: 'Laminate', price: 0, consumes_stone: false, strip_width: null }]]]],
     ['a treatment name', 'treat', ['tr-edit', 'TRT-001'], { 'f-en': 'Polish' }, 'tr-name-save', 'TRT-001',
       [['updateTreatment', ['TRT-001', { name_ar: expect.any(String), name_en: 'Polish' }]]]],
@@ -78,6 +78,33 @@ describe('each save is one call of the stock module with the fields read by thei
     expect(calls).toEqual(want);
     expect(w.asked).toEqual([]);
     expect(M().verifyLedger(doc()).ok).toBe(true);
+  });
+
+  it.each<[string, string, [string, string?], Record<string, string>, string, string?]>([
+    ['a material thickness of "abc"', 'materials', ['mat-new'], { 'f-ar': 'نيرو', 'f-en': 'Nero', 'f-th': 'abc' }, 'mat-save'],
+    ['an edited material thickness of "2cm"', 'materials', ['mat-edit', 'MAT-001'], { 'f-th': '2cm' }, 'mat-save', 'MAT-001'],
+    ['a lot length of "1e3"', 'lots', ['lot-new'], { ...lotFields, 'f-l': '1e3' }, 'lot-save'],
+    ['a lot count of "abc"', 'lots', ['lot-new'], { ...lotFields, 'f-q': 'abc' }, 'lot-save'],
+    ['a lot price of "0x10"', 'lots', ['lot-new'], { ...lotFields, 'f-price': '0x10' }, 'lot-save'],
+    ['an offcut width of "40 x 20"', 'offcuts', ['off-new'], { 'f-mat': 'MAT-001', 'f-th': '2', 'f-l': '100', 'f-w': '40 x 20' }, 'off-save'],
+    ['a treatment price of "abc"', 'treat', ['tr-new'], { 'f-ar': 'تلبيس', 'f-en': 'Laminate', 'f-price': 'abc' }, 'tr-save'],
+    ['a speed of "fast"', 'speeds', ['sp-new'], { 'f-kind': 'granite', 'f-th': '3', 'f-sp': 'fast' }, 'sp-save'],
+  ])('%s is refused on its field, coded, and nothing is saved', async (_n, section, open, fields, act, id) => {
+    const before = JSON.stringify(doc());
+    expect(await press(section, open, fields, act, id)).toBeNull();
+    expect(calls).toEqual([]);
+    expect(JSON.stringify(doc())).toBe(before);
+    expect(w.said).toHaveLength(1);
+    expect(w.said[0]).toMatch(/Not a number: .+ — correct the marked field; nothing was saved\.\s+\[ST-09\]$/);
+    expect(w.view().querySelectorAll('[aria-invalid="true"]')).toHaveLength(1);
+  });
+
+  it('reads "2,0", "٢٫٠", "۲٫۰" and "2.0" as a thickness of 2', async () => {
+    for (const th of ['2,0', '٢٫٠', '۲٫۰', '2.0']) {
+      calls.length = 0;
+      await press('materials', ['mat-new'], { 'f-ar': 'نيرو ' + th, 'f-en': 'Nero ' + th, 'f-kind': 'granite', 'f-th': th }, 'mat-save');
+      expect(calls.map((c) => (c[1][0] as { default_thickness: number }).default_thickness), th).toEqual([2]);
+    }
   });
 
   it('a count that is refused is said and changes nothing', async () => {
@@ -271,6 +298,7 @@ describe('import commands over a stand-in import module', () => {
       slabs: [row('slab', 2, 'ready'), row('slab', 3, 'reject'), row('slab', 4, 'warn')], offcuts: [row('offcut', 2, 'ready')],
       summary: { ready: 2, warn: 1, reject: 1, dup: 0, total: 4 }, newMaterials: [], slabsMissingHeader: [], offcutsMissingHeader: [], headerOk: true,
     })),
+    analyzeSlices: (...a: unknown[]) => (function* () { return (I.analyze as (...x: unknown[]) => unknown)(...a); })(),
     apply: vi.fn((d: StockDoc) => {
       M().updateLotMeta(d, 'CA-L0001', { notes: 'imported' });
       return { import_id: 'IMP-0001', created: { materials: [], lots: [], offcuts: [] }, merged: [], movements: [], skipped: [], skippedDup: [] };

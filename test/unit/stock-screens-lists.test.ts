@@ -248,6 +248,29 @@ describe('treatments and speeds edited in place', () => {
     expect(row('[data-trrow="TRT-003"] input')).toBeNull();
   });
 
+  it('a price or speed typed as text is refused on its cell, naming the column; a decimal comma and Arabic digits are read', async () => {
+    show('treat');
+    const before = JSON.stringify(w.live());
+    const price = row('[data-tr="TRT-001"][data-k="price"]') as HTMLInputElement;
+    price.value = '5 5';
+    change(price);
+    await w.settle();
+    expect(w.said).toEqual([expect.stringMatching(/^Error: Not a number: Price \/ lin\. m — correct the marked field; nothing was saved\.\s+\[ST-09\]$/)]);
+    expect(price.getAttribute('aria-invalid')).toBe('true');
+    expect(JSON.stringify(w.live())).toBe(before);
+    price.value = '٥٥,٥';
+    change(price);
+    await w.settle();
+    expect(w.live()!.treatments[0].price).toBe(55.5);
+    show('speeds');
+    const sp = row('[data-sp="marble|2|bridge_saw"]') as HTMLInputElement;
+    sp.value = '1e3';
+    change(sp);
+    await w.settle();
+    expect(M().findSpeed(doc(), 'marble', 2, 'bridge_saw')!.m_per_min).toBe(1.8);
+    expect(w.said.at(-1)).toContain('[ST-09]');
+  });
+
   it('a speed of 0 is refused', async () => {
     show('speeds');
     const sp = row('[data-sp="marble|2|bridge_saw"]') as HTMLInputElement;

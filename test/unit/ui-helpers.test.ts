@@ -4,7 +4,7 @@ import {
   M2, ML, UF, allValid, colorFor, esc, fieldBtn, fieldChk, fieldIn, fieldSel, fieldV, ico, latinNum, lpTime, num,
   svgTheme, validPieces, zeroQtyRows, zeroSheetRows, qtyOf, numRefused,
 } from '../../src/ui/helpers.ts';
-import { EMPTY, NEW_SHEET, S, freshState, setS } from '../../src/ui/state.ts';
+import { EMPTY, NEW_SHEET, S, freshState, numField, setS } from '../../src/ui/state.ts';
 
 afterEach(() => { setS(freshState()); document.body.innerHTML = ''; });
 
@@ -40,15 +40,16 @@ describe('numbers', () => {
 });
 
 describe('rows that enter a run', () => {
-  it('sorts rows by size, quantity and the off switch', () => {
+  it('sorts rows by size, quantity and the off switch; a count that is not whole is left out', () => {
     const zero = { ...EMPTY(), w: '100', h: '60', qty: '0' };
     const offZero = { ...EMPTY(), w: '100', h: '60', qty: '0', off: true };
     const frac = { ...EMPTY(), w: '100', h: '60', qty: '2.7' };
     const off = { ...EMPTY(), w: '50', h: '50', qty: '1', off: true };
     const noSize = { ...EMPTY(), w: '', h: '60', qty: '3' };
     setS(freshState({ pieces: [zero, offZero, frac, off, noSize], sheets: [], settings: {} }));
-    expect(validPieces()).toEqual([frac]);
-    expect(allValid()).toEqual([frac, off]);
+    // 2.7 parts is no count: the row is marked and left out, never run as 2.
+    expect(validPieces()).toEqual([]);
+    expect(allValid()).toEqual([off]);
     expect(zeroQtyRows()).toEqual([zero]);
   });
 
@@ -118,10 +119,21 @@ describe('drawing look', () => {
   });
 });
 
+describe('numField: the one reading of a typed number field', () => {
+  const cases: Array<[unknown, number | null]> = [
+    ['2,0', 2], ['٢٫٠', 2], ['۲٫۰', 2], ['2.0', 2], [' 12 ', 12], ['-3,5', -3.5], ['.5', 0.5], ['١٬٢٥٠', 1250], [7, 7], ['', null], ['  ', null], [null, null],
+    ['abc', NaN], ['2cm', NaN], ['1e3', NaN], ['0x10', NaN], ['2 3', NaN], ['1.250,5', NaN], ['(12)', NaN], [Infinity, NaN],
+  ];
+  it.each(cases)('%j reads %j', (v, n) => expect(numField(v)).toBe(n));
+});
+
 describe('field builders', () => {
   it('escape values and labels of inputs and selects; buttons keep their label markup', () => {
     expect(fieldIn('a', 'text', '"><b>')).toContain('value="&quot;&gt;&lt;b&gt;"');
-    expect(fieldIn('n', 'number', 3)).toContain('inputmode="decimal" step="any"');
+    // A number field is a text field read by the page: a browser number field reads "2,0" as 20.
+    expect(fieldIn('n', 'number', 3)).toBe('<input class="fld-in" id="n" type="text" inputmode="decimal" autocomplete="off" data-num="1" value="3">');
+    expect(fieldIn('n', 'number', 'abc')).toContain('aria-invalid="true"');
+    expect(fieldIn('n', 'number', '', 'inputmode="numeric"')).toBe('<input class="fld-in" id="n" type="text" autocomplete="off" data-num="1" value="" inputmode="numeric">');
     expect(fieldBtn('', ico('x'), '', 'data-a="1"')).toMatch(/^<button type="button" data-a="1"><svg/);
     const sel = fieldSel('s', [['1', 'one'], ['2', '<two>']], 2);
     expect(sel).toContain('<option value="2" selected>&lt;two&gt;</option>');

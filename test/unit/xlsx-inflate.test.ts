@@ -6,7 +6,12 @@ import { describe, expect, it, vi } from 'vitest';
 const calls = vi.hoisted(() => ({ n: 0 }));
 vi.mock('../../src/xlsx-lite/inflate.ts', async (orig) => {
   const real = await orig<typeof import('../../src/xlsx-lite/inflate.ts')>();
-  return { ...real, inflateTo: (src: Uint8Array, limit: number) => { calls.n++; return real.inflateTo(src, limit); } };
+  // Every decoding is counted, whole or in steps.
+  return {
+    ...real,
+    inflateTo: (src: Uint8Array, limit: number) => { calls.n++; return real.inflateTo(src, limit); },
+    inflateJob: (src: Uint8Array, limit: number) => { calls.n++; return real.inflateJob(src, limit); },
+  };
 });
 
 const { inflate, INFLATE_MAX, zipRead, zipWrite, read, write } = await import('../../src/xlsx-lite/index.ts');
