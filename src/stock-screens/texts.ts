@@ -300,7 +300,7 @@ export const SK_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   im_f_defect_note: ['Defect note', 'ملاحظة العيب'],
   im_f_barcode: ['External barcode', 'باركود خارجي'],
   im_tplFile: ['stock-template.xlsx', 'نموذج-المخزون.xlsx'],
-  im_tplDone: ['“{f}” was saved to your Downloads folder. Fill it in Excel, then upload it with the button next to this one.', 'نزل الملف «{f}» إلى مجلد التنزيلات. املأه في إكسل ثم ارفعه من الزرّ المجاور.'],
+  im_tplDone: ['“{f}” was saved to {p}. Fill it in Excel, then upload it with the button next to this one.', 'حُفظ الملف «{f}» في {p}. املأه في إكسل ثم ارفعه من الزرّ المجاور.'],
   im_applyAdd: ['Add, not replace: {n} rows will be written on top of the existing stock under one import id — nothing you have is deleted or replaced. Continue?', 'إضافة لا استبدال: سيُكتب {n} سطراً فوق الموجود في المخزون بمعرّف استيراد واحد — لا يُحذف ولا يُستبدل شيء مما عندك. متابعة؟'],
   im_applyTitle: ['Confirm adding to stock', 'تأكيد الإضافة إلى المخزون'],
   im_undoQ: ['Undo reverses every movement of this import and disables what it created. Continue?', 'التراجع يعكس كل حركات الاستيراد ويعطّل ما أُنشئ. متابعة؟'],
