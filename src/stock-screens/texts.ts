@@ -45,6 +45,7 @@ export const SK_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   sk_mv_import: ['Import', 'استيراد'],
   sk_rsnRsvToOrder: ['Reservation became order {r}', 'الحجز صار الطلبية {r}'],
   sk_rsnRsvMigrate: ['Old reservations moved ({r})', 'ترحيل الحجوزات القديمة ({r})'],
+  sk_rsnUndo: ['Undo of {r}', 'تراجع عن {r}'],
   sk_file: ['File', 'الملف'],
   sk_import: ['Excel import', 'استيراد إكسل'],
   sk_materials: ['Materials', 'المواد'],
