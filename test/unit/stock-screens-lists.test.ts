@@ -341,6 +341,15 @@ describe('materials and the m² summary', () => {
     expect([text(box.querySelector('h2')), box.querySelectorAll('table').length, text(box.querySelector('.sk-none'))]).toEqual(['m² summary', 0, 'Nothing yet.']);
   });
 
+  it('with materials the kinds are folded, but "New kind" opens them with its form inside', async () => {
+    show('materials');
+    const kinds = () => w.view().querySelector('details.sk-kinds') as HTMLDetailsElement;
+    expect(kinds().open).toBe(false);
+    await w.SS.skAction('kind-new', null);
+    expect(kinds().open).toBe(true);
+    expect(kinds().querySelector('#f-kar')).not.toBeNull();
+  });
+
   it('names from the file are escaped exactly once', () => {
     M().updateMaterial(doc(), 'MAT-001', { name_en: 'A & B <i>' });
     for (const s of ['materials', 'lots', 'offcuts', 'ledger', 'area']) {
