@@ -13,9 +13,11 @@ import { save } from './storage.ts';
 lpTexts({
   numRefused: 'ليس رقماً — لا تُستخدم هذه القيمة.',
   numRefusedRows: '{n} صفوف فيها قيمة ليست رقماً — لم تُحتسب. صحّح الحقل المعلَّم.',
+  numRefusedRows_one: '{n} صفّ فيه قيمة ليست رقماً — لم يُحتسب. صحّح الحقل المعلَّم.',
 }, {
   numRefused: 'Not a number — this value is not used.',
   numRefusedRows: '{n} rows hold a value that is not a number — they were not included. Correct the marked field.',
+  numRefusedRows_one: '{n} row holds a value that is not a number — it was not included. Correct the marked field.',
 });
 
 /** A typed-number field takes the text itself: a browser number filter drops a decimal comma or an Arabic digit. */

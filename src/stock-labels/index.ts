@@ -1,6 +1,6 @@
 // Labels of pieces, lots, offcuts and materials: built from the result, the project and the stock file of the
 // moment a button is pressed, offered in a dialog grouped by kind, printed on the layout last chosen.
-import { $, esc, hasKey, isRTL, lpFilter, lpOn, lpTexts, LATE, RESULT, S, T, say } from '../ui.ts';
+import { $, countKey, esc, hasKey, isRTL, lpFilter, lpOn, lpTexts, LATE, RESULT, S, T, say } from '../ui.ts';
 import { ls_get, ls_set } from '../storage.ts';
 import { lpPrintSheet } from '../ui-output.ts';
 import { STOCK } from '../stock-ui.ts';
@@ -225,7 +225,7 @@ export function lbDialog(groups: LabelGroup[]): void {
     `<div id="lb-thnote" class="lb-dlg-note"${LB.layout === 'thermal' ? '' : ' hidden'}>${esc(T('lb_thermalNote'))}</div>` +
     `<div class="lb-dlg-w"><b>${esc(T('lb_what'))}</b> <button type="button" class="btn" id="lb-all">${esc(T('lb_all'))}</button></div>` +
     `<div class="lb-grps">${rows}</div>` +
-    `<div class="lb-dlg-t">${esc(T('lb_total'))}: <b id="lb-total">0</b> ${esc(T('lb_one'))}</div>` +
+    `<div class="lb-dlg-t">${esc(T('lb_total'))}: <b id="lb-total">0</b> <span id="lb-total-w">${esc(T('lb_labels'))}</span></div>` +
     `<div class="modal-btns"><button type="button" class="btn main" id="lb-go">${esc(T('lb_go'))}</button>` +
     `<button type="button" class="btn" id="lb-close">${esc(T('lb_cancel'))}</button></div>`;
   document.body.appendChild(box);
@@ -236,6 +236,8 @@ export function lbDialog(groups: LabelGroup[]): void {
     const n = ticks().reduce((s, t) => s + (t.checked ? (list[Number(t.dataset.lbg)]?.labels?.length ?? 0) : 0), 0);
     const out = box.querySelector('#lb-total');
     if (out) out.textContent = String(n);
+    const word = box.querySelector('#lb-total-w');
+    if (word) word.textContent = T(countKey('lb_labels', n));
   };
   recount();
   box.addEventListener('change', (ev) => {
@@ -343,7 +345,7 @@ export function lbStockButtons(): void {
 }
 
 lpTexts({
-  lb_print: 'طباعة الملصقات', lb_one: 'ملصق', lb_title: 'الملصقات', lb_layout: 'التخطيط',
+  lb_print: 'طباعة الملصقات', lb_one: 'ملصق', lb_labels: 'ملصق', lb_labels_one: 'ملصق', lb_title: 'الملصقات', lb_layout: 'التخطيط',
   lb_a4_8: 'ورق A4 — 8 في الصفحة', lb_a4_12: 'ورق A4 — 12 في الصفحة', lb_a4_24: 'ورق A4 — 24 في الصفحة',
   lb_a4_50x30: 'ملصقات 50×30 مم على أوراق A4 (27 في الصفحة)', lb_thermal: 'طابعة ملصقات حرارية 50×30 مم (لفّة)',
   lb_thermalNote: 'اللفّة للطابعات الحرارية فقط. على طابعة A4 أو في ملف PDF يخرج ملصق واحد في وسط كل صفحة — اختر "ملصقات على أوراق A4".',
@@ -353,7 +355,7 @@ lpTexts({
   lb_piece: 'قطعة', lb_of: 'من', lb_customer: 'العميل', lb_order: 'الطلب', lb_place: 'الموقع', lb_size: 'المقاس',
   lb_material: 'المادة', lb_slab: 'اللوح', lb_cm: 'سم',
 }, {
-  lb_print: 'Print labels', lb_one: 'Label', lb_title: 'Labels', lb_layout: 'Layout',
+  lb_print: 'Print labels', lb_one: 'Label', lb_labels: 'labels', lb_labels_one: 'label', lb_title: 'Labels', lb_layout: 'Layout',
   lb_a4_8: 'A4 — 8 per page', lb_a4_12: 'A4 — 12 per page', lb_a4_24: 'A4 — 24 per page',
   lb_a4_50x30: '50×30 mm labels on A4 sheets (27 per page)', lb_thermal: 'Thermal label printer 50×30 mm (roll)',
   lb_thermalNote: 'Roll is for thermal printers only. On an A4 printer or PDF you get one label centred per page — choose "labels on A4 sheets".',

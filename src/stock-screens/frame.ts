@@ -191,7 +191,8 @@ export function skReason(reason: unknown): string {
     const body = r.slice('hard_edit:'.length);
     const at = body.indexOf(' · ');
     const code = at < 0 ? body : body.slice(0, at);
-    return (rsnKey('sk_hr_' + code) ? T('sk_hr_' + code) : code) + (at < 0 ? '' : body.slice(at));
+    const key = `sk_hr_${code}`;
+    return (rsnKey(key) ? T(key) : code) + (at < 0 ? '' : body.slice(at));
   }
   const m = /^([a-z_]+):(\S+)$/.exec(r);
   if (m && m[1] === 'rsv_to_order') return TF('sk_rsnRsvToOrder', { r: m[2] });

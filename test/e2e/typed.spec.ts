@@ -25,7 +25,7 @@ test('a size field reads a decimal comma and Arabic digits; text that is no numb
   await cell(page, 0, 'w').fill('abc');
   await expect(cell(page, 0, 'w')).toHaveAttribute('aria-invalid', 'true');
   await expect(cell(page, 0, 'w')).toHaveAttribute('title', 'Not a number — this value is not used.');
-  await expect(page.locator('#pc-sum .pc-refused')).toHaveText('1 rows hold a value that is not a number — they were not included. Correct the marked field.');
+  await expect(page.locator('#pc-sum .pc-refused')).toHaveText('1 row holds a value that is not a number — it was not included. Correct the marked field.');
   await expect(page.locator('#pc-sum .pc-sum-line')).toContainText('0 types');
   // the mark survives a redraw and goes with a number
   await page.reload();
@@ -62,5 +62,5 @@ test('a piece whose hole does not fit is named on the result', async ({ page }) 
   await page.locator('#goBtn').click();
   await expect(page.locator('.tab.on')).toHaveAttribute('data-t', 'result', { timeout: 20000 });
   await expect(page.locator('#v-result .ho-leftout')).toHaveText('Holes left out of the run — they do not fit inside their piece: Sink top');
-  await expect(page.locator('#v-result .ho-stat')).toContainText('1holes in this order');
+  await expect(page.locator('#v-result .ho-stat')).toContainText('1hole in this order');
 });

@@ -211,10 +211,13 @@ describe('the print dialog and printing', () => {
     expect(ticks().map((t) => [t.checked, t.disabled])).toEqual([[true, false], [false, true], [true, false]]);
     expect([...dlg().querySelectorAll('.lb-grp')].map((g) => g.textContent!.trim())).toEqual(['<i>BG-L0001</i> 2', 'Empty 0', 'Third 1']);
     expect(dlg().querySelector('i')).toBeNull();
+    const line = () => dlg().querySelector('.lb-dlg-t')!.textContent;
     expect(total()).toBe('3');
+    expect(line()).toBe('Total: 3 labels');
     ticks()[0].checked = false;
     change(ticks()[0]);
     expect(total()).toBe('1');
+    expect(line()).toBe('Total: 1 label');
     (dlg().querySelector('#lb-all') as HTMLElement).click();
     expect(ticks().map((t) => t.checked)).toEqual([true, false, true]);
     expect(total()).toBe('3');

@@ -345,7 +345,7 @@ describe('materials and the m² summary', () => {
     show('materials');
     const kinds = () => w.view().querySelector('details.sk-kinds') as HTMLDetailsElement;
     expect(kinds().open).toBe(false);
-    await w.SS.skAction('kind-new', null);
+    await w.SS.skAction('kind-new');
     expect(kinds().open).toBe(true);
     expect(kinds().querySelector('#f-kar')).not.toBeNull();
   });
