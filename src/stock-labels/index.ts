@@ -78,8 +78,11 @@ const goodResult = (): GoodResult | null => {
   return r && !r.error && Array.isArray(r.layouts) ? (r as GoodResult) : null;
 };
 
-/** One label per placed piece of the result, in layout order, then placement order. */
-export function lbPiecesBase(): Label[] {
+// A piece label's lines in two parts: what identifies the piece (order, size, material), then what a small
+// label may lose first (place, position, customer). The steps of `labels:pieces` add their lines (the holes)
+// between the two, so a label that cannot hold every line drops the customer, never the holes.
+interface PieceParts { label: Label; tail: string[] }
+function lbPieceParts(): PieceParts[] {
   const r = goodResult();
   if (!r) return [];
   const total = r.layouts.reduce((n, L) => n + (Array.isArray(L.placements) ? L.placements.length : 0), 0);
@@ -90,7 +93,7 @@ export function lbPiecesBase(): Label[] {
   const base = lbCodeBase(S.shopRef) || lbCodeBase(orderRef()) || lbTmpBase(S.project, S.customer, total);
   const customer = String(S.customer ?? '');
   const shop = String(S.shopRef ?? '');
-  const out: Label[] = [];
+  const out: PieceParts[] = [];
   let n = 0;
   r.layouts.forEach((L, li) => {
     for (const p of L.placements || []) {
@@ -99,21 +102,30 @@ export function lbPiecesBase(): Label[] {
       const row = m ? S.pieces.find((x) => x.id === m.srcId) : undefined;
       const place = row && row.note ? String(row.note) : '';
       const size = sizeLine(m && m.w != null ? m.w : p.w, m && m.h != null ? m.h : p.h);
-      const lines = [`${T('lb_size')}: ${size}`];
-      if (place) lines.push(`${T('lb_place')}: ${place}`);
-      lines.push(`${T('lb_piece')} ${n} ${T('lb_of')} ${total}`);
-      if (customer) lines.push(`${T('lb_customer')}: ${customer}`);
+      const lines: string[] = [];
       if (shop) lines.push(`${T('lb_order')}: ${shop}`);
+      lines.push(`${T('lb_size')}: ${size}`);
       if (material) lines.push(`${T('lb_material')}: ${material}`);
-      out.push({ code: `${base}-${String(n).padStart(3, '0')}`, lines, blank: `${T('lb_slab')}: ${li + 1} · ${T('lb_rack')}: ___` });
+      const tail: string[] = [];
+      if (place) tail.push(`${T('lb_place')}: ${place}`);
+      tail.push(`${T('lb_piece')} ${n} ${T('lb_of')} ${total}`);
+      if (customer) tail.push(`${T('lb_customer')}: ${customer}`);
+      out.push({ label: { code: `${base}-${String(n).padStart(3, '0')}`, lines, blank: `${T('lb_slab')}: ${li + 1} · ${T('lb_rack')}: ___` }, tail });
     }
   });
   return out;
 }
 
+/** One label per placed piece of the result, in layout order, then placement order; its lines most important first. */
+export function lbPiecesBase(): Label[] {
+  return lbPieceParts().map((p) => ({ ...p.label, lines: [...p.label.lines, ...p.tail] }));
+}
+
 /** Piece labels after the steps of `labels:pieces` (which add lines, keeping length and order). */
 export function lbPieces(): Label[] {
-  return lpFilter('labels:pieces', lbPiecesBase());
+  const parts = lbPieceParts();
+  const out = lpFilter<Label[]>('labels:pieces', parts.map((p) => p.label));
+  return out.map((l, i) => (parts[i] ? { ...l, lines: [...(Array.isArray(l.lines) ? l.lines : []), ...parts[i].tail] } : l));
 }
 
 /** The offcut is under the stock file's minimum while such offcuts are hidden. */
