@@ -170,7 +170,6 @@ export function lbFit(label: { code: string; lines: string[]; blank?: string }, 
   const floor = Math.min(s.text, Math.max(LB_TEXT_FLOOR, s.text * 0.6));
   const rows = (text: string, pt: number, em: number, extra: number): number =>
     Math.max(1, Math.ceil((Array.from(text).length * (em * pt * PT_MM + extra)) / Math.max(1, colW)));
-  let out: LbFit | null = null;
   for (let pt = s.text; ; pt = Math.max(floor, pt - 0.5)) {
     const code = s.code * (pt / s.text);
     const line = pt * s.lh * PT_MM;
@@ -181,8 +180,7 @@ export function lbFit(label: { code: string; lines: string[]; blank?: string }, 
     // the column keeps .3em under its last line for the ink of Arabic letters below the line
     let need = 0.3 * pt * PT_MM + (label.code ? rows(label.code, code, EM_CODE, 0.08) * code * s.lh * PT_MM + 0.5 : 0);
     for (const l of label.lines) need += rows(l, pt, EM_TEXT, 0) * line;
-    out = { text: pt, code, txtH: Math.max(0, txtH), headH };
-    if (need <= txtH + 0.01 || pt <= floor) return out;
+    if (need <= txtH + 0.01 || pt <= floor) return { text: pt, code, txtH: Math.max(0, txtH), headH };
   }
 }
 
