@@ -87,9 +87,12 @@ export function lbCss(layout: unknown): string {
     `.lb-sheet table.lb-grid td{width:${s.w}mm!important;height:${s.h}mm!important;padding:0!important;border:none!important;background:none!important;vertical-align:top!important;white-space:normal!important}`;
 }
 
+const pt1 = (v: number): string => `${Math.round(v * 100) / 100}pt`;
+
 /** The code's block: the block follows the page's direction, the code itself reads left to right. */
-export function lbCode(code: unknown): string {
-  return `<div class="lb-code"><span dir="ltr">${esc(code ?? '')}</span></div>`;
+export function lbCode(code: unknown, pt?: number): string {
+  const size = pt === undefined ? '' : ` style="font-size:${pt1(pt)}"`;
+  return `<div class="lb-code"${size}><span dir="ltr">${esc(code ?? '')}</span></div>`;
 }
 
 const n3 = (v: number): string => (Math.round(v * 1000) / 1000).toFixed(3);
@@ -185,7 +188,6 @@ export function lbFit(label: { code: string; lines: string[]; blank?: string }, 
 }
 
 const mm = (v: number): string => `${Math.round(v * 100) / 100}mm`;
-const pt1 = (v: number): string => `${Math.round(v * 100) / 100}pt`;
 
 /** One label's cell: its lines most important first; those that do not fit are left out from the end. */
 export function lbCell(label: Label, layout: unknown): string {
@@ -196,8 +198,7 @@ export function lbCell(label: Label, layout: unknown): string {
   const scan = lbScannable(code);
   const blank = label?.blank == null ? '' : String(label.blank);
   const fit = lbFit({ code, lines, blank }, L);
-  const codeHtml = lbCode(code).replace('<div class="lb-code">', `<div class="lb-code" style="font-size:${pt1(fit.code)}">`);
-  const body = `${codeHtml}${lines.map((l) => `<div class="lb-line">${esc(l)}</div>`).join('')}`;
+  const body = `${lbCode(code, fit.code)}${lines.map((l) => `<div class="lb-line">${esc(l)}</div>`).join('')}`;
   let out = scan && s.cls !== 'small'
     ? `<div class="lb-head" style="height:${mm(fit.headH)}"><div class="lb-txt">${body}</div><div class="lb-qr">${bcQrSvg(code, s.qr)}</div></div>`
     : `<div class="lb-txt" style="height:${mm(fit.txtH)}">${body}</div>`;
