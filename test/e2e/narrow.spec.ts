@@ -56,6 +56,8 @@ for (const lang of ['en', 'ar']) {
     await expect(page.locator('#bootPanel')).toHaveCount(0);
     await page.locator('#pc-tbl button[data-tool="ho"]').first().click();
     await expect(page.locator('#pc-tbl tr.ho-row')).toBeVisible();
+    await page.locator('#pc-tbl button[data-tool="ed"]').first().click();
+    await expect(page.locator('#pc-tbl tr.ed-row')).toBeVisible();
     const m = await page.evaluate(() => {
       const wrap = document.querySelector('#pc-tbl')!.parentElement!;
       const w = wrap.getBoundingClientRect();
@@ -64,7 +66,7 @@ for (const lang of ['en', 'ar']) {
         scroll: wrap.scrollWidth - wrap.clientWidth,
         heads: document.querySelectorAll('#pc-tbl thead th').length,
         buttonsOut: [...document.querySelectorAll('#pc-tbl tr[data-id] td:last-child button')].filter(out).length,
-        noteOut: [...document.querySelectorAll('#pc-tbl tr.ho-row td *')].filter(out).length,
+        noteOut: [...document.querySelectorAll('#pc-tbl tr.ho-row td *, #pc-tbl tr.ed-row td *')].filter(out).length,
       };
     });
     // "#", length, width, quantity, location, shape, orientation, two notch columns, vein, edge, align, the buttons
