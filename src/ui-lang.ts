@@ -110,6 +110,8 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   startHere: ['Start here: type the length, width and quantity of each part, or import a list.', 'ابدأ من هنا: اكتب طول كل قطعة وعرضها وكميتها، أو استورد قائمة.'],
   zeroQtyNote: ['{n} rows have valid sizes but zero quantity — they were not included. Set a quantity or delete the row.', '{n} صفوف مقاساتها صحيحة لكن كميتها صفر — لم تُحتسب. أدخل الكمية أو احذف الصف.'],
   zeroQtyNote_one: ['{n} row has valid sizes but zero quantity — it was not included. Set a quantity or delete the row.', '{n} صفّ مقاساته صحيحة لكن كميته صفر — لم يُحتسب. أدخل الكمية أو احذف الصف.'],
+  // the singular of the pieces table's refused-rows note, whose plural stands with the table
+  numRefusedRows_one: ['{n} row holds a value that is not a number — it was not included. Correct the marked field.', '{n} صفّ فيه قيمة ليست رقماً — لم يُحتسب. صحّح الحقل المعلَّم.'],
   project: ['Project', 'المشروع'],
   projectPH: ['project name', 'اسم المشروع'],
   addRows: ['10 rows', '١٠ صفوف'],

@@ -13,11 +13,9 @@ import { save } from './storage.ts';
 lpTexts({
   numRefused: 'ليس رقماً — لا تُستخدم هذه القيمة.',
   numRefusedRows: '{n} صفوف فيها قيمة ليست رقماً — لم تُحتسب. صحّح الحقل المعلَّم.',
-  numRefusedRows_one: '{n} صفّ فيه قيمة ليست رقماً — لم يُحتسب. صحّح الحقل المعلَّم.',
 }, {
   numRefused: 'Not a number — this value is not used.',
   numRefusedRows: '{n} rows hold a value that is not a number — they were not included. Correct the marked field.',
-  numRefusedRows_one: '{n} row holds a value that is not a number — it was not included. Correct the marked field.',
 });
 
 /** A typed-number field takes the text itself: a browser number filter drops a decimal comma or an Arabic digit. */
@@ -690,10 +688,11 @@ const PC_STYLE = `
 .pc-tbl input[data-f="note"]{width:9em}
 .pc-tbl input[data-f="group"]{width:4.5em}
 .pc-tbl th,.pc-tbl td{padding:3px 4px;text-align:start;vertical-align:middle}
-.pc-tbl input[inputmode]{width:5em}
-.pc-tbl input[data-f="qty"]{width:3.5em}
-.pc-tbl select{max-width:7.5em}
-.pc-tbl th{font-size:.9em;line-height:1.2}
+.pc-tbl input[inputmode]{width:6.5em}
+#pc-tbl input[inputmode]{width:5em}
+#pc-tbl input[data-f="qty"]{width:3.5em}
+#pc-tbl select{max-width:7.5em}
+#pc-tbl th{font-size:.9em;line-height:1.2}
 input[aria-invalid="true"]{border-color:#B91C1C;background:#FEF2F2;outline-color:#B91C1C}
 .pc-tbl tr.pc-off td{opacity:.55}
 .pc-tbl tr.pc-off input{text-decoration:line-through}
