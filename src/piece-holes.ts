@@ -2,7 +2,7 @@
 // the inside-the-piece test, the short text naming a piece's holes, and the steps that draw them on the
 // slab, print them on piece labels and count them on the result screen.
 import {
-  S, RESULT, $, esc, num, UF, T, TF, lpTexts, lpOn, invalidate, validPieces,
+  S, RESULT, $, esc, num, UF, T, TF, countKey, lpTexts, lpOn, invalidate, validPieces,
   type PieceRow, type HoleDef, type SvgTheme,
 } from './ui.ts';
 import { save } from './storage.ts';
@@ -178,7 +178,7 @@ export function hoResultStat(): void {
   strip.querySelectorAll('.ho-stat').forEach((e) => e.remove());
   const d = document.createElement('div');
   d.className = 'rs-stat ho-stat';
-  d.innerHTML = `<div class="rs-sv"><b>${holes}</b></div><div class="rs-sl">${esc(T('ho_sumHoles'))}${overDefect > 0 ? ` · ${overDefect} ${esc(T('ho_overDefect'))}` : ''}</div>`;
+  d.innerHTML = `<div class="rs-sv"><b>${holes}</b></div><div class="rs-sl">${esc(T(countKey('ho_sumHoles', holes)))}${overDefect > 0 ? ` · ${overDefect} ${esc(T(countKey('ho_overDefect', overDefect)))}` : ''}</div>`;
   strip.appendChild(d);
 }
 
@@ -208,7 +208,8 @@ lpTexts({
   ho_none: 'لا توجد ثقوب.', ho_shape: 'الشكل', ho_w: 'الطول', ho_d: 'القطر', ho_h: 'العرض',
   ho_fromLeft: 'البداية من اليسار', ho_fromBack: 'البداية من الخلف', ho_rect: 'مستطيل', ho_circle: 'دائرة',
   ho_center: 'في المنتصف', ho_out: 'الثقب يخرج عن القطعة', ho_del: 'حذف', ho_inLabel: 'ثقوب',
-  ho_sumHoles: 'ثقب في هذا الطلب', ho_overDefect: 'قطعة فوق عيب داخل ثقبها',
+  ho_sumHoles: 'ثقب في هذا الطلب', ho_sumHoles_one: 'ثقب في هذا الطلب',
+  ho_overDefect: 'قطع فوق عيب داخل ثقوبها', ho_overDefect_one: 'قطعة فوق عيب داخل ثقبها',
 }, {
   ho_title: 'Piece holes', ho_btn: 'Holes', ho_add: 'Add hole', ho_close: 'Close',
   ho_note: 'Measured from the piece edge to the start of the hole. "Centred" centres it along the length, in place of "Start from left". "Start from back" still sets where it sits across the width. A slab defect lying inside a hole is allowed — the hole removes it.',
@@ -216,7 +217,8 @@ lpTexts({
   ho_fromLeft: 'Start from left', ho_fromBack: 'Start from back', ho_rect: 'Rectangle', ho_circle: 'Circle',
   ho_center: 'Centred', ho_out: 'Hole extends outside the piece', ho_del: 'Remove', ho_inLabel: 'holes',
   ho_leftOut: 'Holes left out of the run — they do not fit inside their piece: {p}',
-  ho_sumHoles: 'holes in this order', ho_overDefect: 'piece over a defect inside its hole',
+  ho_sumHoles: 'holes in this order', ho_sumHoles_one: 'hole in this order',
+  ho_overDefect: 'pieces over a defect inside their hole', ho_overDefect_one: 'piece over a defect inside its hole',
 });
 
 lpOn('pieces', 'holes', () => pieceTool({

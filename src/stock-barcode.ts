@@ -123,19 +123,33 @@ function bcTyping(el: Element | null): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }
 
+// What each printable key types on a US board, unshifted then shifted: the characters a scanner means.
+const US_KEYS: Record<string, string> = {
+  Backquote: '`~', Minus: '-_', Equal: '=+', BracketLeft: '[{', BracketRight: ']}', Backslash: '\\|',
+  Semicolon: ';:', Quote: '\'"', Comma: ',<', Period: '.>', Slash: '/?', Space: '  ',
+  Digit1: '1!', Digit2: '2@', Digit3: '3#', Digit4: '4$', Digit5: '5%', Digit6: '6^', Digit7: '7&', Digit8: '8*', Digit9: '9(', Digit0: '0)',
+};
+
+/** The character a physical key types on a US board; empty for a key that types none. */
+function bcUsChar(code: string, shift: boolean): string {
+  const m = /^Key([A-Z])$/.exec(code);
+  if (m) return shift ? m[1] : m[1].toLowerCase();
+  const n = /^Numpad([0-9])$/.exec(code);
+  if (n) return n[1];
+  const pair = Object.prototype.hasOwnProperty.call(US_KEYS, code) ? US_KEYS[code] : '';
+  return pair ? pair[shift ? 1 : 0] : '';
+}
+
 /**
- * The character a key gives: its name when that is a Latin letter, digit or hyphen; for a layout that types
- * another script (Arabic), the key's place on the board; other keys keep their name. Latin punctuation keeps
- * its name too, so a supplier barcode such as "SUP_1" is not read as "SUP-1".
+ * The character a key gives. A Latin letter or digit is what it says. Any other character that is not what
+ * the key types on a Latin board is read by the key's place: under the Arabic layout Shift+C types "}" and
+ * Shift+L "/", while the scanner meant "C" and "L". So "-" comes only from Minus without Shift, and "SUP_1"
+ * keeps its "_" (Shift+Minus). Keys that type nothing (Shift, Enter) keep their name.
  */
 export function bcKeyChar(key: string, code: string, shift: boolean): string {
-  if (/^[\x20-\x7e]$/.test(key)) return key;
-  let m = /^Key([A-Z])$/.exec(code || '');
-  if (m) return shift ? m[1] : m[1].toLowerCase();
-  m = /^(?:Digit|Numpad)([0-9])$/.exec(code || '');
-  if (m) return m[1];
-  if (code === 'Minus') return '-';
-  return key;
+  if (/^[A-Za-z0-9]$/.test(key)) return key;
+  const us = bcUsChar(code || '', shift);
+  return us && key !== us ? us : key;
 }
 
 /** One key press of the document; `now` in ms. */

@@ -41,7 +41,10 @@ const SC_TEXTS: Record<string, [string, string]> = {
   sc_noneAvail: ['Nothing available for this material and thickness.', 'لا شيء متاح لهذه الخامة وهذا السُّمك.'],
   sc_summary: ['What enters the calculation', 'ما يدخل الحساب'],
   sc_offcutsN: ['{n} offcuts', '{n} بقايا'],
+  sc_offcutsN_one: ['{n} offcut', '{n} باقٍ'],
   sc_slabsN: ['{n} slabs from {m} lots', '{n} لوحاً من {m} دفعات'],
+  sc_slabsN_one: ['{n} slab from {m} lot', '{n} لوح من {m} دفعة'],
+  sc_slabsNlot: ['{n} slabs from {m} lot', '{n} لوحاً من {m} دفعة'],
   sc_switchQ: ['Switching to manual clears the stock selection. Continue?', 'الانتقال إلى اليدوي يمسح اختيار المخزون. متابعة؟'],
   sc_switchBackQ: ['Switching to stock replaces the manual slabs. Continue?', 'الانتقال إلى المخزون يستبدل الألواح اليدوية. متابعة؟'],
   sc_apLocked: ['Order {ref} is approved: its stock selection and slabs are locked, so the plan stays the one deducted from stock. To change them, undo the approval; to cut another job, press “New order”.', 'الطلب {ref} معتمد: اختيار المخزون وألواحه مقفلة، فتبقى الخطة هي التي خُصمت من المخزون. لتغييرها تراجع عن الاعتماد؛ ولقص عمل آخر اضغط «طلب جديد».'],
@@ -324,7 +327,7 @@ export function scPickerHtml(): string {
   const nOff = sel.offcuts.length;
   const lotCodes = Object.keys(sel.lots);
   const nSlabs = lotCodes.reduce((a, c) => a + Math.max(0, wholeOf(sel.lots[c]) || 0), 0);
-  h += `<div class="sc-sum" id="sc-sum"><b>${esc(T('sc_summary'))}</b>: ${esc(TF('sc_offcutsN', { n: nOff }))} · ${esc(TF('sc_slabsN', { n: nSlabs, m: lotCodes.length }))}</div>`;
+  h += `<div class="sc-sum" id="sc-sum"><b>${esc(T('sc_summary'))}</b>: ${esc(TF('sc_offcutsN', { n: nOff }))} · ${esc(TF(lotCodes.length === 1 && nSlabs !== 1 ? 'sc_slabsNlot' : 'sc_slabsN', { n: nSlabs, m: lotCodes.length }))}</div>`;
   return h;
 }
 

@@ -3,6 +3,7 @@
 import { T, TF, isRTL, lpTime, lpTexts, hasKey, lpBind, say, STK, XL, type Half } from './ui.ts';
 import { downloadBytes, xlTabName } from './ui-output.ts';
 import { STOCK } from './stock-ui.ts';
+import { skReason } from './stock-screens/index.ts';
 import type { Kind, Lot, Material, Offcut, StockDoc } from './stock/doc.ts';
 import type { AreaRow, AreaSummary } from './stock/reports.ts';
 import type { XlsxCell, XlsxSheet } from './xlsx-lite/write.ts';
@@ -51,6 +52,7 @@ export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: 
 
   // Summary: the area summary's own figures, kind by kind.
   const sum = stk.areaSummary(doc);
+  const matTotal = new Map(sum.materials.map((r) => [r.material_id ?? '', r.totalM2] as const));
   const figures = (r: AreaRow): XlsxCell[] => [r.slabs, r.slabsM2, r.offcuts, r.offM2, r.totalM2, r.reservedM2];
   const summary: XlsxCell[][] = [[
     T('sk_matCode'), T('sk_material'), T('sk_matKind'), T('sk_areaSlabs'), T('sk_areaSlabsM2'),
@@ -82,12 +84,10 @@ export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: 
     for (const m of materials) {
       if (m.kind !== k.id || m.active === false) continue;
       rows.push([`${txt(m.code)} · ${matName(m)}`, kn, m.default_thickness], head);
-      let total = 0;
       for (const l of lots) {
         if (l.material_id !== m.id || l.active === false) continue;
         const onHand = n0(l.qty_total) - n0(l.qty_consumed);
         const area = onHand > 0 ? r2((n0(l.length) * n0(l.width) * onHand) / 10000) : 0;
-        total += area;
         const rsv = n0(l.qty_reserved);
         rows.push([l.code, T('sk_xSlab'), l.length, l.width, onHand, area, txt(l.location), txt(l.block_ref), txt(l.supplier),
           rsv > 0 ? `${T('sk_reservedCol')} ${rsv}` : '']);
@@ -95,17 +95,17 @@ export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: 
       for (const o of offcuts) {
         if (o.material_id !== m.id || o.voided || (o.status !== 'available' && o.status !== 'reserved')) continue;
         const area = r2((n0(o.length) * n0(o.width)) / 10000);
-        total += area;
         rows.push([o.code, T('sk_xOffcut'), o.length, o.width, 1, area, txt(o.location), txt(o.block_ref),
           txt(o.source_lot) || txt(o.source_lot_archived), T(`sk_st_${o.status}`)]);
       }
-      rows.push([T('sk_xMaterialTotal'), '', '', '', '', r2(total)], []);
+      // The summary's figure, as the stock tab shows it: a sum of rounded rows could differ from it by a hundredth.
+      rows.push([T('sk_xMaterialTotal'), '', '', '', '', matTotal.get(m.id) ?? 0], []);
     }
     if (!rows.length) rows.push([T('sk_xNoMaterials')]);
     sheets.push({ name: xlTabName(kn, k.id, taken), rows, widths: KIND_WIDTHS, rtl });
   }
 
-  // Ledger, oldest first; an item's description in the interface language.
+  // Ledger, oldest first; an item's description and the reason in the interface language, as the screen reads them.
   const lotBy = new Map(lots.map((l) => [l.code, l] as const));
   const offBy = new Map(offcuts.map((o) => [o.code, o] as const));
   const describe = (type: unknown, code: string): string => {
@@ -121,7 +121,7 @@ export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: 
   ]];
   for (const mv of list<StockDoc['movements'][number]>(doc.movements)) {
     ledger.push([mv.id, lpTime(mv.datetime), T(`sk_mv_${mv.type}`), txt(mv.item_code), describe(mv.item_type, txt(mv.item_code)),
-      mv.qty, mv.qty_before, mv.qty_after, txt(mv.order_ref), txt(mv.reason), txt(mv.actor)]);
+      mv.qty, mv.qty_before, mv.qty_after, txt(mv.order_ref), skReason(mv.reason), txt(mv.actor)]);
   }
   sheets.push({ name: ledName, rows: ledger, widths: LEDGER_WIDTHS, rtl });
 

@@ -202,7 +202,7 @@ export function buildDxf(): string | null {
 export function exportDxf(): void {
   const text = buildDxf();
   if (text === null) { void say(TC('needRunDxf')); return; }
-  download(projectPart() + T('fileDxf') + '.dxf', text, 'application/dxf', () => sayFlash(T('saved')));
+  download(projectPart() + T('fileDxf') + '.dxf', text, 'application/dxf', (p) => sayFlash(TF('sk_savedTo', { p })));
 }
 
 // ---- CSV ----
@@ -264,7 +264,7 @@ export function exportCsv(): void {
   // a screen left over from before a run started has no result behind it: no file from nothing
   const r = RESULT as RunResult | null;
   if (!r || r.error) { void say(TC('needRunDxf')); return; }
-  download(projectPart() + T('fileCut') + '.csv', buildCsv(), 'text/csv', () => sayFlash(T('saved')));
+  download(projectPart() + T('fileCut') + '.csv', buildCsv(), 'text/csv', (p) => sayFlash(TF('sk_savedTo', { p })));
 }
 
 // The export bar is drawn by the result screen, which loads before this file; its buttons reach these

@@ -109,6 +109,8 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   pieceNotePH: ['e.g. kitchen, island', 'مثال: مطبخ، جزيرة'],
   startHere: ['Start here: type the length, width and quantity of each part, or import a list.', 'ابدأ من هنا: اكتب طول كل قطعة وعرضها وكميتها، أو استورد قائمة.'],
   zeroQtyNote: ['{n} rows have valid sizes but zero quantity — they were not included. Set a quantity or delete the row.', '{n} صفوف مقاساتها صحيحة لكن كميتها صفر — لم تُحتسب. أدخل الكمية أو احذف الصف.'],
+  zeroQtyNote_one: ['{n} row has valid sizes but zero quantity — it was not included. Set a quantity or delete the row.', '{n} صفّ مقاساته صحيحة لكن كميته صفر — لم يُحتسب. أدخل الكمية أو احذف الصف.'],
+  // the singular of the pieces table's refused-rows note, whose plural stands with the table
   project: ['Project', 'المشروع'],
   projectPH: ['project name', 'اسم المشروع'],
   addRows: ['10 rows', '١٠ صفوف'],
@@ -128,6 +130,7 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   offCount: ['off', 'موقوفة'],
   noPieces: ['There are no parts to clear.', 'لا توجد قطع لمسحها.'],
   clrConfirm: ['{n} part types will be permanently cleared.\n\nAre you sure?', 'سيُمسح {n} من أنواع القطع نهائياً.\n\nهل أنت متأكد؟'],
+  clrConfirm_one: ['{n} part type will be permanently cleared.\n\nAre you sure?', 'سيُمسح {n} نوع قطعة نهائياً.\n\nهل أنت متأكد؟'],
   openProj: ['Open project', 'فتح مشروع'],
   horiz: ['horizontal', 'أفقي'],
   vert: ['vertical', 'عمودي'],
@@ -141,6 +144,7 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
 
   // Pasting and importing pieces
   fileRead: ['Read {f}: {n} lines.', 'تمت قراءة {f}: {n} سطر.'],
+  fileRead_one: ['Read {f}: {n} line.', 'تمت قراءة {f}: {n} سطر.'],
   fileReadErr: ['Could not read the file.', 'تعذّرت قراءة الملف.'],
   noValidRows: ['No valid rows — columns must be: Length · Width · Qty', 'لا توجد صفوف صالحة — يجب أن تكون الأعمدة: الطول · العرض · الكمية'],
   importT: ['Import parts list', 'استيراد قائمة القطع'],
@@ -311,6 +315,7 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   defCompared: [' — after comparing two nesting paths and choosing the one using fewer clean slabs', ' — بعد مقارنة مسارين للتوزيع واختيار الذي يستخدم ألواحاً سليمة أقل'],
   defAvoided: ['Used · defect avoided', 'مستخدم · تم تجنّب العيب'],
   zeroSheetNote: ['{n} slab types have a valid size but a zero or blank count — they are not used. Enter the count or untick "Available".', '{n} أنواع ألواح مقاسها صحيح لكن عددها صفر أو فارغ — لا تُستخدم. أدخل العدد أو ألغِ تحديد «متاح».'],
+  zeroSheetNote_one: ['{n} slab type has a valid size but a zero or blank count — it is not used. Enter the count or untick "Available".', '{n} نوع ألواح مقاسه صحيح لكن عدده صفر أو فارغ — لا يُستخدم. أدخل العدد أو ألغِ تحديد «متاح».'],
   modeSaw: ['Bridge saw — guillotine cuts', 'منشار جسري — قص مقصلي'],
   modeJet: ['Waterjet — free cuts', 'قص مائي — قص حر'],
   minL: ['Min length', 'أدنى طول'],
@@ -358,6 +363,7 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   stg1: ['One cutting stage', 'مرحلة قص واحدة'],
   stg2: ['Two cutting stages', 'مرحلتا قص'],
   stgN: ['{n} stages', '{n} مراحل'],
+  stgN_one: ['{n} stage', '{n} مرحلة'],
   stgWarn: ['{n} stages — extra turning of parts', '{n} مراحل — تدوير إضافي للقطع'],
   stgClash: ['Two pieces touch with no room for the blade — one will lose the kerf', 'قطعتان متلاصقتان دون مكان للشفرة — ستخسر إحداهما سماكة القص'],
   stgNo: ['Not cuttable with through cuts — check the layout', 'غير قابل للقص بقصّات نافذة — راجع التوزيع'],
@@ -365,6 +371,7 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   // Slab drawings and cut order
   planT: ['Cut order', 'ترتيب القص'],
   planN: ['{n} cuts', '{n} قصة'],
+  planN_one: ['{n} cut', '{n} قصة'],
   planEdge: ['Trim the slab edges', 'تشذيب حواف اللوح'],
   planStage: ['Stage {n}', 'المرحلة {n}'],
   planStage1: ['Through cuts, from edge to edge of the slab', 'قصّات نافذة من حافة اللوح إلى حافته'],

@@ -105,25 +105,25 @@ const extOf = (name: string): string => {
   return (i >= 0 ? name.slice(i + 1) : name).toLowerCase();
 };
 
-/** The desktop shell's save: its native dialog, then a UTF-8 write to the chosen path. */
-export async function saveViaDesktop(name: string, text: string): Promise<SaveOutcome> {
+interface TextSaved { out: SaveOutcome; where: string }
+
+async function textViaDesktop(name: string, text: string): Promise<TextSaved> {
   const d = win().lpDesk;
   const save = d?.dialog?.save;
   if (typeof save !== 'function') throw lpErr('E_SHELL', 'the save dialog is not available');
   const ext = extOf(name);
   const path = await save.call(d!.dialog, { defaultPath: name, filters: [{ name: ext.toUpperCase(), extensions: [ext] }] });
-  if (!path) return 'cancelled';
+  if (!path) return { out: 'cancelled', where: '' };
   const write = d?.fs?.writeText;
   if (typeof write !== 'function') throw lpErr('E_SHELL', 'the file system is not available');
   await write.call(d!.fs, String(path), text);
-  return 'saved';
+  return { out: 'saved', where: String(path) };
 }
 
-/** The phone shell's save: into Documents (replacing a file of the name), then the share sheet. */
-export async function saveViaPhone(name: string, text: string): Promise<SaveOutcome> {
+async function textViaPhone(name: string, text: string): Promise<TextSaved> {
   const plugins = win().lpPhone?.plugins;
   const fs = plugins?.fs;
-  if (!fs || typeof fs.writeFile !== 'function') return 'noPlugin';
+  if (!fs || typeof fs.writeFile !== 'function') return { out: 'noPlugin', where: '' };
   const r = await fs.writeFile({ path: name, data: text, directory: 'DOCUMENTS', encoding: 'utf8', recursive: true });
   const share = plugins?.share;
   const uri = r && typeof r.uri === 'string' ? r.uri : '';
@@ -131,25 +131,36 @@ export async function saveViaPhone(name: string, text: string): Promise<SaveOutc
     // The file is already kept; the share sheet is a courtesy and must not hold back the saved mark.
     try { void Promise.resolve(share.share({ title: name, url: uri })).catch(() => undefined); } catch { /* ignored */ }
   }
-  return 'saved';
+  return { out: 'saved', where: T('sk_dirDocuments') + '/' + name };
+}
+
+/** The desktop shell's save: its native dialog, then a UTF-8 write to the chosen path. */
+export async function saveViaDesktop(name: string, text: string): Promise<SaveOutcome> {
+  return (await textViaDesktop(name, text)).out;
+}
+
+/** The phone shell's save: into Documents (replacing a file of the name), then the share sheet. */
+export async function saveViaPhone(name: string, text: string): Promise<SaveOutcome> {
+  return (await textViaPhone(name, text)).out;
 }
 
 const whyOf = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? '')) || 'Error';
 
 /**
  * Saves a text file under a suggested name. On a shell: returns DL_PENDING at once; `onSaved` runs only after
- * a real write; a cancelled dialog ends silently; a failure (or a phone without its file plug-in) opens the
- * copy box, since a browser download would go nowhere inside a shell. In the browser: `downloadWeb`.
+ * a real write, with the place the file went to; a cancelled dialog ends silently; a failure (or a phone
+ * without its file plug-in) opens the copy box, since a browser download would go nowhere inside a shell.
+ * In the browser: `downloadWeb`.
  */
-export function download(name: string, text: string, mime?: string, onSaved?: () => void): boolean | typeof DL_PENDING {
+export function download(name: string, text: string, mime?: string, onSaved?: (where: string) => void): boolean | typeof DL_PENDING {
   const fname = safeFileName(name);
   const body = String(text ?? '');
   const kind = envKind();
   if (kind === 'web') return downloadWeb(fname, body, mime);
-  const run = kind === 'desktop' ? saveViaDesktop : saveViaPhone;
+  const run = kind === 'desktop' ? textViaDesktop : textViaPhone;
   run(fname, body).then(
-    (out) => {
-      if (out === 'saved') { if (typeof onSaved === 'function') onSaved(); }
+    ({ out, where }) => {
+      if (out === 'saved') { if (typeof onSaved === 'function') onSaved(where); }
       else if (out === 'noPlugin') showCopyBox(fname, body, T('dlNoFs'));
     },
     (e) => showCopyBox(fname, body, whyOf(e)),

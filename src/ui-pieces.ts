@@ -177,7 +177,10 @@ function pieceRowHTML(r: PieceRow, i: number, cols: { rot: boolean; notch: boole
   }
   const btn = (act: string, icon: string, tip: string, cls = '') =>
     `<button type="button" class="icon-btn${cls ? ' ' + cls : ''}" data-act="${act}" title="${esc(T(tip))}" aria-label="${esc(T(tip))}">${ico(icon, 18)}</button>`;
-  h += `<td class="pc-btns">${btn('off', off ? 'eyeOff' : 'eye', off ? 'turnOn' : 'turnOff', off ? 'pc-offbtn on' : 'pc-offbtn')}${btn('opts', 'sliders', 'pieceOptsT')}${btn('dup', 'copy', 'copyRow')}${btn('del', 'trash', 'delRow')}</td>`;
+  // the row's on/off control is a switch: on while the row is calculated
+  const sw = `<button type="button" class="icon-btn pc-offbtn${off ? ' on' : ''}" data-act="off" role="switch" aria-checked="${off ? 'false' : 'true'}"`
+    + ` title="${esc(T(off ? 'turnOn' : 'turnOff'))}" aria-label="${esc(T(off ? 'turnOn' : 'turnOff'))}"><span class="pc-sw" aria-hidden="true"></span></button>`;
+  h += `<td class="pc-btns">${sw}${btn('opts', 'sliders', 'pieceOptsT')}${btn('dup', 'copy', 'copyRow')}${btn('del', 'trash', 'delRow')}</td>`;
   return h + '</tr>';
 }
 
@@ -714,15 +717,24 @@ async function onSheetClick(e: Event): Promise<void> {
 const PC_STYLE = `
 .tbl-wrap{overflow-x:auto;max-width:100%}
 .pc-tbl{border-collapse:collapse;width:100%}
-.pc-tbl input[data-f="note"]{width:12em}
-.pc-tbl input[data-f="group"]{width:7em}
+.pc-tbl input[data-f="note"]{width:9em}
+.pc-tbl input[data-f="group"]{width:4.5em}
 .pc-tbl th,.pc-tbl td{padding:3px 4px;text-align:start;vertical-align:middle}
 .pc-tbl input[inputmode]{width:6.5em}
+#pc-tbl input[inputmode]{width:5em}
+#pc-tbl input[data-f="qty"]{width:3.5em}
+#pc-tbl select{max-width:7.5em}
+#pc-tbl th{font-size:.9em;line-height:1.2}
 input[aria-invalid="true"]{border-color:#B91C1C;background:#FEF2F2;outline-color:#B91C1C}
 .pc-tbl tr.pc-off td{opacity:.55}
 .pc-tbl tr.pc-off input{text-decoration:line-through}
 .pc-tbl .pc-offbtn.on{background:#FEF3C7}
-.pc-tbl .pc-btns,.pc-tbl .sh-btns{white-space:nowrap}
+.pc-tbl .sh-btns{white-space:nowrap}
+.pc-tbl td.pc-btns{white-space:normal;width:10.5em;min-width:10.5em}
+.pc-sw{display:inline-block;position:relative;width:30px;height:16px;border-radius:8px;background:#047857;vertical-align:middle}
+.pc-sw::after{content:"";position:absolute;top:2px;inset-inline-end:2px;width:12px;height:12px;border-radius:50%;background:#fff}
+.pc-offbtn.on .pc-sw{background:#94A3B8}
+.pc-offbtn.on .pc-sw::after{inset-inline-end:auto;inset-inline-start:2px}
 .sh-tbl tr.sh-def td{background:#FEF3C7}
 .sh-tbl .def-no{color:#B91C1C}
 .tool-btn.muted{opacity:.55}

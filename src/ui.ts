@@ -11,6 +11,7 @@ export * from './ui/helpers.ts';
 export * from './ui/errors.ts';
 export * from './ui/dialogs.ts';
 export * from './ui/page.ts';
+export * from './ui/symbols.ts';
 
 // The main script stands after the page's markup, so the tab buttons and the modal exist by now.
 tabsInstall();

@@ -2,6 +2,7 @@
 // phone and shows today's, this week's and all live orders. Only the sealed box is kept on the phone.
 import { derive, open, parseFragment } from '../mgr-sync.ts';
 import type { MgrLink, MgrOrder, MgrSummary } from '../mgr-sync.ts';
+import { symMarkup } from '../ui/symbols.ts';
 
 export const MARK = 'LAPIDARO_MGR_PAGE_V1';
 // The server script's file name, fixed by the build from its endpoint; the page sits in m/ beside it.
@@ -211,7 +212,7 @@ export function cardHtml(o: MgrOrder, sum: MgrSummary, todayKey: string, now: Da
   for (const s of Array.isArray(sum.stages) ? sum.stages : []) {
     const status = (o.st && o.st[s.id]) || 'todo';
     const sym = SYM[status] ? status : 'todo';
-    h += `<span class="stg"><span class="sym-${sym}" title="${esc(mT('st_' + sym))}">${SYM[sym]}</span> ${iso(pickName(s))}</span>`;
+    h += `<span class="stg"><span class="sym-${sym}" title="${esc(mT('st_' + sym))}">${symMarkup(SYM[sym])}</span> ${iso(pickName(s))}</span>`;
   }
   h += '</div>';
   if (o.link === 'released') h += `<span class="mark">${esc(mT('released'))}</span>`;

@@ -1,6 +1,6 @@
 // The three printed sheets of the Orders tab: the schedule, the week board (landscape, for the section's door)
 // and the day board (portrait, for the machine). They only read; statuses print as words or symbols.
-import { esc, T, TF } from '../ui.ts';
+import { esc, symMarkup, T, TF } from '../ui.ts';
 import { lpTime } from '../ui/helpers.ts';
 import { lpPrintSheet } from '../ui-output.ts';
 import { STOCK } from '../stock-ui.ts';
@@ -86,7 +86,7 @@ function sheetHtml(): string {
     t += '<tr>' + m.seq.map((s) => {
       const st = M.stageOf(o, s.id).status;
       const sym = Object.prototype.hasOwnProperty.call(OD_SYM, st) ? OD_SYM[st] : OD_SYM.todo;
-      return `<td class="c">${esc(sym.s)}</td>`;
+      return `<td class="c">${symMarkup(esc(sym.s))}</td>`;
     }).join('');
     t += `<td dir="ltr">${esc(odNo(o))}</td><td dir="ltr">${esc(odShortDate(o.date))}</td><td>${esc(o.customer)}</td><td>${odMatName(o)}</td>`
       + `<td dir="ltr">${o.thickness != null ? esc(o.thickness) : ''}</td><td>${o.type_id ? odItemName('order_types', o.type_id) : ''}</td><td dir="ltr">${esc(num(o.m2))}</td>`;

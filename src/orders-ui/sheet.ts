@@ -1,6 +1,6 @@
 // The schedule sheet: one row per live order, a status symbol per stage, "*" on the cutting day of the shown
 // week, a total row and the symbols' key. Its model feeds the screen, the workbook and the printed sheet alike.
-import { esc, fieldBtn, isRTL, say, T, TF, XL } from '../ui.ts';
+import { esc, fieldBtn, isRTL, say, symMarkup, T, TF, XL } from '../ui.ts';
 import { downloadBytes, xlTabName } from '../ui-output.ts';
 import { STOCK, stockWritable } from '../stock-ui.ts';
 import type { Order, OrdersDoc, Stage } from '../orders/index.ts';
@@ -24,7 +24,7 @@ export function odSym(status: string): string {
   const k = symOf(status);
   const s = OD_SYM[k];
   return `<span class="od-sym od-sym-${k}" title="${esc(T(`od_st_${k}`))}" style="display:inline-block;width:40px;text-align:center;font-weight:700;font-size:18px;`
-    + `border-radius:4px;color:${s.c};background:${s.bg}">${esc(s.s)}</span>`;
+    + `border-radius:4px;color:${s.c};background:${s.bg}">${symMarkup(esc(s.s))}</span>`;
 }
 
 const stageName = (s: Stage) => odNameRaw(s) || s.name_en || s.name_ar || s.id;
@@ -100,7 +100,7 @@ export function ordSheetView(marks: (o: Order) => string): string {
   }
   h += `${fieldBtn('od-sh-xlsx', esc(T('od_sh_export')), 'btn g small')} ${fieldBtn('od-sh-print', esc(T('od_sh_print')), 'btn g small')}`;
   if (w && ORD.adv && ordImportAllowed()) h += ` ${fieldBtn('od-sh-imp', esc(T('od_imp_title')), 'btn g small')}`;
-  h += `</div><p class="noprint muted small od-hint">${esc(T('od_sh_hint'))}</p>`;
+  h += `</div><p class="noprint muted small od-hint">${symMarkup(esc(T('od_sh_hint')))}</p>`;
   if (!m.cs) h += `<p class="note od-nocut">${esc(T('od_sh_noCut'))}</p>`;
   const lead = m.seq.length + 5;
   const cols = lead + 1 + m.days.length + (m.hid ? 0 : 1) + m.works.length;

@@ -24,6 +24,7 @@ const BOX_TEXTS: Record<string, [string, string]> = {
   ap_add: ['Will be added to offcuts', 'سيُضاف إلى البقايا'],
   ap_record: ['Will be recorded', 'سيُسجَّل'],
   ap_slabsN: ['{n} slabs', '{n} ألواح'],
+  ap_slabsN_one: ['{n} slab', '{n} لوح'],
   ap_wholeOffcut: ['whole offcut', 'البقية كاملة'],
   ap_fromSlab: ['from', 'من'],
   ap_noOffcuts: ['No offcuts above the stock threshold expected.', 'لا بقايا متوقعة فوق حد المخزون.'],

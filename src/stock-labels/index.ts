@@ -1,6 +1,6 @@
 // Labels of pieces, lots, offcuts and materials: built from the result, the project and the stock file of the
 // moment a button is pressed, offered in a dialog grouped by kind, printed on the layout last chosen.
-import { $, esc, hasKey, isRTL, lpFilter, lpOn, lpTexts, LATE, RESULT, S, T, say } from '../ui.ts';
+import { $, countKey, esc, hasKey, isRTL, lpFilter, lpOn, lpTexts, LATE, RESULT, S, T, say } from '../ui.ts';
 import { ls_get, ls_set } from '../storage.ts';
 import { lpPrintSheet } from '../ui-output.ts';
 import { STOCK } from '../stock-ui.ts';
@@ -78,8 +78,11 @@ const goodResult = (): GoodResult | null => {
   return r && !r.error && Array.isArray(r.layouts) ? (r as GoodResult) : null;
 };
 
-/** One label per placed piece of the result, in layout order, then placement order. */
-export function lbPiecesBase(): Label[] {
+// A piece label's lines in two parts: what identifies the piece (order, size, material), then what a small
+// label may lose first (place, position, customer). The steps of `labels:pieces` add their lines (the holes)
+// between the two, so a label that cannot hold every line drops the customer, never the holes.
+interface PieceParts { label: Label; tail: string[] }
+function lbPieceParts(): PieceParts[] {
   const r = goodResult();
   if (!r) return [];
   const total = r.layouts.reduce((n, L) => n + (Array.isArray(L.placements) ? L.placements.length : 0), 0);
@@ -90,7 +93,7 @@ export function lbPiecesBase(): Label[] {
   const base = lbCodeBase(S.shopRef) || lbCodeBase(orderRef()) || lbTmpBase(S.project, S.customer, total);
   const customer = String(S.customer ?? '');
   const shop = String(S.shopRef ?? '');
-  const out: Label[] = [];
+  const out: PieceParts[] = [];
   let n = 0;
   r.layouts.forEach((L, li) => {
     for (const p of L.placements || []) {
@@ -99,21 +102,30 @@ export function lbPiecesBase(): Label[] {
       const row = m ? S.pieces.find((x) => x.id === m.srcId) : undefined;
       const place = row && row.note ? String(row.note) : '';
       const size = sizeLine(m && m.w != null ? m.w : p.w, m && m.h != null ? m.h : p.h);
-      const lines = [`${T('lb_size')}: ${size}`];
-      if (place) lines.push(`${T('lb_place')}: ${place}`);
-      lines.push(`${T('lb_piece')} ${n} ${T('lb_of')} ${total}`);
-      if (customer) lines.push(`${T('lb_customer')}: ${customer}`);
+      const lines: string[] = [];
       if (shop) lines.push(`${T('lb_order')}: ${shop}`);
+      lines.push(`${T('lb_size')}: ${size}`);
       if (material) lines.push(`${T('lb_material')}: ${material}`);
-      out.push({ code: `${base}-${String(n).padStart(3, '0')}`, lines, blank: `${T('lb_slab')}: ${li + 1} · ${T('lb_rack')}: ___` });
+      const tail: string[] = [];
+      if (place) tail.push(`${T('lb_place')}: ${place}`);
+      tail.push(`${T('lb_piece')} ${n} ${T('lb_of')} ${total}`);
+      if (customer) tail.push(`${T('lb_customer')}: ${customer}`);
+      out.push({ label: { code: `${base}-${String(n).padStart(3, '0')}`, lines, blank: `${T('lb_slab')}: ${li + 1} · ${T('lb_rack')}: ___` }, tail });
     }
   });
   return out;
 }
 
+/** One label per placed piece of the result, in layout order, then placement order; its lines most important first. */
+export function lbPiecesBase(): Label[] {
+  return lbPieceParts().map((p) => ({ ...p.label, lines: [...p.label.lines, ...p.tail] }));
+}
+
 /** Piece labels after the steps of `labels:pieces` (which add lines, keeping length and order). */
 export function lbPieces(): Label[] {
-  return lpFilter('labels:pieces', lbPiecesBase());
+  const parts = lbPieceParts();
+  const out = lpFilter<Label[]>('labels:pieces', parts.map((p) => p.label));
+  return out.map((l, i) => (parts[i] ? { ...l, lines: [...(Array.isArray(l.lines) ? l.lines : []), ...parts[i].tail] } : l));
 }
 
 /** The offcut is under the stock file's minimum while such offcuts are hidden. */
@@ -225,7 +237,7 @@ export function lbDialog(groups: LabelGroup[]): void {
     `<div id="lb-thnote" class="lb-dlg-note"${LB.layout === 'thermal' ? '' : ' hidden'}>${esc(T('lb_thermalNote'))}</div>` +
     `<div class="lb-dlg-w"><b>${esc(T('lb_what'))}</b> <button type="button" class="btn" id="lb-all">${esc(T('lb_all'))}</button></div>` +
     `<div class="lb-grps">${rows}</div>` +
-    `<div class="lb-dlg-t">${esc(T('lb_total'))}: <b id="lb-total">0</b> ${esc(T('lb_one'))}</div>` +
+    `<div class="lb-dlg-t">${esc(T('lb_total'))}: <b id="lb-total">0</b> <span id="lb-total-w">${esc(T('lb_labels'))}</span></div>` +
     `<div class="modal-btns"><button type="button" class="btn main" id="lb-go">${esc(T('lb_go'))}</button>` +
     `<button type="button" class="btn" id="lb-close">${esc(T('lb_cancel'))}</button></div>`;
   document.body.appendChild(box);
@@ -236,6 +248,8 @@ export function lbDialog(groups: LabelGroup[]): void {
     const n = ticks().reduce((s, t) => s + (t.checked ? (list[Number(t.dataset.lbg)]?.labels?.length ?? 0) : 0), 0);
     const out = box.querySelector('#lb-total');
     if (out) out.textContent = String(n);
+    const word = box.querySelector('#lb-total-w');
+    if (word) word.textContent = T(countKey('lb_labels', n));
   };
   recount();
   box.addEventListener('change', (ev) => {
@@ -343,7 +357,7 @@ export function lbStockButtons(): void {
 }
 
 lpTexts({
-  lb_print: 'طباعة الملصقات', lb_one: 'ملصق', lb_title: 'الملصقات', lb_layout: 'التخطيط',
+  lb_print: 'طباعة الملصقات', lb_one: 'ملصق', lb_labels: 'ملصق', lb_labels_one: 'ملصق', lb_title: 'الملصقات', lb_layout: 'التخطيط',
   lb_a4_8: 'ورق A4 — 8 في الصفحة', lb_a4_12: 'ورق A4 — 12 في الصفحة', lb_a4_24: 'ورق A4 — 24 في الصفحة',
   lb_a4_50x30: 'ملصقات 50×30 مم على أوراق A4 (27 في الصفحة)', lb_thermal: 'طابعة ملصقات حرارية 50×30 مم (لفّة)',
   lb_thermalNote: 'اللفّة للطابعات الحرارية فقط. على طابعة A4 أو في ملف PDF يخرج ملصق واحد في وسط كل صفحة — اختر "ملصقات على أوراق A4".',
@@ -353,7 +367,7 @@ lpTexts({
   lb_piece: 'قطعة', lb_of: 'من', lb_customer: 'العميل', lb_order: 'الطلب', lb_place: 'الموقع', lb_size: 'المقاس',
   lb_material: 'المادة', lb_slab: 'اللوح', lb_cm: 'سم',
 }, {
-  lb_print: 'Print labels', lb_one: 'Label', lb_title: 'Labels', lb_layout: 'Layout',
+  lb_print: 'Print labels', lb_one: 'Label', lb_labels: 'labels', lb_labels_one: 'label', lb_title: 'Labels', lb_layout: 'Layout',
   lb_a4_8: 'A4 — 8 per page', lb_a4_12: 'A4 — 12 per page', lb_a4_24: 'A4 — 24 per page',
   lb_a4_50x30: '50×30 mm labels on A4 sheets (27 per page)', lb_thermal: 'Thermal label printer 50×30 mm (roll)',
   lb_thermalNote: 'Roll is for thermal printers only. On an A4 printer or PDF you get one label centred per page — choose "labels on A4 sheets".',

@@ -55,16 +55,18 @@ export function lbCss(layout: unknown): string {
   const L = lbLayoutOf(layout);
   const s = LB_SPEC[L];
   const small = s.cls === 'small';
-  // The head row and the text give way first; the hand-written line keeps its room; the barcode takes what is left.
+  // The text column wraps its blocks into further columns that lie outside the label and are clipped: a line
+  // that does not fit is left out whole, never cut through. Heights are set per label by `lbCell`.
   const common =
     `.lb-cell{box-sizing:border-box;width:${s.w}mm;height:${s.h}mm;padding:${s.iv}mm ${s.ih}mm;font-size:${s.text}pt;line-height:${s.lh};` +
     `overflow:hidden;break-inside:avoid;page-break-inside:avoid;${FONT};display:flex;flex-direction:column;color:#000;background:#fff;text-align:start}` +
-    `.lb-code{font-size:${s.code}pt;font-weight:700;letter-spacing:.3px;overflow-wrap:anywhere}` +
+    `.lb-code{font-size:${s.code}pt;font-weight:700;letter-spacing:.3px;overflow-wrap:anywhere;margin-bottom:.5mm}` +
     '.lb-code>span{unicode-bidi:isolate}' +
     '.lb-line{overflow-wrap:anywhere}' +
-    '.lb-txt{flex:0 1000 auto;min-height:0;min-width:0;overflow:hidden}' +
-    `.lb-head{display:flex;gap:2mm;align-items:flex-start;flex:0 1000 auto;min-height:${s.qr || 0}mm;overflow:hidden}` +
-    '.lb-head>.lb-txt{flex:1 1 auto;max-height:100%}' +
+    '.lb-txt{display:flex;flex-direction:column;flex-wrap:wrap;align-content:flex-start;flex:none;min-width:0;overflow:hidden;box-sizing:border-box;padding-bottom:.3em}' +
+    '.lb-txt>div{flex:none;width:100%;box-sizing:border-box}' +
+    '.lb-head{display:flex;gap:2mm;align-items:flex-start;flex:none;overflow:hidden}' +
+    '.lb-head>.lb-txt{flex:1 1 auto;height:100%}' +
     `.lb-qr{flex:none;width:${s.qr}mm;height:${s.qr}mm}.lb-qr>svg{display:block}` +
     `.lb-bc{display:block;flex:0 1 auto;min-height:0;margin-top:${small ? 0.6 : 1.5}mm;overflow:hidden}` +
     '.lb-bc>svg{display:block;max-width:100%;max-height:100%;width:auto;height:auto}';
@@ -85,9 +87,12 @@ export function lbCss(layout: unknown): string {
     `.lb-sheet table.lb-grid td{width:${s.w}mm!important;height:${s.h}mm!important;padding:0!important;border:none!important;background:none!important;vertical-align:top!important;white-space:normal!important}`;
 }
 
+const pt1 = (v: number): string => `${Math.round(v * 100) / 100}pt`;
+
 /** The code's block: the block follows the page's direction, the code itself reads left to right. */
-export function lbCode(code: unknown): string {
-  return `<div class="lb-code"><span dir="ltr">${esc(code ?? '')}</span></div>`;
+export function lbCode(code: unknown, pt?: number): string {
+  const size = pt === undefined ? '' : ` style="font-size:${pt1(pt)}"`;
+  return `<div class="lb-code"${size}><span dir="ltr">${esc(code ?? '')}</span></div>`;
 }
 
 const n3 = (v: number): string => (Math.round(v * 1000) / 1000).toFixed(3);
@@ -139,18 +144,68 @@ function lbDir(): 'rtl' | 'ltr' {
   return isRTL() ? 'rtl' : 'ltr';
 }
 
-/** One label's cell. */
+const PT_MM = 25.4 / 72;
+/** Rule, space above it and space under it of the hand-written line, in mm, by layout. */
+function blankRoom(L: LbLayout): number {
+  if (L === 'thermal') return 1 + 0.5 + 0.3;
+  return L === 'a4_50x30' ? 0.8 + 0.4 + 0.3 : 1.5 + 1 + 0.3;
+}
+/** Generous widths of a character in em (text, bold code), so a line is rather expected to wrap than not. */
+const EM_TEXT = 0.6, EM_CODE = 0.68;
+/** The smallest text a label falls back to before it leaves lines out, in pt. */
+export const LB_TEXT_FLOOR = 5.5;
+
+export interface LbFit { text: number; code: number; txtH: number; headH: number }
+
+/**
+ * The text size of a label and the heights of its text column and head row, in pt and mm: the largest size,
+ * from the layout's own down to the floor in half points, at which the code and every kept line are expected
+ * to fit. Past the floor the clipped column leaves the last lines out whole.
+ */
+export function lbFit(label: { code: string; lines: string[]; blank?: string }, layout: unknown): LbFit {
+  const L = lbLayoutOf(layout);
+  const s = LB_SPEC[L];
+  const scan = lbScannable(label.code);
+  const head = scan && s.cls !== 'small';
+  const innerH = s.h - 2 * s.iv;
+  const colW = s.w - 2 * s.ih - (head ? s.qr + 2 : 0);
+  const bar = scan ? s.bar + (s.cls === 'small' ? 0.6 : 1.5) : 0;
+  const floor = Math.min(s.text, Math.max(LB_TEXT_FLOOR, s.text * 0.6));
+  const rows = (text: string, pt: number, em: number, extra: number): number =>
+    Math.max(1, Math.ceil((Array.from(text).length * (em * pt * PT_MM + extra)) / Math.max(1, colW)));
+  for (let pt = s.text; ; pt = Math.max(floor, pt - 0.5)) {
+    const code = s.code * (pt / s.text);
+    const line = pt * s.lh * PT_MM;
+    const blank = label.blank ? blankRoom(L) + line : 0;
+    const room = innerH - blank - bar;
+    const headH = head ? Math.max(s.qr, room) : 0;
+    const txtH = head ? headH : room;
+    // the column keeps .3em under its last line for the ink of Arabic letters below the line
+    let need = 0.3 * pt * PT_MM + (label.code ? rows(label.code, code, EM_CODE, 0.08) * code * s.lh * PT_MM + 0.5 : 0);
+    for (const l of label.lines) need += rows(l, pt, EM_TEXT, 0) * line;
+    if (need <= txtH + 0.01 || pt <= floor) return { text: pt, code, txtH: Math.max(0, txtH), headH };
+  }
+}
+
+const mm = (v: number): string => `${Math.round(v * 100) / 100}mm`;
+
+/** One label's cell: its lines most important first; those that do not fit are left out from the end. */
 export function lbCell(label: Label, layout: unknown): string {
-  const s = LB_SPEC[lbLayoutOf(layout)];
+  const L = lbLayoutOf(layout);
+  const s = LB_SPEC[L];
   const lines = (Array.isArray(label?.lines) ? label.lines : []).map((l) => String(l ?? '')).filter((l) => l !== '').slice(0, s.lines);
   const code = label?.code == null ? '' : String(label.code);
   const scan = lbScannable(code);
-  const txt = `<div class="lb-txt">${lbCode(code)}${lines.map((l) => `<div class="lb-line">${esc(l)}</div>`).join('')}</div>`;
-  let out = scan && s.cls !== 'small' ? `<div class="lb-head">${txt}<div class="lb-qr">${bcQrSvg(code, s.qr)}</div></div>` : txt;
   const blank = label?.blank == null ? '' : String(label.blank);
+  const fit = lbFit({ code, lines, blank }, L);
+  const body = `${lbCode(code, fit.code)}${lines.map((l) => `<div class="lb-line">${esc(l)}</div>`).join('')}`;
+  let out = scan && s.cls !== 'small'
+    ? `<div class="lb-head" style="height:${mm(fit.headH)}"><div class="lb-txt">${body}</div><div class="lb-qr">${bcQrSvg(code, s.qr)}</div></div>`
+    : `<div class="lb-txt" style="height:${mm(fit.txtH)}">${body}</div>`;
   if (blank) out += `<div class="lb-blank">${esc(blank)}</div>`;
   if (scan) out += `<div class="lb-bc">${bcBarSvg(code, s.bar)}</div>`;
-  return `<div class="lb-cell">${out}</div>`;
+  const size = fit.text === s.text ? '' : ` style="font-size:${pt1(fit.text)}"`;
+  return `<div class="lb-cell"${size}>${out}</div>`;
 }
 
 /** The layout's style and the caller's, then the cells in pages (a table per A4 page, one block for the roll). */

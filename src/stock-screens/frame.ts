@@ -157,12 +157,32 @@ export function skStatusTag(status: unknown): string {
   return Object.prototype.hasOwnProperty.call(c, String(status)) ? c[String(status)] : 'grey';
 }
 
+/** A coded word stored in a reason: lower-case letters and underscores that the dictionary holds. */
+const rsnKey = (k: string): boolean => /^[a-z_]+$/.test(k) && Object.prototype.hasOwnProperty.call(STR.ar, k);
+
+/**
+ * A stored ledger reason in the interface language; the screen and the stock workbook both read it here, so
+ * no coded reason the model writes reaches either as its key. Free text stays as written.
+ */
 export function skReason(reason: unknown): string {
   const r = reason == null ? '' : String(reason);
-  if (/^[a-z_]+$/.test(r) && Object.prototype.hasOwnProperty.call(STR.ar, r)) return T(r);
+  if (rsnKey(r)) return T(r);
+  // a correction: its reason code, then the note after " · " unchanged
+  if (r.startsWith('hard_edit:')) {
+    const body = r.slice('hard_edit:'.length);
+    const at = body.indexOf(' · ');
+    const code = at < 0 ? body : body.slice(0, at);
+    const key = `sk_hr_${code}`;
+    return (rsnKey(key) ? T(key) : code) + (at < 0 ? '' : body.slice(at));
+  }
   const m = /^([a-z_]+):(\S+)$/.exec(r);
   if (m && m[1] === 'rsv_to_order') return TF('sk_rsnRsvToOrder', { r: m[2] });
   if (m && m[1] === 'rsv_migrate') return TF('sk_rsnRsvMigrate', { r: m[2] });
+  if (m && m[1] === 'year_open') return `${T('sk_mv_opening')} ${m[2]}`;
+  // an undo line: "undo" or a coded reason, a space, the undone approval or import
+  const u = /^([a-z_]+) ([A-Z]{2,}-\S+)$/.exec(r);
+  if (u && u[1] === 'undo') return TF('sk_rsnUndo', { r: u[2] });
+  if (u && rsnKey(u[1])) return `${T(u[1])} · ${u[2]}`;
   return r;
 }
 

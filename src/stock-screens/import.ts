@@ -1,7 +1,7 @@
 // The import section of the stock tab: the template, picking a workbook, mapping its columns when it is not
 // the template, the preview with its choices, writing the batch under one import id, and undoing it.
 import { ask, esc, fieldBtn, fieldIn, fieldSel, fill, fld, IMP, lpErr, lpTime, numField, S, say, T, TC, TF, XL } from '../ui.ts';
-import { downloadBytes } from '../ui-output.ts';
+import { downloadBytes, envKind } from '../ui-output.ts';
 import type { StockDoc } from '../stock/index.ts';
 import type {
   ColumnMap, StockImportAnalysis, StockImportDecisions, StockImportModule, StockImportResult, StockImportRow, WbSheet,
@@ -249,12 +249,18 @@ export function skImportPick(): void {
 
 // ---------------------------------------------------------------- commands
 
-/** The template in the interface language, handed over at once; the save dialog is not waited for. */
-export function imTemplate(): void {
+/**
+ * The template in the interface language. Its message waits for the write and names where the file went: said
+ * before the save dialog closed it claimed a file that a cancel never wrote. A cancel or a failure says no more.
+ */
+export async function imTemplate(): Promise<void> {
   const name = T('im_tplFile');
   const bytes = I().buildTemplate(skDoc(), S.lang === 'en' ? 'en' : 'ar');
-  void downloadBytes(name, bytes);
-  void say(TF('im_tplDone', { f: name }));
+  const out = await downloadBytes(name, bytes);
+  // inside a shell a browser download after a failed write is a guess, already reported as a failure
+  if (out.how === 'cancelled' || out.how === 'failed' || (out.how === 'web' && envKind() !== 'web')) return;
+  const cut = Math.max(out.where.lastIndexOf('/'), out.where.lastIndexOf('\\'));
+  await say(TF('im_tplDone', { f: cut >= 0 ? out.where.slice(cut + 1) : out.where, p: cut > 0 ? out.where.slice(0, cut) : out.where }));
 }
 
 export function imCancel(): void {
@@ -319,7 +325,7 @@ export async function imUndo(id: string): Promise<unknown> {
 /** The import commands of the stock tab's dispatcher; undefined for a command that is not one of them. */
 export function skImportAction(act: string, id: string): { v: unknown } | undefined {
   switch (act) {
-    case 'im-template': imTemplate(); return { v: undefined };
+    case 'im-template': void imTemplate(); return { v: undefined };
     case 'im-pick': skImportPick(); return { v: undefined };
     case 'im-cancel': imCancel(); return { v: undefined };
     case 'im-map-go': imMapGo(); return { v: undefined };

@@ -57,10 +57,12 @@ function matForm(d: StockDoc): string {
 export function skKindsBlock(d: StockDoc): string {
   const w = stockWritable();
   const kinds = d.kinds || [];
-  let h = `<details class="sk-kinds"${d.materials.length ? '' : ' open'}><summary><b>${t('sk_kinds')}</b> (${kinds.length})</summary>`;
-  h += `<p class="muted">${t('sk_kindNote')}</p>`;
   const f = form();
-  if (f && f.kind === 'kind-new') {
+  const adding = !!f && f.kind === 'kind-new';
+  // folded once materials exist, but never over the form it holds open
+  let h = `<details class="sk-kinds"${d.materials.length && !adding ? '' : ' open'}><summary><b>${t('sk_kinds')}</b> (${kinds.length})</summary>`;
+  h += `<p class="muted">${t('sk_kindNote')}</p>`;
+  if (adding) {
     h += box(fld(t('sk_matNameAr'), fieldIn('f-kar', 'text', '', 'dir="rtl"')) + fld(t('sk_matNameEn'), fieldIn('f-ken', 'text', '', 'dir="ltr"')) + formEnd('kind-save', null));
   } else if (w) h += `<div class="btns">${btn('sk_kindAdd', 'kind-new')}</div>`;
   h += '<div class="btns sk-kind-tags">';

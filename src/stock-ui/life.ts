@@ -466,7 +466,7 @@ export function stockExport(): void {
   if (!d) return;
   let text: string;
   try { text = stockModule().encode(d); } catch (e) { void say(T('stkErr') + ': ' + stockErrText(e)); return; }
-  download(T('stkFile'), text, 'application/octet-stream', () => sayFlash(T('sk_saved')));
+  download(T('stkFile'), text, 'application/octet-stream', (p) => sayFlash(TF('sk_savedTo', { p })));
 }
 
 // ---- drawing the tab

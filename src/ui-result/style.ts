@@ -43,7 +43,7 @@ export const RS_CSS = `
   #v-result .rs-printonly{display:block !important}
   #v-result .rs-stats{grid-template-columns:repeat(4,1fr)}
   #v-result .rs-parts{break-before:page;overflow:visible}
-  #v-result .rs-pats>.rs-card{break-inside:avoid;page-break-inside:avoid}
+  #v-result .rs-pats>.rs-card,#v-result .rs-pricing{break-inside:avoid;page-break-inside:avoid}
   #v-result .rs-pats>.rs-card:first-child{break-before:page}
   #v-result .rs-pats>.rs-card:nth-child(2n){break-after:page}
   #v-result .rs-zframe{overflow:visible !important;border:none !important;max-height:none !important}

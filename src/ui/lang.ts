@@ -33,7 +33,16 @@ export function fill(text: unknown, values?: Record<string, unknown> | null): st
   return String(text ?? '').replace(/\{([A-Za-z0-9_]+)\}/g, (m, name: string) => (own(vals, name) ? String(vals[name]) : m));
 }
 
-export function TF(key: string, values?: Record<string, unknown> | null): string { return fill(T(key), values); }
+/** The key for a count of `n`: its "_one" form when `n` is exactly one and the dictionary has that form. */
+export function countKey(key: string, n: unknown): string {
+  return (n === 1 || n === '1') && own(STR.ar, key + '_one') ? key + '_one' : key;
+}
+
+/** A text filled with its values; a count in {n} of exactly one takes the key's singular form when it has one. */
+export function TF(key: string, values?: Record<string, unknown> | null): string {
+  const n = values && typeof values === 'object' && own(values, 'n') ? values.n : undefined;
+  return fill(T(countKey(key, n)), values);
+}
 
 /** Whether a key is defined (the Arabic half holds it), for keys built from data. */
 export function hasKey(key: string): boolean { return own(STR.ar, key); }

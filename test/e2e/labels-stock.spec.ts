@@ -249,6 +249,23 @@ test('a scanner\'s burst opens the item on the stock tab; typing by hand is no s
   await press('Enter', 'Enter');
   await expect(page.locator('#sk-q-offcuts')).toHaveValue('CA-R0001');
   await expect(rowCodes(page)).toHaveText(['CA-R0001']);
+
+  // Windows "Arabic (101)" as it really reports the keys: Shift+C is "}", Shift+L "/", Shift+S a kasratan…
+  const AR101: Record<string, [string, string, boolean]> = {
+    C: ['}', 'KeyC', true], A: ['\u0650', 'KeyA', true], L: ['/', 'KeyL', true], S: ['\u064D', 'KeyS', true],
+    U: ['\u2018', 'KeyU', true], P: ['\u061B', 'KeyP', true], '-': ['-', 'Minus', false], _: ['_', 'Minus', true],
+    0: ['0', 'Digit0', false], 1: ['1', 'Digit1', false],
+  };
+  const scanAr = async (text: string) => {
+    await page.clock.runFor(1000);
+    for (const c of text) await press(...AR101[c]);
+    await press('Enter', 'Enter');
+  };
+  await scanAr('CA-L0001');
+  await expect(page.locator('#sk-q-lots')).toHaveValue('CA-L0001');
+  await expect(rowCodes(page)).toHaveText(['CA-L0001', 'XCA-L0001']);
+  await scanAr('SUP_1');
+  expect(await said(page)).toBe('No item has the code SUP_1.  [ST-50]');
 });
 
 test('on the slab-types tab a scan ticks and unticks stock, switching material; an item the order cannot use is not ticked', async ({ page, desk }) => {

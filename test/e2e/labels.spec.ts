@@ -39,7 +39,7 @@ test('the result\'s labels button prints piece labels on the chosen layout, kept
   await expect(dlg).toHaveCount(0);
   const sheet = page.locator('#qprint');
   await expect(sheet.locator('.lb-code')).toHaveText(['WS77A-001', 'WS77A-002']);
-  await expect(sheet.locator('.lb-cell').first().locator('.lb-line')).toHaveText(['Size: 100 × 60', 'Location: Island <b>', 'Piece 1 of 2']);
+  await expect(sheet.locator('.lb-cell').first().locator('.lb-line')).toHaveText(['Order: ws 77/a', 'Size: 100 × 60', 'Location: Island <b>']);
   await expect(sheet.locator('.lb-qr svg')).toHaveCount(2);
   await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
   await expect(sheet).toHaveCount(0);

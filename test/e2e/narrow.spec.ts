@@ -42,3 +42,43 @@ for (const lang of ['ar', 'en']) {
     expect(acc).toBe('rgb(5, 150, 105)');
   });
 }
+
+for (const lang of ['en', 'ar']) {
+  test(`at 1366 px in ${lang} the parts table with every optional column and an open holes editor fits the screen`, async ({ page }) => {
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const json = JSON.stringify({
+      lang, settings: SETTINGS,
+      pieces: [piece('p1_a', '', '240', '62', '2', { shape: 'L', notchW: '60', notchH: '20', group: 'A', note: 'kitchen island left' }), piece('p2_b', '', '100', '60', '3')],
+      sheets: [{ id: 's1_a', label: '', w: 330, h: 160, qty: 5, cost: 0, enabled: true, defects: [] }],
+    });
+    await page.addInitScript((j) => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('lppro_v1', j); sessionStorage.setItem('seeded', '1'); } }, json);
+    await page.goto('/web/');
+    await expect(page.locator('#bootPanel')).toHaveCount(0);
+    await page.locator('#pc-tbl button[data-tool="ho"]').first().click();
+    await expect(page.locator('#pc-tbl tr.ho-row')).toBeVisible();
+    await page.locator('#pc-tbl button[data-tool="ed"]').first().click();
+    await expect(page.locator('#pc-tbl tr.ed-row')).toBeVisible();
+    const m = await page.evaluate(() => {
+      const wrap = document.querySelector('#pc-tbl')!.parentElement!;
+      const w = wrap.getBoundingClientRect();
+      const out = (e: Element) => { const r = e.getBoundingClientRect(); return r.left < w.left - 0.5 || r.right > w.right + 0.5; };
+      return {
+        scroll: wrap.scrollWidth - wrap.clientWidth,
+        heads: document.querySelectorAll('#pc-tbl thead th').length,
+        buttonsOut: [...document.querySelectorAll('#pc-tbl tr[data-id] td:last-child button')].filter(out).length,
+        noteOut: [...document.querySelectorAll('#pc-tbl tr.ho-row td *, #pc-tbl tr.ed-row td *')].filter(out).length,
+      };
+    });
+    // "#", length, width, quantity, location, shape, orientation, two notch columns, vein, edge, align, the buttons
+    expect(m).toEqual({ scroll: 0, heads: 13, buttonsOut: 0, noteOut: 0 });
+
+    // the row's on/off control is a switch that reads on, then off
+    const sw = page.locator('#pc-tbl tr[data-id="p2_b"] [data-act="off"]');
+    await expect(sw).toHaveAttribute('role', 'switch');
+    await expect(sw).toHaveAttribute('aria-checked', 'true');
+    await expect(sw.locator('svg')).toHaveCount(0);
+    await sw.click();
+    await expect(page.locator('#pc-tbl tr[data-id="p2_b"] [data-act="off"]')).toHaveAttribute('aria-checked', 'false');
+    await expect(page.locator('#pc-tbl tr[data-id="p2_b"]')).toHaveClass(/pc-off/);
+  });
+}

@@ -20,6 +20,8 @@ test('a stage goes ❌ → * → ✓ and a day is set and cleared, each tap save
   const tab = page.locator('#v-orders');
   const cell = tab.locator(`[data-odstage="${o.ref}|STG-01"]`);
   await expect(cell).toHaveText('❌');
+  // drawn by the page itself, so it shows where no font holds the emoji; the legend draws it the same way
+  for (const x of [cell.locator('svg.sym-x'), tab.locator('.od-legend svg.sym-x')]) expect((await x.boundingBox())!.width).toBeGreaterThan(8);
   for (const [sym, st] of [['*', 'doing'], ['✓', 'done']]) {
     await cell.click();
     await expect(cell).toHaveText(sym);

@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { installPhoneShell, phoneLog } from '../support/phone-shell.ts';
 
 // A project laid into local storage before the page starts; the real run then lays it out.
@@ -195,6 +195,33 @@ test('printing hides the controls, puts two cards a page and prints the cut-orde
   await page.emulateMedia({ media: 'print' });
   await expect(page.locator('#v-result details.rs-plan').first()).toBeVisible();
   await expect(page.locator('#v-result details.rs-plan .rs-pl').first()).toBeVisible();
+});
+
+test('the printed pricing box is never split across pages, wherever the page ends', async ({ page }) => {
+  await runWith(page, FIVE);
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('#v-result .rs-pricing')).toBeVisible();
+  const h = (await page.locator('#v-result .rs-pricing').boundingBox())!.height;
+  await page.evaluate(() => {
+    const sp = document.createElement('div');
+    sp.id = 'spacer';
+    document.querySelector('#v-result .rs-pricing')!.before(sp);
+  });
+  const file = test.info().outputPath('report.pdf');
+  const seen = new Set<string>();
+  // push the box down in steps of a third of its height over one A4 page, so a page end falls inside it
+  for (let y = 0; y < 1130; y += Math.max(10, Math.floor(h / 3))) {
+    await page.evaluate((px) => { document.getElementById('spacer')!.style.height = `${px}px`; }, y);
+    writeFileSync(file, await page.pdf({ format: 'A4' }));
+    const pages = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f');
+    const first = pages.findIndex((t) => t.includes('Raw price per m²'));
+    const last = pages.findIndex((t) => t.includes('Order total'));
+    expect(first, `spacer ${y}px`).toBeGreaterThanOrEqual(0);
+    expect(last, `spacer ${y}px`).toBe(first);
+    seen.add(String(first));
+  }
+  // the box did move over a page end
+  expect(seen.size).toBeGreaterThan(1);
 });
 
 test('the DXF and CSV downloads open in independent readers', async ({ page }) => {

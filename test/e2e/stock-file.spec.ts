@@ -46,7 +46,7 @@ test('a first start on the desktop creates the file and its backups folder', asy
   await expect(page.locator('#lpshell-input')).toHaveValue('exports/stock.lpstock');
   await page.locator('#lpshell-ok').click();
   await expect.poll(() => desk.read('exports/stock.lpstock')?.slice(0, 9)).toBe('LPSTOCK1\n');
-  await expect(page.locator('.flash').last()).toHaveText('Saved.');
+  await expect(page.locator('.flash').last()).toHaveText('Saved to exports/stock.lpstock');
 });
 
 test('over vanished backups, create asks and keeps byte-equal copies of the newest real one and of the one ahead', async ({ page, desk }) => {

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, type DeskData } from '../support/desk-data.ts';
 import { decode, encode, verifyLedger, type StockDoc } from '../../src/stock/index.ts';
@@ -67,15 +67,22 @@ test('the template saved from the page goes straight to the preview; a cut-off f
     'MARK', 'COLS_SLAB', 'COLS_OFF', 'REQ_SLAB', 'REQ_OFF', 'latinize', 'buildTemplate', 'parseWorkbook', 'parseWithMapping',
     'guessMapping', 'looksLikeTemplate', 'analyze', 'analyzeSlices', 'rowKey', 'apply', 'undoImport', '_internal',
   ], 'LAPIDARO_STOCK_IMPORT_V1']);
-  await act(page, 'im-template').click();
-  // Said at once, without waiting for the save dialog behind it.
-  await expect(page.locator('#lpshell-msg')).toContainText('“stock-template.xlsx” was saved to your Downloads folder.');
-  await page.locator('#lpshell-ok').click();
-  await expect(page.locator('#lpshell-input')).toHaveValue('exports/stock-template.xlsx');
-  await page.locator('#lpshell-ok').click();
   const tpl = join(desk.dir, 'exports', 'stock-template.xlsx');
-  await expect.poll(() => { try { return read(new Uint8Array(readFileSync(tpl))).map((s) => s.name); } catch { return null; } })
-    .toEqual(['Slabs', 'Offcuts', 'Instructions']);
+  // The save dialog comes first; a cancel writes nothing and says nothing.
+  await act(page, 'im-template').click();
+  await expect(page.locator('#lpshell-input')).toHaveValue('exports/stock-template.xlsx');
+  await expect(page.locator('#lpshell-msg')).not.toContainText('saved');
+  await page.locator('#lpshell-cancel').click();
+  await expect(page.locator('#lpshell')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(page.locator('#lpshell, .flash')).toHaveCount(0);
+  expect(existsSync(tpl)).toBe(false);
+  // Saved: the message follows the write and names the folder the file went to.
+  await act(page, 'im-template').click();
+  await page.locator('#lpshell-ok').click();
+  await expect(page.locator('#lpshell-msg')).toHaveText('“stock-template.xlsx” was saved to exports. Fill it in Excel, then upload it with the button next to this one.');
+  expect(read(new Uint8Array(readFileSync(tpl))).map((s) => s.name)).toEqual(['Slabs', 'Offcuts', 'Instructions']);
+  await page.locator('#lpshell-ok').click();
 
   await pick(page, tpl);
   await expect(view(page).locator('.im-counts')).toHaveText('Ready to add: 0 Warning: 2 Rejected: 0 Possible duplicate: 0');

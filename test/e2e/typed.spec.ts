@@ -91,5 +91,5 @@ test('a piece whose hole does not fit is named on the result', async ({ page }) 
   await page.locator('#goBtn').click();
   await expect(page.locator('.tab.on')).toHaveAttribute('data-t', 'result', { timeout: 20000 });
   await expect(page.locator('#v-result .ho-leftout')).toHaveText('Holes left out of the run — they do not fit inside their piece: Sink top');
-  await expect(page.locator('#v-result .ho-stat')).toContainText('1holes in this order');
+  await expect(page.locator('#v-result .ho-stat')).toContainText('1hole in this order');
 });

@@ -217,8 +217,37 @@ describe('scanner keys', () => {
     // Latin punctuation is what the key says, whatever its place on the board
     expect(B.bcKeyChar('_', 'Minus', true)).toBe('_');
     expect(B.bcKeyChar('!', 'Digit1', true)).toBe('!');
-    expect(B.bcKeyChar('\u0630', 'Backquote', false)).toBe('\u0630');
+    expect(B.bcKeyChar('\u0630', 'Backquote', false)).toBe('`');
     expect(B.bcKeyChar('Shift', 'ShiftLeft', true)).toBe('Shift');
+  });
+
+  // Windows "Arabic (101)": what each key of the codes below really reports, Shift held for capitals.
+  const AR101: Record<string, [string, string, boolean]> = {
+    C: ['}', 'KeyC', true], A: ['\u0650', 'KeyA', true], L: ['/', 'KeyL', true], S: ['\u064D', 'KeyS', true],
+    U: ['\u2018', 'KeyU', true], P: ['\u061B', 'KeyP', true], D: [']', 'KeyD', true], F: ['[', 'KeyF', true],
+    V: ['{', 'KeyV', true], Z: ['~', 'KeyZ', true], T: ['\u0644\u0625', 'KeyT', true], M: ['\u2019', 'KeyM', true],
+    '-': ['-', 'Minus', false], _: ['_', 'Minus', true],
+    0: ['0', 'Digit0', false], 1: ['1', 'Digit1', false], 2: ['2', 'Digit2', false],
+  };
+  const ar101 = (text: string, start: number): Array<[string, number, string, boolean]> => {
+    const out = [...text].map((c, i): [string, number, string, boolean] => { const [k, code, sh] = AR101[c]; return [k, start + i * 5, code, sh]; });
+    out.push(['Enter', start + text.length * 5, 'Enter', false]);
+    return out;
+  };
+
+  it.each([
+    ['a lot code', 'CA-L0001', 'lots', 'CA-L0001'],
+    ['a supplier barcode with "_"', 'SUP_1', 'lots', 'BG-L0001'],
+    ['the other capitals the layout turns into signs', 'DFVZ-TM2', null, null],
+  ])('under the Arabic (101) layout %s reads as its label: %s', (_n, text, section, hit) => {
+    const ca = addMaterial(doc, { name_ar: 'كرارا', name_en: 'Carrara', kind: 'marble', default_thickness: 2, code: 'CA' });
+    addLot(doc, { material_id: ca.id, thickness: 2, length: 300, width: 200, qty_total: 5 }, { now: at(5) });
+    doc.lots[0].barcode = 'SUP_1';
+    const keys = ar101(text, 1000);
+    expect(keys.slice(0, -1).map(([k, , c, sh]) => B.bcKeyChar(k, c, sh)).join('')).toBe(text);
+    expect(press(keys)).toBe(true);
+    if (section) expect([SU.STOCK.section, skui().q![section]]).toEqual([section, hit]);
+    else expect(said.at(-1)).toContain(text);
   });
 
   it('while a text field has focus the keys go into the field', () => {

@@ -146,6 +146,35 @@ describe('lbHtml', () => {
   });
 });
 
+describe('fitting a label', () => {
+  const piece = ['Order: WS-2026-118', 'Size: 60 × 40', 'Material: Black Galaxy · 2 cm', 'holes: ⌀10', 'Location: kitchen island left'];
+  it.each<[string, string[], 'own' | 'smaller' | 'floor']>([
+    ['a4_8', piece.slice(0, 2), 'own'],
+    ['a4_12', piece.slice(0, 2), 'own'],
+    ['a4_12', piece.slice(0, 3), 'smaller'],
+    ['a4_12', piece, 'smaller'],
+    ['a4_24', piece.slice(0, 3), 'floor'],
+    ['thermal', piece.slice(0, 2), 'own'],
+  ])('on %s %j: the text keeps its size, shrinks, or stops at the floor', (layout, lines, want) => {
+    const s = L.LB_SPEC[layout as keyof typeof L.LB_SPEC];
+    const fit = L.lbFit({ code: 'WS-2026-118-001', lines, blank: 'Slab: 1 · Rack: ___' }, layout);
+    const floor = Math.max(L.LB_TEXT_FLOOR, s.text * 0.6);
+    if (want === 'own') expect(fit.text).toBe(s.text);
+    if (want === 'smaller') expect(fit.text < s.text && fit.text > floor).toBe(true);
+    if (want === 'floor') expect(fit.text).toBe(floor);
+    // the code shrinks with the text; the column never reaches into the barcode
+    expect(fit.code / fit.text).toBeCloseTo(s.code / s.text, 6);
+    expect(fit.txtH).toBeLessThan(s.h - 2 * s.iv - s.bar);
+  });
+
+  it('draws the column at the fitted height and keeps 0.5 mm under the code', () => {
+    const d = sheet([{ code: 'WS-2026-118-001', lines: piece, blank: 'x' }], 'a4_24');
+    expect(d.querySelector('style')!.textContent).toContain('.lb-code{font-size:13pt;font-weight:700;letter-spacing:.3px;overflow-wrap:anywhere;margin-bottom:.5mm}');
+    expect(d.querySelector<HTMLElement>('.lb-cell')!.style.fontSize).toMatch(/pt$/);
+    expect(d.querySelector<HTMLElement>('.lb-head')!.style.height).toMatch(/mm$/);
+  });
+});
+
 describe('bcQrSvg', () => {
   it('draws a square of the size asked, whatever the module count', () => {
     for (const [text, size] of [['ORD-2026-0001', 20], ['X'.repeat(300), 13], ['https://example.test/m#k=abc', 45]] as const) {

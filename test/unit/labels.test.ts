@@ -97,7 +97,7 @@ describe('piece label codes', () => {
 });
 
 describe('piece label lines', () => {
-  it('size, location, position, customer, order and material, most important first; the slab and rack line', () => {
+  it('order, size and material first, then location, position and customer; the slab and rack line', () => {
     Object.assign(ui.S, { customer: 'Omar', shopRef: 'ws-9', stockSel: { material_id: 'MAT-001', thickness: 2, lots: {}, offcuts: [] } });
     openStock();
     ui.S.pieces = [row('a', 100, 60, { note: 'Island' }), row('b', 80, 60)];
@@ -105,13 +105,13 @@ describe('piece label lines', () => {
     const [a, b] = L.lbPiecesBase();
     expect(a).toEqual({
       code: 'WS-9-001',
-      lines: ['Size: 100 × 60', 'Location: Island', 'Piece 1 of 2', 'Customer: Omar', 'Order: ws-9', 'Material: Black Galaxy · 2 cm'],
+      lines: ['Order: ws-9', 'Size: 100 × 60', 'Material: Black Galaxy · 2 cm', 'Location: Island', 'Piece 1 of 2', 'Customer: Omar'],
       blank: 'Slab: 1 · Rack: ___',
     });
-    expect(b.lines).toEqual(['Size: 80 × 60', 'Piece 2 of 2', 'Customer: Omar', 'Order: ws-9', 'Material: Black Galaxy · 2 cm']);
+    expect(b.lines).toEqual(['Order: ws-9', 'Size: 80 × 60', 'Material: Black Galaxy · 2 cm', 'Piece 2 of 2', 'Customer: Omar']);
     expect(b.blank).toBe('Slab: 2 · Rack: ___');
     ui.S.lang = 'ar';
-    expect(L.lbPiecesBase()[0].lines[5]).toBe('المادة: بلاك جالاكسي · 2 سم');
+    expect(L.lbPiecesBase()[0].lines[2]).toBe('المادة: بلاك جالاكسي · 2 سم');
   });
 
   it('follows the engine: a vein-group block of two rows is one label, rows of quantity 2 two blocks; a hole line lands on its own piece', () => {
@@ -128,6 +128,9 @@ describe('piece label lines', () => {
     expect(heads).toEqual(['g1:2', 'h:1', 'k1:2', 'k1:2']);
     const at = (src: string) => units.findIndex((u) => u.members[0].srcId === src);
     expect(labels[at('g1')].lines[0]).toBe('Size: 120 × 60');
+    // the holes come before the position and the customer, which a small label loses first
+    expect(labels[at('h')].lines.slice(0, 2)).toEqual(['Size: 60 × 40', 'holes: \u230010']);
+    expect(labels[at('h')].lines[2]).toMatch(/^Piece \d of 4$/);
     expect(labels.map((l) => l.lines.find((x) => x.startsWith('Piece '))).sort()).toEqual(['Piece 1 of 4', 'Piece 2 of 4', 'Piece 3 of 4', 'Piece 4 of 4']);
     const holeLines = labels.map((l) => l.lines.filter((x) => x.startsWith('holes: ')));
     expect(holeLines[at('h')]).toEqual(['holes: \u230010']);
@@ -211,10 +214,13 @@ describe('the print dialog and printing', () => {
     expect(ticks().map((t) => [t.checked, t.disabled])).toEqual([[true, false], [false, true], [true, false]]);
     expect([...dlg().querySelectorAll('.lb-grp')].map((g) => g.textContent!.trim())).toEqual(['<i>BG-L0001</i> 2', 'Empty 0', 'Third 1']);
     expect(dlg().querySelector('i')).toBeNull();
+    const line = () => dlg().querySelector('.lb-dlg-t')!.textContent;
     expect(total()).toBe('3');
+    expect(line()).toBe('Total: 3 labels');
     ticks()[0].checked = false;
     change(ticks()[0]);
     expect(total()).toBe('1');
+    expect(line()).toBe('Total: 1 label');
     (dlg().querySelector('#lb-all') as HTMLElement).click();
     expect(ticks().map((t) => t.checked)).toEqual([true, false, true]);
     expect(total()).toBe('3');

@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DG, PCT, STR, T, TF, UA, UL, UM, fill, hasKey, isJet, isRTL, lpTexts } from '../../src/ui/lang.ts';
+import { DG, PCT, STR, T, TF, UA, UL, UM, countKey, fill, hasKey, isJet, isRTL, lpTexts } from '../../src/ui/lang.ts';
 import { S } from '../../src/ui/state.ts';
 import { UF } from '../../src/ui/helpers.ts';
 
 beforeAll(() => {
   lpTexts(
-    { planN: '{n} قصة', onlyAr: 'عربي فقط', bothEmpty: '', enEmpty: 'نص عربي' },
-    { planN: '{n} cuts', onlyAr: 'Arabic only', bothEmpty: '', enEmpty: '' },
+    { planN: '{n} قصة', planN_one: '{n} قصة واحدة', onlyAr: 'عربي فقط', bothEmpty: '', enEmpty: 'نص عربي', slabsOf: '{n} من {m}' },
+    { planN: '{n} cuts', planN_one: '{n} cut', onlyAr: 'Arabic only', bothEmpty: '', enEmpty: '', slabsOf: '{n} of {m} slabs' },
   );
 });
 
@@ -48,6 +48,23 @@ describe('fill', () => {
   it('TF looks the key up and fills it', () => {
     S.lang = 'en';
     expect(TF('planN', { n: 12 })).toBe('12 cuts');
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['en', 'planN', { n: 1 }, '1 cut'],
+    ['en', 'planN', { n: '1' }, '1 cut'],
+    ['ar', 'planN', { n: 1 }, '1 قصة واحدة'],
+    ['en', 'planN', { n: 0 }, '0 cuts'],
+    ['en', 'planN', { n: 11 }, '11 cuts'],
+    ['en', 'planN', { n: 1.5 }, '1.5 cuts'],
+    ['en', 'slabsOf', { n: 1, m: 1 }, '1 of 1 slabs'],
+  ])('a count of one takes the singular form where there is one (%s %s %j)', (lang, key, vals, want) => {
+    S.lang = lang;
+    expect(TF(key, vals)).toBe(want);
+  });
+
+  it('countKey names the singular form only for one, and only when it exists', () => {
+    expect([countKey('planN', 1), countKey('planN', 2), countKey('onlyAr', 1)]).toEqual(['planN_one', 'planN', 'onlyAr']);
   });
 });
 

@@ -85,7 +85,7 @@ describe('cards and texts', () => {
     expect(h).toContain('class="card late"');
     expect(h).toContain('3 days late');
     // A stage without an English name falls back to the Arabic one; one without an entry is "todo".
-    expect(h).toContain('title="Not in the section">❌</span> <bdi>القص</bdi>');
+    expect(h).toMatch(/title="Not in the section"><svg class="sym-x"[^]*?<\/svg><\/span> <bdi>القص<\/bdi>/);
     expect(h).toContain('title="Done">✓</span> <bdi>Fitting</bdi>');
     const floor = sum([{ ...o, value: undefined }], 'floor');
     expect(cardHtml(floor.orders[0], floor, '2026-09-15')).not.toContain('class="val"');

@@ -149,6 +149,8 @@ describe('sheet markup', () => {
     expect(foot[1]).toBe('4.85');
     expect(foot.slice(-4)).toEqual(['100', '3', '2', '1']);
     expect(v.querySelector('.od-legend')?.textContent).toBe('Symbols: ✓ Done · * In the section · ❌ Not in the section');
+    // the cross is drawn, not left to a font that may lack it
+    expect(v.querySelectorAll('.od-legend svg.sym-x, .od-hint svg.sym-x')).toHaveLength(2);
   });
 
   it('hidden values drop the value column and total; no cut stage drops days and week buttons', () => {

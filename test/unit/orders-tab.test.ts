@@ -310,7 +310,7 @@ describe('creating the file', () => {
     expect(OD.ORD.vanished).toBe(true);
     answer = false;
     await OD.ordCreateFile();
-    expect(asked[0]).toMatch(/^This device has 1 backups of the orders file/);
+    expect(asked[0]).toMatch(/^This device has 1 backup of the orders file/);
     expect(ad.files.has(LIVE)).toBe(false);
     answer = true;
     await OD.ordCreateFile();

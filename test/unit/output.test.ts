@@ -136,7 +136,8 @@ describe('saving on the desktop shell', () => {
     await flush();
     expect(calls.save).toEqual([{ defaultPath: 'a-b.LAPI', filters: [{ name: 'LAPI', extensions: ['lapi'] }] }]);
     expect(calls.write).toEqual([['exports/a-b.lapi', 'LAPI1\nxyz']]);
-    expect(saved).toHaveBeenCalledTimes(1);
+    // told where the file went: the path the dialog gave
+    expect(saved.mock.calls).toEqual([['exports/a-b.lapi']]);
     expect(modalShown()).toBe(false);
   });
 
@@ -184,7 +185,7 @@ describe('saving on the phone shell', () => {
     await flush();
     expect(calls.write).toEqual([{ path: 'a.csv', data: 'x,y', directory: 'DOCUMENTS', encoding: 'utf8', recursive: true }]);
     expect(calls.share).toEqual([{ title: 'a.csv', url: 'file:///Documents/a.csv' }]);
-    expect(saved).toHaveBeenCalledTimes(1);
+    expect(saved.mock.calls).toEqual([['Documents/a.csv']]);
   });
 
   it('a failing share sheet still counts as saved', async () => {

@@ -214,7 +214,7 @@ describe('the picker', () => {
     expect(off).toContain('Rack &lt;A&gt;');
     expect(off).toContain('chip &amp; crack');
     expect(off).toContain('reserved for this order');
-    expect(view().querySelector('#sc-sum')!.textContent).toBe('What enters the calculation: 1 offcuts · 1 slabs from 1 lots');
+    expect(view().querySelector('#sc-sum')!.textContent).toBe('What enters the calculation: 1 offcut · 1 slab from 1 lot');
   });
 
   it('the kind change empties the selection and the slab list; the allowance clamps to 1 … capacity', async () => {

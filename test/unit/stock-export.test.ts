@@ -138,6 +138,21 @@ describe('the stock workbook', () => {
     expect(sheets[6].rows.length).toBe(1);
   });
 
+  it('gives each material the one total the summary shows, not a sum of rounded rows', () => {
+    const s = createEmpty({ now: T0, app_version: 'test' });
+    addMaterial(s, { name_ar: 'كرارا', name_en: 'Carrara', kind: 'marble', default_thickness: 2 });
+    // three offcuts of 0.5041 m²: rows read 0.5 each, the material holds 1.51
+    for (let i = 0; i < 3; i++) addOffcut(s, { material_id: 'MAT-001', thickness: 2, length: 71, width: 71 }, { now: T0 });
+    addLot(s, { material_id: 'MAT-001', thickness: 2, length: 305, width: 165, qty_total: 3 }, { now: T0 });
+    const { sheets } = readBack(s);
+    const sumRow = sheets[0].rows.find((r) => r[1] === 'Carrara')!;
+    const totalRow = sheets[1].rows.find((r) => r[0] === 'Material total')!;
+    expect(sumRow[7]).toBe(16.61);
+    expect(totalRow[5]).toBe(sumRow[7]);
+    const rowsSum = sheets[1].rows.filter((r) => r[1] === 'Slab' || r[1] === 'Offcut').reduce((a, r) => a + Number(r[5]), 0);
+    expect(Math.round(rowsSum * 100) / 100).toBe(16.6);
+  });
+
   it('is opened by openpyxl with every tab as named', () => {
     const { bytes, sheets } = readBack(fixture());
     const file = join(mkdtempSync(join(tmpdir(), 'lp-stockx-')), 'stock.xlsx');

@@ -60,7 +60,7 @@ describe('the block of each state', () => {
     ['none on a read-only device offers Import only', false, () => ({ status: 'none', wasEmpty: true }), ['stk-import'], () => ['This device is read-only.', 'An empty stock record was found']],
     ['vanished offers Import before Create', true, () => ({ status: 'none', vanished: true, backups: [bk(25), bk(-3)] }), ['stk-import', 'stk-create'], (p) => ['this device has 2 backups of it — the latest ' + lab(p.backups![1])]],
     ['corrupt on a read-only device without backups', false, () => ({ status: 'corrupt', error: 'E_BYTE_CORRUPT', stage: 'bytes' }), ['stk-import'], () => ['Stock file is corrupt', 'No backups exist.', 'bytes · E_BYTE_CORRUPT']],
-    ['a failed read offers Try again only', true, () => ({ status: 'error', readFail: true, error: 'locked  [DB-15]', backups: [bk(-1)] }), ['stk-refresh'], () => ['Try again', 'This device has 1 backups of the stock file']],
+    ['a failed read offers Try again only', true, () => ({ status: 'error', readFail: true, error: 'locked  [DB-15]', backups: [bk(-1)] }), ['stk-refresh'], () => ['Try again', 'This device has 1 backup of the stock file']],
     ['another error offers Refresh', true, () => ({ status: 'error', error: 'boom' }), ['stk-refresh'], () => ['Error: boom', 'Refresh']],
     ['loading shows an ellipsis', true, () => ({ status: 'loading' }), [], () => ['…']],
   ])('%s', (_n, writes, patch, buttons, texts) => {

@@ -254,7 +254,7 @@ describe('writing and undoing', () => {
     w.SS.skImportRead(book([HEAD, ['Onyx', 2, 300, 160, 5, 'A']]), 'x.xlsx');
     w.answer.yes = false;
     expect(await w.SS.imApply()).toBeUndefined();
-    expect(w.asked).toEqual(['Add, not replace: 1 rows will be written on top of the existing stock under one import id — nothing you have is deleted or replaced. Continue?']);
+    expect(w.asked).toEqual(['Add, not replace: 1 row will be written on top of the existing stock under one import id — nothing you have is deleted or replaced. Continue?']);
     expect(doc().lots).toEqual([]);
     w.answer.yes = true;
     expect(await w.SS.imApply()).not.toBeNull();

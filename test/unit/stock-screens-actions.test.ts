@@ -233,12 +233,12 @@ describe('the manager code is asked just where a step cannot be undone', () => {
     M().reserve(d, 'offcut', kept.code, 1, { order_ref: 'RSV-2026-0002' });
     d.settings.offcut_min_length = 60; d.settings.offcut_min_width = 20;
     const p = w.SS.skAction('off-clean');
-    expect(document.querySelector('.hd-msg')!.textContent).toBe('Scrap 1 offcuts now below the threshold (60×20 cm)? They stay in the ledger, nothing is deleted.');
+    expect(document.querySelector('.hd-msg')!.textContent).toBe('Scrap 1 offcut now below the threshold (60×20 cm)? It stays in the ledger, nothing is deleted.');
     await w.code('246810');
     await p;
     expect(d.offcuts.map((o) => o.status)).toEqual(['available', 'scrapped', 'reserved']);
     expect(d.movements.at(-1)!.reason).toBe('تنظيف: تحت حدّ المخزون / Cleanup: below stock threshold');
-    expect(w.said).toEqual(['1 offcuts scrapped.']);
+    expect(w.said).toEqual(['1 offcut scrapped.']);
     expect(M().verifyLedger(d).ok).toBe(true);
   });
 });

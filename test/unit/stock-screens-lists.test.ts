@@ -196,11 +196,67 @@ describe('the ledger', () => {
   it.each<[string, string, string]>([
     ['rsv_to_order:ORD-2026-0007', 'en', 'Reservation became order ORD-2026-0007'],
     ['hd_reason', 'ar', 'حذف بكود الإخفاء'],
-    ['hard_edit:count · recount', 'en', 'hard_edit:count · recount'],
+    ['hard_edit:count · recount', 'en', 'Stock count · recount'],
+    ['hard_edit:count', 'ar', 'جرد'],
+    ['year_open:2026', 'en', 'Opening balance 2026'],
+    ['year_open:2026', 'ar', 'رصيد افتتاحي 2026'],
+    ['undo APR-2026-0001', 'en', 'Undo of APR-2026-0001'],
+    ['hd_reason APR-2026-0001', 'en', 'Deleted with the hide code · APR-2026-0001'],
+    ['count 3', 'en', 'count 3'],
     ['', 'en', ''],
   ])('the reason %s reads "%s"', (r, lang, want) => {
     w.ui.S.lang = lang;
     expect(w.SS.skReason(r)).toBe(want);
+  });
+});
+
+describe('every reason the model writes', () => {
+  // A stored key or coded prefix showing through: "hd_reason", "hard_edit:", "year_open:", "undo APR-…".
+  const RAW = /[a-z]_[a-z]|\b(undo|hard_edit|year_open|rsv_to_order|rsv_migrate)\b/;
+
+  it('reads the same on the ledger screen and in the workbook, in either language, with no key', async () => {
+    const { skStockWorkbook } = await import('../../src/stock-export.ts');
+    const Mx = M();
+    const d = doc();
+    // as the screens, the approval, the reservation move, the import and the year close write them
+    Mx.hardEdit(d, { item_type: 'lot', code: 'CA-L0001', actual: 9, reason: 'count' });
+    Mx.hardEdit(d, { item_type: 'lot', code: 'CA-L0001', actual: 8, reason: 'other', note: 'left outside' });
+    Mx.consume(d, 'lot', 'BG-L0001', 1, { order_ref: 'ORD-2026-0001', approval_id: 'APR-2026-0001' });
+    Mx.undoApproval(d, 'APR-2026-0001', {});
+    Mx.consume(d, 'lot', 'BG-L0001', 1, { order_ref: 'ORD-2026-0002', approval_id: 'APR-2026-0002' });
+    Mx.deleteOrderWithStock(d, 'ORD-2026-0002', {});
+    Mx.reserve(d, 'lot', 'CA-L0001', 2, { order_ref: 'RSV-2026-0001' });
+    Mx.unreserve(d, 'lot', 'CA-L0001', 1, { order_ref: 'RSV-2026-0001', reason: 'rsv_migrate:RSV-2026-0002' });
+    Mx.reserve(d, 'lot', 'CA-L0001', 1, { order_ref: 'RSV-2026-0002', reason: 'rsv_migrate:RSV-2026-0001' });
+    Mx.unreserve(d, 'lot', 'CA-L0001', 1, { order_ref: 'RSV-2026-0002', reason: 'rsv_to_order:ORD-2026-0003' });
+    Mx.applyMovement(d, { type: 'import', item_type: 'lot', item_code: 'BG-L0001', qty: 1, approval_id: 'IMP-2026-0001', reason: 'IMP-2026-0001 stock.xlsx' });
+    const IMP = await import('../../src/stock-import/index.ts');
+    IMP.undoImport(d, 'IMP-2026-0001', {});
+    Mx.scrap(d, 'offcut', 'CA-R0001', 1, 'hd_reason');
+    Mx.scrap(d, 'lot', 'CA-L0001', 1, w.SS.skCleanReason());
+    const next = Mx.closeYear(d, { year: 2026, newYear: 2027, actor: 'Mona' }).next;
+    const stored = [...d.movements, ...next.movements].map((m) => m.reason ?? '');
+    for (const r of ['hard_edit:count', 'hard_edit:other · left outside', 'undo APR-2026-0001', 'hd_reason APR-2026-0002', 'rsv_migrate:RSV-2026-0002',
+      'rsv_to_order:ORD-2026-0003', 'undo IMP-2026-0001', 'hd_reason', 'year_open:2026']) expect(stored).toContain(r);
+
+    for (const lang of ['en', 'ar']) {
+      w.ui.S.lang = lang;
+      for (const one of [d, next]) {
+        w.SK.STOCK.data = one;
+        show('ledger');
+        const screen = new Map([...w.view().querySelectorAll('tbody tr')].map((r) => { const c = r.querySelectorAll('td'); return [Number(text(c[0])), text(c[9])] as const; }));
+        const book = skStockWorkbook(one).sheets.at(-1)!.rows.slice(1).map((r) => [r[0], String(r[9] ?? '')] as const);
+        expect(book.length).toBe(one.movements.length);
+        for (const [id, reason] of book) {
+          expect(reason.replace(/\s+/g, ' ').trim(), `${lang} #${id}`).toBe(screen.get(Number(id)));
+          expect(reason, `${lang} #${id}`).not.toMatch(RAW);
+        }
+      }
+    }
+    w.ui.S.lang = 'en';
+    w.SK.STOCK.data = next;
+    show('ledger');
+    expect(text(w.view().querySelector('tbody'))).toContain('Opening balance 2026');
   });
 });
 
@@ -308,6 +364,15 @@ describe('materials and the m² summary', () => {
     expect([text(box.querySelector('h2')), box.querySelectorAll('table').length, text(box.querySelector('.sk-none'))]).toEqual(['m² summary', 0, 'Nothing yet.']);
   });
 
+  it('with materials the kinds are folded, but "New kind" opens them with its form inside', async () => {
+    show('materials');
+    const kinds = () => w.view().querySelector('details.sk-kinds') as HTMLDetailsElement;
+    expect(kinds().open).toBe(false);
+    await w.SS.skAction('kind-new');
+    expect(kinds().open).toBe(true);
+    expect(kinds().querySelector('#f-kar')).not.toBeNull();
+  });
+
   it('names from the file are escaped exactly once', () => {
     M().updateMaterial(doc(), 'MAT-001', { name_en: 'A & B <i>' });
     for (const s of ['materials', 'lots', 'offcuts', 'ledger', 'area']) {
@@ -390,8 +455,8 @@ describe('the texts', () => {
     w.ui.S.lang = 'ar';
     show('ledger');
     const ar = cells();
-    expect(en).toEqual([['Adjust', 'hard_edit:count'], ['Scrap', clean]]);
-    expect(ar).toEqual([['تعديل', 'hard_edit:count'], ['شطب', clean]]);
+    expect(en).toEqual([['Adjust', 'Stock count'], ['Scrap', clean]]);
+    expect(ar).toEqual([['تعديل', 'جرد'], ['شطب', clean]]);
     expect(text(w.view().querySelector('.sk-bar [data-sk="lots"]'))).toBe('رصيد الألواح');
   });
 });
