@@ -37,12 +37,12 @@ const CRC_TABLES: Int32Array = (() => {
   return t;
 })();
 
-/** CRC-32 (IEEE 802.3), unsigned. */
-export function crc32(bytes: Uint8Array): number {
+/** CRC-32 (IEEE 802.3), unsigned; `prev`, the CRC of the bytes before, carries it on across pieces. */
+export function crc32(bytes: Uint8Array, prev = 0): number {
   const t = CRC_TABLES;
   const n = bytes.length;
   const whole = n - (n & 7);
-  let c = -1;
+  let c = (prev ^ -1) | 0;
   let i = 0;
   for (; i < whole; i += 8) {
     const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
@@ -53,9 +53,9 @@ export function crc32(bytes: Uint8Array): number {
   return (c ^ -1) >>> 0;
 }
 
-/** 32-bit FNV-1a over the bytes from first to last, unsigned. */
-export function fnvF(bytes: Uint8Array): number {
-  let h = 0x811c9dc5;
+/** 32-bit FNV-1a over the bytes from first to last, unsigned; `prev` carries it on from the bytes before. */
+export function fnvF(bytes: Uint8Array, prev = 0x811c9dc5): number {
+  let h = prev | 0;
   for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
   return h >>> 0;
 }
