@@ -127,7 +127,7 @@ describe('the loopback routes', () => {
 
   it('carries a file\'s text and bytes as the body itself, the same text the JSON form carried', async () => {
     const send = (route: string, path: string, body: string | Uint8Array, hdr: Record<string, string> = { 'x-lp-shell': token }) =>
-      fetch(base + '/__shell/' + route + '?path=' + encodeURIComponent(path), { method: 'POST', headers: hdr, body });
+      fetch(base + '/__shell/' + route + '?path=' + encodeURIComponent(path), { method: 'POST', headers: hdr, body: body as BodyInit });
     const text = '\ufeffLPSTOCK1\n{"a":"رخام \\u0000 😀"}\n' + 'x'.repeat(70000) + '\n';
     expect(await (await send('write', 'dir1/s.lpstock', text)).json()).toMatchObject({ ok: false, code: 'E_NOENT' });
     await post('fs', { op: 'mkdir', path: 'dir1' });
