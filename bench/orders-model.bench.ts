@@ -1,5 +1,6 @@
 // Orders model: a board click, a search keystroke, a week board, the summary, and a schedule analysis.
 // Run: npx tsx bench/orders-model.bench.ts   (reports only; never fails)
+import { pathToFileURL } from 'node:url';
 import '../src/stock/index.ts';
 import {
   addItem, clone, createEmpty, createOrder, dayLoad, decode, encode, orderHours, search, setStage, summary, weekDays, activeOrders,
@@ -20,7 +21,7 @@ function rand(seed: number): () => number {
 }
 
 /** n orders, a third live, six stages (three of them lines), about 3 MB of plan texts. */
-function bigDoc(n: number): OrdersDoc {
+export function bigDoc(n: number): OrdersDoc {
   const d = createEmpty({ now: '2026-01-01T08:00:00.000Z', app_version: 'bench' });
   const mk = (name: string, cap: number | null, load: string) => addItem(d, 'stages', { name_ar: name, name_en: name, capacity_hours: cap, load });
   mk('Cutting', 8, 'cut');
@@ -140,4 +141,5 @@ function main() {
   console.table([{ step: 'analyze 5,000 × 40', 'median ms': med(an), 'range ms': range(an) }]);
 }
 
-main();
+// run as a script; imported (the page benchmark builds its files with this generator) it only gives the generator
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

@@ -43,7 +43,7 @@ async function longestStretch(fn: () => Promise<unknown>): Promise<{ ms: number;
 export async function pageRows(s: StockDoc, text: string) {
   const dir = mkdtempSync(join(tmpdir(), 'lp-bench-'));
   const fsOf = (op: string) => (p: string, t?: string) => shellFs(dir, op, p, t);
-  const view = { innerHTML: '', querySelector: () => null, querySelectorAll: () => [] };
+  const view = { innerHTML: '', classList: { contains: () => false }, querySelector: () => null, querySelectorAll: () => [] };
   const g = globalThis as Record<string, unknown>;
   g.LP_BUILD_ENV = {};
   g.lpDesk = { dialog: {}, fs: { exists: fsOf('exists'), readText: fsOf('read'), writeText: fsOf('write'), mkdir: fsOf('mkdir'), list: fsOf('list'), remove: fsOf('remove') } };

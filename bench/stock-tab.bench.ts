@@ -1,6 +1,7 @@
 // The stock tab on a busy file: the markup of the lots, offcuts and ledger sections with and without a search,
 // and the own cost of a commit (snapshot, change, put back; no save).
 // Run: npx tsx bench/stock-tab.bench.ts   (reports only; never fails)
+import { pathToFileURL } from 'node:url';
 import { addLot, addMaterial, addOffcut, applyMovement, clone, createEmpty, upsertOrderLog } from '../src/stock/index.ts';
 import type { StockDoc } from '../src/stock/index.ts';
 
@@ -9,7 +10,7 @@ const OFFCUTS = 2000;
 const MOVES = 30000;
 const SNAP_BYTES = 3000000;
 
-function bigStock(): StockDoc {
+export function bigStock(): StockDoc {
   const now = '2026-01-01T08:00:00.000Z';
   const s = createEmpty({ now, app_version: 'bench' });
   const kinds = ['marble', 'granite', 'quartz', 'porcelain'];
@@ -94,4 +95,5 @@ async function main() {
   console.log('targets: a section at most 250 ms, a commit body 100 ms');
 }
 
-void main();
+// run as a script; imported (the page benchmark builds its files with this generator) it only gives the generator
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

@@ -4,6 +4,7 @@
 //   dialog.confirm(msg) → Promise<boolean>        dialog.alert(msg) → Promise<void>
 //   dialog.prompt(msg, def) → Promise<string|null> dialog.save({ defaultPath, filters }) → Promise<string|null>
 //   fs.exists(p) → Promise<boolean>   fs.readText(p) → Promise<string>   fs.writeText(p, text) → Promise<void>
+//   (a file's text and bytes travel as the request's or the answer's body, not inside JSON)
 //   fs.writeBytes(p, bytes: Uint8Array) → Promise<void>
 //   fs.mkdir(p) → Promise<void>       fs.list(p) → Promise<{ name, dir, size, mtime }[]>   fs.remove(p) → Promise<void>
 //   fs.where() → Promise<string> (the folder's absolute place)
@@ -30,18 +31,43 @@ const BRIDGE = String.raw`(function () {
   var QUEUE = [];
   var BUSY = false;
 
+  function answer(r) {
+    return r.json().catch(function () { return { ok: false, code: 'E_IO', message: 'HTTP ' + r.status }; });
+  }
+
+  function settle(j) {
+    if (j && j.ok) return j.value;
+    var e = new Error((j && j.message) || 'shell request failed');
+    e.code = (j && j.code) || 'E_IO';
+    throw e;
+  }
+
   function call(route, body) {
     return fetch('/__shell/' + route, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-lp-shell': TOKEN },
       body: JSON.stringify(body || {})
+    }).then(answer).then(settle);
+  }
+
+  // A file's text or bytes travel as the body itself, never inside JSON: no escaping on either side.
+  function send(route, p, body, type) {
+    return fetch('/__shell/' + route + '?path=' + encodeURIComponent(String(p)), {
+      method: 'POST',
+      headers: { 'content-type': type, 'x-lp-shell': TOKEN },
+      body: body
+    }).then(answer).then(settle);
+  }
+
+  // The answer is the file's UTF-8 text; a failure answers in JSON as every other call does.
+  var UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  function readText(p) {
+    return fetch('/__shell/read?path=' + encodeURIComponent(String(p)), {
+      method: 'POST',
+      headers: { 'x-lp-shell': TOKEN }
     }).then(function (r) {
-      return r.json().catch(function () { return { ok: false, code: 'E_IO', message: 'HTTP ' + r.status }; });
-    }).then(function (j) {
-      if (j && j.ok) return j.value;
-      var e = new Error((j && j.message) || 'shell request failed');
-      e.code = (j && j.code) || 'E_IO';
-      throw e;
+      if (r.headers.get('x-lp-text') === '1') return r.arrayBuffer().then(function (b) { return UTF8.decode(b); });
+      return answer(r).then(settle);
     });
   }
 
@@ -164,13 +190,11 @@ const BRIDGE = String.raw`(function () {
     },
     fs: {
       exists: function (p) { return call('fs', { op: 'exists', path: p }); },
-      readText: function (p) { return call('fs', { op: 'read', path: p }); },
-      writeText: function (p, text) { return call('fs', { op: 'write', path: p, text: String(text) }); },
+      readText: function (p) { return readText(p); },
+      writeText: function (p, text) { return send('write', p, String(text), 'text/plain; charset=utf-8'); },
       writeBytes: function (p, bytes) {
         if (!(bytes instanceof Uint8Array)) return Promise.reject(Object.assign(new Error('bytes missing'), { code: 'E_ARG' }));
-        var s = '';
-        for (var i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-        return call('fs', { op: 'writeBytes', path: p, data: btoa(s) });
+        return send('bytes', p, bytes, 'application/octet-stream');
       },
       mkdir: function (p) { return call('fs', { op: 'mkdir', path: p }); },
       list: function (p) { return call('fs', { op: 'list', path: p == null ? '' : p }); },
@@ -282,7 +306,12 @@ async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: un
       await atomicWrite(dataDir, full, Buffer.from(text, 'utf8'));
       return null;
     case 'writeBytes': {
-      // The bytes travel as Base64 inside the JSON request; anything else is refused, never half-decoded.
+      // The bytes as the request's body, or as Base64 inside a JSON request; anything else is refused, never
+      // half-decoded.
+      if (Buffer.isBuffer(text)) {
+        await atomicWrite(dataDir, full, text);
+        return null;
+      }
       if (typeof text !== 'string' || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw shellErr('E_ARG', 'bytes missing');
       await atomicWrite(dataDir, full, Buffer.from(text, 'base64'));
       return null;
@@ -337,7 +366,7 @@ export function shellOpened(): string[] {
   return OPENED.slice();
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readRaw(req: IncomingMessage): Promise<Buffer> {
   return new Promise((ok, fail) => {
     const parts: Buffer[] = [];
     let size = 0;
@@ -348,9 +377,19 @@ function readBody(req: IncomingMessage): Promise<string> {
       if (size > MAX_BODY) { parts.length = 0; fail(shellErr('E_TOOBIG', 'request too large')); return; }
       parts.push(c);
     });
-    req.on('end', () => ok(Buffer.concat(parts).toString('utf8')));
+    req.on('end', () => ok(Buffer.concat(parts)));
     req.on('error', fail);
   });
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  return (await readRaw(req)).toString('utf8');
+}
+
+/** A write whose body is the file itself: the text as UTF-8 (as a JSON text would arrive), or the bytes. */
+async function bodyWrite(req: IncomingMessage, dataDir: string, path: string | null, bytes: boolean): Promise<unknown> {
+  const raw = await readRaw(req);
+  return shellFs(dataDir, bytes ? 'writeBytes' : 'write', path, bytes ? raw : raw.toString('utf8'));
 }
 
 function reply(res: ServerResponse, status: number, body: ShellReply): void {
@@ -375,6 +414,31 @@ export async function shellRoutes(req: IncomingMessage, res: ServerResponse, dat
   const route = url.pathname.slice('/__shell/'.length);
   if (req.method !== 'POST' || req.headers['x-lp-shell'] !== TOKEN || !loopbackHost(req.headers.host)) {
     reply(res, 403, { ok: false, code: 'E_DENIED', message: 'not the shell' });
+    return true;
+  }
+  if (route === 'read' || route === 'write' || route === 'bytes') {
+    const path = url.searchParams.get('path');
+    try {
+      if (route === 'read') {
+        const text = await shellFs(dataDir, 'read', path);
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-lp-text': '1' });
+        res.end(Buffer.from(String(text), 'utf8'));
+      } else {
+        try {
+          await bodyWrite(req, dataDir, path, route === 'bytes');
+        } catch (e) {
+          const c = (e as { code?: string }).code;
+          if (c === 'E_TOOBIG') { reply(res, 413, { ok: false, code: 'E_TOOBIG', message: 'request too large' }); return true; }
+          if (c && /^E_[A-Z]+$/.test(c)) throw e;
+          throw shellErr(ioCode(e), (e as Error).message || 'I/O error');
+        }
+        reply(res, 200, { ok: true, value: null });
+      }
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      const known = code && /^E_[A-Z]+$/.test(code) ? code : ioCode(e);
+      reply(res, 200, { ok: false, code: known, message: known + ': ' + String((e as Error).message || '').replaceAll(resolve(dataDir), '<data>') });
+    }
     return true;
   }
   let body: Record<string, unknown>;

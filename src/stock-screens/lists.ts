@@ -2,7 +2,7 @@
 // ledger with its chain verdict, treatments and cutting speeds. Drawing only; every change is a command.
 import { esc, fieldBtn, fieldChk, fieldIn, fieldSel, fld, isRTL, numFieldAttrs, T, TF } from '../ui.ts';
 import type { Lot, Offcut, StockDoc, StockModule } from '../stock/index.ts';
-import { STOCK, stockModule, stockWritable } from '../stock-ui.ts';
+import { STOCK, stockChainOk, stockModule, stockWritable } from '../stock-ui.ts';
 import {
   skCode, skDate, skHead, skItemDesc, skKindLabel, skKinds, skLoc, skLotOpts, skMatName, skMatOpts, skMatRaw, skMatThick, skPaged,
   skReason, skStatusTag, skT, skTag,
@@ -340,9 +340,10 @@ export function skLedgerRows(d: StockDoc, q: string, type: string): { shown: Sto
 
 export function skLedger(d: StockDoc): string {
   let h = skHead('sk_ledger', t('sk_ledgerNote'));
-  let ok = false;
-  try { ok = M().verifyLedger(d).ok; } catch { ok = false; }
-  h += `<p class="note ${ok ? 'good' : 'bad'} sk-chain" style="color:${ok ? '#047857' : '#B91C1C'}">${ok ? '✔' : '✖'} ${t(ok ? 'stkLedgerOk' : 'stkLedgerBad')}</p>`;
+  // null while a whole walk of the chain runs in slices; the tab is drawn again with the answer
+  const ok = stockChainOk(d);
+  h += ok === null ? '<p class="note sk-chain">…</p>'
+    : `<p class="note ${ok ? 'good' : 'bad'} sk-chain" style="color:${ok ? '#047857' : '#B91C1C'}">${ok ? '✔' : '✖'} ${t(ok ? 'stkLedgerOk' : 'stkLedgerBad')}</p>`;
   const types: Array<[string, string]> = [['', T('sk_all')]];
   for (const ty of MOVE_FILTER) types.push([ty, skT('sk_mv_', ty)]);
   h += `<div class="btns">${fld(t('sk_search'), fieldIn('sk-lq', 'search', STOCK.ui.ledgerQ, 'dir="auto"'))}${fld(t('sk_type'), fieldSel('sk-lt', types, STOCK.ui.ledgerType))}</div>`;

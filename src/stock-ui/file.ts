@@ -2,14 +2,14 @@
 // ledger checks of an open file, the corrections log, the stock settings and the backups; and the tab's wiring.
 import { $, esc, fieldBtn, fieldChk, fieldIn, fld, LATE, numFieldRead, lpBind, lpOn, lpQuiet, lpRun, lpTime, S, say, sayFlash, T, TF, hasKey } from '../ui.ts';
 import { save } from '../storage.ts';
-import type { StockDoc, Movement } from '../stock/index.ts';
+import type { LedgerKept, StockDoc, Movement } from '../stock/index.ts';
 import { stockErrText } from './errors.ts';
 import { stockWritable, IDB_NAME } from './adapters.ts';
 import { STOCK, stockModule } from './state.ts';
 import { dgGate, hdDigits, hdMatch, stockAccountMend, stockApplyHidden, stockToggleHidden } from './hd.ts';
 import {
   STOCK_DRAW, stkBkFuture, stkBkLabel, stkBkRealFirst, stkSwapped, stockCreate, stockExport, stockImportPick, stockLoad, stockRender,
-  stockReadOnlyText, stockRestore, stockSave, syViewBkText,
+  stockReadOnlyText, stockRenderIfVisible, stockRestore, stockSave, syViewBkText,
 } from './life.ts';
 
 export const HARD_LOG_ROWS = 50;
@@ -93,22 +93,56 @@ function hardLogHtml(d: StockDoc): string {
   return h + '</tbody></table></details>';
 }
 
-// The chain check of a busy year costs a fifth of a second, and the section is drawn again after every change.
-// The ledger only grows through the stock module, and a load, swap or revert brings a new list, so the answer
-// holds while the list, its length, its last seal and the document's seal stay the same.
-const CHAIN_SEEN = new WeakMap<object, { n: number; last: string; seal: string; ok: boolean }>();
+// The chain check: the lines the last check found sound are kept here, so the stock module seals again only the
+// lines added since, and a drawing after a load or a commit answers at once. A ledger it must walk whole (a line changed in place) is walked in
+// slices while the line shows "…", and the tab is drawn again with the answer.
+interface ChainKey { mv: unknown; n: number; last: string; seal: string }
+const CHAIN: { run: ChainKey | null; bad: ChainKey | null; kept: LedgerKept } = { run: null, bad: null, kept: { vals: [], n: 0 } };
 
-export function stockChainOk(d: StockDoc): boolean {
+function chainKey(d: StockDoc): ChainKey {
   const mv = Array.isArray(d.movements) ? d.movements : null;
   const n = mv ? mv.length : 0;
-  const last = mv && n ? String(mv[n - 1]?.hash ?? '') : '';
-  const seal = String(d.meta?.ledger_seal ?? '');
-  const seen = mv ? CHAIN_SEEN.get(mv) : undefined;
-  if (seen && seen.n === n && seen.last === last && seen.seal === seal) return seen.ok;
-  let ok = false;
-  try { ok = stockModule().verifyLedger(d).ok; } catch { ok = false; }
-  if (mv) CHAIN_SEEN.set(mv, { n, last, seal, ok });
-  return ok;
+  return { mv, n, last: mv && n ? String(mv[n - 1]?.hash ?? '') : '', seal: String(d.meta?.ledger_seal ?? '') };
+}
+
+const sameKey = (a: ChainKey | null, b: ChainKey) => !!a && a.mv === b.mv && a.n === b.n && a.last === b.last && a.seal === b.seal;
+
+/** A later turn of the event loop, without a timer (a held page clock does not stop it). */
+function chainTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { ch.port1.close(); resolve(); };
+    ch.port2.postMessage(0);
+  });
+}
+
+/** True or false when known now; null while a whole walk runs in slices (the tab is drawn again after it). */
+export function stockChainOk(d: StockDoc): boolean | null {
+  const key = chainKey(d);
+  // a broken chain stays broken until its list, its length or a seal changes: not walked again at every drawing
+  if (sameKey(CHAIN.bad, key)) return false;
+  if (sameKey(CHAIN.run, key)) return null;
+  let steps: Generator<void, { ok: boolean }, void>;
+  try {
+    steps = stockModule().verifyLedgerSteps(d, CHAIN.kept);
+    const r = steps.next();
+    if (r.done) return r.value.ok;
+  } catch {
+    return false;
+  }
+  CHAIN.run = key;
+  void (async () => {
+    let ok = false;
+    try {
+      let r: IteratorResult<void, { ok: boolean }>;
+      do { await chainTurn(); r = steps.next(); } while (!r.done);
+      ok = r.value.ok;
+    } catch { ok = false; }
+    if (CHAIN.run === key) CHAIN.run = null;
+    if (!ok && sameKey(key, chainKey(d))) CHAIN.bad = key;
+    if (STOCK.data === d) lpQuiet(stockRenderIfVisible);
+  })();
+  return null;
 }
 
 function checksHtml(d: StockDoc): string {
@@ -117,7 +151,8 @@ function checksHtml(d: StockDoc): string {
   // A ledger line the replay refuses is a mismatch to report, never a drawing that breaks.
   let bal = false;
   try { bal = M.recomputeFromLedger(d).ok; } catch { bal = false; }
-  return note(chain ? 'good' : 'bad', `${esc(T(chain ? 'stkLedgerOk' : 'stkLedgerBad'))} · ${esc(T(bal ? 'stkBalanceOk' : 'stkBalanceBad'))}`, ' id="stk-checks"');
+  const chainText = chain === null ? '…' : esc(T(chain ? 'stkLedgerOk' : 'stkLedgerBad'));
+  return note(chain === null ? '' : chain ? 'good' : 'bad', `${chainText} · ${esc(T(bal ? 'stkBalanceOk' : 'stkBalanceBad'))}`, ' id="stk-checks"');
 }
 
 function openHtml(d: StockDoc): string {

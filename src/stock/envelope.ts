@@ -10,6 +10,8 @@ import type { Pause } from './steps.ts';
 export { nextTurn };
 export type { Pause };
 import { MAX_FILE_TEXT, VEIL_FALLBACK_SEED, VEIL_KEY } from './constants.ts';
+import { CHUNK, jsonParseSteps, jsonPieces } from './chunks.ts';
+import { jsonCopy } from './copy.ts';
 
 // The ledger seals with the same CRC-32 and FNV-1a as the fingerprints here: one implementation.
 export { crc32, fnvF, utf8Encode };
@@ -131,7 +133,9 @@ export function b64encode(bytes: Uint8Array): string {
 }
 
 /** Characters of Base64 read between two pauses of a sliced decode. */
-const B64_SLICE = 1 << 22;
+const B64_SLICE = CHUNK;
+/** Bytes Base64 writes between two pauses: whole groups of three, about `CHUNK` characters of text. */
+const B64_BYTES = (CHUNK / 4) * 3;
 
 /**
  * Carriage returns, line feeds, tabs and spaces are skipped; the rest must be alphabet characters followed by
@@ -204,9 +208,40 @@ const FNV_PRIME = 0x01000193;
 
 /** FNV-1a backwards from the prime itself: catches two bytes that swap places. */
 export function fnvB(bytes: Uint8Array): number {
-  let h = FNV_PRIME;
-  for (let i = bytes.length - 1; i >= 0; i--) h = Math.imul(h ^ bytes[i], FNV_PRIME);
+  return fnvBRange(bytes, 0, bytes.length, FNV_PRIME);
+}
+
+/** fnvB over bytes `from` … `to`, carried on from `prev`, the hash of the bytes after them. */
+function fnvBRange(bytes: Uint8Array, from: number, to: number, prev: number): number {
+  let h = prev | 0;
+  for (let i = to - 1; i >= from; i--) h = Math.imul(h ^ bytes[i], FNV_PRIME);
   return h >>> 0;
+}
+
+/** Pieces of about `CHUNK` bytes: the ranges every sliced whole-file step walks, a pause between two. */
+function* ranges(n: number, each: (from: number, to: number) => void, size = CHUNK): Generator<void, void, void> {
+  for (let a = 0; a < n; a += size) {
+    if (a > 0) yield;
+    each(a, Math.min(n, a + size));
+  }
+}
+
+/** The fingerprint of the bytes, a pause after every piece. */
+function* fingerprintSteps(bytes: Uint8Array): Generator<void, Fingerprint, void> {
+  const n = bytes.length;
+  let crc = 0;
+  let f = 0x811c9dc5;
+  yield* ranges(n, (a, b) => {
+    const part = bytes.subarray(a, b);
+    crc = crc32(part, crc);
+    f = fnvF(part, f);
+  });
+  let h = FNV_PRIME;
+  for (let b = n; b > 0; b -= CHUNK) {
+    yield;
+    h = fnvBRange(bytes, Math.max(0, b - CHUNK), b, h);
+  }
+  return { len: n, crc, f, b: h };
 }
 
 export function fingerprint(bytes: Uint8Array): Fingerprint {
@@ -236,23 +271,34 @@ export function xorshift(seed: number): () => number {
 
 const KEY_BYTES = Uint8Array.from(VEIL_KEY);
 
-/** Scrambles (and, applied again, restores) bytes; not encryption. */
-export function veil(bytes: Uint8Array, salt: number): Uint8Array {
-  const n = bytes.length;
-  const out = new Uint8Array(n);
+/** The veil's stream where one piece ends and the next begins. */
+export interface VeilState { x: number; k: number }
+
+export const veilStart = (salt: number): VeilState => ({ x: (salt >>> 0 || VEIL_FALLBACK_SEED >>> 0) | 0, k: 0 });
+
+/** Veils bytes `from` … `to` of `src` into the same places of `dst`, carrying the stream on in `st`. */
+export function veilRange(src: Uint8Array, dst: Uint8Array, from: number, to: number, st: VeilState): void {
   const key = KEY_BYTES;
   const kl = key.length;
   // The xorshift step in 32-bit integer arithmetic: the same bits as the unsigned form, and the store into
   // the byte array keeps the low 8 bits of the sum.
-  let x = (salt >>> 0 || VEIL_FALLBACK_SEED >>> 0) | 0;
-  let k = 0;
-  for (let i = 0; i < n; i++) {
+  let x = st.x | 0;
+  let k = st.k | 0;
+  for (let i = from; i < to; i++) {
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
-    out[i] = bytes[i] ^ x ^ key[k];
+    dst[i] = src[i] ^ x ^ key[k];
     if (++k === kl) k = 0;
   }
+  st.x = x;
+  st.k = k;
+}
+
+/** Scrambles (and, applied again, restores) bytes; not encryption. */
+export function veil(bytes: Uint8Array, salt: number): Uint8Array {
+  const out = new Uint8Array(bytes.length);
+  veilRange(bytes, out, 0, bytes.length, veilStart(salt));
   return out;
 }
 
@@ -281,12 +327,13 @@ function problemsText(errors: unknown[] | undefined): string {
 export function envelope<D, F extends string = 'doc'>(magic: string, kind: EnvelopeKind<D, F>): Codec<D, F> {
   const field = (kind.field ?? 'doc') as F;
 
+  // nested too deep to serialise (or a cycle): nothing of it can be written
+  const TOO_DEEP = () => err('E_ENCODE_INVALID', JSON.stringify([{ code: 'E_TOO_DEEP' }]));
   const serialise = (doc: D): string => {
     try {
       return JSON.stringify(doc);
     } catch {
-      // nested too deep to serialise (or a cycle): nothing of it can be written
-      throw err('E_ENCODE_INVALID', JSON.stringify([{ code: 'E_TOO_DEEP' }]));
+      throw TOO_DEEP();
     }
   };
   const steps = kind.validateSteps;
@@ -299,47 +346,95 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
     if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', problemsText(v.errors));
   }
 
-  // Each `yield` is a place where a sliced run lets the page breathe.
-  function* encodeSteps(doc: D, opts: EncodeOpts | undefined, sliced: boolean): Generator<void, string, void> {
+  const headerOf = (subject: D, salt: number, pf: Fingerprint, cipher: { len: number; crc: number }, writtenAt: string): FileHeader => ({
+    magic,
+    schema: (isObj(subject) ? subject.schema : undefined) as number,
+    salt,
+    plain: pf,
+    cipher,
+    written_at: writtenAt,
+    app_version: appVersionOf(subject),
+    counts: kind.counts(subject),
+  });
+  const saltOf = (o: EncodeOpts): number => (typeof o.salt === 'number' && Number.isFinite(o.salt) ? o.salt >>> 0 : randomSalt());
+
+  // The one-go form: each whole-file step over the whole file.
+  function* encodeSteps(doc: D, opts: EncodeOpts | undefined): Generator<void, string, void> {
     const o = opts ?? {};
     const writtenAt = nowISO(o.now);
-    let subject = doc;
-    let json: string;
-    if (sliced) {
-      // The text is taken in one go; the checks and the header then read what the text holds, since the live
-      // document may change between the slices.
-      json = serialise(doc);
-      yield;
-      subject = JSON.parse(json) as D;
-      yield;
-      yield* check(subject, o);
-    } else {
-      yield* check(doc, o);
-      json = serialise(doc);
-    }
-    yield;
+    yield* check(doc, o);
+    const json = serialise(doc);
     const plain = utf8Encode(json);
-    yield;
     const pf = fingerprint(plain);
-    yield;
-    const salt = typeof o.salt === 'number' && Number.isFinite(o.salt) ? o.salt >>> 0 : randomSalt();
+    const salt = saltOf(o);
     const veiled = veil(plain, salt);
-    const header: FileHeader = {
-      magic,
-      schema: (isObj(subject) ? subject.schema : undefined) as number,
-      salt,
-      plain: pf,
-      cipher: { len: veiled.length, crc: crc32(veiled) },
-      written_at: writtenAt,
-      app_version: appVersionOf(subject),
-      counts: kind.counts(subject),
-    };
-    yield;
+    const header = headerOf(doc, salt, pf, { len: veiled.length, crc: crc32(veiled) }, writtenAt);
     return magic + '\n' + JSON.stringify(header) + '\n' + b64encode(veiled) + '\n';
   }
 
-  const encode = (doc: D, opts?: EncodeOpts): string => runAll(encodeSteps(doc, opts, false));
-  const encodeSliced = (doc: D, opts?: EncodeOpts, pause: Pause = nextTurn): Promise<string> => runSliced(encodeSteps(doc, opts, true), pause);
+  // The sliced form: the same text, every whole-file step in pieces of about `CHUNK`, its state carried from
+  // piece to piece, a pause (`yield`) between two.
+  function* encodeInPieces(live: D, opts: EncodeOpts | undefined): Generator<void, string, void> {
+    const o = opts ?? {};
+    const writtenAt = nowISO(o.now);
+    // The document as it stands now, copied at once (far quicker than its text): the live one may change
+    // between the slices, and the checks, the text and the header all read this copy.
+    let doc: D;
+    try {
+      doc = jsonCopy(live);
+    } catch {
+      yield* check(live, o);
+      throw TOO_DEEP();
+    }
+    yield;
+    yield* check(doc, o);
+    yield;
+    let pieces: string[];
+    try {
+      pieces = yield* jsonPieces(doc);
+    } catch {
+      throw TOO_DEEP();
+    }
+    // every piece ends between two items, never inside a text, so each one is whole UTF-8
+    const parts: Uint8Array[] = [];
+    let n = 0;
+    for (let i = 0; i < pieces.length; i++) {
+      yield;
+      const bytes = utf8Encode(pieces[i]);
+      pieces[i] = '';
+      parts.push(bytes);
+      n += bytes.length;
+    }
+    const plain = parts.length === 1 ? parts[0] : new Uint8Array(n);
+    if (parts.length > 1) {
+      let at = 0;
+      for (let i = 0; i < parts.length; i++) {
+        plain.set(parts[i], at);
+        at += parts[i].length;
+        parts[i] = plain.subarray(0, 0);
+      }
+    }
+    yield;
+    const pf = yield* fingerprintSteps(plain);
+    yield;
+    const salt = saltOf(o);
+    const veiled = new Uint8Array(n);
+    const vs = veilStart(salt);
+    let ccrc = 0;
+    yield* ranges(n, (a, b) => {
+      veilRange(plain, veiled, a, b, vs);
+      ccrc = crc32(veiled.subarray(a, b), ccrc);
+    });
+    const header = headerOf(doc, salt, pf, { len: n, crc: ccrc }, writtenAt);
+    const b64: string[] = [];
+    // whole groups of three bytes in each piece, so only the last one is padded
+    yield* ranges(n, (a, b) => { b64.push(b64encode(veiled.subarray(a, b))); }, B64_BYTES);
+    yield;
+    return magic + '\n' + JSON.stringify(header) + '\n' + b64.join('') + '\n';
+  }
+
+  const encode = (doc: D, opts?: EncodeOpts): string => runAll(encodeSteps(doc, opts));
+  const encodeSliced = (doc: D, opts?: EncodeOpts, pause: Pause = nextTurn): Promise<string> => runSliced(encodeInPieces(doc, opts), pause);
 
   function result(ok: boolean, doc: D | null, header: FileHeader | null, error: string | null, stage: DecodeStage | null): DecodeResult<D, F> {
     const r = { ok } as Record<string, unknown>;
@@ -350,7 +445,7 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
     return r as DecodeResult<D, F>;
   }
 
-  function* decodeSteps(text: unknown, opts: DecodeOpts | undefined): Generator<void, DecodeResult<D, F>, void> {
+  function* decodeSteps(text: unknown, opts: DecodeOpts | undefined, sliced: boolean): Generator<void, DecodeResult<D, F>, void> {
     if (typeof text !== 'string' || text === '') return result(false, null, null, 'E_EMPTY', 'read');
     // Only a caller's own cap applies, checked before any work: the device writes files of any size.
     const max = opts && typeof opts.maxChars === 'number' && !Number.isNaN(opts.maxChars) ? opts.maxChars : Infinity;
@@ -382,22 +477,38 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
       const cipher = h.cipher;
       if (cipher !== undefined && cipher !== null) {
         const c = cipher as Record<string, unknown>;
-        if (veiled.length !== c.len || crc32(veiled) !== c.crc) return result(false, null, header, 'E_CIPHER_CORRUPT', 'cipher');
+        let ccrc = 0;
+        if (sliced) yield* ranges(veiled.length, (a, b) => { ccrc = crc32(veiled.subarray(a, b), ccrc); });
+        else ccrc = crc32(veiled);
+        if (veiled.length !== c.len || ccrc !== c.crc) return result(false, null, header, 'E_CIPHER_CORRUPT', 'cipher');
       }
-      const plain = veil(veiled, Number(h.salt) >>> 0);
+      let plain: Uint8Array;
+      if (sliced) {
+        plain = new Uint8Array(veiled.length);
+        const vs = veilStart(Number(h.salt) >>> 0);
+        yield* ranges(veiled.length, (a, b) => veilRange(veiled, plain, a, b, vs));
+      } else plain = veil(veiled, Number(h.salt) >>> 0);
       yield;
-      if (!fingerprintEqual(fingerprint(plain), h.plain)) return result(false, null, header, 'E_BYTE_CORRUPT', 'bytes');
+      const pf = sliced ? yield* fingerprintSteps(plain) : fingerprint(plain);
+      if (!fingerprintEqual(pf, h.plain)) return result(false, null, header, 'E_BYTE_CORRUPT', 'bytes');
       yield;
       let json: string;
       try {
-        json = utf8Decode(plain);
+        if (sliced) {
+          // one streaming reader: a character cut between two pieces is read whole, a malformed one refused
+          const dec = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+          const parts: string[] = [];
+          yield* ranges(plain.length, (a, b) => { parts.push(dec.decode(plain.subarray(a, b), { stream: true })); });
+          parts.push(dec.decode());
+          json = parts.join('');
+        } else json = utf8Decode(plain);
       } catch {
         return result(false, null, header, 'E_UTF8', 'utf8');
       }
       yield;
       let doc: D;
       try {
-        doc = JSON.parse(json) as D;
+        doc = (sliced ? yield* jsonParseSteps(json) : JSON.parse(json)) as D;
       } catch {
         return result(false, null, header, 'E_JSON', 'json');
       }
@@ -422,8 +533,8 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
     }
   }
 
-  const decode = (text: unknown, opts?: DecodeOpts): DecodeResult<D, F> => runAll(decodeSteps(text, opts));
-  const decodeSliced = (text: unknown, opts?: DecodeOpts, pause: Pause = nextTurn): Promise<DecodeResult<D, F>> => runSliced(decodeSteps(text, opts), pause);
+  const decode = (text: unknown, opts?: DecodeOpts): DecodeResult<D, F> => runAll(decodeSteps(text, opts, false));
+  const decodeSliced = (text: unknown, opts?: DecodeOpts, pause: Pause = nextTurn): Promise<DecodeResult<D, F>> => runSliced(decodeSteps(text, opts, true), pause);
 
   return { magic, field, encode, decode, encodeSliced, decodeSliced };
 }

@@ -13,7 +13,7 @@ import {
   addMaterial, addLot, addOffcut, updateMaterial, updateLotMeta, updateOffcutMeta, updateTreatment, addTreatment,
   upsertSpeed, removeSpeed, findSpeed, offcutMeetsMinimum, fitsWithin,
 } from './catalogue.ts';
-import { applyMovement, verifyLedger, recomputeFromLedger } from './ledger.ts';
+import { applyMovement, verifyLedger, verifyLedgerSteps, recomputeFromLedger } from './ledger.ts';
 import { hardEdit, hardEditCheck, hardEdits, HARD_REASONS, reserve, unreserve, consume, unconsume, adjust, scrap } from './movements.ts';
 import { newApprovalId, undoApproval, undoneReservation, isApprovalUndone, deleteOrderWithStock } from './undo.ts';
 import {
@@ -45,7 +45,7 @@ function buildStock() {
     applyMovement,
     // A copy, so a caller that changes it leaves the module's own list alone.
     hardEdit, hardEditCheck, hardEdits, HARD_REASONS: HARD_REASONS.slice(),
-    verifyLedger, recomputeFromLedger,
+    verifyLedger, verifyLedgerSteps, recomputeFromLedger,
     reserve, unreserve, consume, unconsume, adjust, scrap,
     newApprovalId, undoApproval, undoneReservation, isApprovalUndone,
     upsertOrderLog, findOrderLog, deleteOrder,

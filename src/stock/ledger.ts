@@ -37,12 +37,12 @@ const CRC_TABLES: Int32Array = (() => {
   return t;
 })();
 
-/** CRC-32 (IEEE 802.3), unsigned. */
-export function crc32(bytes: Uint8Array): number {
+/** CRC-32 (IEEE 802.3), unsigned; `prev`, the CRC of the bytes before, carries it on across pieces. */
+export function crc32(bytes: Uint8Array, prev = 0): number {
   const t = CRC_TABLES;
   const n = bytes.length;
   const whole = n - (n & 7);
-  let c = -1;
+  let c = (prev ^ -1) | 0;
   let i = 0;
   for (; i < whole; i += 8) {
     const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
@@ -53,9 +53,9 @@ export function crc32(bytes: Uint8Array): number {
   return (c ^ -1) >>> 0;
 }
 
-/** 32-bit FNV-1a over the bytes from first to last, unsigned. */
-export function fnvF(bytes: Uint8Array): number {
-  let h = 0x811c9dc5;
+/** 32-bit FNV-1a over the bytes from first to last, unsigned; `prev` carries it on from the bytes before. */
+export function fnvF(bytes: Uint8Array, prev = 0x811c9dc5): number {
+  let h = prev | 0;
   for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
   return h >>> 0;
 }
@@ -380,23 +380,68 @@ function plainValue(v: unknown): unknown {
 }
 
 /** Re-walks the seal chain; one damaged line is reported once and the lines after it still verify. */
-export function verifyLedger(stock: StockDoc): LedgerCheck {
-  return runAll(verifyLedgerSteps(stock));
+export function verifyLedger(stock: StockDoc, kept?: LedgerKept): LedgerCheck {
+  return runAll(verifyLedgerSteps(stock, kept));
 }
 
 /** Ledger lines checked between two pauses of a sliced check. */
 const CHECK_SLICE = 5000;
 
-/** The same check in steps of `CHECK_SLICE` lines. */
-export function* verifyLedgerSteps(stock: StockDoc): Generator<void, LedgerCheck, void> {
+// What an earlier check found sound, held by the caller (the module keeps no state): the values of every sealed
+// field and the seal of each line, from the first line on. A list whose lines hold those very values (a copy, the
+// same list grown, the same file read again) needs only its newer lines sealed; a line changed in place differs in
+// a value, and the whole chain is walked again. Values are compared as they are: nothing is taken from a print.
+const KEPT_FIELDS = [...SEED_FIELDS, 'hash'] as const;
+const KF = KEPT_FIELDS.length;
+
+/** The sound lines an earlier check found; start with `{ vals: [], n: 0 }` and pass the same record each time. */
+export interface LedgerKept { vals: unknown[]; n: number }
+
+/** How many lines from the first hold the values kept, or -1 where one of them differs. */
+function soundPrefix(lines: unknown[], k: LedgerKept): number {
+  const n = Math.min(k.n, lines.length);
+  const vals = k.vals;
+  for (let i = 0; i < n; i++) {
+    const r = lines[i];
+    if (typeof r !== 'object' || r === null) return -1;
+    const rec = r as Record<string, unknown>;
+    const at = i * KF;
+    for (let f = 0; f < KF; f++) if (rec[KEPT_FIELDS[f]] !== vals[at + f]) return -1;
+  }
+  return n;
+}
+
+/** Keeps lines `from` … `to` as sound; a line with a structure in a field is never kept (it could change inside). */
+function keepSound(lines: unknown[], vals: unknown[], from: number, to: number): number {
+  for (let i = from; i < to; i++) {
+    const rec = lines[i] as Record<string, unknown>;
+    for (let f = 0; f < KF; f++) {
+      const v = rec[KEPT_FIELDS[f]];
+      if (typeof v === 'object' && v !== null) return i;
+      vals.push(v);
+    }
+  }
+  return to;
+}
+
+/**
+ * The same check in steps of `CHECK_SLICE` lines. With `kept`, only the lines after those it holds as sound
+ * (with the very same values) are sealed again, and `kept` is brought up to date; the answer is always the one
+ * the whole walk gives.
+ */
+export function* verifyLedgerSteps(stock: StockDoc, kept?: LedgerKept): Generator<void, LedgerCheck, void> {
   const s = asRec(stock);
   const lines: unknown[] = Array.isArray(s.movements) ? s.movements : [];
   const problems: LedgerProblem[] = [];
-  let seal: unknown = CHAIN_START;
-  for (let i = 0; i < lines.length; i++) {
-    if (i > 0 && i % CHECK_SLICE === 0) yield;
+  const k = kept && Array.isArray(kept.vals) && isInt(kept.n) && kept.vals.length === kept.n * KF ? kept : null;
+  const start = k ? Math.max(0, soundPrefix(lines, k)) : 0;
+  let seal: unknown = start > 0 ? asRec(lines[start - 1]).hash : CHAIN_START;
+  let firstBad = lines.length;
+  for (let i = start; i < lines.length; i++) {
+    if (i > start && (i - start) % CHECK_SLICE === 0) yield;
     const line = asRec(lines[i]);
     const id = plainValue(line.id);
+    const bad = problems.length;
     if (line.id !== i + 1) problems.push({ code: 'E_LEDGER_SEQUENCE', index: i, got: id, expected: i + 1 });
     // A line nested too deep to seal was never written by the program: it fails like any edited line.
     let h: string | null;
@@ -406,9 +451,19 @@ export function* verifyLedgerSteps(stock: StockDoc): Generator<void, LedgerCheck
       h = null;
     }
     if (h === null || h !== line.hash) problems.push({ code: 'E_LEDGER_HASH', index: i, id });
+    if (problems.length > bad && firstBad === lines.length) firstBad = i;
     seal = line.hash;
   }
   if (seal !== asRec(s.meta).ledger_seal) problems.push({ code: 'E_LEDGER_SEAL', index: -1 });
+  if (k) {
+    k.vals.length = start * KF;
+    k.n = keepSound(lines, k.vals, start, firstBad);
+    k.vals.length = k.n * KF;
+  } else if (kept) {
+    kept.vals = [];
+    kept.n = keepSound(lines, kept.vals, 0, firstBad);
+    kept.vals.length = kept.n * KF;
+  }
   return { ok: problems.length === 0, problems };
 }
 

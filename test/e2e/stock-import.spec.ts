@@ -113,9 +113,9 @@ test('the template saved from the page goes straight to the preview; a cut-off f
 test('a workshop\'s own workbook: mapped, previewed, a failed save changes nothing, written with the manager code, undone', async ({ page, desk }) => {
   await openImport(page, desk);
   let failWrites = false;
-  await page.route('**/__shell/fs', (route: Route) => {
-    const body = JSON.parse(route.request().postData() || '{}') as { op?: string; path?: string };
-    if (failWrites && /^write/.test(String(body.op))) return route.fulfill({ json: { ok: false, code: 'E_IO', message: 'disk full' } });
+  // a file's text and bytes go to the shell as the body of its own routes
+  await page.route(/\/__shell\/(write|bytes)\?/, (route: Route) => {
+    if (failWrites) return route.fulfill({ json: { ok: false, code: 'E_IO', message: 'disk full' } });
     return route.continue();
   });
   const before = desk.read('stock.lpstock');

@@ -178,9 +178,8 @@ test('a closed year in the desk\'s years folder: the loading note first, then th
   // the archive's read waits, so the first drawing shows the wait
   let open: () => void = () => undefined;
   const held = new Promise<void>((r) => { open = r; });
-  await page.route('**/__shell/fs', async (route) => {
-    const body = route.request().postDataJSON() as { op?: string; path?: string };
-    if (body.op === 'read' && String(body.path).includes('stock-2025')) await held;
+  await page.route('**/__shell/read?**', async (route) => {
+    if (String(new URL(route.request().url()).searchParams.get('path')).includes('stock-2025')) await held;
     await route.continue();
   });
   await openSection(page, 'reports');

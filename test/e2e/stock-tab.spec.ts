@@ -13,9 +13,8 @@ const SLOW_MS = 600;
 
 /** Every write of the live stock file waits before it reaches the shell. */
 async function slowSaves(page: Page): Promise<void> {
-  await page.route('**/__shell/fs', async (route) => {
-    const body = route.request().postDataJSON() as { op?: string; path?: string };
-    if (body.op === 'write' && body.path === 'stock.lpstock') await new Promise((r) => setTimeout(r, SLOW_MS));
+  await page.route('**/__shell/write?**', async (route) => {
+    if (new URL(route.request().url()).searchParams.get('path') === 'stock.lpstock') await new Promise((r) => setTimeout(r, SLOW_MS));
     await route.continue();
   });
 }

@@ -125,6 +125,32 @@ describe('the loopback routes', () => {
     expect(bad.status).toBe(400);
   });
 
+  it('carries a file\'s text and bytes as the body itself, the same text the JSON form carried', async () => {
+    const send = (route: string, path: string, body: string | Uint8Array, hdr: Record<string, string> = { 'x-lp-shell': token }) =>
+      fetch(base + '/__shell/' + route + '?path=' + encodeURIComponent(path), { method: 'POST', headers: hdr, body: body as BodyInit });
+    const text = '\ufeffLPSTOCK1\n{"a":"رخام \\u0000 😀"}\n' + 'x'.repeat(70000) + '\n';
+    expect(await (await send('write', 'dir1/s.lpstock', text)).json()).toMatchObject({ ok: false, code: 'E_NOENT' });
+    await post('fs', { op: 'mkdir', path: 'dir1' });
+    expect(await (await send('write', 'dir1/s.lpstock', text)).json()).toEqual({ ok: true, value: null });
+    expect(readFileSync(join(dir, 'dir1', 's.lpstock'), 'utf8')).toBe(text);
+    const back = await send('read', 'dir1\\s.lpstock', '');
+    expect(back.headers.get('x-lp-text')).toBe('1');
+    // the leading mark is kept, as the JSON form kept it
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(await back.arrayBuffer())).toBe(text);
+    expect((await (await post('fs', { op: 'read', path: 'dir1/s.lpstock' })).json()).value).toBe(text);
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 37) & 255);
+    expect(await (await send('bytes', 'b.bin', bytes)).json()).toEqual({ ok: true, value: null });
+    expect(new Uint8Array(readFileSync(join(dir, 'b.bin')))).toEqual(bytes);
+    // the same refusals as every other call: a path outside, a missing file, no token
+    expect(await (await send('write', '../out.txt', 'x')).json()).toMatchObject({ ok: false, code: 'E_PATH' });
+    expect(await (await send('read', 'none.txt', '')).json()).toMatchObject({ ok: false, code: 'E_NOENT' });
+    expect((await send('read', 'dir1/s.lpstock', '', {})).status).toBe(403);
+    expect((await send('write', 'c.txt', 'x', {})).status).toBe(403);
+    expect(existsSync(join(dir, 'c.txt'))).toBe(false);
+    const none = await fetch(base + '/__shell/write', { method: 'POST', headers: { 'x-lp-shell': token }, body: 'x' });
+    expect(await none.json()).toMatchObject({ ok: false, code: 'E_PATH' });
+  });
+
   it('a body over the cap gets 413 and a coded answer, not a cut connection; nothing is written', async () => {
     const big = 'x'.repeat(64 * 1024 * 1024 + 16);
     const r = await post('fs', { op: 'write', path: 'big.txt', text: big });

@@ -126,6 +126,37 @@ describe('an open file', () => {
     expect(SK.stockChainOk(d)).toBe(false);
   });
 
+  it('after a hard edit of an early line the chain shows broken, though the lines since the last check alone verify', async () => {
+    const d = smallStock();
+    const lot = d.lots[0].code;
+    const move = (i: number) => M.applyMovement(d, { type: i % 2 ? 'unreserve' : 'reserve', item_type: 'lot', item_code: lot, qty: 1, now: new Date(Date.UTC(2026, 3, 1, 8, i)) });
+    for (let i = 0; i < 12000; i++) move(i);
+    const check = () => view().querySelector('#stk-checks')!;
+    const settled = async () => {
+      for (let k = 0; k < 200 && check().textContent!.startsWith('…'); k++) await new Promise((r) => setTimeout(r, 5));
+      return check().textContent;
+    };
+    draw({ status: 'ok', data: d });
+    expect(await settled()).toBe('Ledger chain intact · Balances match the ledger');
+    const seen = d.movements.length;
+    move(0);
+    move(1);
+    d.movements[3].qty = 2;
+    // the lines added since the last check are sealed to the last line it found sound
+    let seal = d.movements[seen - 1].hash;
+    for (const m of d.movements.slice(seen)) {
+      expect(M.chainHash(seal, m)).toBe(m.hash);
+      seal = m.hash;
+    }
+    expect(seal).toBe(d.meta.ledger_seal);
+    SK.stockRenderFile();
+    expect(await settled()).toBe('Ledger chain broken — a row was deleted or edited · Balances do not match the ledger');
+    expect(check().className).toContain('bad');
+    // drawn again, it says so at once without walking the chain again
+    SK.stockRenderFile();
+    expect(check().textContent).toContain('Ledger chain broken');
+  });
+
   it('a replay that refuses a line shows the balances as not matching, and nothing throws', () => {
     const d = smallStock();
     const mv = d.movements.find((m) => m.item_type === 'lot')!;

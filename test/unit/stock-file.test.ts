@@ -291,8 +291,8 @@ describe('in slices', () => {
     const r = await decodeSliced(text, undefined, p.pause);
     // past Base64, cipher and fingerprint: only the bytes are not text
     expect(r.error).toBe('E_UTF8');
-    // three steps pause once each; 9.3 million characters of Base64 add two pauses of their own
-    expect(p.n).toBe(5);
+    // Base64, the cipher check, the veil and the fingerprint each walk the 7 MB about a megabyte at a time
+    expect(p.n).toBeGreaterThanOrEqual(4 * 7);
     const [m, h, body] = lines(text);
     expect(Buffer.from(b64decode(body)).equals(Buffer.from(body, 'base64'))).toBe(true);
     const late = body.length - 100;

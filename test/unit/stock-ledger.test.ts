@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import type { Movement, StockDoc } from '../../src/stock/doc.ts';
 import { clone, findLot, findOffcut } from '../../src/stock/doc.ts';
 import {
   LEDGER_START, applyMovement, canonical, chainHash, crc32, fnvF, lotEffect, movementSeed, recomputeFromLedger,
-  utf8Encode, verifyLedger,
+  utf8Encode, verifyLedger, verifyLedgerSteps,
 } from '../../src/stock/ledger.ts';
+import { runAll } from '../../src/stock/steps.ts';
 import { addOffcut } from '../../src/stock/catalogue.ts';
 import { CHAIN_SEED } from '../../src/stock/constants.ts';
 import { at, buildLedgerFixture, withLot, code } from '../fixtures/stock-world.ts';
@@ -257,6 +259,70 @@ describe('verifyLedger', () => {
     expect(verifyLedger(s).ok).toBe(true);
     s.movements[0].datetime = at(99);
     expect(verifyLedger(s).problems.map((p) => p.code)).toEqual(['E_LEDGER_HASH']);
+  });
+});
+
+describe('the check since the last sound line', () => {
+  fc.configureGlobal({ seed: Number(process.env.FC_SEED ?? 42) });
+  /** A ledger of `n` lines: reserve and release one slab, turn about. */
+  function grown(s: StockDoc, n: number, from = 0): void {
+    for (let i = from; i < from + n; i++) {
+      applyMovement(s, { type: i % 2 ? 'unreserve' : 'reserve', item_type: 'lot', item_code: 'BG-L0001', qty: 1, now: at(20 + i) });
+    }
+  }
+
+  it('answers as the whole walk does after lines are added, copied, edited in place, removed or swapped', () => {
+    const edits = fc.oneof(
+      fc.record({ k: fc.constant('add'), n: fc.integer({ min: 1, max: 30 }) }),
+      fc.record({ k: fc.constant('copy') }),
+      fc.record({ k: fc.constantFrom('qty', 'hash', 'time', 'drop', 'swap', 'nest', 'unsealed'), at: fc.nat() }),
+    );
+    fc.assert(fc.property(fc.array(edits, { minLength: 1, maxLength: 6 }), (list) => {
+      const kept = { vals: [] as unknown[], n: 0 };
+      let s = withLot(10);
+      grown(s, 40);
+      verifyLedger(s, kept);
+      for (const e of list) {
+        const mv = s.movements;
+        const i = 'at' in e ? e.at % mv.length : 0;
+        const line = mv[i] as unknown as Record<string, unknown>;
+        if (e.k === 'add') { try { grown(s, e.n, 1000 + mv.length); } catch { /* a refused movement adds nothing */ } }
+        else if (e.k === 'copy') s = clone(s);
+        else if (e.k === 'qty') line.qty = Number(line.qty) + 1;
+        else if (e.k === 'hash') line.hash = '0000000000000000';
+        else if (e.k === 'time') line.datetime = at(99999);
+        else if (e.k === 'drop') mv.splice(i, 1);
+        else if (e.k === 'swap' && i + 1 < mv.length) [mv[i], mv[i + 1]] = [mv[i + 1], mv[i]];
+        else if (e.k === 'nest') line.reason = { inner: 1 };
+        else if (e.k === 'unsealed') line.note = 'not sealed';
+        const quick = verifyLedger(s, kept);
+        const quickAgain = verifyLedger(s, kept);
+        const whole = verifyLedger(s);
+        expect(quick).toEqual(whole);
+        expect(quickAgain).toEqual(whole);
+        // a structure in a field is never taken as unchanged: changed inside, it is sealed again
+        if (e.k === 'nest') {
+          verifyLedger(s, kept);
+          (line.reason as Record<string, unknown>).inner = 2;
+          expect(verifyLedger(s, kept)).toEqual(verifyLedger(s));
+        }
+      }
+    }), { numRuns: 150 });
+  });
+
+  it('seals only the new lines of a sound ledger, and the whole chain again once an early line changed', () => {
+    const s = withLot(10);
+    grown(s, 12000);
+    const kept = { vals: [] as unknown[], n: 0 };
+    const steps = (d: StockDoc) => { let n = 0; const g = verifyLedgerSteps(d, kept); let r = g.next(); while (!r.done) { n++; r = g.next(); } return { n, ok: r.value.ok }; };
+    expect(steps(s)).toEqual({ n: 2, ok: true });
+    grown(s, 3, 12000);
+    expect(steps(clone(s))).toEqual({ n: 0, ok: true });
+    s.movements[5].qty = 2;
+    expect(steps(s)).toEqual({ n: 2, ok: false });
+    expect(runAll(verifyLedgerSteps(s, kept)).problems).toEqual([{ code: 'E_LEDGER_HASH', index: 5, id: 6 }]);
+    // the lines before the edited one are kept; it and those after it are sealed again at each check
+    expect(kept.n).toBe(5);
   });
 });
 

@@ -1,0 +1,180 @@
+// JSON text of a large document written and read in pieces of about a megabyte, so a sliced encode or decode
+// never holds the page for the whole text. The pieces give exactly the text JSON.stringify gives, and the
+// reading gives exactly what JSON.parse gives; whatever the piecewise reader is not sure of goes to JSON.parse.
+
+/** About one megabyte: the size of one slice of every whole-file step. */
+export const CHUNK = 1 << 20;
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const p = Object.getPrototypeOf(v);
+  return (p === Object.prototype || p === null) && typeof (v as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/**
+ * JSON.stringify(doc) as a list of pieces, each about `CHUNK` characters, a pause after each. A top-level
+ * record is written key by key and its lists item by item; each item is written whole, so a piece ends only
+ * between two items, never inside a text. Whatever JSON.stringify throws is thrown here too.
+ */
+export function* jsonPieces(doc: unknown, size = CHUNK): Generator<void, string[], void> {
+  if (!isPlainRecord(doc)) return [JSON.stringify(doc)];
+  const out: string[] = [];
+  let piece = '{';
+  let firstKey = true;
+  const flush = function* (): Generator<void, void, void> {
+    if (piece.length >= size) {
+      out.push(piece);
+      piece = '';
+      yield;
+    }
+  };
+  for (const key of Object.keys(doc)) {
+    const v = doc[key];
+    if (Array.isArray(v) && typeof (v as { toJSON?: unknown }).toJSON !== 'function') {
+      piece += (firstKey ? '' : ',') + JSON.stringify(key) + ':[';
+      firstKey = false;
+      const n = v.length;
+      for (let i = 0; i < n; i++) {
+        const s = JSON.stringify(v[i]);
+        piece += (i === 0 ? '' : ',') + (s === undefined ? 'null' : s);
+        yield* flush();
+      }
+      piece += ']';
+    } else {
+      const s = JSON.stringify(v);
+      if (s === undefined) continue;
+      piece += (firstKey ? '' : ',') + JSON.stringify(key) + ':' + s;
+      firstKey = false;
+      yield* flush();
+    }
+  }
+  out.push(piece + '}');
+  return out;
+}
+
+// ---- reading
+
+const WS = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+
+function skipWs(s: string, i: number): number {
+  while (i < s.length && WS(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The index after the text that opens at i (a quotation mark), or -1. */
+function endOfText(s: string, i: number): number {
+  let j = i + 1;
+  for (;;) {
+    const q = s.indexOf('"', j);
+    if (q < 0) return -1;
+    let b = q - 1;
+    while (b > i && s.charCodeAt(b) === 92) b--;
+    if ((q - 1 - b) % 2 === 0) return q + 1;
+    j = q + 1;
+  }
+}
+
+/** The index after the value that starts at i, found by its brackets and texts alone (JSON.parse checks it). */
+function endOfValue(s: string, i: number): number {
+  const c = s.charCodeAt(i);
+  if (c === 34) return endOfText(s, i);
+  if (c === 123 || c === 91) {
+    let depth = 0;
+    for (let j = i; j < s.length; j++) {
+      const d = s.charCodeAt(j);
+      if (d === 34) {
+        j = endOfText(s, j);
+        if (j < 0) return -1;
+        j--;
+      } else if (d === 123 || d === 91) depth++;
+      else if (d === 125 || d === 93) {
+        if (--depth === 0) return j + 1;
+      }
+    }
+    return -1;
+  }
+  let j = i;
+  while (j < s.length) {
+    const d = s.charCodeAt(j);
+    if (d === 44 || d === 93 || d === 125 || WS(d)) break;
+    j++;
+  }
+  return j > i ? j : -1;
+}
+
+/** Thrown where the piecewise reader hands the text to JSON.parse. */
+const notSure = (): Error => new Error('not read in pieces');
+
+function own(o: Record<string, unknown>, k: string, v: unknown): void {
+  // as JSON.parse makes them: an own property even for "__proto__"
+  Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+}
+
+/** The items of the list opening at i, read about `CHUNK` characters at a time; the index after the list. */
+function* listAt(s: string, i: number, into: unknown[], size: number): Generator<void, number, void> {
+  let j = skipWs(s, i + 1);
+  if (s.charCodeAt(j) === 93) return j + 1;
+  let from = j;
+  for (;;) {
+    const e = endOfValue(s, j);
+    if (e < 0) throw notSure();
+    j = skipWs(s, e);
+    const c = s.charCodeAt(j);
+    if (c !== 44 && c !== 93) throw notSure();
+    if (c === 93 || j - from >= size) {
+      const part = JSON.parse('[' + s.slice(from, e) + ']') as unknown[];
+      for (let k = 0; k < part.length; k++) into.push(part[k]);
+      if (c === 93) return j + 1;
+      from = skipWs(s, j + 1);
+      yield;
+    }
+    j = skipWs(s, j + 1);
+  }
+}
+
+function* recordSteps(s: string, size: number): Generator<void, unknown, void> {
+  const out: Record<string, unknown> = {};
+  let i = skipWs(s, 0);
+  if (s.charCodeAt(i) !== 123) throw notSure();
+  i = skipWs(s, i + 1);
+  if (s.charCodeAt(i) === 125) i++;
+  else {
+    for (;;) {
+      if (s.charCodeAt(i) !== 34) throw notSure();
+      const ke = endOfText(s, i);
+      if (ke < 0) throw notSure();
+      const key = JSON.parse(s.slice(i, ke)) as string;
+      i = skipWs(s, ke);
+      if (s.charCodeAt(i) !== 58) throw notSure();
+      i = skipWs(s, i + 1);
+      let e: number;
+      if (s.charCodeAt(i) === 91) {
+        const list: unknown[] = [];
+        e = yield* listAt(s, i, list, size);
+        own(out, key, list);
+      } else {
+        e = endOfValue(s, i);
+        if (e < 0) throw notSure();
+        own(out, key, JSON.parse(s.slice(i, e)));
+      }
+      i = skipWs(s, e);
+      const c = s.charCodeAt(i);
+      i = skipWs(s, i + 1);
+      if (c === 125) break;
+      if (c !== 44) throw notSure();
+    }
+  }
+  if (skipWs(s, i) !== s.length) throw notSure();
+  return out;
+}
+
+/** JSON.parse(text), a pause after about every `CHUNK` characters of a large list; throws where JSON.parse throws. */
+export function* jsonParseSteps(text: string, size = CHUNK): Generator<void, unknown, void> {
+  if (text.length < 2 * size) return JSON.parse(text);
+  try {
+    return yield* recordSteps(text, size);
+  } catch {
+    // not a shape read in pieces, or not JSON at all: the whole text once, for the very answer JSON.parse gives
+    return JSON.parse(text);
+  }
+}
