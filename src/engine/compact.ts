@@ -114,19 +114,35 @@ export function packStrips(
   };
 }
 
-/** Offers units (larger first) to the free space of the layouts; returns the units left without a place. */
-export function placeInto(units: readonly Unit[], layouts: Layout[], cfg: PackConfig): Unit[] {
+/**
+ * Offers units (larger first) to the free space of the layouts: each goes where `bestRectFor` scores best,
+ * into the layout `into` hands back for that index. Returns the units left without a place, or, with
+ * `allOrNone`, stops at the first of them and returns it alone.
+ */
+export function offerUnits(units: readonly Unit[], layouts: readonly Layout[], cfg: PackConfig, into: (i: number) => Layout, allOrNone = false): Unit[] {
   const order = units.map((u, i) => ({ u, i, a: u.w * u.h }));
   order.sort((p, q) => q.a - p.a || p.i - q.i);
   const left: Unit[] = [];
   for (const { u } of order) {
-    let bestL: Layout | null = null;
+    let bi = -1;
     let best: ReturnType<typeof bestRectFor> = null;
-    for (const L of layouts) {
+    for (let i = 0; i < layouts.length; i++) {
+      const L = layouts[i];
       const c = bestRectFor(u, L.free, cfg, L.sheet.defects);
-      if (c && (!best || c.score < best.score - EPS)) { best = c; bestL = L; }
+      if (c && (!best || c.score < best.score - EPS)) { best = c; bi = i; }
     }
-    if (!best || !bestL) { left.push(u); continue; }
+    if (!best || bi < 0) {
+      left.push(u);
+      if (allOrNone) return left;
+      continue;
+    }
+    const seen = layouts[bi];
+    const bestL = into(bi);
+    // A copy holds copies of the free rectangles, in the same order: the choice must name the copy's own.
+    if (bestL !== seen) {
+      const own = (r: Rect): Rect => { const k = seen.free.indexOf(r); return k >= 0 ? bestL.free[k] : r; };
+      best = best.parts ? { ...best, rect: own(best.rect), parts: best.parts.map(own) } : { ...best, rect: own(best.rect) };
+    }
     const p: Placement = { unit: u, x: best.rect.x, y: best.rect.y, w: best.w, h: best.h, rot: best.rot };
     bestL.placements.push(p);
     if (!bestL.cuts) bestL.cuts = [];
@@ -139,4 +155,9 @@ export function placeInto(units: readonly Unit[], layouts: Layout[], cfg: PackCo
     }
   }
   return left;
+}
+
+/** Offers units (larger first) to the free space of the layouts; returns the units left without a place. */
+export function placeInto(units: readonly Unit[], layouts: Layout[], cfg: PackConfig): Unit[] {
+  return offerUnits(units, layouts, cfg, (i) => layouts[i]);
 }
