@@ -42,8 +42,6 @@ export function defectInHole(d: Rect, holes: HoleRect[]): boolean {
   return false;
 }
 
-const shifted = (hs: HoleRect[], x: number, y: number): HoleRect[] => hs.map((h) => ({ ...h, x: h.x + x, y: h.y + y }));
-
 function candidates(min: number, max: number, size: number, near: number[], far: number[], kerf: number, flush: boolean): number[] {
   const mid = (min + max) / 2;
   const out = [flush ? min : mid];
@@ -59,6 +57,40 @@ function candidates(min: number, max: number, size: number, near: number[], far:
   return out;
 }
 
+// The holes of each orientation of a unit relative to the piece's corner; the search asks for them at
+// every packing step, and they depend on the unit alone.
+const REL_HOLES = new WeakMap<Unit, HoleRect[][]>();
+
+function relHoles(unit: Unit): HoleRect[][] {
+  let r = REL_HOLES.get(unit);
+  if (!r) {
+    r = unit.orients.map((o) => holeRects({ unit, x: 0, y: 0, w: o.w, h: o.h, rot: o.rot }));
+    REL_HOLES.set(unit, r);
+  }
+  return r;
+}
+
+/** `defectInHole` of d and the holes rel shifted by (x, y), without making the shifted holes. */
+function inHoleAt(d: Rect, rel: readonly HoleRect[], x: number, y: number): boolean {
+  const m = HOLE_MARGIN;
+  for (const hr of rel) {
+    // The same sums in the same order as shifting the hole and taking its usable area.
+    const hx = hr.x + x, hy = hr.y + y;
+    let ax = hx, ay = hy, aw = hr.w, ah = hr.h;
+    if (hr.circle) {
+      const s = hr.d / Math.SQRT2;
+      const off = (hr.d - s) / 2;
+      ax = hx + off; ay = hy + off; aw = s; ah = s;
+    }
+    if (d.x >= ax + m - EPS && d.y >= ay + m - EPS && d.x + d.w <= ax + aw - m + EPS && d.y + d.h <= ay + ah - m + EPS) return true;
+  }
+  return false;
+}
+
+// `ovl` of a piece at x (w wide) and b, split into its two axes; the search tests x once per column of positions.
+const ovlX = (x: number, w: number, b: Rect, k: number): boolean => x < b.x + b.w + k - EPS && b.x < x + w + k - EPS;
+const ovlY = (y: number, h: number, b: Rect, k: number): boolean => y < b.y + b.h + k - EPS && b.y < y + h + k - EPS;
+
 /** Best position that puts a slab defect inside one of the unit's holes, or null. */
 export function bestOverDefect(unit: Unit, slab: Pick<Sheet, 'w' | 'h' | 'defects'>, placements: Placement[], cfg: Pick<PackConfig, 'trim' | 'kerf' | 'holeAnchor' | 'holesFirst'>): FitChoice | null {
   const m = unit.members[0];
@@ -67,11 +99,18 @@ export function bestOverDefect(unit: Unit, slab: Pick<Sheet, 'w' | 'h' | 'defect
   const trim = cfg.trim;
   const kerf = cfg.kerf;
   const flush = cfg.holeAnchor === 'flush';
+  const nearX = placements.map((q) => q.x), farX = placements.map((q) => q.x + q.w);
+  const nearY = placements.map((q) => q.y), farY = placements.map((q) => q.y + q.h);
+  const rels = relHoles(unit);
+  // Pieces and defects level with the current column of positions: only they can touch the piece there.
+  const colP: Placement[] = [];
+  const colD: Rect[] = [];
   let best: FitChoice | null = null;
-  for (const o of unit.orients) {
+  for (let oi = 0; oi < unit.orients.length; oi++) {
+    const o = unit.orients[oi];
     const pw = o.w;
     const ph = o.h;
-    const rel = holeRects({ unit, x: 0, y: 0, w: pw, h: ph, rot: o.rot });
+    const rel = rels[oi];
     for (const hr of rel) {
       const a = usableArea(hr);
       for (const d of defects) {
@@ -80,16 +119,18 @@ export function bestOverDefect(unit: Unit, slab: Pick<Sheet, 'w' | 'h' | 'defect
         const yMin = Math.max(trim, d.y + d.h + HOLE_MARGIN - a.y - a.h);
         const yMax = Math.min(slab.h - trim - ph, d.y - HOLE_MARGIN - a.y);
         if (xMin > xMax + EPS || yMin > yMax + EPS) continue;
-        const xs = candidates(xMin, xMax, pw, placements.map((q) => q.x), placements.map((q) => q.x + q.w), kerf, flush);
-        const ys = candidates(yMin, yMax, ph, placements.map((q) => q.y), placements.map((q) => q.y + q.h), kerf, flush);
+        const xs = candidates(xMin, xMax, pw, nearX, farX, kerf, flush);
+        const ys = candidates(yMin, yMax, ph, nearY, farY, kerf, flush);
         let found: { x: number; y: number } | null = null;
         search: for (const x of xs) {
+          colP.length = 0;
+          for (const q of placements) if (ovlX(x, pw, q, kerf)) colP.push(q);
+          colD.length = 0;
+          for (const e of defects) if (e !== d && ovlX(x, pw, e, 0)) colD.push(e);
           for (const y of ys) {
-            const piece = { x, y, w: pw, h: ph };
-            const holes = shifted(rel, x, y);
-            if (!defectInHole(d, holes)) continue;
-            if (placements.some((q) => ovl(piece, q, kerf))) continue;
-            if (defects.some((e) => e !== d && ovl(piece, e) && !defectInHole(e, holes))) continue;
+            if (!inHoleAt(d, rel, x, y)) continue;
+            if (colP.some((q) => ovlY(y, ph, q, kerf))) continue;
+            if (colD.some((e) => ovlY(y, ph, e, 0) && !inHoleAt(e, rel, x, y))) continue;
             found = { x, y };
             break search;
           }
