@@ -27,18 +27,32 @@ for (const p of git('ls-tree', '--name-only', beforeRef, 'src/engine/').split('\
   writeFileSync(join(oldDir, p.slice('src/engine/'.length)), git('show', `${beforeRef}:${p}`));
 }
 
-// The page's main script, with the engine's files taken from `dir` when given.
+// The page's main script, with the engine's files taken from `dir` when given, and the engine's entry
+// wrapped so that the page notes how long each finalize took (a task also holds the page's own work).
 async function mainScript(dir?: string): Promise<string> {
   const ENGINE = `${sep}src${sep}engine${sep}`;
+  const index = dir ? join(dir, 'index.ts') : join(ROOT, 'src', 'engine', 'index.ts');
+  const TIMED = `
+export * from ${JSON.stringify(index)};
+import { createOptimizer as made } from ${JSON.stringify(index)};
+export function createOptimizer(...a: Parameters<typeof made>): ReturnType<typeof made> {
+  const o = made(...a);
+  const fin = ((globalThis as unknown as { __lpFin?: number[] }).__lpFin ??= []);
+  return { ...o, step: (ms: number) => o.step(ms), finalize() { const t = performance.now(); try { return o.finalize(); } finally { fin.push(performance.now() - t); } } };
+}`;
   const swap: Plugin = {
-    name: 'engine-before',
+    name: 'engine-swap',
     setup(b) {
       b.onResolve({ filter: /\.ts$/ }, (a) => {
-        if (!dir) return undefined;
+        if (a.namespace === 'timed') return undefined;
         const full = resolve(a.resolveDir, a.path);
         const i = full.indexOf(ENGINE);
-        return i >= 0 && full.startsWith(ROOT) ? { path: join(dir, full.slice(i + ENGINE.length)) } : undefined;
+        if (i < 0 || !full.startsWith(ROOT)) return undefined;
+        const inEngine = a.importer.includes(ENGINE) || (dir !== undefined && a.importer.startsWith(dir));
+        if (!inEngine && full.endsWith(`${ENGINE}index.ts`)) return { path: 'engine', namespace: 'timed' };
+        return dir ? { path: join(dir, full.slice(i + ENGINE.length)) } : undefined;
       });
+      b.onLoad({ filter: /.*/, namespace: 'timed' }, () => ({ contents: TIMED, resolveDir: ROOT, loader: 'ts' }));
     },
   };
   const out = await build({
@@ -87,7 +101,7 @@ for (let i = 0; ; i++) {
   await new Promise((r) => setTimeout(r, 200));
 }
 
-interface Seen { whole: number; longest: number; over100: number; over150: number; tasks: number; slabs: string }
+interface Seen { whole: number; longest: number; over100: number; over150: number; tasks: number; slabs: string; finalize: number }
 const scripts = { before: await mainScript(oldDir), after: await mainScript() };
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 
@@ -114,10 +128,12 @@ async function press(which: 'before' | 'after', json: string): Promise<Seen> {
   const t1 = await page.evaluate(() => performance.now());
   await page.waitForTimeout(200);
   const tasks = (await page.evaluate(() => (window as unknown as { __tasks: { at: number; ms: number }[] }).__tasks)).filter((t) => t.at >= t0 - 1);
+  const fin = await page.evaluate(() => (globalThis as unknown as { __lpFin?: number[] }).__lpFin ?? []);
+  if (process.env.LP_TASKS) console.error(which, 'run', (t1 - t0).toFixed(0), 'tasks', tasks.map((t) => `${(t.at - t0).toFixed(0)}+${t.ms.toFixed(0)}`).join(' '), 'finalize', fin.map((f) => f.toFixed(0)).join(' '));
   const slabs = (await page.locator('#v-result').innerText()).match(/(\d+)\s+slabs?/i)?.[1] ?? '?';
   await page.close();
   const ms = tasks.map((t) => t.ms);
-  return { whole: t1 - t0, longest: Math.max(0, ...ms), over100: ms.filter((m) => m > 100).length, over150: ms.filter((m) => m > 150).length, tasks: ms.length, slabs };
+  return { whole: t1 - t0, longest: Math.max(0, ...ms), over100: ms.filter((m) => m > 100).length, over150: ms.filter((m) => m > 150).length, tasks: ms.length, slabs, finalize: Math.max(0, ...fin) };
 }
 
 const f0 = (v: number): string => v.toFixed(0);
@@ -130,7 +146,7 @@ try {
     const worst = (xs: Seen[], k: keyof Seen): string => f0(Math.max(...xs.map((x) => Number(x[k]))));
     const med = (xs: Seen[]): string => f0([...xs.map((x) => x.whole)].sort((p, q) => p - q)[xs.length >> 1]);
     rows.push([name, `${b[0].slabs} / ${a[0].slabs}`, med(b), med(a), worst(b, 'longest'), worst(a, 'longest'),
-      `${worst(b, 'over100')} / ${worst(a, 'over100')}`, `${worst(b, 'over150')} / ${worst(a, 'over150')}`]);
+      `${worst(b, 'over100')} / ${worst(a, 'over100')}`, `${worst(b, 'over150')} / ${worst(a, 'over150')}`, `${worst(b, 'finalize')} / ${worst(a, 'finalize')}`]);
     console.error(name, JSON.stringify({ before: b, after: a }));
   }
 } finally {
@@ -138,7 +154,7 @@ try {
   try { process.kill(-server.pid!, 'SIGTERM'); } catch { /* gone */ }
   rmSync(tmp, { recursive: true, force: true });
 }
-const head = ['order', 'slabs before / after', 'whole run ms before', 'after', 'longest task ms before', 'after', 'tasks >100 ms', 'tasks >150 ms'];
+const head = ['order', 'slabs before / after', 'whole run ms before', 'after', 'longest task ms before', 'after', 'tasks >100 ms', 'tasks >150 ms', 'longest finalize ms'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (r: string[]): string => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
 console.log(`Optimize in the page, ${RUNS} runs per engine (worst of the runs; whole run: median); engine before: ${beforeRef.slice(0, 12)}`);
