@@ -4,7 +4,7 @@ import type { Optimizer, PieceDef, Result, Settings, SheetDef, StepInfo } from '
 import { hasPocketL } from './lshape.ts';
 import { stagesOf } from './stages.ts';
 import { metricsOf } from './metrics.ts';
-import { compactSlab } from './compact.ts';
+import { compactSlabs } from './compact.ts';
 import { rawOptimizer, stageLimit } from './run.ts';
 
 interface Trial { d: string; lim: number; pk: boolean; o: Optimizer; done: boolean; res: Result | null }
@@ -98,6 +98,9 @@ export function autoOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: 
       const r = t.o.step(slice);
       if (r.done) {
         t.done = true;
+        // Its result is kept now, in this step, rather than all of them at the end: a finished trial no
+        // longer changes, and the call that ends the run then holds the page only for the pick.
+        resultOf(t);
         while (cur < trials.length && trials[cur].done) cur++;
         if (cur >= trials.length && !planned) planExtras();
         while (cur < trials.length && trials[cur].done) cur++;
@@ -121,7 +124,7 @@ export function autoOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: 
       const results = trials.map(resultOf);
       const bi = pickBest(results, settings);
       const win = results[bi];
-      for (const L of win.layouts) compactSlab(L, settings.kerf, settings.trim, LIM0);
+      compactSlabs(win.layouts, settings.kerf, settings.trim, LIM0);
       const t = trials[bi];
       return { ...win, pickedDir: t.d, pickedLim: t.lim, pickedPocket: t.pk };
     },

@@ -53,6 +53,40 @@ export function compactSlab(layout: Layout, kerf: unknown, trim: unknown, limit:
   return true;
 }
 
+// Everything of a clean slab that compaction reads: its size and each piece's place, turn and shape.
+function compactKey(L: Layout): string {
+  let k = `${L.sheet.w},${L.sheet.h}`;
+  for (const p of L.placements) {
+    const m = p.unit.members[0];
+    const L2 = p.unit.kind === 'single' && m && m.shape === 'L' ? `L${String(m.notchW)}/${String(m.notchH)}` : p.unit.kind;
+    k += `;${p.x},${p.y},${p.w},${p.h},${p.rot ? 1 : 0},${L2}`;
+  }
+  return k;
+}
+
+/**
+ * `compactSlab` on every layout. A repeated pattern gives slabs laid out alike, which compact alike:
+ * the first of them is worked out, the others take its moves, offcuts and cuts (as copies).
+ */
+export function compactSlabs(layouts: readonly Layout[], kerf: unknown, trim: unknown, limit: number): void {
+  const seen = new Map<string, { L: Layout; before: Placement[]; changed: boolean }>();
+  for (const L of layouts) {
+    if (L.sheet.defects.length > 0) continue;
+    const key = compactKey(L);
+    const first = seen.get(key);
+    if (!first) {
+      const before = L.placements;
+      seen.set(key, { L, before, changed: compactSlab(L, kerf, trim, limit) });
+      continue;
+    }
+    if (!first.changed) continue;
+    const moved = first.L.placements;
+    L.placements = L.placements.map((p, i) => (moved[i] === first.before[i] ? p : { ...p, x: moved[i].x, y: moved[i].y }));
+    L.free = first.L.free.map((r) => ({ ...r }));
+    L.cuts = (first.L.cuts ?? []).map((c) => ({ ...c }));
+  }
+}
+
 /** Strips across the whole trim box, each filled with pieces side by side; ignores defects, notches and holes. */
 export function packStrips(
   slab: Sheet,

@@ -10,7 +10,7 @@ import { hasPocketL } from './lshape.ts';
 import { stagesOf } from './stages.ts';
 import { packSheet } from './pack.ts';
 import { freeAround, placedArea } from './metrics.ts';
-import { compactSlab, offerUnits, packStrips } from './compact.ts';
+import { compactSlabs, offerUnits, packStrips } from './compact.ts';
 import { autoOptimizer } from './auto.ts';
 
 type Cmp = (a: Unit, b: Unit) => number;
@@ -472,7 +472,7 @@ export function rawOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: S
       const first = layouts.length > 0 ? layouts[0].cfg : configs[0];
       const options: PackConfig = { ...first, kerf, trim };
       const kept = eliminate(layouts, options, settings.defectsFirst !== false, LIM);
-      if (compact) for (const L of kept) compactSlab(L, kerf, trim, LIM);
+      if (compact) compactSlabs(kept, kerf, trim, LIM);
       for (const L of kept) if (L.sheet.defects.length > 0) L.free = defectFreeOffcuts(L, numOr(kerf, 0), numOr(trim, 0));
       const contents = new Set(layouts.map((L) => L.placements.map((p) => p.unit.typeKey).sort().join('\u0001')));
       return {
