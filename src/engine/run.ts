@@ -164,6 +164,33 @@ interface Packed {
 }
 interface Cand { e: Packed; cfg: PackConfig }
 
+// One slab's search, kept between calls of `step` so that a slice can end between two candidate
+// packings: the candidate reached and the best so far stay here until the slab is laid out.
+interface SlabJob {
+  S: Sheet;
+  // Packing is a pure function of the slab, the order of interchangeable units and the rules, so an
+  // order packed before under the same rules gives the same layout; reusing it saves the packing only
+  // (the candidate is still compared, under its own configuration).
+  packed: Map<string, Packed>;
+  byGeometry: Map<string, number>;
+  sorted: Map<SortName, { list: Unit[]; key: string }>;
+  // A piece laid over a defect always covers it; only a defect without area could hide that.
+  classOk: boolean;
+  best: Cand | null;
+  /** The candidates in turn: configuration packs, strips (clean slab), rescue orders (defective slab). */
+  phase: 'configs' | 'strips' | 'rescue' | 'end';
+  /** The configuration reached, in the packs and again in the rescue pass. */
+  ci: number;
+  /** The strip candidate reached (x by depth, x by area, y by depth, y by area). */
+  si: number;
+  /** The types the rescue pass moves forward, the one reached, and the place of its block among the others. */
+  rescue: string[];
+  ki: number;
+  pos: number;
+  block: Unit[];
+  others: Unit[];
+}
+
 function sameSlab(a: Sheet, b: Sheet): boolean {
   if (a.w !== b.w || a.h !== b.h || a.defects.length !== b.defects.length) return false;
   for (let i = 0; i < a.defects.length; i++) {
@@ -245,29 +272,6 @@ export function rawOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: S
     classKeys.set(c, `${c.placement}|${c.splitRule}|${c.defectPlan === 'keep' ? '*' : c.defectSplit}|${c.defectPlan}|*`);
   }
 
-  // One slab's search, kept between calls of `step` so that a slice can end between two candidate
-  // packings: the candidate reached and the best so far stay here until the slab is laid out.
-  interface SlabJob {
-    S: Sheet;
-    // Packing is a pure function of the slab, the order of interchangeable units and the rules, so an
-    // order packed before under the same rules gives the same layout; reusing it saves the packing only
-    // (the candidate is still compared, under its own configuration).
-    packed: Map<string, Packed>;
-    byGeometry: Map<string, number>;
-    sorted: Map<SortName, { list: Unit[]; key: string }>;
-    // A piece laid over a defect always covers it; only a defect without area could hide that.
-    classOk: boolean;
-    best: Cand | null;
-    /** The candidates in turn: configuration packs, strips (clean slab), rescue orders (defective slab). */
-    phase: 'configs' | 'strips' | 'rescue' | 'end';
-    ci: number;
-    si: number;
-    rescue: string[];
-    ki: number;
-    pos: number;
-    block: Unit[];
-    others: Unit[];
-  }
   let job: SlabJob | null = null;
 
   function stagesOfPacked(j: SlabJob, e: Packed): number {
