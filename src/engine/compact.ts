@@ -4,7 +4,7 @@ import { EPS, numOr } from './model.ts';
 import type { Layout, Orient, PackConfig, Placement, Rect, Seg, Sheet, Unit } from './model.ts';
 import { hitsDefect, prune, within } from './free.ts';
 import { notchRect } from './lshape.ts';
-import { planSegs, stagePlan, stagesOf } from './stages.ts';
+import { planKey, planSegs, stagePlan, stagesOf } from './stages.ts';
 import { bestRectFor, commit } from './pack.ts';
 import { sawOrder } from './saw.ts';
 import { freeAround } from './metrics.ts';
@@ -53,17 +53,6 @@ export function compactSlab(layout: Layout, kerf: unknown, trim: unknown, limit:
   return true;
 }
 
-// Everything of a clean slab that compaction reads: its size and each piece's place, turn and shape.
-function compactKey(L: Layout): string {
-  let k = `${L.sheet.w},${L.sheet.h}`;
-  for (const p of L.placements) {
-    const m = p.unit.members[0];
-    const L2 = p.unit.kind === 'single' && m && m.shape === 'L' ? `L${String(m.notchW)}/${String(m.notchH)}` : p.unit.kind;
-    k += `;${p.x},${p.y},${p.w},${p.h},${p.rot ? 1 : 0},${L2}`;
-  }
-  return k;
-}
-
 /**
  * `compactSlab` on every layout. A repeated pattern gives slabs laid out alike, which compact alike:
  * the first of them is worked out, the others take its moves, offcuts and cuts (as copies).
@@ -72,7 +61,7 @@ export function compactSlabs(layouts: readonly Layout[], kerf: unknown, trim: un
   const seen = new Map<string, { L: Layout; before: Placement[]; changed: boolean }>();
   for (const L of layouts) {
     if (L.sheet.defects.length > 0) continue;
-    const key = compactKey(L);
+    const key = planKey(L);
     const first = seen.get(key);
     if (!first) {
       const before = L.placements;
