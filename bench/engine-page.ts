@@ -37,8 +37,14 @@ export * from ${JSON.stringify(index)};
 import { createOptimizer as made } from ${JSON.stringify(index)};
 export function createOptimizer(...a: Parameters<typeof made>): ReturnType<typeof made> {
   const o = made(...a);
-  const fin = ((globalThis as unknown as { __lpFin?: number[] }).__lpFin ??= []);
-  return { ...o, step: (ms: number) => o.step(ms), finalize() { const t = performance.now(); try { return o.finalize(); } finally { fin.push(performance.now() - t); } } };
+  const g = globalThis as unknown as { __lpFin?: number[]; __lpSteps?: number[] };
+  const fin = (g.__lpFin ??= []);
+  const steps = (g.__lpSteps ??= []);
+  return {
+    ...o,
+    step(ms: number) { const t = performance.now(); try { return o.step(ms); } finally { steps.push(performance.now() - t); } },
+    finalize() { const t = performance.now(); try { return o.finalize(); } finally { fin.push(performance.now() - t); } },
+  };
 }`;
   const swap: Plugin = {
     name: 'engine-swap',
@@ -129,7 +135,8 @@ async function press(which: 'before' | 'after', json: string): Promise<Seen> {
   await page.waitForTimeout(200);
   const tasks = (await page.evaluate(() => (window as unknown as { __tasks: { at: number; ms: number }[] }).__tasks)).filter((t) => t.at >= t0 - 1);
   const fin = await page.evaluate(() => (globalThis as unknown as { __lpFin?: number[] }).__lpFin ?? []);
-  if (process.env.LP_TASKS) console.error(which, 'run', (t1 - t0).toFixed(0), 'tasks', tasks.map((t) => `${(t.at - t0).toFixed(0)}+${t.ms.toFixed(0)}`).join(' '), 'finalize', fin.map((f) => f.toFixed(0)).join(' '));
+  const steps = await page.evaluate(() => (globalThis as unknown as { __lpSteps?: number[] }).__lpSteps ?? []);
+  if (process.env.LP_TASKS) console.error(which, 'run', (t1 - t0).toFixed(0), 'tasks', tasks.map((t) => `${(t.at - t0).toFixed(0)}+${t.ms.toFixed(0)}`).join(' '), 'finalize', fin.map((f) => f.toFixed(0)).join(' '), 'steps', steps.length, 'in steps', steps.reduce((x, y) => x + y, 0).toFixed(0));
   const slabs = (await page.locator('#v-result').innerText()).match(/(\d+)\s+slabs?/i)?.[1] ?? '?';
   await page.close();
   const ms = tasks.map((t) => t.ms);
