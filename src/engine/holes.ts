@@ -43,10 +43,9 @@ export function defectInHole(d: Rect, holes: HoleRect[]): boolean {
 }
 
 /**
- * Candidate positions along one axis, appended to out: with the anchor `center` the middle of the range
- * first, with `flush` its start; then one kerf before and after each piece on the slab (lo is the piece's
- * near edge, len its size along the axis), where that lies in the range; then both ends; with `flush`
- * finally the middle.
+ * Candidate positions along one axis (x or y), written into out: with the anchor `center` the middle of
+ * the range first, with `flush` its start; then, for each piece on the slab, one kerf before and one kerf
+ * after it, where that lies in the range; then both ends; with `flush` finally the middle.
  */
 function candidates(out: number[], min: number, max: number, size: number, placements: readonly Placement[], alongX: boolean, kerf: number, flush: boolean): void {
   const mid = (min + max) / 2;
