@@ -3,7 +3,8 @@
 // "Before" is the engine the layout fixtures were made by (the commit that last wrote
 // test/fixtures/engine-layouts.json), or the commit named in LP_ENGINE_BEFORE; both are bundled
 // in memory as the page build bundles them. Prints the layout figures, whether both engines laid
-// out every slab alike, and the times (median and range).
+// out every slab alike, and the times (median and range): the whole run, the longest step(70) and
+// the finalize call (the page makes it in one task as well).
 // Usage: npx tsx bench/engine.bench.ts [name-filter] [runs]
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -36,7 +37,7 @@ const shape = (r: Result): string => JSON.stringify({
   d: r.pickedDir, lim: r.pickedLim, pk: r.pickedPocket,
 });
 
-interface Run { whole: number; longest: number; steps: number; res: Result; units: number }
+interface Run { whole: number; longest: number; steps: number; fin: number; res: Result; units: number }
 
 function runOnce(e: Engine, o: Order): Run {
   const t0 = performance.now();
@@ -50,8 +51,10 @@ function runOnce(e: Engine, o: Order): Run {
     steps++;
     if (r.done) break;
   }
+  const f = performance.now();
   const res = opt.finalize();
-  return { whole: performance.now() - t0, longest, steps, res, units: opt.unitsCount };
+  const end = performance.now();
+  return { whole: end - t0, longest, steps, fin: end - f, res, units: opt.unitsCount };
 }
 
 const orders: [string, Order][] = readdirSync(ORDERS_DIR).filter((f) => f.endsWith('.json')).sort()
@@ -82,12 +85,14 @@ for (const [name, order] of orders) {
     spread(a.map((x) => x.whole)),
     spread(b.map((x) => x.longest)),
     spread(a.map((x) => x.longest)),
+    spread(b.map((x) => x.fin)),
+    spread(a.map((x) => x.fin)),
     `${b[0].steps} / ${a[0].steps}`,
   ]);
 }
 
 const head = ['order', 'units', 'slabs', 'util', 'waste', 'cuts', 'patterns', 'layouts',
-  'whole run ms before', 'after', 'longest step(70) ms before', 'after', 'steps before / after'];
+  'whole run ms before', 'after', 'longest step(70) ms before', 'after', 'finalize ms before', 'after', 'steps before / after'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (r: string[]): string => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
 console.log(`engine before: ${beforeRef.slice(0, 12)}, after: the working tree`);
