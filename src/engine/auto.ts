@@ -4,7 +4,7 @@ import type { Optimizer, PieceDef, Result, Settings, SheetDef, StepInfo } from '
 import { hasPocketL } from './lshape.ts';
 import { stagesOf } from './stages.ts';
 import { metricsOf } from './metrics.ts';
-import { compactSlab } from './compact.ts';
+import { compactSlabs } from './compact.ts';
 import { rawOptimizer, stageLimit } from './run.ts';
 
 interface Trial { d: string; lim: number; pk: boolean; o: Optimizer; done: boolean; res: Result | null }
@@ -87,17 +87,29 @@ export function autoOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: 
     poolCount: trials[0].o.poolCount,
     configCount,
     step(ms: number): StepInfo {
+      const t0 = performance.now();
       if (allDone()) {
         if (!planned) planExtras();
         if (allDone()) return { done: true, sheets: 0, progress: 1 };
       }
+      // A finished trial no longer changes, so its result is kept as soon as a step has time for it
+      // rather than all of them at the end: the call that ends the run then holds the page only for
+      // the pick. One left over by the last step comes first, out of this step's time.
+      let budget = ms;
+      for (const x of trials) {
+        if (!x.done || x.res) continue;
+        const a = performance.now();
+        resultOf(x);
+        budget -= performance.now() - a;
+      }
       while (trials[cur].done) cur++;
       const open = trials.filter((t) => !t.done).length;
-      const slice = Math.max(1, Math.floor(ms / Math.max(1, open)));
+      const slice = Math.max(1, Math.floor(budget / Math.max(1, open)));
       const t = trials[cur];
       const r = t.o.step(slice);
       if (r.done) {
         t.done = true;
+        if (performance.now() - t0 < ms) resultOf(t);
         while (cur < trials.length && trials[cur].done) cur++;
         if (cur >= trials.length && !planned) planExtras();
         while (cur < trials.length && trials[cur].done) cur++;
@@ -121,7 +133,7 @@ export function autoOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: 
       const results = trials.map(resultOf);
       const bi = pickBest(results, settings);
       const win = results[bi];
-      for (const L of win.layouts) compactSlab(L, settings.kerf, settings.trim, LIM0);
+      compactSlabs(win.layouts, settings.kerf, settings.trim, LIM0);
       const t = trials[bi];
       return { ...win, pickedDir: t.d, pickedLim: t.lim, pickedPocket: t.pk };
     },

@@ -4,7 +4,7 @@ import { EPS, numOr } from './model.ts';
 import type { Layout, Orient, PackConfig, Placement, Rect, Seg, Sheet, Unit } from './model.ts';
 import { hitsDefect, prune, within } from './free.ts';
 import { notchRect } from './lshape.ts';
-import { planSegs, stagePlan, stagesOf } from './stages.ts';
+import { planKey, planSegs, stagePlan, stagesOf } from './stages.ts';
 import { bestRectFor, commit } from './pack.ts';
 import { sawOrder } from './saw.ts';
 import { freeAround } from './metrics.ts';
@@ -51,6 +51,29 @@ export function compactSlab(layout: Layout, kerf: unknown, trim: unknown, limit:
   layout.free = freeAround(box, moved, numOr(kerf, 0));
   layout.cuts = planSegs(plan);
   return true;
+}
+
+/**
+ * `compactSlab` on every layout. A repeated pattern gives slabs laid out alike, which compact alike:
+ * the first of them is worked out, the others take its moves, offcuts and cuts (as copies).
+ */
+export function compactSlabs(layouts: readonly Layout[], kerf: unknown, trim: unknown, limit: number): void {
+  const seen = new Map<string, { L: Layout; before: Placement[]; changed: boolean }>();
+  for (const L of layouts) {
+    if (L.sheet.defects.length > 0) continue;
+    const key = planKey(L);
+    const first = seen.get(key);
+    if (!first) {
+      const before = L.placements;
+      seen.set(key, { L, before, changed: compactSlab(L, kerf, trim, limit) });
+      continue;
+    }
+    if (!first.changed) continue;
+    const moved = first.L.placements;
+    L.placements = L.placements.map((p, i) => (moved[i] === first.before[i] ? p : { ...p, x: moved[i].x, y: moved[i].y }));
+    L.free = first.L.free.map((r) => ({ ...r }));
+    L.cuts = (first.L.cuts ?? []).map((c) => ({ ...c }));
+  }
 }
 
 /** Strips across the whole trim box, each filled with pieces side by side; ignores defects, notches and holes. */
@@ -114,19 +137,35 @@ export function packStrips(
   };
 }
 
-/** Offers units (larger first) to the free space of the layouts; returns the units left without a place. */
-export function placeInto(units: readonly Unit[], layouts: Layout[], cfg: PackConfig): Unit[] {
+/**
+ * Offers units (larger first) to the free space of the layouts: each goes where `bestRectFor` scores best,
+ * into the layout `into` hands back for that index. Returns the units left without a place, or, with
+ * `allOrNone`, stops at the first of them and returns it alone.
+ */
+export function offerUnits(units: readonly Unit[], layouts: readonly Layout[], cfg: PackConfig, into: (i: number) => Layout, allOrNone = false): Unit[] {
   const order = units.map((u, i) => ({ u, i, a: u.w * u.h }));
   order.sort((p, q) => q.a - p.a || p.i - q.i);
   const left: Unit[] = [];
   for (const { u } of order) {
-    let bestL: Layout | null = null;
+    let bi = -1;
     let best: ReturnType<typeof bestRectFor> = null;
-    for (const L of layouts) {
+    for (let i = 0; i < layouts.length; i++) {
+      const L = layouts[i];
       const c = bestRectFor(u, L.free, cfg, L.sheet.defects);
-      if (c && (!best || c.score < best.score - EPS)) { best = c; bestL = L; }
+      if (c && (!best || c.score < best.score - EPS)) { best = c; bi = i; }
     }
-    if (!best || !bestL) { left.push(u); continue; }
+    if (!best || bi < 0) {
+      left.push(u);
+      if (allOrNone) return left;
+      continue;
+    }
+    const seen = layouts[bi];
+    const bestL = into(bi);
+    // A copy holds copies of the free rectangles, in the same order: the choice must name the copy's own.
+    if (bestL !== seen) {
+      const own = (r: Rect): Rect => { const k = seen.free.indexOf(r); return k >= 0 ? bestL.free[k] : r; };
+      best = best.parts ? { ...best, rect: own(best.rect), parts: best.parts.map(own) } : { ...best, rect: own(best.rect) };
+    }
     const p: Placement = { unit: u, x: best.rect.x, y: best.rect.y, w: best.w, h: best.h, rot: best.rot };
     bestL.placements.push(p);
     if (!bestL.cuts) bestL.cuts = [];
@@ -139,4 +178,9 @@ export function placeInto(units: readonly Unit[], layouts: Layout[], cfg: PackCo
     }
   }
   return left;
+}
+
+/** Offers units (larger first) to the free space of the layouts; returns the units left without a place. */
+export function placeInto(units: readonly Unit[], layouts: Layout[], cfg: PackConfig): Unit[] {
+  return offerUnits(units, layouts, cfg, (i) => layouts[i]);
 }

@@ -42,66 +42,133 @@ export function defectInHole(d: Rect, holes: HoleRect[]): boolean {
   return false;
 }
 
-const shifted = (hs: HoleRect[], x: number, y: number): HoleRect[] => hs.map((h) => ({ ...h, x: h.x + x, y: h.y + y }));
-
-function candidates(min: number, max: number, size: number, near: number[], far: number[], kerf: number, flush: boolean): number[] {
+/**
+ * Candidate positions along one axis (x or y), written into out: with the anchor `center` the middle of
+ * the range first, with `flush` its start; then, for each piece on the slab, one kerf before and one kerf
+ * after it, where that lies in the range; then both ends; with `flush` finally the middle.
+ */
+function candidates(out: number[], min: number, max: number, size: number, placements: readonly Placement[], alongX: boolean, kerf: number, flush: boolean): void {
   const mid = (min + max) / 2;
-  const out = [flush ? min : mid];
-  const inRange = (v: number) => v >= min - EPS && v <= max + EPS;
-  for (let i = 0; i < near.length; i++) {
-    const before = near[i] - size - kerf;
-    const after = far[i] + kerf;
-    if (inRange(before)) out.push(before);
-    if (inRange(after)) out.push(after);
+  out.length = 0;
+  out.push(flush ? min : mid);
+  for (const q of placements) {
+    const near = alongX ? q.x : q.y;
+    const far = alongX ? q.x + q.w : q.y + q.h;
+    const before = near - size - kerf;
+    const after = far + kerf;
+    if (before >= min - EPS && before <= max + EPS) out.push(before);
+    if (after >= min - EPS && after <= max + EPS) out.push(after);
   }
   out.push(min, max);
   if (flush) out.push(mid);
-  return out;
 }
+
+/** One hole of one orientation over one defect of a slab: the range of piece corners that puts the defect inside it. */
+interface HoleOver { oi: number; d: Rect; xMin: number; xMax: number; yMin: number; yMax: number }
+interface UnitHoles { rel: HoleRect[][]; slab: Pick<Sheet, 'w' | 'h' | 'defects'> | null; trim: number; over: HoleOver[] }
+
+// Per unit: its holes relative to the piece's corner in each orientation, and the hole and defect pairs
+// that can meet on the slab it was last tried on. The search asks for them at every packing step, and
+// they depend on the unit, the slab and the trim alone.
+const UNIT_HOLES = new WeakMap<Unit, UnitHoles>();
+
+function holesOver(unit: Unit, slab: Pick<Sheet, 'w' | 'h' | 'defects'>, trim: number): UnitHoles {
+  let u = UNIT_HOLES.get(unit);
+  if (!u) {
+    u = { rel: unit.orients.map((o) => holeRects({ unit, x: 0, y: 0, w: o.w, h: o.h, rot: o.rot })), slab: null, trim: NaN, over: [] };
+    UNIT_HOLES.set(unit, u);
+  }
+  if (u.slab !== slab || !Object.is(u.trim, trim)) {
+    u.slab = slab;
+    u.trim = trim;
+    u.over = [];
+    for (let oi = 0; oi < unit.orients.length; oi++) {
+      const pw = unit.orients[oi].w, ph = unit.orients[oi].h;
+      for (const hr of u.rel[oi]) {
+        const a = usableArea(hr);
+        for (const d of slab.defects || []) {
+          const xMin = Math.max(trim, d.x + d.w + HOLE_MARGIN - a.x - a.w);
+          const xMax = Math.min(slab.w - trim - pw, d.x - HOLE_MARGIN - a.x);
+          const yMin = Math.max(trim, d.y + d.h + HOLE_MARGIN - a.y - a.h);
+          const yMax = Math.min(slab.h - trim - ph, d.y - HOLE_MARGIN - a.y);
+          if (xMin > xMax + EPS || yMin > yMax + EPS) continue;
+          u.over.push({ oi, d, xMin, xMax, yMin, yMax });
+        }
+      }
+    }
+  }
+  return u;
+}
+
+/** `defectInHole` of d and the holes rel shifted by (x, y), without making the shifted holes. */
+function inHoleAt(d: Rect, rel: readonly HoleRect[], x: number, y: number): boolean {
+  const m = HOLE_MARGIN;
+  for (const hr of rel) {
+    // The same sums in the same order as shifting the hole and taking its usable area.
+    const hx = hr.x + x, hy = hr.y + y;
+    let ax = hx, ay = hy, aw = hr.w, ah = hr.h;
+    if (hr.circle) {
+      const s = hr.d / Math.SQRT2;
+      const off = (hr.d - s) / 2;
+      ax = hx + off; ay = hy + off; aw = s; ah = s;
+    }
+    if (d.x >= ax + m - EPS && d.y >= ay + m - EPS && d.x + d.w <= ax + aw - m + EPS && d.y + d.h <= ay + ah - m + EPS) return true;
+  }
+  return false;
+}
+
+// `ovl` of a piece at x (w wide) and b, split into its two axes; the search tests x once per column of positions.
+const ovlX = (x: number, w: number, b: Rect, k: number): boolean => x < b.x + b.w + k - EPS && b.x < x + w + k - EPS;
+const ovlY = (y: number, h: number, b: Rect, k: number): boolean => y < b.y + b.h + k - EPS && b.y < y + h + k - EPS;
+
+// Work lists of the search, reused from call to call (the engine runs on one thread and the search calls nothing that searches).
+const XS: number[] = [];
+const YS: number[] = [];
+const COL_P: Placement[] = [];
+const COL_D: Rect[] = [];
 
 /** Best position that puts a slab defect inside one of the unit's holes, or null. */
 export function bestOverDefect(unit: Unit, slab: Pick<Sheet, 'w' | 'h' | 'defects'>, placements: Placement[], cfg: Pick<PackConfig, 'trim' | 'kerf' | 'holeAnchor' | 'holesFirst'>): FitChoice | null {
   const m = unit.members[0];
   const defects = slab.defects || [];
   if (unit.kind !== 'single' || !m || !m.holes || m.holes.length === 0 || defects.length === 0) return null;
-  const trim = cfg.trim;
   const kerf = cfg.kerf;
   const flush = cfg.holeAnchor === 'flush';
+  const uh = holesOver(unit, slab, cfg.trim);
   let best: FitChoice | null = null;
-  for (const o of unit.orients) {
+  for (const h of uh.over) {
+    const o = unit.orients[h.oi];
     const pw = o.w;
     const ph = o.h;
-    const rel = holeRects({ unit, x: 0, y: 0, w: pw, h: ph, rot: o.rot });
-    for (const hr of rel) {
-      const a = usableArea(hr);
-      for (const d of defects) {
-        const xMin = Math.max(trim, d.x + d.w + HOLE_MARGIN - a.x - a.w);
-        const xMax = Math.min(slab.w - trim - pw, d.x - HOLE_MARGIN - a.x);
-        const yMin = Math.max(trim, d.y + d.h + HOLE_MARGIN - a.y - a.h);
-        const yMax = Math.min(slab.h - trim - ph, d.y - HOLE_MARGIN - a.y);
-        if (xMin > xMax + EPS || yMin > yMax + EPS) continue;
-        const xs = candidates(xMin, xMax, pw, placements.map((q) => q.x), placements.map((q) => q.x + q.w), kerf, flush);
-        const ys = candidates(yMin, yMax, ph, placements.map((q) => q.y), placements.map((q) => q.y + q.h), kerf, flush);
-        let found: { x: number; y: number } | null = null;
-        search: for (const x of xs) {
-          for (const y of ys) {
-            const piece = { x, y, w: pw, h: ph };
-            const holes = shifted(rel, x, y);
-            if (!defectInHole(d, holes)) continue;
-            if (placements.some((q) => ovl(piece, q, kerf))) continue;
-            if (defects.some((e) => e !== d && ovl(piece, e) && !defectInHole(e, holes))) continue;
-            found = { x, y };
-            break search;
-          }
-        }
-        if (!found) continue;
-        const score = cfg.holesFirst === 'rev' ? -(found.x + found.y) : found.x + found.y;
-        if (!best || score < best.score) {
-          best = { rect: { x: found.x, y: found.y, w: pw, h: ph }, rot: o.rot, w: pw, h: ph, score, overDefect: true };
-        }
+    const rel = uh.rel[h.oi];
+    const d = h.d;
+    candidates(XS, h.xMin, h.xMax, pw, placements, true, kerf, flush);
+    candidates(YS, h.yMin, h.yMax, ph, placements, false, kerf, flush);
+    let found = false;
+    let fx = 0, fy = 0;
+    search: for (const x of XS) {
+      // Pieces and defects level with this column of positions: only they can touch the piece in it.
+      let np = 0, nd = 0;
+      for (const q of placements) if (ovlX(x, pw, q, kerf)) COL_P[np++] = q;
+      for (const e of defects) if (e !== d && ovlX(x, pw, e, 0)) COL_D[nd++] = e;
+      next: for (const y of YS) {
+        if (!inHoleAt(d, rel, x, y)) continue;
+        for (let i = 0; i < np; i++) if (ovlY(y, ph, COL_P[i], kerf)) continue next;
+        for (let i = 0; i < nd; i++) if (ovlY(y, ph, COL_D[i], 0) && !inHoleAt(COL_D[i], rel, x, y)) continue next;
+        found = true;
+        fx = x;
+        fy = y;
+        break search;
       }
     }
+    if (!found) continue;
+    const score = cfg.holesFirst === 'rev' ? -(fx + fy) : fx + fy;
+    if (!best || score < best.score) {
+      best = { rect: { x: fx, y: fy, w: pw, h: ph }, rot: o.rot, w: pw, h: ph, score, overDefect: true };
+    }
   }
+  COL_P.length = 0;
+  COL_D.length = 0;
   return best;
 }
 

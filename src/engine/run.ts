@@ -10,7 +10,7 @@ import { hasPocketL } from './lshape.ts';
 import { stagesOf } from './stages.ts';
 import { packSheet } from './pack.ts';
 import { freeAround, placedArea } from './metrics.ts';
-import { compactSlab, packStrips, placeInto } from './compact.ts';
+import { compactSlabs, offerUnits, packStrips } from './compact.ts';
 import { autoOptimizer } from './auto.ts';
 
 type Cmp = (a: Unit, b: Unit) => number;
@@ -89,6 +89,13 @@ const boxArea = (L: Layout): number => L.placements.reduce((s, p) => s + p.w * p
 /** Empties lightly used slabs into the others, one slab a pass; the given layouts are not changed. */
 export function eliminate(layouts: readonly Layout[], options: PackConfig, keepDefective: boolean, limit: number): Layout[] {
   let cur = layouts.map(cloneL);
+  // A layout is copied before a unit goes into it, so one never changes once made: its count can be kept.
+  const stageMemo = new WeakMap<Layout, number>();
+  const stages = (L: Layout): number => {
+    let s = stageMemo.get(L);
+    if (s === undefined) { s = stagesOf(L, options.kerf, options.trim); stageMemo.set(L, s); }
+    return s;
+  };
   for (let pass = 0; pass < ELIM_PASSES; pass++) {
     const cands = cur
       .map((L, i) => ({ L, i, a: boxArea(L) }))
@@ -97,16 +104,23 @@ export function eliminate(layouts: readonly Layout[], options: PackConfig, keepD
     let emptied = false;
     for (const { L } of cands) {
       const kept = cur.filter((o) => o !== L);
-      const others = kept.map(cloneL);
-      if (others.length === 0) continue;
-      const left = placeInto(L.placements.map((p) => p.unit), others, options);
+      if (kept.length === 0) continue;
+      // The others as they are, each copied the first time a unit goes into it; a trial that leaves
+      // a unit over is dropped at once, so only the slabs it wrote to were ever copied.
+      const others = kept.slice();
+      const copied: boolean[] = [];
+      const into = (i: number): Layout => {
+        if (!copied[i]) { others[i] = cloneL(others[i]); copied[i] = true; }
+        return others[i];
+      };
+      const left = offerUnits(L.placements.map((p) => p.unit), others, options, into, true);
       if (left.length > 0) continue;
-      if (limit > 0 && others.some((o) => !(stagesOf(o, options.kerf, options.trim) <= limit))) continue;
+      if (limit > 0 && others.some((o) => !(stages(o) <= limit))) continue;
       // Without a limit, no slab that took units may turn from cuttable to uncuttable.
       const spoilt = (o: Layout, j: number): boolean =>
         o.placements.length !== kept[j].placements.length &&
-        !Number.isFinite(stagesOf(o, options.kerf, options.trim)) &&
-        Number.isFinite(stagesOf(kept[j], options.kerf, options.trim));
+        !Number.isFinite(stages(o)) &&
+        Number.isFinite(stages(kept[j]));
       if (limit <= 0 && others.some(spoilt)) continue;
       cur = others;
       emptied = true;
@@ -149,6 +163,33 @@ interface Packed {
   stages: number | undefined;
 }
 interface Cand { e: Packed; cfg: PackConfig }
+
+// One slab's search, kept between calls of `step` so that a slice can end between two candidate
+// packings: the candidate reached and the best so far stay here until the slab is laid out.
+interface SlabJob {
+  S: Sheet;
+  // Packing is a pure function of the slab, the order of interchangeable units and the rules, so an
+  // order packed before under the same rules gives the same layout; reusing it saves the packing only
+  // (the candidate is still compared, under its own configuration).
+  packed: Map<string, Packed>;
+  byGeometry: Map<string, number>;
+  sorted: Map<SortName, { list: Unit[]; key: string }>;
+  // A piece laid over a defect always covers it; only a defect without area could hide that.
+  classOk: boolean;
+  best: Cand | null;
+  /** The candidates in turn: configuration packs, strips (clean slab), rescue orders (defective slab). */
+  phase: 'configs' | 'strips' | 'rescue' | 'end';
+  /** The configuration reached, in the packs and again in the rescue pass. */
+  ci: number;
+  /** The strip candidate reached (x by depth, x by area, y by depth, y by area). */
+  si: number;
+  /** The types the rescue pass moves forward, the one reached, and the place of its block among the others. */
+  rescue: string[];
+  ki: number;
+  pos: number;
+  block: Unit[];
+  others: Unit[];
+}
 
 function sameSlab(a: Sheet, b: Sheet): boolean {
   if (a.w !== b.w || a.h !== b.h || a.defects.length !== b.defects.length) return false;
@@ -231,114 +272,149 @@ export function rawOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: S
     classKeys.set(c, `${c.placement}|${c.splitRule}|${c.defectPlan === 'keep' ? '*' : c.defectSplit}|${c.defectPlan}|*`);
   }
 
-  function slabStep(): boolean {
-    if (finished) return false;
-    if (remaining.length === 0 || next >= pool.length) { finished = true; return false; }
-    const S = pool[next];
-    // Packing is a pure function of the slab, the order of interchangeable units and the rules, so an
-    // order packed before under the same rules gives the same layout; reusing it saves the packing only
-    // (the candidate is still compared, under its own configuration).
-    const packed = new Map<string, Packed>();
-    const byGeometry = new Map<string, number>();
-    const stagesOfPacked = (e: Packed): number => {
-      if (e.stages === undefined) {
-        const g = e.placements.map((p) => `${p.x},${p.y},${p.w},${p.h},${p.rot ? 1 : 0},${sizeId.get(p.unit)}`).join(';');
-        let s = byGeometry.get(g);
-        if (s === undefined) { s = stagesOf({ sheet: S, placements: e.placements }, kerf, trim); byGeometry.set(g, s); }
-        e.stages = s;
-      }
-      return e.stages;
-    };
-    let best: Cand | null = null;
-    const offer = (e: Packed, cfg: PackConfig): void => {
-      if (e.placements.length === 0) return;
-      const c: Cand = { e, cfg };
-      if (!best) { best = c; return; }
-      const b = best.e;
-      // Without a limit a slab the saw can cut still beats one it cannot, whatever stone either holds.
-      let keepCuttable = false;
-      if (LIM > 0) {
-        const ic = stagesOfPacked(e) <= LIM, ib = stagesOfPacked(b) <= LIM;
-        if (ic !== ib) { if (ic) best = c; return; }
-      } else if (Number.isFinite(stagesOfPacked(b))) keepCuttable = true;
-      else if (Number.isFinite(stagesOfPacked(e))) { best = c; return; }
-      let wins: boolean;
-      if (e.used > b.used + EPS) wins = true;
-      else if (e.used < b.used - EPS) wins = false;
-      else {
-        const sc = stagesOfPacked(e), sb = stagesOfPacked(b);
-        wins = sc !== sb ? sc < sb : e.bigFree > b.bigFree + EPS;
-      }
-      // The best's count is kept with it, so this costs one plan per candidate that would win.
-      if (wins && keepCuttable && !Number.isFinite(stagesOfPacked(e))) wins = false;
-      if (wins) best = c;
-    };
-    const entry = (r: { placements: Placement[]; free: Rect[]; cuts: Seg[] }): Packed => {
-      let used = 0;
-      for (const p of r.placements) used += placedArea(p);
-      let bigFree = 0;
-      for (const f of r.free) { const a = f.w * f.h; if (a > bigFree) bigFree = a; }
-      return { placements: r.placements, free: r.free, cuts: r.cuts, used, bigFree, stages: undefined };
-    };
-    // A piece laid over a defect always covers it; only a defect without area could hide that.
-    const classOk = S.defects.every((d) => d.w > EPS && d.h > EPS);
-    const pack = (order: Unit[], okey: string, cfg: PackConfig): void => {
-      const key = okey + '#' + cfgKeys.get(cfg);
-      const cls = okey + '~' + classKeys.get(cfg);
-      let e = packed.get(key) ?? packed.get(cls);
-      if (!e) {
-        e = entry(packSheet(S, order, cfg));
-        packed.set(key, e);
-        if (classOk && !packed.has(cls) && !e.placements.some((p) => hitsDefect(p, S.defects))) packed.set(cls, e);
-      }
-      offer(e, cfg);
-    };
-    const sorted = new Map<SortName, { list: Unit[]; key: string }>();
-    const orderFor = (s: SortName): { list: Unit[]; key: string } => {
-      let l = sorted.get(s);
-      if (!l) {
-        const list = sortedBy(remaining, SORT_CMP[s]);
-        l = { list, key: orderKey(list) };
-        sorted.set(s, l);
-      }
-      return l;
-    };
-    for (const cfg of configs) {
-      const o = orderFor(cfg.sort);
-      pack(o.list.slice(), o.key, cfg);
+  let job: SlabJob | null = null;
+
+  function stagesOfPacked(j: SlabJob, e: Packed): number {
+    if (e.stages === undefined) {
+      const g = e.placements.map((p) => `${p.x},${p.y},${p.w},${p.h},${p.rot ? 1 : 0},${sizeId.get(p.unit)}`).join(';');
+      let s = j.byGeometry.get(g);
+      if (s === undefined) { s = stagesOf({ sheet: j.S, placements: e.placements }, kerf, trim); j.byGeometry.set(g, s); }
+      e.stages = s;
     }
-    if (S.defects.length === 0) {
-      for (const along of ['x', 'y'] as const) {
-        const depth = (u: Unit): number => u.orients.reduce((m, o) => Math.max(m, along === 'x' ? o.h : o.w), -Infinity);
-        const byDepth = sortedBy(remaining, (a, b) => depth(b) - depth(a));
-        const byArea = sortedBy(remaining, () => 0);
-        for (const list of [byDepth, byArea]) offer(entry(packStrips(S, list, stripCfg[along], along)), stripCfg[along]);
-      }
+    return e.stages;
+  }
+
+  function offer(j: SlabJob, e: Packed, cfg: PackConfig): void {
+    if (e.placements.length === 0) return;
+    const c: Cand = { e, cfg };
+    if (!j.best) { j.best = c; return; }
+    const b = j.best.e;
+    // Without a limit a slab the saw can cut still beats one it cannot, whatever stone either holds.
+    let keepCuttable = false;
+    if (LIM > 0) {
+      const ic = stagesOfPacked(j, e) <= LIM, ib = stagesOfPacked(j, b) <= LIM;
+      if (ic !== ib) { if (ic) j.best = c; return; }
+    } else if (Number.isFinite(stagesOfPacked(j, b))) keepCuttable = true;
+    else if (Number.isFinite(stagesOfPacked(j, e))) { j.best = c; return; }
+    let wins: boolean;
+    if (e.used > b.used + EPS) wins = true;
+    else if (e.used < b.used - EPS) wins = false;
+    else {
+      const sc = stagesOfPacked(j, e), sb = stagesOfPacked(j, b);
+      wins = sc !== sb ? sc < sb : e.bigFree > b.bigFree + EPS;
     }
-    const bestNow = best as Cand | null;
-    if (bestNow && S.defects.length > 0 && remaining.length <= RESCUE_UNITS) {
-      const placedKeys = new Set(bestNow.e.placements.map((p) => p.unit.typeKey));
-      const rescue: string[] = [];
-      for (const u of remaining) {
-        if (rescue.length >= RESCUE_TYPES) break;
-        if (!placedKeys.has(u.typeKey) && !rescue.includes(u.typeKey)) rescue.push(u.typeKey);
-      }
-      if (rescue.length > 0) {
-        for (const cfg of configs) {
-          const base = orderFor(cfg.sort).list;
-          for (const key of rescue) {
-            const block = base.filter((u) => u.typeKey === key);
-            const others = base.filter((u) => u.typeKey !== key);
-            for (let pos = 0; pos <= 2 && pos <= others.length; pos++) {
-              const order = [...others.slice(0, pos), ...block, ...others.slice(pos)];
-              pack(order, orderKey(order), cfg);
-            }
+    // The best's count is kept with it, so this costs one plan per candidate that would win.
+    if (wins && keepCuttable && !Number.isFinite(stagesOfPacked(j, e))) wins = false;
+    if (wins) j.best = c;
+  }
+
+  function entry(r: { placements: Placement[]; free: Rect[]; cuts: Seg[] }): Packed {
+    let used = 0;
+    for (const p of r.placements) used += placedArea(p);
+    let bigFree = 0;
+    for (const f of r.free) { const a = f.w * f.h; if (a > bigFree) bigFree = a; }
+    return { placements: r.placements, free: r.free, cuts: r.cuts, used, bigFree, stages: undefined };
+  }
+
+  function pack(j: SlabJob, order: Unit[], okey: string, cfg: PackConfig): void {
+    const key = okey + '#' + cfgKeys.get(cfg);
+    const cls = okey + '~' + classKeys.get(cfg);
+    let e = j.packed.get(key) ?? j.packed.get(cls);
+    if (!e) {
+      e = entry(packSheet(j.S, order, cfg));
+      j.packed.set(key, e);
+      if (j.classOk && !j.packed.has(cls) && !e.placements.some((p) => hitsDefect(p, j.S.defects))) j.packed.set(cls, e);
+    }
+    offer(j, e, cfg);
+  }
+
+  function orderFor(j: SlabJob, s: SortName): { list: Unit[]; key: string } {
+    let l = j.sorted.get(s);
+    if (!l) {
+      const list = sortedBy(remaining, SORT_CMP[s]);
+      l = { list, key: orderKey(list) };
+      j.sorted.set(s, l);
+    }
+    return l;
+  }
+
+  function startSlab(S: Sheet): SlabJob {
+    return {
+      S, packed: new Map(), byGeometry: new Map(), sorted: new Map(),
+      classOk: S.defects.every((d) => d.w > EPS && d.h > EPS),
+      best: null, phase: 'configs', ci: 0, si: 0, rescue: [], ki: 0, pos: 0, block: [], others: [],
+    };
+  }
+
+  /** The slab's next candidate; false once every candidate has been offered. */
+  function advance(j: SlabJob): boolean {
+    for (;;) {
+      switch (j.phase) {
+        case 'configs': {
+          if (j.ci < configs.length) {
+            const cfg = configs[j.ci++];
+            const o = orderFor(j, cfg.sort);
+            pack(j, o.list.slice(), o.key, cfg);
+            return true;
           }
+          j.phase = 'strips';
+          break;
         }
+        case 'strips': {
+          if (j.S.defects.length === 0 && j.si < 4) {
+            // x by depth, x by area, y by depth, y by area.
+            const along = j.si < 2 ? 'x' : 'y';
+            const byDepth = j.si % 2 === 0;
+            j.si++;
+            const depth = (u: Unit): number => u.orients.reduce((m, o) => Math.max(m, along === 'x' ? o.h : o.w), -Infinity);
+            const list = byDepth ? sortedBy(remaining, (a, b) => depth(b) - depth(a)) : sortedBy(remaining, () => 0);
+            offer(j, entry(packStrips(j.S, list, stripCfg[along], along)), stripCfg[along]);
+            return true;
+          }
+          j.phase = 'rescue';
+          j.rescue = rescueTypes(j);
+          j.ci = 0;
+          break;
+        }
+        case 'rescue': {
+          if (j.ci >= configs.length || j.rescue.length === 0) { j.phase = 'end'; break; }
+          const cfg = configs[j.ci];
+          if (j.pos === 0) {
+            const base = orderFor(j, cfg.sort).list;
+            const key = j.rescue[j.ki];
+            j.block = base.filter((u) => u.typeKey === key);
+            j.others = base.filter((u) => u.typeKey !== key);
+          }
+          const order = [...j.others.slice(0, j.pos), ...j.block, ...j.others.slice(j.pos)];
+          if (j.pos < 2 && j.pos < j.others.length) j.pos++;
+          else {
+            j.pos = 0;
+            if (++j.ki >= j.rescue.length) { j.ki = 0; j.ci++; }
+          }
+          pack(j, order, orderKey(order), cfg);
+          return true;
+        }
+        default:
+          return false;
       }
     }
-    const winner = best as Cand | null;
-    if (!winner) { next++; return true; }
+  }
+
+  /** Types of remaining units the best packing left out, when the slab has defects and the order is near its end. */
+  function rescueTypes(j: SlabJob): string[] {
+    const rescue: string[] = [];
+    if (!j.best || j.S.defects.length === 0 || remaining.length > RESCUE_UNITS) return rescue;
+    const placedKeys = new Set(j.best.e.placements.map((p) => p.unit.typeKey));
+    for (const u of remaining) {
+      if (rescue.length >= RESCUE_TYPES) break;
+      if (!placedKeys.has(u.typeKey) && !rescue.includes(u.typeKey)) rescue.push(u.typeKey);
+    }
+    return rescue;
+  }
+
+  /** Lays the slab's winner on it and on up to REPEAT_MAX - 1 identical slabs after it. */
+  function layOut(S: Sheet, winner: Cand | null): void {
+    if (!winner) { next++; return; }
     const win = { ...winner.e, cfg: winner.cfg };
     let run = 1;
     while (next + run < pool.length && sameSlab(pool[next + run], S)) run++;
@@ -365,6 +441,19 @@ export function rawOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: S
       layouts.push({ sheet: pool[next + r], placements, free: win.free.map(copyRect), cuts: win.cuts.map((s) => ({ ...s })), cfg: win.cfg });
     }
     next += rep;
+  }
+
+  /** One piece of work: a candidate of the current slab, or laying the slab out; false when the run is over. */
+  function work(): boolean {
+    if (finished) return false;
+    if (!job) {
+      if (remaining.length === 0 || next >= pool.length) { finished = true; return false; }
+      job = startSlab(pool[next]);
+    }
+    if (advance(job)) return true;
+    const j = job;
+    job = null;
+    layOut(j.S, j.best);
     return true;
   }
 
@@ -379,15 +468,15 @@ export function rawOptimizer(pieces: PieceDef[], sheets: SheetDef[], settings: S
     configCount: configs.length,
     step(ms: number): StepInfo {
       const t0 = performance.now();
-      let more = slabStep();
-      while (more && performance.now() - t0 < ms) more = slabStep();
+      let more = work();
+      while (more && performance.now() - t0 < ms) more = work();
       return info(!more);
     },
     finalize(): Result {
       const first = layouts.length > 0 ? layouts[0].cfg : configs[0];
       const options: PackConfig = { ...first, kerf, trim };
       const kept = eliminate(layouts, options, settings.defectsFirst !== false, LIM);
-      if (compact) for (const L of kept) compactSlab(L, kerf, trim, LIM);
+      if (compact) compactSlabs(kept, kerf, trim, LIM);
       for (const L of kept) if (L.sheet.defects.length > 0) L.free = defectFreeOffcuts(L, numOr(kerf, 0), numOr(trim, 0));
       const contents = new Set(layouts.map((L) => L.placements.map((p) => p.unit.typeKey).sort().join('\u0001')));
       return {

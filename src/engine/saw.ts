@@ -3,7 +3,7 @@
 // proposes the moves that gather the pieces of each chain of cuts at its start.
 import { EPS, numOr } from './model.ts';
 import type { CutPlan, Dir, NotchDecomp, NotchRec, PlanCut, PlanLayout, PlanRect, Rect, Seg } from './model.ts';
-import { planRects, notchParts, stagePlan } from './stages.ts';
+import { planKey, planRects, notchParts, stagePlan } from './stages.ts';
 
 export const SAW_PEN = 10;
 export const SAW_BUDGET = 300000;
@@ -278,7 +278,24 @@ export function sawOrder(layout: PlanLayout, kerfIn?: unknown, trimIn?: unknown)
   return { cuts, moves };
 }
 
+// The result screen asks for the plan of every slab, and a repeated pattern gives many slabs laid out
+// alike: their plan is worked out once. Each caller gets a copy of its own; the memo is kept small.
+const PLAN_MEMO = new Map<string, CutPlan>();
+const PLAN_MEMO_MAX = 256;
+
+const planCopy = (p: CutPlan): CutPlan => ({ ...p, cuts: p.cuts.map((c) => ({ ...c })) });
+
 export function cutPlan(layout: PlanLayout, kerf?: unknown, trim?: unknown): CutPlan {
+  const key = `${typeof kerf}:${String(kerf)}|${typeof trim}:${String(trim)}|${planKey(layout)}`;
+  const hit = PLAN_MEMO.get(key);
+  if (hit) return planCopy(hit);
+  const plan = freshPlan(layout, kerf, trim);
+  if (PLAN_MEMO.size >= PLAN_MEMO_MAX) PLAN_MEMO.clear();
+  PLAN_MEMO.set(key, planCopy(plan));
+  return plan;
+}
+
+function freshPlan(layout: PlanLayout, kerf?: unknown, trim?: unknown): CutPlan {
   const sp = stagePlan(layout, kerf, trim);
   if (!sp.feasible && !sp.kerfClash) return sp;
   const so = sawOrder(layout, sp.kerfClash ? 0 : kerf, trim);

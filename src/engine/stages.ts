@@ -245,6 +245,20 @@ export function stagePlan(layout: PlanLayout, kerf: unknown, trim: unknown): Cut
   return { ...bare, kerfClash: true, feasible: false, stages: Infinity, shownStages: bare.stages };
 }
 
+/**
+ * Everything of a slab that its stage plan, saw order and compaction read: its size and each piece's
+ * place, turn and shape (an L by its notch). Two layouts with the same key are cut and gathered alike.
+ */
+export function planKey(L: PlanLayout): string {
+  let k = `${L.sheet.w},${L.sheet.h}`;
+  for (const p of L.placements) {
+    const m = p.unit.members[0];
+    const shape = p.unit.kind === 'single' && m && m.shape === 'L' ? `L${String(m.notchW)}/${String(m.notchH)}` : p.unit.kind;
+    k += `;${p.x},${p.y},${p.w},${p.h},${p.rot ? 1 : 0},${shape}`;
+  }
+  return k;
+}
+
 export function stagesOf(layout: PlanLayout, kerf: unknown, trim: unknown): number {
   return stagePlan(layout, kerf, trim).stages;
 }

@@ -9,7 +9,7 @@ test.afterEach(() => { expect(pageErrors.map((e) => e.message)).toEqual([]); });
 
 // The page under test is the real build, except that its main script can be swapped for one built here whose
 // engine entry wraps createOptimizer, so a test can make create, step or finalize throw (window.__lpFault),
-// or hold a run after its first step (__lpFault.hold), so a Stop never races a fast machine,
+// or hold a run once its steps have laid out a first slab (__lpFault.hold), so a Stop never races a fast machine,
 // and whose server endpoint is the loopback server's own stand-in, which keeps the error reports it gets.
 const ROOT = process.cwd();
 const ENGINE = resolve(ROOT, 'src/engine/index.ts').split(sep).join('/');
@@ -25,7 +25,8 @@ export function createOptimizer(...a: Parameters<typeof realCreate>): ReturnType
     ...o,
     step(ms: number) {
       if (fault().step) throw new TypeError('injected step fault');
-      if (fault().hold) { held ??= o.step(ms); return { ...held, done: false }; }
+      // A slab's search can take several steps; the hold starts once a step has laid something out.
+      if (fault().hold) { if (!held || (held.progress === 0 && !held.done)) held = o.step(ms); return { ...held, done: false }; }
       return o.step(ms);
     },
     finalize() { if (fault().finalize) throw new RangeError('injected finalize fault'); return o.finalize(); },

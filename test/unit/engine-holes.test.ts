@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { bestOverDefect, buildUnits, carveOut, defectInHole, HOLE_MARGIN, holeRects } from '../../src/engine/index.ts';
-import type { HoleDef, PackConfig, PieceDef, Placement, Rect, Sheet, Unit } from '../../src/engine/index.ts';
+import fc from 'fast-check';
+import { bestOverDefect, buildUnits, carveOut, defectInHole, EPS, HOLE_MARGIN, holeRects, ovl } from '../../src/engine/index.ts';
+import type { FitChoice, HoleDef, PackConfig, PieceDef, Placement, Rect, Sheet, Unit } from '../../src/engine/index.ts';
+
+fc.configureGlobal({ seed: Number(process.env.FC_SEED ?? 42) });
 
 const R = (x: number, y: number, w: number, h: number): Rect => ({ x, y, w, h });
 const xywh = (rs: Rect[]) => rs.map((r) => [r.x, r.y, r.w, r.h]);
@@ -104,6 +107,90 @@ describe('position over a defect', () => {
     expect(bestOverDefect(unitOf({ w: 100, h: 60 }), slab, [], cfg())).toBeNull();
     expect(bestOverDefect(sinkPiece(), sheet(300, 160), [], cfg())).toBeNull();
     expect(bestOverDefect(unitOf({ w: 100, h: 60, holes: [{ w: 20, h: 10, fromLeft: 90 }] }), slab, [], cfg())).toBeNull();
+  });
+});
+
+// The search as plainly written: every orientation, hole and defect; the candidate positions from every
+// piece on the slab; each pair tested against every piece and every defect.
+function plainOverDefect(unit: Unit, slab: Sheet, placements: Placement[], c: ReturnType<typeof cfg>): FitChoice | null {
+  const m = unit.members[0];
+  if (unit.kind !== 'single' || !m?.holes?.length || slab.defects.length === 0) return null;
+  const flush = c.holeAnchor === 'flush';
+  const usable = (h: { x: number; y: number; w: number; h: number; circle: boolean; d: number }): Rect => {
+    if (!h.circle) return R(h.x, h.y, h.w, h.h);
+    const s = h.d / Math.SQRT2;
+    const off = (h.d - s) / 2;
+    return R(h.x + off, h.y + off, s, s);
+  };
+  const along = (min: number, max: number, size: number, near: number[], far: number[]): number[] => {
+    const mid = (min + max) / 2;
+    const out = [flush ? min : mid];
+    const ok = (v: number) => v >= min - EPS && v <= max + EPS;
+    near.forEach((n, i) => {
+      if (ok(n - size - c.kerf)) out.push(n - size - c.kerf);
+      if (ok(far[i] + c.kerf)) out.push(far[i] + c.kerf);
+    });
+    out.push(min, max);
+    if (flush) out.push(mid);
+    return out;
+  };
+  let best: FitChoice | null = null;
+  for (const o of unit.orients) {
+    const rel = holeRects({ unit, x: 0, y: 0, w: o.w, h: o.h, rot: o.rot });
+    for (const hr of rel) {
+      const a = usable(hr);
+      for (const d of slab.defects) {
+        const xMin = Math.max(c.trim, d.x + d.w + HOLE_MARGIN - a.x - a.w), xMax = Math.min(slab.w - c.trim - o.w, d.x - HOLE_MARGIN - a.x);
+        const yMin = Math.max(c.trim, d.y + d.h + HOLE_MARGIN - a.y - a.h), yMax = Math.min(slab.h - c.trim - o.h, d.y - HOLE_MARGIN - a.y);
+        if (xMin > xMax + EPS || yMin > yMax + EPS) continue;
+        const xs = along(xMin, xMax, o.w, placements.map((q) => q.x), placements.map((q) => q.x + q.w));
+        const ys = along(yMin, yMax, o.h, placements.map((q) => q.y), placements.map((q) => q.y + q.h));
+        const pair = xs.flatMap((x) => ys.map((y) => [x, y])).find(([x, y]) => {
+          const piece = R(x, y, o.w, o.h);
+          const holes = rel.map((h) => ({ ...h, x: h.x + x, y: h.y + y }));
+          return defectInHole(d, holes) && !placements.some((q) => ovl(piece, q, c.kerf)) &&
+            !slab.defects.some((e) => e !== d && ovl(piece, e) && !defectInHole(e, holes));
+        });
+        if (!pair) continue;
+        const score = c.holesFirst === 'rev' ? -(pair[0] + pair[1]) : pair[0] + pair[1];
+        if (!best || score < best.score) best = { rect: R(pair[0], pair[1], o.w, o.h), rot: o.rot, w: o.w, h: o.h, score, overDefect: true };
+      }
+    }
+  }
+  return best;
+}
+
+describe('the position search against the plain one', () => {
+  const q = (lo: number, hi: number) => fc.integer({ min: lo * 4, max: hi * 4 }).map((v) => v / 4);
+  const holeArb = fc.record({ w: q(4, 40), h: q(4, 30), fromLeft: q(0, 60), fromBack: q(0, 40), center: fc.boolean(), circle: fc.boolean() })
+    .map((h): HoleDef => (h.circle ? { shape: 'circle', d: h.w, fromLeft: h.fromLeft, fromBack: h.fromBack, center: h.center } : { w: h.w, h: h.h, fromLeft: h.fromLeft, fromBack: h.fromBack, center: h.center }));
+  const defectsArb = fc.array(fc.tuple(q(0, 300), q(0, 160), q(0.5, 8), q(0.5, 8)).map(([x, y, w, h]) => R(x, y, w, h)), { minLength: 1, maxLength: 5 });
+  const placedArb = fc.array(fc.tuple(q(0, 300), q(0, 160), q(5, 120), q(5, 80)), { maxLength: 8 });
+  const caseArb = fc.record({
+    w: q(40, 140), h: q(30, 90), rot: fc.boolean(), holes: fc.array(holeArb, { minLength: 1, maxLength: 3 }),
+    slabs: fc.array(defectsArb, { minLength: 1, maxLength: 3 }), placed: placedArb,
+    kerf: fc.constantFrom(0, 0.1, 0.5, 3), trim: fc.constantFrom(0, 1, 2.5),
+    holeAnchor: fc.constantFrom('center', 'flush'), holesFirst: fc.constantFrom(false, true, 'rev' as const),
+  });
+
+  it('finds the same position for random pieces, holes, defects and pieces already placed, slab after slab', () => {
+    fc.assert(fc.property(caseArb, (k) => {
+      const unit = unitOf({ w: k.w, h: k.h, holes: k.holes }, k.rot);
+      const others = k.placed.map(([x, y, w, h]) => place(unitOf({ w, h }), x, y));
+      const c = cfg({ kerf: k.kerf, trim: k.trim, holeAnchor: k.holeAnchor, holesFirst: k.holesFirst });
+      const slabs = k.slabs.map((ds) => sheet(320, 170, ds));
+      // The same unit on one slab as pieces are added, on the next slab, under another trim, and back on the first.
+      const trials: [Sheet, Placement[], ReturnType<typeof cfg>][] = [];
+      for (const S of slabs) for (let n = 0; n <= others.length; n += 2) trials.push([S, others.slice(0, n), c]);
+      trials.push([slabs[0], others, { ...c, trim: c.trim + 0.5 }], [slabs[0], others, c]);
+      for (const [S, ps, cc] of trials) expect(bestOverDefect(unit, S, ps, cc)).toEqual(plainOverDefect(unit, S, ps, cc));
+    }), { numRuns: 300 });
+  });
+
+  it('finds a position in a fair share of the random cases, so the comparison means something', () => {
+    const found = fc.sample(caseArb, { numRuns: 200 }).filter((k) =>
+      bestOverDefect(unitOf({ w: k.w, h: k.h, holes: k.holes }, k.rot), sheet(320, 170, k.slabs[0]), [], cfg({ trim: k.trim, kerf: k.kerf })) !== null).length;
+    expect(found).toBeGreaterThan(40);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { autoOptimizer, cloneL, compactSlab, packStrips, placeInto, rawOptimizer, sawOrder, stagesOf } from '../../src/engine/index.ts';
+import { autoOptimizer, cloneL, compactSlab, compactSlabs, packStrips, placeInto, rawOptimizer, sawOrder, stagesOf } from '../../src/engine/index.ts';
 import type { Layout, Optimizer, PieceDef, Result, SawMove, Settings, SheetDef, Unit } from '../../src/engine/index.ts';
 import { at, CFG, layout, sheet, shape, unit } from './engine-run-helpers.ts';
 import { recut } from './recut.ts';
@@ -65,6 +65,35 @@ describe('compaction', () => {
     vi.mocked(sawOrder).mockReturnValueOnce({ cuts: [], moves: [{ R: right, dx: -10, dy: 0 }] });
     expect(compactSlab(L, 0, 1, 0)).toBe(true);
     expect(L.placements.map((p) => [p.x, p.y])).toEqual([[1, 1], [31, 1]]);
+  });
+});
+
+describe('compaction of many slabs', () => {
+  // Slabs laid out alike (one pattern repeated, other units), one laid out otherwise, one that stays, one defective.
+  const spreadOf = (u: Unit[]) => layout(sheet(200, 60), [at(u[0], 0, 0), at(u[1], 0, 30), at(u[2], 170, 0)]);
+  const U = Array.from({ length: 4 }, () => [unit(30, 20), unit(30, 20), unit(30, 40)]);
+  const V = [unit(30, 20), unit(30, 20), unit(30, 50)];
+  const many = (): Layout[] => [
+    spreadOf(U[0]), spreadOf(U[1]),
+    layout(sheet(200, 60), [at(V[0], 0, 0), at(V[1], 0, 35)]),
+    layout(sheet(100, 50), [at(V[2], 0, 0)]),
+    spreadOf(U[2]),
+    { ...spreadOf(U[3]), sheet: sheet(200, 60, [{ x: 100, y: 50, w: 2, h: 2 }]) },
+  ];
+
+  it('gives every slab what compacting it alone gives, in objects of its own', () => {
+    const alone = many(), together = many();
+    for (const L of alone) compactSlab(L, 0.5, 0, 2);
+    compactSlabs(together, 0.5, 0, 2);
+    expect(together.map(shape)).toEqual(alone.map(shape));
+    expect(together[1].placements.map((p) => p.y)).toEqual([0, 20.5, 0]);
+    const [a, b, , , c] = together;
+    for (const o of [b, c]) {
+      expect(o.placements[0].unit).not.toBe(a.placements[0].unit);
+      expect(o.free).not.toBe(a.free);
+      o.free.forEach((r, i) => expect(r).not.toBe(a.free[i]));
+      o.cuts.forEach((x, i) => expect(x).not.toBe(a.cuts[i]));
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // Small builders for the engine tests: pieces, slabs and hand-made layouts.
 import { buildUnits } from '../../src/engine/index.ts';
-import type { Layout, PackConfig, PieceDef, Placement, Rect, Sheet, Unit } from '../../src/engine/index.ts';
+import type { Layout, Optimizer, PackConfig, PieceDef, Placement, Rect, Sheet, StepInfo, Unit } from '../../src/engine/index.ts';
 
 let seq = 0;
 
@@ -35,4 +35,14 @@ export function shape(L: Layout): unknown {
     free: L.free,
     cuts: L.cuts,
   };
+}
+
+/** Steps a run in the least slices until it lays out its next slab (or is done); the step that did. */
+export function nextSlab(o: Optimizer): StepInfo & { calls: number } {
+  const before = o.step(0);
+  let s = before;
+  let calls = 1;
+  // A slab search stays open between steps, so one slab can take many of them.
+  while (!s.done && s.sheets === before.sheets && calls < 1e6) { s = o.step(0); calls++; }
+  return { ...s, calls };
 }

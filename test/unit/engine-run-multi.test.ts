@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { buildPool, buildUnits, cloneL, compactSlab, copyRect, createOptimizer, eliminate, packSheet, pickBest, placedArea, rawOptimizer, SORT_CMP, stagesOf } from '../../src/engine/index.ts';
 import type { Layout, PackConfig, PackResult, Result, Unit } from '../../src/engine/index.ts';
-import type { Optimizer, PieceDef, Settings, SheetDef } from '../../src/engine/index.ts';
-import { at, CFG, layout, sheet, unit } from './engine-run-helpers.ts';
+import type { Optimizer, PieceDef, Settings, SheetDef, StepInfo } from '../../src/engine/index.ts';
+import { at, CFG, layout, nextSlab, sheet, unit } from './engine-run-helpers.ts';
 
 const ST: Settings = { kerf: 0, trim: 0, allowRotation: true, cutDir: 'length', maxStages: 0, defectsFirst: true };
 const slab = (w: number, h: number, qty: number | string = 1, extra: Partial<SheetDef> = {}): SheetDef => ({ id: extra.id ?? `s${w}x${h}`, w, h, qty, enabled: true, ...extra });
@@ -86,8 +86,8 @@ describe('raw run', () => {
 
   it('repeats a pattern on up to eight identical slabs, then on the rest', () => {
     const o = rawOptimizer([piece('a', 100, 100, 10)], [slab(100, 100, 10)], ST);
-    expect(o.step(0).sheets).toBe(8);
-    expect(o.step(0).sheets).toBe(10);
+    expect(nextSlab(o).sheets).toBe(8);
+    expect(nextSlab(o).sheets).toBe(10);
     const r = o.finalize();
     expect(r.layouts.map((L) => L.sheet.no)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(new Set(r.layouts.map((L) => L.placements[0].unit.id)).size).toBe(10);
@@ -96,8 +96,9 @@ describe('raw run', () => {
 
   it('stops repeating when fewer than 15 % of the units remain', () => {
     const o = rawOptimizer([piece('a', 100, 100, 9)], [slab(100, 100, 10)], ST);
-    expect(o.step(0).sheets).toBe(8);
-    expect(o.step(0)).toEqual({ done: false, sheets: 9, progress: 1 });
+    expect(nextSlab(o).sheets).toBe(8);
+    const { calls: _c, ...s } = nextSlab(o);
+    expect(s).toEqual({ done: false, sheets: 9, progress: 1 });
     expect(o.step(0).done).toBe(true);
   });
 
@@ -117,7 +118,7 @@ describe('raw run', () => {
       piece('A', 300, 60, 2, { group: 'V' }), piece('B', 300, 50, 2, { group: 'V' }), piece('C', 300, 40, 1, { group: 'V' }),
     ];
     const o = rawOptimizer(pieces, [slab(320, 160, 4)], { ...ST, kerf: 0.5, trim: 1, allowRotation: false });
-    expect(o.step(0).sheets).toBe(1);
+    expect(nextSlab(o).sheets).toBe(1);
     runAll(o);
     const r = o.finalize();
     const seen = r.layouts.flatMap((L) => L.placements);
@@ -134,11 +135,14 @@ describe('raw run', () => {
     for (const L of r.layouts) expect(stagesOf(L, 0.5, 1)).toBeLessThanOrEqual(2);
   });
 
-  it('returns what was laid out so far when stopped, every other unit unplaced', () => {
+  it.each([['after its first slab', 0], ['inside the search of its second slab', 5]])('returns what was laid out so far when stopped %s, every other unit unplaced', (_n, more) => {
     const pieces = [piece('a', 100, 100, 3), piece('b', 60, 50, 4)];
     const o = rawOptimizer(pieces, [slab(100, 100, 2), slab(120, 100, 5)], ST);
-    const s = o.step(0);
+    const first = nextSlab(o);
+    let s: StepInfo = first;
+    for (let i = 0; i < more; i++) s = o.step(0);
     expect(s.done).toBe(false);
+    expect(s.sheets).toBe(first.sheets);
     const r = o.finalize();
     const placed = r.layouts.flatMap((L) => L.placements.map((p) => p.unit.id));
     expect(r.layouts.length).toBe(s.sheets);
@@ -244,7 +248,8 @@ describe('the first slab of an order with holes, defects and few units', () => {
     }
     const want = best as unknown as C;
     const run = rawOptimizer(o.pieces, o.sheets, st, false);
-    run.step(0);
+    // The slab's search goes on over many steps: every configuration and rescue order is a step of its own.
+    expect(nextSlab(run).calls).toBeGreaterThan(cfgs.length);
     const got = run.finalize().layouts[0];
     expect(got.cfg).toEqual(want.cfg);
     const geo = (ps: { unit: Unit; x: number; y: number; w: number; h: number; rot: boolean }[]) => ps.map((p) => [p.unit.typeKey, p.x, p.y, p.w, p.h, p.rot]);

@@ -129,6 +129,49 @@ describe('saw order', () => {
   });
 });
 
+describe('plans of slabs laid out alike', () => {
+  // The plan as defined: the stage plan, then the saw order when the slab can be cut in stages.
+  const plain = (L: ReturnType<typeof layout>, k: number, t: number) => {
+    const sp = stagePlan(L, k, t);
+    if (!sp.feasible && !sp.kerfClash) return sp;
+    const so = sawOrder(L, sp.kerfClash ? 0 : k, t);
+    return so ? { ...sp, cuts: so.cuts, order: 'saw' } : sp;
+  };
+  // A square L (a turn keeps its size, only the notch changes sides) and a piece reaching into its notch.
+  const Lp = (notchW: number, rot = false) => at(unit(80, 80, { shape: 'L', notchW, notchH: 30 }), 60, 1, rot);
+  const right = () => at(unit(60, 25), 105, 55);
+  const left = () => at(unit(50, 20), 15, 60);
+  // Each differs from the one before it in one thing a plan reads: units, a place, the notch, the turn, the slab.
+  const alike = () => [
+    layout(sheet(200, 100), [Lp(40), right()]),
+    layout(sheet(200, 100), [Lp(40), right()]),
+    layout(sheet(200, 100), [Lp(40), { ...right(), x: 104 }]),
+    layout(sheet(200, 100), [Lp(50), right()]),
+    layout(sheet(200, 100), [Lp(40, true), left()]),
+    layout(sheet(200, 100), [Lp(40), left()]),
+    layout(sheet(210, 100), [Lp(40, true), left()]),
+  ];
+
+  it.each([[0.5, 1], [0, 0], [3, 1]])('gives each slab its own plan with kerf %s and trim %s, asked in any order', (k, t) => {
+    const ls = alike();
+    const want = ls.map((L) => JSON.stringify(plain(L, k, t)));
+    for (const i of [0, 1, 2, 3, 4, 5, 6, 4, 2, 0, 5, 6, 1, 3]) expect(JSON.stringify(cutPlan(ls[i], k, t)), `slab ${i}`).toBe(want[i]);
+    expect(new Set(want).size).toBeGreaterThan(4);
+  });
+
+  it('hands out copies, so a caller that changes its plan changes no other', () => {
+    const [a, b] = alike();
+    const p = cutPlan(a, 0.5, 1);
+    const want = JSON.stringify(p);
+    p.cuts[0].at = -1;
+    p.cuts.length = 1;
+    p.stages = 99;
+    const q = cutPlan(b, 0.5, 1);
+    expect(JSON.stringify(q)).toBe(want);
+    expect(q.cuts).not.toBe(cutPlan(b, 0.5, 1).cuts);
+  });
+});
+
 describe('recorded cuts', () => {
   it.each([
     [[], 0, 0],
