@@ -14,6 +14,9 @@ let X: typeof import('../../src/xlsx-lite/index.ts');
 let IM: typeof import('../../src/stock-import/index.ts');
 let BIG: typeof import('../support/big-workbooks.ts');
 const until = async (ok: () => boolean) => { for (let i = 0; i < 2000 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+// The reading runs in slices: wait until it is through, however loaded the machine.
+const read = async (b: Uint8Array, n: string) => { w.SS.skImportRead(b, n); await until(() => imp().stage !== 'reading'); };
+const mapGo = async () => { w.SS.imMapGo(); await until(() => imp().stage !== 'reading'); };
 const fixture = (n: string) => new Uint8Array(readFileSync(`test/fixtures/stock-import/${n}`));
 
 beforeAll(async () => {
@@ -52,8 +55,8 @@ const book = (rows: unknown[][], name = 'Slabs') => X.write([{ name, rows: rows 
 const HEAD = ['material', 'thickness_cm', 'length_cm', 'width_cm', 'qty', 'location'];
 
 describe('reading a picked workbook', () => {
-  it('takes the template straight to the preview, with its counts and rows', () => {
-    w.SS.skImportRead(IM.buildTemplate(doc(), 'en'), 'stock-template.xlsx');
+  it('takes the template straight to the preview, with its counts and rows', async () => {
+    await read(IM.buildTemplate(doc(), 'en'), 'stock-template.xlsx');
     expect(imp().stage).toBe('preview');
     expect(imp().file).toBe('stock-template.xlsx');
     expect(text()).toContain('Warning: 2');
@@ -66,10 +69,10 @@ describe('reading a picked workbook', () => {
     expect(buttons()).toContain('im-apply');
   });
 
-  it('never offers the slabs sheet for offcuts, and a sheet chosen for slabs leaves the offcuts choice', () => {
+  it('never offers the slabs sheet for offcuts, and a sheet chosen for slabs leaves the offcuts choice', async () => {
     const head = ['Stone name', 'Thick', 'L (cm)', 'W (cm)'];
     const two = X.write([{ name: 'Count', rows: [head, ['Onyx', 2, 280, 160]] as never }, { name: 'More', rows: [head] as never }]);
-    w.SS.skImportRead(two, 'count.xlsx');
+    await read(two, 'count.xlsx');
     const offered = () => [...(document.getElementById('im-sheet-o') as HTMLSelectElement).options].map((o) => o.value);
     expect(offered()).toEqual(['', '1']);
     change('im-sheet-o', '1');
@@ -77,7 +80,7 @@ describe('reading a picked workbook', () => {
     expect(imp().map).toMatchObject({ slabsSheet: 1, offcutsSheet: null });
     expect(offered()).toEqual(['', '0']);
     change('im-sheet-s', '0');
-    w.SS.imMapGo();
+    await mapGo();
     expect(imp().analysis?.summary.total).toBe(1);
   });
 
@@ -97,10 +100,10 @@ describe('reading a picked workbook', () => {
   });
 
   it('reads a sheet of 3,000 rows through the mapping form into a preview drawn 100 rows a page', async () => {
-    w.SS.skImportRead(BIG.longBook(3000, 'Count'), 'count.xlsx');
+    await read(BIG.longBook(3000, 'Count'), 'count.xlsx');
     await until(() => imp().stage !== 'reading');
     expect(imp().stage).toBe('mapping');
-    w.SS.imMapGo();
+    await mapGo();
     await until(() => imp().stage !== 'reading');
     expect(imp().stage).toBe('preview');
     expect(imp().analysis?.summary.total).toBe(2999);
@@ -114,18 +117,18 @@ describe('reading a picked workbook', () => {
     expect(view().querySelector('[data-skact="im-apply"]')?.textContent).toContain('(2999)');
   });
 
-  it('offers only the columns a sparse sheet sets', () => {
+  it('offers only the columns a sparse sheet sets', async () => {
     const rows: unknown[][] = [[], ['Stone name', 'Thick']];
     rows[0][16383] = 'Far';
     rows[1][16383] = 'x';
-    w.SS.skImportRead(book(rows, 'Count'), 'sparse.xlsx');
+    await read(book(rows, 'Count'), 'sparse.xlsx');
     expect(imp().stage).toBe('mapping');
     const opts = [...(document.getElementById('im-map-material') as HTMLSelectElement).options].map((o) => o.textContent);
     expect(opts).toEqual(['— not present —', '#1', '#2', 'Far']);
   });
 
-  it('takes any other workbook to the mapping form with a guessed map; the header row and sheet choices guess again', () => {
-    w.SS.skImportRead(fixture('mapped.xlsx'), 'count.xlsx');
+  it('takes any other workbook to the mapping form with a guessed map; the header row and sheet choices guess again', async () => {
+    await read(fixture('mapped.xlsx'), 'count.xlsx');
     expect(imp().stage).toBe('mapping');
     expect(imp().map).toMatchObject({ slabsSheet: 0, offcutsSheet: null, headerRow: 0, defKind: 'other' });
     expect(buttons()).not.toContain('im-map-go');
@@ -146,17 +149,17 @@ describe('reading a picked workbook', () => {
     expect(imp().map?.headerRow).toBe(0);
     change('im-hdr', '3');
     change('im-defkind', 'quartz');
-    w.SS.imMapGo();
+    await mapGo();
     expect(imp().stage).toBe('preview');
     expect(imp().analysis?.slabs.map((r) => r.data.kind)).toEqual(['quartz', 'quartz', 'quartz']);
   });
 
   it('shows names holding markup from the file as text, once, and their choices still apply', async () => {
-    w.SS.skImportRead(fixture('mapped.xlsx'), 'a<b>&amp;.xlsx');
+    await read(fixture('mapped.xlsx'), 'a<b>&amp;.xlsx');
     const sheetOpt = (document.getElementById('im-sheet-s') as HTMLSelectElement).options[1];
     expect(sheetOpt.textContent).toBe('<i>Inv "A" &amp; (6)');
     change('im-hdr', '3');
-    w.SS.imMapGo();
+    await mapGo();
     const raw = '<b>Onyx</b> "Q" &amp; Co';
     expect(view().querySelector('b[dir=auto]')?.textContent).toBe(raw);
     expect(view().querySelector('table.im-rows td[dir=auto]')?.textContent).toBe(raw);
@@ -176,21 +179,21 @@ describe('reading a picked workbook', () => {
     expect(view().innerHTML).toContain('a&lt;b&gt;&amp;amp;.xlsx');
   });
 
-  it('a cut-off zip shows the unreadable-file notice with its code and the reader\'s message as text', () => {
+  it('a cut-off zip shows the unreadable-file notice with its code and the reader\'s message as text', async () => {
     const bytes = fixture('rows.xlsx');
-    w.SS.skImportRead(bytes.subarray(0, bytes.length - 30), 'cut.xlsx');
+    await read(bytes.subarray(0, bytes.length - 30), 'cut.xlsx');
     expect(imp().stage).toBe('idle');
     expect(text()).toContain('Could not read the file. Make sure it is an .xlsx saved by Excel.  [IM-01]');
     expect(view().querySelector('code.im-why')?.textContent).toBe('zip: no central directory');
   });
 
-  it('reads exactly 10 MiB and refuses one byte more, keeping the stage', () => {
-    w.SS.skImportRead(fixture('mapped.xlsx'), 'count.xlsx');
-    w.SS.skImportRead(new Uint8Array(10 * 1024 * 1024 + 1), 'big.xlsx');
+  it('reads exactly 10 MiB and refuses one byte more, keeping the stage', async () => {
+    await read(fixture('mapped.xlsx'), 'count.xlsx');
+    await read(new Uint8Array(10 * 1024 * 1024 + 1), 'big.xlsx');
     expect(imp().stage).toBe('mapping');
     expect(imp().file).toBe('count.xlsx');
     expect(text()).toContain('File is larger than 10 MB — a stock sheet never comes close.  [IM-03]');
-    w.SS.skImportRead(new Uint8Array(10 * 1024 * 1024), 'zeros.xlsx');
+    await read(new Uint8Array(10 * 1024 * 1024), 'zeros.xlsx');
     expect(imp().file).toBe('zeros.xlsx');
     expect(text()).toContain('[IM-01]');
     expect(text()).not.toContain('[IM-03]');
@@ -200,7 +203,7 @@ describe('reading a picked workbook', () => {
 describe('the preview', () => {
   it('maps an untouched near material, adds its alias once, and the same file matches next time without asking', async () => {
     const bytes = book([HEAD, ['Black-Galaxy', 2, 300, 150, 2, 'Rack 2'], ['black-galaxy', 2, 290, 150, 1, 'Rack 2']]);
-    w.SS.skImportRead(bytes, 'bg.xlsx');
+    await read(bytes, 'bg.xlsx');
     expect(text()).toContain('Looks like an existing material: “جرانيت أسود” — it defaults to mapping');
     const sel = document.getElementById('im-mat-' + encodeURIComponent('black-galaxy')) as HTMLSelectElement;
     expect(sel.value).toBe('MAT-001');
@@ -210,13 +213,13 @@ describe('the preview', () => {
     expect(w.asked).toEqual([]);
     expect(doc().materials.map((m) => [m.id, m.aliases ?? null])).toEqual([['MAT-001', ['Black-Galaxy']], ['MAT-002', null]]);
     expect(doc().lots.filter((l) => l.material_id === 'MAT-001')).toHaveLength(3);
-    w.SS.skImportRead(bytes, 'bg.xlsx');
+    await read(bytes, 'bg.xlsx');
     expect(imp().analysis?.newMaterials).toEqual([]);
     expect(view().querySelector('[id^="im-mat-"]')).toBeNull();
   });
 
-  it('hides the write button once every row that is not rejected is unticked, and counts what is ticked', () => {
-    w.SS.skImportRead(book([HEAD, ['Carrara', 2, 300, 160, 1, 'A'], ['Carrara', 2, 300, 160, 0, 'B'], ['Carrara', 2, 300, 150, 1, 'C']]), 'x.xlsx');
+  it('hides the write button once every row that is not rejected is unticked, and counts what is ticked', async () => {
+    await read(book([HEAD, ['Carrara', 2, 300, 160, 1, 'A'], ['Carrara', 2, 300, 160, 0, 'B'], ['Carrara', 2, 300, 150, 1, 'C']]), 'x.xlsx');
     expect(view().querySelector('[data-skact="im-apply"]')?.textContent).toBe('Write to stock (2)');
     expect(view().querySelector('tr.im-rej td')?.textContent).toBe('—');
     change('s2', false);
@@ -227,7 +230,7 @@ describe('the preview', () => {
     expect(imp().decisions.skipRows).toEqual(['s2']);
   });
 
-  it('offers the choices of a repeat and shows the note on offcut price columns', () => {
+  it('offers the choices of a repeat and shows the note on offcut price columns', async () => {
     const a = IM.analyze(doc(), IM.parseWorkbook(X.read(fixture('rows.xlsx'))), null) as StockImportAnalysis;
     Object.assign(imp(), { stage: 'preview', analysis: a, file: 'rows.xlsx' });
     w.SK.stockRender();
@@ -251,7 +254,7 @@ describe('writing and undoing', () => {
     const empty = w.M.createEmpty();
     await w.open(empty);
     w.SK.STOCK.section = 'import';
-    w.SS.skImportRead(book([HEAD, ['Onyx', 2, 300, 160, 5, 'A']]), 'x.xlsx');
+    await read(book([HEAD, ['Onyx', 2, 300, 160, 5, 'A']]), 'x.xlsx');
     w.answer.yes = false;
     expect(await w.SS.imApply()).toBeUndefined();
     expect(w.asked).toEqual(['Add, not replace: 1 row will be written on top of the existing stock under one import id — nothing you have is deleted or replaced. Continue?']);
@@ -259,7 +262,7 @@ describe('writing and undoing', () => {
     w.answer.yes = true;
     expect(await w.SS.imApply()).not.toBeNull();
     expect(imp().stage).toBe('done');
-    w.SS.skImportRead(book([HEAD, ['Onyx', 2, 280, 160, 1, 'A']]), 'y.xlsx');
+    await read(book([HEAD, ['Onyx', 2, 280, 160, 1, 'A']]), 'y.xlsx');
     w.asked.length = 0;
     const p = w.SS.imApply();
     expect(document.getElementById('hd-code')).not.toBeNull();
@@ -270,7 +273,7 @@ describe('writing and undoing', () => {
   });
 
   it('a failing save keeps the preview and leaves the file as it was', async () => {
-    w.SS.skImportRead(bytes(), 'x.xlsx');
+    await read(bytes(), 'x.xlsx');
     const before = w.live();
     w.faults.failWrite = () => true;
     const p = w.SS.imApply();
@@ -285,7 +288,7 @@ describe('writing and undoing', () => {
   });
 
   it('writes the batch, lists the row it could not write, then undoes it from the done box', async () => {
-    w.SS.skImportRead(bytes(), 'x.xlsx');
+    await read(bytes(), 'x.xlsx');
     change('im-dup-s4', 'merge');
     const p = w.SS.imApply();
     await w.code('246810');
@@ -312,7 +315,7 @@ describe('writing and undoing', () => {
   it('an offcut mapped onto smaller lots is listed in the done box with the row reason\'s words and its size', async () => {
     const OFF = ['material', 'thickness_cm', 'length_cm', 'width_cm'];
     const wb = X.write([{ name: 'Slabs', rows: [HEAD] }, { name: 'Offcuts', rows: [OFF, ['Galaxy', 2, 162, 78], ['Galaxy', 2, 120, 60]] }]);
-    w.SS.skImportRead(wb, 'off.xlsx');
+    await read(wb, 'off.xlsx');
     change('im-mat-galaxy', 'MAT-001');
     const p = w.SS.imApply();
     await w.code('246810');
@@ -323,7 +326,7 @@ describe('writing and undoing', () => {
   });
 
   it('shows the last import once across a fresh screen, and a blocked undo says why and changes nothing', async () => {
-    w.SS.skImportRead(bytes(), 'x.xlsx');
+    await read(bytes(), 'x.xlsx');
     const p = w.SS.imApply();
     await w.code('246810');
     await p;
