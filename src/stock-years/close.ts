@@ -124,9 +124,11 @@ export async function yrCloseRun(): Promise<boolean> {
       const sp = yrPath(yrStockName(y)), op = yrPath(yrOrdersName(y));
       if (!reopened && ((await ad.read(sp)) !== null || (await ad.read(op)) !== null)) return false;
       c.wrote = true;
+      // The archive travels to the server: it keeps no phone link's secret (the live file keeps the links).
+      const oa = LATE.ordLinkFreeText ? LATE.ordLinkFreeText(od) : od;
       await ad.write(sp, st);
-      await ad.write(op, od);
-      if ((await ad.read(sp)) !== st || (await ad.read(op)) !== od) throw lpErr('E_YEAR_VERIFY');
+      await ad.write(op, oa);
+      if ((await ad.read(sp)) !== st || (await ad.read(op)) !== oa) throw lpErr('E_YEAR_VERIFY');
       // The documents as they are now, after every save that waited before this one.
       const live = (OMx.activeOrders(ord.data as OrdersDoc) as Array<{ ref: string }>).map((o) => o.ref);
       const next = M.closeYear(doc, { year: y, newYear: n, liveRefs: live, app_version: APP_VERSION });
