@@ -202,7 +202,7 @@ const ACCT_RE = /^[A-Za-z0-9_-]{8,128}$/;
 const UP_RE = /^[0-9a-f]{24}$/;
 const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 const DAYS_KEPT = 30;
-const CODE_TRIES = 5;
+export const CODE_TRIES = 5;
 const CODE_LOCK_MS = 10 * 60 * 1000;
 const MAX_PARTS = SRV_FILE_MAX / PART_CHARS;
 
