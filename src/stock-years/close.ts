@@ -239,6 +239,9 @@ export async function yrReopenRun(): Promise<boolean> {
       try { prev = await sha256hex((pair.stock as string) + (pair.orders as string)); } catch { prev = ''; }
       const meta = arch.stock.meta as unknown as { reopened?: unknown[] };
       meta.reopened = (Array.isArray(meta.reopened) ? meta.reopened : []).concat([{ at: new Date().toISOString(), from_year: n, on_server: onSrv, device: envKind(), prev_sha: prev }]);
+      // The archive holds the phone links without their secrets: the live file's links stay (its settings are the archive's otherwise).
+      const links = (ord.data as OrdersDoc).settings?.mgr;
+      if (links && typeof links === 'object' && arch.orders.settings) (arch.orders.settings as Record<string, unknown>).mgr = OMx.clone(links as never);
       stkSwap(STOCK, arch.stock);
       try { await stockSaveNow(ss); } catch (e) { stockRevert(snapS, doc); throw e; }
       stkSwap(ord as FileState, arch.orders);
