@@ -12,5 +12,6 @@ if (env.LP_SERVER === undefined) {
   const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/desk.ts'], { stdio: ['ignore', 'pipe', 'inherit'], env, encoding: 'utf8' });
   env.LP_ACCOUNT = JSON.parse(out.trim().split('\n').pop() || '{}').account;
 }
-execSync('node scripts/build.mjs', { stdio: 'inherit', env });
+// DIST_DIR builds and serves another folder than dist/ (the server reads the same setting).
+execFileSync(process.execPath, ['scripts/build.mjs', ...(env.DIST_DIR ? ['--out', env.DIST_DIR] : [])], { stdio: 'inherit', env });
 serve(env);
