@@ -2,10 +2,9 @@
 // registered once with a manager code drawn at random (only the code's hash is kept by the stand-in).
 // Run as a script it prints the code on the start that drew or set it, and gives the account on stdout.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeFile, rename } from 'node:fs/promises';
 import { srvRegister } from './srv.ts';
 
 type Env = Record<string, string | undefined>;

@@ -538,7 +538,8 @@ async function yearPush(body: Record<string, unknown>, dataDir: string, acct: st
     }
     // A year's archive comes from the device that writes the account copy.
     const cur = await readJson<Copy>(join(dir, 'cur.json'));
-    if (cur && cur.device_code !== device) return { ok: false, reason: 'other_writer', device_code: cur.device_code, updated_at: cur.updated_at };
+    // Its own reason: "other_writer" asks a question of an upload, which a year archive cannot answer.
+    if (cur && cur.device_code !== device) return { ok: false, reason: 'not_writer', device_code: cur.device_code, updated_at: cur.updated_at };
     if (held && replace) {
       const prev = typeof body.prev_sha === 'string' ? body.prev_sha.toLowerCase() : '';
       if (!prev || !sameHash(prev, sha256(held.stock + held.orders))) return { ok: false, reason: 'year_stale' };
@@ -903,7 +904,9 @@ function takeFault(dataDir: string, action: string, account: string): SrvFault |
  * first (a pull token as its hash, `token_th`). `POST /srv/__test/set` with any of: `reset` (no faults, no log, the built page), `fault`
  * {mode, ms, times, only}, `release` (answer the held requests), `page` (a text served in place of the
  * built page, or null for none), `supportPass` (support mode's password, or null for none), `supportTtl` (a token's
- * lifetime in ms), `supportExpire` (every token runs out now), `name` with `account` (the customer name the support list shows).
+ * lifetime in ms), `supportExpire` (every token runs out now), `name` with `account` (the customer name the support list shows),
+ * `closed` (only registered accounts are known, as outside a test run), `register` with `account` (registers it with that
+ * code), `writeFail` {match, times} (the next writes of a file whose path holds `match` fail part-way, as on a full disk).
  */
 async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, dataDir: string): Promise<void> {
   const t = testState(dataDir);

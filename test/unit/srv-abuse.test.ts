@@ -207,7 +207,7 @@ describe('year archives', () => {
     const a = await fresh();
     await call('stock_push', a, { stock: stock('live') }, 'DESK-1');
     const push = (dev: string, s: string, o: string) => call('year_push', a, { year: 2025, replace: 0, prev_sha: '', stock: stock(s), orders: orders(o) }, dev);
-    expect(await push('PHONE-9', 'fake', 'fake')).toMatchObject({ ok: false, reason: 'other_writer', device_code: 'DESK-1' });
+    expect(await push('PHONE-9', 'fake', 'fake')).toMatchObject({ ok: false, reason: 'not_writer', device_code: 'DESK-1' });
     expect(await push('DESK-1', 'real', 'real')).toMatchObject({ ok: true, already: false });
     expect(await push('DESK-1', 'real', 'real')).toMatchObject({ ok: true, already: true });
     expect(await push('DESK-1', 'else', 'real')).toMatchObject({ ok: false, reason: 'year_other' });
