@@ -48,8 +48,8 @@ export interface SrvPlace { dataDir: string; pageDir?: string; testing?: boolean
 type Action = (body: Record<string, unknown>, dataDir: string, place: SrvPlace) => Promise<SrvReply>;
 
 /**
- * The sender's account and device as the account layer sends them (`account`, `device`). Missing ones
- * count as one shared account and an unnamed device, so a desk without account data still works here.
+ * The sender's account and device as the account layer sends them (`account`, `device`). Every action that
+ * keeps something answers only an account registered here (on a test run, any account the tests leave open).
  */
 export function srvIdentity(body: Record<string, unknown>): { account: string; device: string } {
   return { account: text(body.account, 200), device: text(body.device, 100) };
