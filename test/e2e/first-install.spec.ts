@@ -11,7 +11,7 @@ import { MgrSync } from '../../src/mgr-sync.ts';
 // The first install as a new user meets it: `npm start`'s own script on a fresh data folder prints the manager
 // code of the desk's new account; behind that code the page writes an import, makes a phone link and closes a
 // year; a wrong code is refused and not reported; what the server stores holds no link secret; a second start
-// keeps the account and its code.
+// keeps the account and its code. Each start is stopped as a service manager stops it: SIGTERM to npm alone.
 test.describe.configure({ mode: 'serial' });
 const pageErrors: Error[] = [];
 test.beforeEach(({ page }) => { pageErrors.length = 0; page.on('pageerror', (e) => pageErrors.push(e)); });
@@ -25,10 +25,10 @@ const ENV = { ...process.env, PORT: String(PORT), LP_DATA_DIR: DATA, DIST_DIR: j
 delete ENV.LP_SERVER; delete ENV.LP_ACCOUNT; delete ENV.LP_SRV_HIDE; delete ENV.LP_SRV_DIR; delete ENV.LP_SRV_TEST;
 
 let proc: ChildProcess | null = null;
-/** Starts `npm start`'s script and gives what it printed once it serves. */
+/** Runs `npm start` and gives what it printed once it serves. */
 async function start(): Promise<string> {
   let out = '';
-  proc = spawn(process.execPath, ['scripts/start.mjs'], { env: ENV as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc = spawn('npm', ['start'], { env: ENV as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout!.on('data', (c: Buffer) => { out += c.toString('utf8'); });
   proc.stderr!.on('data', (c: Buffer) => { out += c.toString('utf8'); });
   await expect.poll(() => out, { timeout: 120000 }).toContain(`Lapidaro Pro: ${ORIGIN}/`);
@@ -38,10 +38,11 @@ async function stop(): Promise<void> {
   const p = proc;
   proc = null;
   if (!p || p.exitCode !== null) return;
+  // A service manager's stop: SIGTERM to the npm process alone, which does not pass it on itself.
   const gone = new Promise((ok) => p.on('exit', ok));
   p.kill('SIGTERM');
   await gone;
-  await expect.poll(async () => { try { await fetch(ORIGIN + '/'); return 'up'; } catch { return 'down'; } }).toBe('down');
+  await expect.poll(async () => { try { await fetch(ORIGIN + '/'); return 'up'; } catch { return 'down'; } }, { timeout: 2500 }).toBe('down');
 }
 test.afterAll(async () => { await stop(); });
 
