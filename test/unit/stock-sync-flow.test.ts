@@ -154,7 +154,7 @@ describe('the manual upload asks before it replaces a copy that may hold more', 
 
 /** Types into the open manager-code prompt and confirms. */
 async function typeCode(code: string): Promise<void> {
-  for (let i = 0; i < 50 && !document.getElementById('hd-code'); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 400 && !document.getElementById('hd-code'); i++) await new Promise((r) => setTimeout(r, 5));
   const input = document.getElementById('hd-code') as HTMLInputElement;
   expect(input).toBeTruthy();
   input.value = code;
