@@ -47,7 +47,10 @@ async function main() {
   const g = globalThis as Record<string, unknown>;
   g.LP_BUILD_ENV = {};
   g.lpDesk = { dialog: {}, fs: {} };
-  g.document = { readyState: 'loading', documentElement: { getAttribute: () => 'ltr', lang: 'en' }, getElementById: () => null, querySelector: () => null, querySelectorAll: () => [], addEventListener: () => undefined };
+  // A stand-in document: enough for the screens' files to load (some add their style sheet when loaded).
+  const el = () => ({ id: '', textContent: '', style: {}, setAttribute: () => undefined, appendChild: () => undefined, addEventListener: () => undefined });
+  const root = { getAttribute: () => 'ltr', lang: 'en', appendChild: () => undefined };
+  g.document = { readyState: 'loading', documentElement: root, head: root, body: null, createElement: el, getElementById: () => null, querySelector: () => null, querySelectorAll: () => [], addEventListener: () => undefined };
   g.addEventListener = () => undefined;
   g.window = g;
   const SK = await import('../src/stock-ui.ts');

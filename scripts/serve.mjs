@@ -6,7 +6,13 @@ import { fileURLToPath } from 'node:url';
 export function serve(env = process.env) {
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env });
   server.on('exit', (code, sig) => process.exit(code ?? (sig ? 0 : 1)));
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => { server.kill('SIGTERM'); });
+  const stop = () => { server.kill('SIGTERM'); };
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, stop);
+  // A stop sent to npm ends npm and its shell without passing the signal on: this script then has another
+  // parent, and stops the server as it would on the signal itself.
+  const parent = process.ppid;
+  const watch = setInterval(() => { if (process.ppid !== parent) { clearInterval(watch); stop(); } }, 500);
+  watch.unref();
   return server;
 }
 

@@ -1,15 +1,19 @@
 // Loopback server behind `npm start`: the built page at / (desktop setting, with the shell bridge) and at
 // /web/ (plain browser setting, no bridge), and the stand-in of the maker's server at /srv/.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { loopbackHost, shellRoutes, shellScript, shellSweepTemps } from './shell.ts';
-import { srvRoutes } from './srv.ts';
+import { srvDirOf } from './desk.ts';
+import { loopbackHost, shellKeepOut, shellRoutes, shellScript, shellSweepTemps } from './shell.ts';
+import { srvRoutes, srvStartup } from './srv.ts';
 
 const PORT = Number(process.env.PORT || 8080);
 // A second build (another endpoint baked in) may be served from its own folder.
 const DIST = resolve(process.cwd(), process.env.DIST_DIR || 'dist');
 const DATA_DIR = resolve(process.env.LP_DATA_DIR || './data');
+// The server stand-in's state lives apart from the shell's folder, which the page reaches through the bridge.
+const SRV_DIR = srvDirOf(process.env);
+shellKeepOut(SRV_DIR);
 // The server stand-in's test route, for browser tests only.
 const SRV_TESTING = process.env.LP_SRV_TEST === '1';
 
@@ -66,7 +70,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<v
 const server = createServer(async (req, res) => {
   try {
     if (!loopbackHost(req.headers.host)) { res.writeHead(403).end(); return; }
-    if (await srvRoutes(req, res, DATA_DIR, SRV_TESTING, join(DIST, 'm'))) return;
+    if (await srvRoutes(req, res, SRV_DIR, SRV_TESTING, join(DIST, 'm'))) return;
     if (await shellRoutes(req, res, shellDataDir(req))) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
     await serveStatic(req, res);
@@ -75,7 +79,18 @@ const server = createServer(async (req, res) => {
     else res.end();
   }
 });
+/** An earlier version kept the stand-in's state in the shell's folder: it moves out once. */
+async function srvMoveOut(): Promise<void> {
+  const old = join(DATA_DIR, 'srv');
+  const to = join(SRV_DIR, 'srv');
+  if (!(await stat(old).then((s) => s.isDirectory(), () => false)) || (await stat(to).then(() => true, () => false))) return;
+  await mkdir(SRV_DIR, { recursive: true });
+  await rename(old, to);
+}
+
 // Writes cut short by an earlier stop leave temporary files; none is the live copy of anything.
-void shellSweepTemps(DATA_DIR).catch(() => 0).finally(() => {
-  server.listen(PORT, '127.0.0.1', () => console.log(`Lapidaro Pro: http://127.0.0.1:${PORT}/`));
-});
+void srvMoveOut().catch((e) => console.error(`The server's state could not be moved out of ${DATA_DIR}: ${(e as Error).message}`))
+  .then(() => Promise.all([shellSweepTemps(DATA_DIR).catch(() => 0), srvStartup(SRV_DIR).catch(() => 0)]))
+  .finally(() => {
+    server.listen(PORT, '127.0.0.1', () => console.log(`Lapidaro Pro: http://127.0.0.1:${PORT}/`));
+  });

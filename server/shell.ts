@@ -222,6 +222,11 @@ function shellErr(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
 }
 
+// Folders the bridge never reaches, even where they lie inside the data folder (the server stand-in's state).
+const KEEP_OUT: string[] = [];
+export function shellKeepOut(dir: string): void { KEEP_OUT.push(resolve(dir)); }
+const within = (root: string, p: string) => { const r = relative(root, p); return r === '' || (r !== '..' && !r.startsWith('..' + sep) && !isAbsolute(r)); };
+
 // Resolves a bridge path inside the data folder; anything that would leave it is refused.
 export async function shellPath(dataDir: string, p: unknown): Promise<string> {
   if (typeof p !== 'string' || p.includes('\0')) throw shellErr('E_PATH', 'bad path');
@@ -231,6 +236,7 @@ export async function shellPath(dataDir: string, p: unknown): Promise<string> {
   const full = isAbsolute(q) ? resolve(q) : resolve(root, q);
   const rel = relative(root, full);
   if (rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) throw shellErr('E_PATH', 'path outside the data folder');
+  if (KEEP_OUT.some((k) => within(k, full))) throw shellErr('E_PATH', 'path outside the data folder');
   // A link inside the folder must not lead out of it either: check the nearest existing ancestor.
   await mkdir(root, { recursive: true });
   const realRoot = await realpath(root);
@@ -240,6 +246,10 @@ export async function shellPath(dataDir: string, p: unknown): Promise<string> {
       const real = await realpath(probe);
       const r = relative(realRoot, real);
       if (r === '..' || r.startsWith('..' + sep) || isAbsolute(r)) throw shellErr('E_PATH', 'path outside the data folder');
+      for (const k of KEEP_OUT) {
+        const rk = await realpath(k).catch(() => k);
+        if (within(rk, real)) throw shellErr('E_PATH', 'path outside the data folder');
+      }
       break;
     } catch (e) {
       if ((e as { code?: string }).code === 'E_PATH') throw e;

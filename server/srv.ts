@@ -1,9 +1,9 @@
 // Stand-in of the maker's server: the JSON POST actions (`/srv/?a=…`), its state in the data folder,
 // and the phone page served from the folder m/ below it. It checks what the real server checks of what
 // it takes (size, shape, writer) and answers refusals with a reason.
-import { appendFile, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hdPrefixOf } from '../src/stock-ui/hd-prefix.ts';
 
@@ -43,13 +43,13 @@ const PAGE_FILES: Record<string, string> = {
 export interface SrvReply { ok: boolean; reason?: string; [k: string]: unknown }
 export interface ErrLine { at: string; ec: string; ctx: string; ver: string; platform: string }
 
-/** Where the stand-in keeps its state and finds the phone page's files. */
-export interface SrvPlace { dataDir: string; pageDir?: string }
+/** Where the stand-in keeps its state and finds the phone page's files; whether its test route is open; the sender's address. */
+export interface SrvPlace { dataDir: string; pageDir?: string; testing?: boolean; src?: string }
 type Action = (body: Record<string, unknown>, dataDir: string, place: SrvPlace) => Promise<SrvReply>;
 
 /**
- * The sender's account and device as the account layer sends them (`account`, `device`). Missing ones
- * count as one shared account and an unnamed device, so a desk without account data still works here.
+ * The sender's account and device as the account layer sends them (`account`, `device`). Every action that
+ * keeps something answers only an account registered here (on a test run, any account the tests leave open).
  */
 export function srvIdentity(body: Record<string, unknown>): { account: string; device: string } {
   return { account: text(body.account, 200), device: text(body.device, 100) };
@@ -59,16 +59,41 @@ interface MgrBox { role: string; th: string; data: string; updated_at: string; d
 const sha256 = (t: string | Buffer) => createHash('sha256').update(t).digest('hex');
 // One folder per account, named by a digest so no sent text ever reaches a path.
 const mgrDir = (dataDir: string, account: string) => join(dataDir, 'srv', 'mgr', sha256('acct:' + account).slice(0, 32));
-const stamp = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+// The server's times travel as ISO text with their zone, so every device shows them in its own local time.
+const stamp = (d: Date) => d.toISOString();
 
 async function readJson<V>(file: string): Promise<V | null> {
   try { return JSON.parse(await readFile(file, 'utf8')) as V; } catch { return null; }
 }
-/** Writes whole or not at all: a temporary name, then a rename. */
+/** A write the tests make fail part-way, as a full disk does: `match` is a part of the file's path. */
+const WRITE_FAULT: { match: string; times: number } = { match: '', times: 0 };
+/** The temporary name of a write under way. */
+const TMP_RE = /\.[0-9a-f]{8}\.tmp$/;
+
+/** Writes whole or not at all: a temporary name, then a rename; a failed write takes its temporary file with it. */
 async function writeAtomic(file: string, body: string): Promise<void> {
   const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(tmp, body, 'utf8');
-  await rename(tmp, file);
+  try {
+    const fh = await open(tmp, 'wx');
+    try {
+      if (WRITE_FAULT.times > 0 && WRITE_FAULT.match && file.includes(WRITE_FAULT.match)) {
+        WRITE_FAULT.times--;
+        await fh.writeFile(body.slice(0, 1 + (body.length >> 1)), 'utf8');
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      }
+      await fh.writeFile(body, 'utf8');
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, file);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
+}
+/** What may fail without failing the request: the copy asked for is already in place. */
+async function bestEffort(job: () => Promise<unknown>): Promise<void> {
+  try { await job(); } catch { /* kept for the next request */ }
 }
 
 /** The phone page file as served (the test route may swap it or take it away). */
@@ -83,6 +108,9 @@ const errFile = (dataDir: string) => join(dataDir, 'srv', 'err.jsonl');
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
 
 const PUSHING = new Map<string, Promise<unknown>>();
+// A box is kept under its token hash, so a pull reads one file whatever the number of boxes; the role's own
+// file names the box it holds now.
+const boxFile = (dataDir: string, th: string) => join(dataDir, 'srv', 'mgr', 'th', `${th}.json`);
 
 async function mgrPush(body: Record<string, unknown>, dataDir: string): Promise<SrvReply> {
   const { account, device } = srvIdentity(body);
@@ -97,8 +125,34 @@ async function mgrPush(body: Record<string, unknown>, dataDir: string): Promise<
   if (old && old.device_code !== device && body.force !== true) return { ok: false, reason: 'other_writer', device_code: old.device_code };
   const box: MgrBox = { role, th, data, updated_at: stamp(new Date()), device_code: device };
   await mkdir(dir, { recursive: true });
-  await writeAtomic(file, JSON.stringify(box));
+  await mkdir(dirname(boxFile(dataDir, th)), { recursive: true });
+  await writeAtomic(boxFile(dataDir, th), JSON.stringify(box));
+  try {
+    await writeAtomic(file, JSON.stringify({ role, th, updated_at: box.updated_at, device_code: device }));
+  } catch (e) {
+    if (!old || old.th !== th) await rm(boxFile(dataDir, th), { force: true }).catch(() => undefined);
+    throw e;
+  }
+  // The replaced link's box goes: a pull with its token then finds nothing.
+  if (old && typeof old.th === 'string' && HEX64_RE.test(old.th) && old.th !== th) await bestEffort(() => rm(boxFile(dataDir, old.th), { force: true }));
   return { ok: true, updated_at: box.updated_at };
+}
+
+/** Boxes an earlier version kept whole in the role's file move under their token hash. */
+async function mgrMove(dataDir: string): Promise<void> {
+  const root = join(dataDir, 'srv', 'mgr');
+  let accounts: string[] = [];
+  try { accounts = (await readdir(root)).filter((a) => /^[0-9a-f]{32}$/.test(a)); } catch { return; }
+  for (const a of accounts) {
+    for (const role of ROLES) {
+      const file = join(root, a, `${role}.json`);
+      const box = await readJson<MgrBox>(file);
+      if (!box || typeof box.data !== 'string' || typeof box.th !== 'string' || !HEX64_RE.test(box.th)) continue;
+      await mkdir(join(root, 'th'), { recursive: true });
+      await writeAtomic(boxFile(dataDir, box.th), JSON.stringify(box));
+      await writeAtomic(file, JSON.stringify({ role: box.role, th: box.th, updated_at: box.updated_at, device_code: box.device_code }));
+    }
+  }
 }
 
 const ACTIONS: Record<string, Action> = {
@@ -120,9 +174,10 @@ const ACTIONS: Record<string, Action> = {
   },
 
   // One sealed box per account and role; a new token hash replaces the old, whose pulls then find nothing.
-  mgr_push(body, dataDir) {
+  async mgr_push(body, dataDir, place) {
     // One push per account and role at a time, so the writer check and the write stay together.
     const { account } = srvIdentity(body);
+    if (!(await registered(dataDir, account, place))) return { ok: false, reason: 'no_account' };
     const key = `${dataDir}\n${account}\n${String(body.role)}`;
     const run = (PUSHING.get(key) || Promise.resolve()).then(() => mgrPush(body, dataDir));
     const tail = run.then(() => undefined, () => undefined);
@@ -136,16 +191,8 @@ const ACTIONS: Record<string, Action> = {
     const token = body.token;
     if (typeof token !== 'string' || !HEX64_RE.test(token)) return { ok: false, reason: 'bad_request' };
     const th = sha256(token);
-    const root = join(dataDir, 'srv', 'mgr');
-    let accounts: string[] = [];
-    try { accounts = await readdir(root); } catch { /* nothing pushed yet */ }
-    for (const a of accounts) {
-      for (const role of ROLES) {
-        const box = await readJson<MgrBox>(join(root, a, `${role}.json`));
-        if (box && box.th === th) return { ok: true, data: box.data };
-      }
-    }
-    return { ok: false, reason: 'not_found' };
+    const box = await readJson<MgrBox>(boxFile(dataDir, th));
+    return box && box.th === th && typeof box.data === 'string' ? { ok: true, data: box.data } : { ok: false, reason: 'not_found' };
   },
 };
 
@@ -155,7 +202,7 @@ const ACCT_RE = /^[A-Za-z0-9_-]{8,128}$/;
 const UP_RE = /^[0-9a-f]{24}$/;
 const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 const DAYS_KEPT = 30;
-const CODE_TRIES = 5;
+export const CODE_TRIES = 5;
 const CODE_LOCK_MS = 10 * 60 * 1000;
 const MAX_PARTS = SRV_FILE_MAX / PART_CHARS;
 
@@ -167,13 +214,73 @@ const acctDir = (dataDir: string, account: string) => join(dataDir, 'srv', 'acct
 const metaOf = (c: Copy): CopyMeta => ({ updated_at: c.updated_at, device_code: c.device_code, size: c.size, orders_size: c.orders.length, ...(c.key_th ? { key_th: c.key_th } : {}) });
 const sameHash = (a: string, b: string) => timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
 
-/** The manager code of every account here: set by the tests, else by the setting, else none. */
-function hideCode(dataDir: string, acct: string): string {
+// ---- the accounts this server knows, each with its own manager code, kept only as its hash
+
+interface AcctReg { hide_h: string; at: string }
+type Registry = Record<string, AcctReg>;
+const regOf = (dataDir: string) => join(dataDir, 'srv', 'accounts.json');
+const acctKey = (account: string) => sha256('acct:' + account).slice(0, 32);
+const REGS = new Map<string, Registry>();
+
+async function registry(dataDir: string): Promise<Registry> {
+  let r = REGS.get(dataDir);
+  if (!r) {
+    const v = await readJson<{ accounts?: Registry }>(regOf(dataDir));
+    r = v && v.accounts && typeof v.accounts === 'object' ? v.accounts : {};
+    REGS.set(dataDir, r);
+  }
+  return r;
+}
+
+/** A new manager code: six digits from the random source. */
+export function srvNewCode(): string {
+  return String(randomBytes(4).readUInt32BE(0) % 1000000).padStart(6, '0');
+}
+
+/**
+ * Registers an account, or sets its manager code: `code` given sets it; none keeps the code it has, or draws
+ * one for a new account. Gives the code only when one was drawn or set, so a caller can show it once.
+ */
+export async function srvRegister(dataDir: string, account: string, code?: string, env: Record<string, string | undefined> = process.env): Promise<{ created: boolean; code: string | null }> {
+  if (!ACCT_RE.test(account)) throw new Error('bad account name');
+  if (code !== undefined && !/^\d{4,12}$/.test(code)) throw new Error('a manager code is 4 to 12 digits');
+  return oneAtATime(regOf(dataDir), async () => {
+    REGS.delete(dataDir);
+    const reg = await registry(dataDir);
+    const k = acctKey(account);
+    const had = reg[k];
+    if (had && code === undefined) return { created: false, code: null };
+    const use = code ?? srvNewCode();
+    const next: Registry = { ...reg, [k]: { hide_h: srvHideHash(use, env), at: had ? had.at : stamp(new Date()) } };
+    await mkdir(join(dataDir, 'srv'), { recursive: true });
+    await writeAtomic(regOf(dataDir), JSON.stringify({ accounts: next }));
+    REGS.set(dataDir, next);
+    return { created: !had, code: use };
+  });
+}
+
+/** Whether the server knows the account: registered, or, on a test run, any account the tests do not close. */
+async function registered(dataDir: string, account: string, place: SrvPlace): Promise<boolean> {
+  if (place.testing && !TESTS.get(dataDir)?.closed) return true;
+  if (!ACCT_RE.test(account)) return false;
+  return Object.prototype.hasOwnProperty.call(await registry(dataDir), acctKey(account));
+}
+
+/** The hash of an account's manager code: a test's code, else the registered one, else none. */
+async function hideHash(dataDir: string, acct: string): Promise<string> {
+  const t = TESTS.get(dataDir);
+  const own = t?.accts.get(acct);
+  if (own && own.hide !== undefined) return own.hide ? srvHideHash(own.hide) : '';
+  if (t && t.hide !== undefined) return t.hide ? srvHideHash(t.hide) : '';
+  const r = (await registry(dataDir))[acctKey(acct)];
+  return r && HEX64_RE.test(r.hide_h) ? r.hide_h : '';
+}
+/** The plain code a test set, which an older server's mode sends itself. */
+function testCode(dataDir: string, acct: string): string {
   const t = TESTS.get(dataDir);
   const own = t?.accts.get(acct);
   if (own && own.hide !== undefined) return own.hide || '';
-  if (t && t.hide !== undefined) return t.hide || '';
-  return process.env.LP_SRV_HIDE || '';
+  return (t && t.hide) || '';
 }
 /** The test settings that hold for an account: its own, else the server-wide ones. */
 function acctTest(dataDir: string, acct: string): AcctTest {
@@ -181,6 +288,10 @@ function acctTest(dataDir: string, acct: string): AcctTest {
   return { ...(t ? { hideOld: t.hideOld, noParts: t.noParts, latest: t.latest } : {}), ...(t?.accts.get(acct) || {}) };
 }
 const CODE_FAILS = new Map<string, { n: number; until: number }>();
+/** Wrong codes from one address, over every account: at most this many in a window, then a lock. */
+export const SRC_TRIES = 10;
+const SRC_WINDOW_MS = 10 * 60 * 1000;
+const SRC_FAILS = new Map<string, number[]>();
 
 function account(body: Record<string, unknown>): string | null {
   const a = body.account;
@@ -229,6 +340,59 @@ async function dropParts(dir: string, body: Record<string, unknown>): Promise<vo
     const id = (body[k] as { id?: unknown } | undefined)?.id;
     if (typeof id === 'string' && UP_RE.test(id)) await rm(join(dir, 'parts', id), { recursive: true, force: true });
   }
+  PARTS_USE.forEach((m) => m.delete(dir));
+}
+
+// ---- parts waiting for their push: they expire, and an account and the whole server hold only so many
+
+/** Parts that no push used within this time are removed. */
+export const PART_TTL_MS = 60 * 60 * 1000;
+const PART_SWEEP_MS = 10 * 60 * 1000;
+/** One push's two files in parts, per account; and the whole server's room for parts. */
+export const PARTS_ACCT_MAX = 2 * MAX_PARTS;
+export const PARTS_ACCT_BYTES = 2 * SRV_FILE_MAX;
+function partsAllBytes(): number {
+  const mb = Number(process.env.LP_SRV_PARTS_MB);
+  return (Number.isFinite(mb) && mb > 0 ? mb : 512) * 1024 * 1024;
+}
+const PARTS_USE = new Map<string, Map<string, { n: number; bytes: number }>>();
+const PARTS_SWEPT = new Map<string, number>();
+const partsUse = (dataDir: string) => {
+  let m = PARTS_USE.get(dataDir);
+  if (!m) { m = new Map(); PARTS_USE.set(dataDir, m); }
+  return m;
+};
+
+/** Removes an account's expired uploads and counts what is left, leaving out the part `skip` (one being replaced). */
+async function partsSweep(dataDir: string, adir: string, skip = ''): Promise<{ n: number; bytes: number }> {
+  const root = join(adir, 'parts');
+  let ids: string[] = [];
+  try { ids = await readdir(root); } catch { ids = []; }
+  const out = { n: 0, bytes: 0 };
+  const old = Date.now() - PART_TTL_MS;
+  for (const id of ids) {
+    let names: string[] = [];
+    try { names = await readdir(join(root, id)); } catch { continue; }
+    let newest = 0, n = 0, bytes = 0;
+    for (const nm of names) {
+      const st = await stat(join(root, id, nm)).catch(() => null);
+      if (!st || !st.isFile()) continue;
+      newest = Math.max(newest, st.mtimeMs);
+      if (`${id}/${nm}` === skip || TMP_RE.test(nm)) continue;
+      n++; bytes += st.size;
+    }
+    if (newest < old) { await rm(join(root, id), { recursive: true, force: true }).catch(() => undefined); continue; }
+    out.n += n; out.bytes += bytes;
+  }
+  partsUse(dataDir).set(adir, out);
+  return out;
+}
+
+async function partsSweepAll(dataDir: string): Promise<void> {
+  PARTS_SWEPT.set(dataDir, Date.now());
+  let dirs: string[] = [];
+  try { dirs = (await readdir(acctRoot(dataDir))).filter((d) => /^[0-9a-f]{32}$/.test(d)); } catch { return; }
+  for (const d of dirs) await partsSweep(dataDir, join(acctRoot(dataDir), d));
 }
 
 /** The day's last copy, and its largest when a smaller one came after it; the last `DAYS_KEPT` days with an upload. */
@@ -259,6 +423,23 @@ async function keepDaily(dir: string, c: Copy): Promise<void> {
 
 const bigger = (held: string, sent: string) => held.length > 2 * sent.length + 4096;
 
+/** What the support list shows of an account, kept beside its copies so the list reads no copy. */
+const metaFile = (dir: string) => join(dir, 'meta.json');
+const listMeta = (c: Copy) => ({ stock_size: c.size, stock_at: c.updated_at, stock_dev: c.device_code, sealed: c.stock.startsWith('LPSTOCKE1.') });
+
+/**
+ * Puts a new current copy in place: the previous one first, then the current one, whose rename is the moment
+ * the upload counts. A failure before it changes nothing; the day copy and the list entry after it are kept
+ * as well as the disk allows, and never turn an upload that is in place into a refusal.
+ */
+async function putCopy(dir: string, cur: Copy | null, c: Copy): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  if (cur) await writeAtomic(join(dir, 'prev.json'), JSON.stringify(cur));
+  await writeAtomic(join(dir, 'cur.json'), JSON.stringify(c));
+  await bestEffort(() => writeAtomic(metaFile(dir), JSON.stringify(listMeta(c))));
+  await bestEffort(() => keepDaily(dir, c));
+}
+
 async function stockPush(body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
   const { device } = srvIdentity(body);
   if (body.platform !== 'windows') return { ok: false, reason: 'read_only' };
@@ -281,16 +462,13 @@ async function stockPush(body: Record<string, unknown>, dataDir: string, acct: s
     let kept = false;
     if (cur && auto && typeof od === 'string' && od && bigger(cur.orders, od)) { orders = cur.orders; kept = true; }
     const c: Copy = { stock: st, orders, updated_at: stamp(new Date()), device_code: device, size: Buffer.byteLength(st, 'utf8') };
-    await mkdir(dir, { recursive: true });
-    if (cur) await writeAtomic(join(dir, 'prev.json'), JSON.stringify(cur));
-    await writeAtomic(join(dir, 'cur.json'), JSON.stringify(c));
-    await keepDaily(dir, c);
-    await dropParts(dir, body);
+    await putCopy(dir, cur, c);
+    await bestEffort(() => dropParts(dir, body));
     return { ok: true, updated_at: c.updated_at, device_code: c.device_code, size: c.size, ...(kept ? { orders_kept: true } : {}) };
   });
 }
 
-async function stockPull(body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
+async function stockPull(body: Record<string, unknown>, dataDir: string, acct: string, place: SrvPlace): Promise<SrvReply> {
   const dir = acctDir(dataDir, acct);
   const version = typeof body.version === 'string' ? body.version : '';
   const c = await copyOf(dir, version);
@@ -301,7 +479,7 @@ async function stockPull(body: Record<string, unknown>, dataDir: string, acct: s
   const older = acctTest(dataDir, acct).hideOld === true && !('mgr' in body);
   if (!('mgr' in body) && !older) return { ok: false, reason: 'code_required', ...desc, sealed: c.stock.startsWith('LPSTOCKE1.'), orders_size: c.orders.length };
   if (older) return { ok: true, ...desc, stock: c.stock, ...(c.orders ? { orders: c.orders } : {}), ...(c.key_th ? { key_th: c.key_th } : {}) };
-  const refused = codeRefusal(body, dir, dataDir, acct);
+  const refused = await codeRefusal(body, dir, dataDir, acct, place);
   if (refused) return refused;
   if ('part' in body) return partOf(body, c);
   const out: SrvReply = { ok: true, ...desc, ...(c.key_th ? { key_th: c.key_th } : {}) };
@@ -350,29 +528,44 @@ async function yearPush(body: Record<string, unknown>, dataDir: string, acct: st
   return oneAtATime(dir, async () => {
     const file = yearFile(dir, y);
     const held = await readJson<YearPair>(file);
+    const device = srvIdentity(body).device;
     const replace = body.replace === 1 || body.replace === '1' || body.replace === true;
-    if (held && !replace) { await dropParts(dir, body); return { ok: true, already: true, size: pairSize(held) }; }
+    // "Already" only for the very pair sent; another pair of a kept year is refused, never taken for it.
+    if (held && !replace) {
+      if (held.stock !== st || held.orders !== od) return { ok: false, reason: 'year_other', size: pairSize(held), at: held.at, device_code: held.device_code };
+      await bestEffort(() => dropParts(dir, body));
+      return { ok: true, already: true, size: pairSize(held) };
+    }
+    // A year's archive comes from the device that writes the account copy.
+    const cur = await readJson<Copy>(join(dir, 'cur.json'));
+    // Its own reason: "other_writer" asks a question of an upload, which a year archive cannot answer.
+    if (cur && cur.device_code !== device) return { ok: false, reason: 'not_writer', device_code: cur.device_code, updated_at: cur.updated_at };
     if (held && replace) {
       const prev = typeof body.prev_sha === 'string' ? body.prev_sha.toLowerCase() : '';
       if (!prev || !sameHash(prev, sha256(held.stock + held.orders))) return { ok: false, reason: 'year_stale' };
     }
-    const pair: YearPair = { stock: st, orders: od, at: stamp(new Date()), device_code: srvIdentity(body).device };
+    const pair: YearPair = { stock: st, orders: od, at: stamp(new Date()), device_code: device };
     await mkdir(join(dir, 'years'), { recursive: true });
     await writeAtomic(file, JSON.stringify(pair));
-    await dropParts(dir, body);
+    await bestEffort(() => dropParts(dir, body));
     return { ok: true, already: false, size: pairSize(pair) };
   });
 }
 
-/** The manager code of a pull: locked after repeated wrong tries; null when it passes. */
-function codeRefusal(body: Record<string, unknown>, dir: string, dataDir: string, acct: string): SrvReply | null {
+/** The manager code of a pull: locked after repeated wrong tries, on the account and from the address; null when it passes. */
+async function codeRefusal(body: Record<string, unknown>, dir: string, dataDir: string, acct: string, place: SrvPlace): Promise<SrvReply | null> {
+  const now = Date.now();
+  const src = `${dataDir}\n${place.src || ''}`;
+  const seen = (SRC_FAILS.get(src) || []).filter((t) => t > now - SRC_WINDOW_MS);
   const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
-  if (lock.until > Date.now()) return { ok: false, reason: 'code_locked' };
-  const code = hideCode(dataDir, acct);
-  if (!code || typeof body.mgr !== 'string' || !sameHash(body.mgr, code)) {
+  if (lock.until > now || seen.length >= SRC_TRIES) return { ok: false, reason: 'code_locked' };
+  const want = await hideHash(dataDir, acct);
+  if (!want || typeof body.mgr !== 'string' || !sameHash(srvHideHash(body.mgr), want)) {
     lock.n++;
-    if (lock.n >= CODE_TRIES) { lock.n = 0; lock.until = Date.now() + CODE_LOCK_MS; }
+    if (lock.n >= CODE_TRIES) { lock.n = 0; lock.until = now + CODE_LOCK_MS; }
     CODE_FAILS.set(dir, lock);
+    seen.push(now);
+    SRC_FAILS.set(src, seen);
     return { ok: false, reason: 'bad_code' };
   }
   CODE_FAILS.delete(dir);
@@ -388,7 +581,7 @@ function partOf(body: Record<string, unknown>, texts: { stock: string; orders: s
   return { ok: true, data: t.slice(i * PART_CHARS, (i + 1) * PART_CHARS) };
 }
 
-async function yearPull(body: Record<string, unknown>, dataDir: string, acct: string): Promise<SrvReply> {
+async function yearPull(body: Record<string, unknown>, dataDir: string, acct: string, place: SrvPlace): Promise<SrvReply> {
   const y = yearOf(body.year);
   if (!y) return { ok: false, reason: 'bad_year' };
   const dir = acctDir(dataDir, acct);
@@ -396,7 +589,7 @@ async function yearPull(body: Record<string, unknown>, dataDir: string, acct: st
   if (!p) return { ok: false, reason: 'no_year' };
   // Prices travel in the archive: the manager code is asked for, as for the account copy.
   if (!('mgr' in body)) return { ok: false, reason: 'code_required' };
-  const refused = codeRefusal(body, dir, dataDir, acct);
+  const refused = await codeRefusal(body, dir, dataDir, acct, place);
   if (refused) return refused;
   if ('part' in body) return partOf(body, p);
   const out: SrvReply = { ok: true, year: y, at: p.at };
@@ -408,19 +601,21 @@ async function yearPull(body: Record<string, unknown>, dataDir: string, acct: st
   return out;
 }
 
-/** Actions of one account: a request without a well-formed credential is refused before anything is read. */
-const withAccount = (fn: (body: Record<string, unknown>, dataDir: string, acct: string) => Promise<SrvReply>): Action => async (body, dataDir) => {
+/** Actions of one account: a request without the credential of an account this server knows is refused before anything is read. */
+const withAccount = (fn: (body: Record<string, unknown>, dataDir: string, acct: string, place: SrvPlace) => Promise<SrvReply>): Action => async (body, dataDir, place) => {
   const a = account(body);
-  return a ? fn(body, dataDir, a) : { ok: false, reason: 'no_account' };
+  return a && (await registered(dataDir, a, place)) ? fn(body, dataDir, a, place) : { ok: false, reason: 'no_account' };
 };
 
 const STOCK_ACTIONS: Record<string, Action> = {
   // The account data: the manager code's hash (an older server sends the code itself), the newest version, notices.
   account: withAccount(async (_body, dataDir, acct) => {
-    const code = hideCode(dataDir, acct);
     const t = acctTest(dataDir, acct);
     const out: SrvReply = { ok: true, latest: t.latest ?? '', notes: [] };
-    if (code) { if (t.hideOld) out.hide = code; else out.hide_h = srvHideHash(code); }
+    const plain = t.hideOld ? testCode(dataDir, acct) : '';
+    const h = await hideHash(dataDir, acct);
+    if (plain) out.hide = plain;
+    else if (h) out.hide_h = h;
     return out;
   }),
   stock_pull: withAccount(stockPull),
@@ -431,10 +626,20 @@ const STOCK_ACTIONS: Record<string, Action> = {
     if (typeof up !== 'string' || !UP_RE.test(up) || !Number.isInteger(idx) || idx < 0 || idx >= MAX_PARTS || typeof data !== 'string' || !data || data.length > PART_CHARS) {
       return { ok: false, reason: 'bad_parts' };
     }
-    const dir = join(acctDir(dataDir, acct), 'parts', up);
-    await mkdir(dir, { recursive: true });
-    await writeAtomic(join(dir, String(idx)), data);
-    return { ok: true };
+    const adir = acctDir(dataDir, acct);
+    return oneAtATime(adir + '\nparts', async () => {
+      if (Date.now() - (PARTS_SWEPT.get(dataDir) || 0) > PART_SWEEP_MS) await partsSweepAll(dataDir);
+      const use = await partsSweep(dataDir, adir, `${up}/${idx}`);
+      const size = Buffer.byteLength(data, 'utf8');
+      let all = 0;
+      for (const [k, v] of partsUse(dataDir)) if (k !== adir) all += v.bytes;
+      if (use.n + 1 > PARTS_ACCT_MAX || use.bytes + size > PARTS_ACCT_BYTES || all + use.bytes + size > partsAllBytes()) return { ok: false, reason: 'too_big' };
+      const dir = join(adir, 'parts', up);
+      await mkdir(dir, { recursive: true });
+      await writeAtomic(join(dir, String(idx)), data);
+      partsUse(dataDir).set(adir, { n: use.n + 1, bytes: use.bytes + size });
+      return { ok: true };
+    });
   }),
   stock_hist: withAccount(async (_body, dataDir, acct) => {
     const days = (await readJson<Record<string, DayRow>>(join(acctDir(dataDir, acct), 'days.json'))) || {};
@@ -541,11 +746,14 @@ const SUPPORT_ACTIONS: Record<string, Action> = {
     const reg = await supportReg(dataDir);
     const list: Array<Record<string, unknown>> = [];
     for (const [d, e] of Object.entries(reg.ids).sort((a, b) => a[1].id - b[1].id)) {
-      const c = await readJson<Copy>(join(acctRoot(dataDir), d, 'cur.json'));
-      list.push({
-        id: e.id, customer: e.customer || `#${e.id}`,
-        ...(c ? { stock_size: c.size, stock_at: c.updated_at, stock_dev: c.device_code, sealed: c.stock.startsWith('LPSTOCKE1.') } : { stock_size: 0 }),
-      });
+      const dir = join(acctRoot(dataDir), d);
+      let m = await readJson<ReturnType<typeof listMeta>>(metaFile(dir));
+      if (!m) {
+        // A copy an earlier version left without its list entry: read once, then kept beside it.
+        const c = await readJson<Copy>(join(dir, 'cur.json'));
+        if (c) { m = listMeta(c); const mm = m; await bestEffort(() => writeAtomic(metaFile(dir), JSON.stringify(mm))); }
+      }
+      list.push({ id: e.id, customer: e.customer || `#${e.id}`, ...(m || { stock_size: 0 }) });
     }
     return { ok: true, list };
   }),
@@ -567,10 +775,7 @@ const SUPPORT_ACTIONS: Record<string, Action> = {
     return oneAtATime(a.dir, async () => {
       const cur = await readJson<Copy>(join(a.dir, 'cur.json'));
       const c: Copy = { stock: st, orders: cur ? cur.orders : '', updated_at: stamp(new Date()), device_code: 'SUPPORT', size: Buffer.byteLength(st, 'utf8') };
-      await mkdir(a.dir, { recursive: true });
-      if (cur) await writeAtomic(join(a.dir, 'prev.json'), JSON.stringify(cur));
-      await writeAtomic(join(a.dir, 'cur.json'), JSON.stringify(c));
-      await keepDaily(a.dir, c);
+      await putCopy(a.dir, cur, c);
       return { ok: true, updated_at: c.updated_at, size: c.size };
     });
   }),
@@ -600,6 +805,28 @@ export async function srvErrors(dataDir: string): Promise<ErrLine[]> {
     try { out.push(JSON.parse(l) as ErrLine); } catch { /* a torn line from a crash */ }
   }
   return out;
+}
+
+/** Requests with a large body buffered at once; past it, a request is refused with a reason the page tries again on. */
+export const BIG_AT_ONCE = 4;
+let BIG_NOW = 0;
+
+/** At a start: the temporary files of writes cut short go, boxes of an earlier layout move, expired parts go. */
+export async function srvStartup(dataDir: string): Promise<number> {
+  let n = 0;
+  const walk = async (d: string): Promise<void> => {
+    let ents;
+    try { ents = await readdir(d, { withFileTypes: true }); } catch { return; }
+    for (const e of ents) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.isFile() && TMP_RE.test(e.name)) await unlink(p).then(() => { n++; }, () => undefined);
+    }
+  };
+  await walk(join(dataDir, 'srv'));
+  await mgrMove(dataDir).catch(() => undefined);
+  await partsSweepAll(dataDir).catch(() => undefined);
+  return n;
 }
 
 function readBody(req: IncomingMessage, max: number): Promise<string | null> {
@@ -634,6 +861,8 @@ interface SupportTest { supportPass?: string | null; supportTtl?: number }
 export interface SrvLogLine { at: string; a: string; body: unknown }
 interface SrvTestState extends AcctTest, SupportTest {
   log: SrvLogLine[]; faults: SrvFault[]; held: Array<() => void>; page?: string | null;
+  /** Accounts as outside a test run: only registered ones are known. */
+  closed?: boolean;
   /** Settings of one account, kept apart so tests of other features on the same server never reset them. */
   accts: Map<string, AcctTest>;
 }
@@ -646,11 +875,16 @@ const testState = (dataDir: string): SrvTestState => {
 
 const logAccount = (l: SrvLogLine): string => text((l.body as Record<string, unknown> | null)?.account, 200);
 
-/** A request as the log keeps it: a token only as its hash, the way the server keeps it, and never a password. */
+/** A request as the log keeps it: a token only as its hash, the way the server keeps it, and never a password or a manager code. */
 function loggable(body: unknown): unknown {
-  if (!body || typeof body !== 'object' || Array.isArray(body) || !('token' in body || 'pass' in body)) return body;
-  const { token, pass, ...rest } = body as Record<string, unknown>;
-  return { ...rest, ...('token' in body ? { token_th: typeof token === 'string' ? sha256(token) : null } : {}), ...('pass' in body ? { pass_sent: typeof pass === 'string' } : {}) };
+  if (!body || typeof body !== 'object' || Array.isArray(body) || !('token' in body || 'pass' in body || 'mgr' in body)) return body;
+  const { token, pass, mgr, ...rest } = body as Record<string, unknown>;
+  return {
+    ...rest,
+    ...('token' in body ? { token_th: typeof token === 'string' ? sha256(token) : null } : {}),
+    ...('pass' in body ? { pass_sent: typeof pass === 'string' } : {}),
+    ...('mgr' in body ? { mgr_h: typeof mgr === 'string' ? srvHideHash(mgr) : null } : {}),
+  };
 }
 
 /** The fault that takes this request, counted down; none when no test asked for one. */
@@ -670,7 +904,9 @@ function takeFault(dataDir: string, action: string, account: string): SrvFault |
  * first (a pull token as its hash, `token_th`). `POST /srv/__test/set` with any of: `reset` (no faults, no log, the built page), `fault`
  * {mode, ms, times, only}, `release` (answer the held requests), `page` (a text served in place of the
  * built page, or null for none), `supportPass` (support mode's password, or null for none), `supportTtl` (a token's
- * lifetime in ms), `supportExpire` (every token runs out now), `name` with `account` (the customer name the support list shows).
+ * lifetime in ms), `supportExpire` (every token runs out now), `name` with `account` (the customer name the support list shows),
+ * `closed` (only registered accounts are known, as outside a test run), `register` with `account` (registers it with that
+ * code), `writeFail` {match, times} (the next writes of a file whose path holds `match` fail part-way, as on a full disk).
  */
 async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, dataDir: string): Promise<void> {
   const t = testState(dataDir);
@@ -700,8 +936,10 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
       // What a test scoped to its own account set stays until that test resets it.
       t.log = t.log.filter((l) => t.accts.has(logAccount(l)));
       t.faults = t.faults.filter((x) => x.account !== undefined);
-      delete t.page; delete t.hide; delete t.hideOld; delete t.noParts; delete t.latest; delete t.supportPass; delete t.supportTtl;
+      delete t.page; delete t.hide; delete t.hideOld; delete t.noParts; delete t.latest; delete t.supportPass; delete t.supportTtl; delete t.closed;
+      WRITE_FAULT.times = 0;
       SUPPORT_FAILS.delete(dataDir);
+      for (const k of [...SRC_FAILS.keys()]) if (k.startsWith(dataDir + '\n')) SRC_FAILS.delete(k);
       for (const k of [...CODE_FAILS.keys()]) if (![...t.accts.keys()].some((a) => acctDir(dataDir, a) === k)) CODE_FAILS.delete(k);
     }
     if (b.release || (b.reset && !scope)) { const h = t.held; t.held = []; for (const go of h) go(); }
@@ -715,6 +953,13 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
         reason: typeof f.reason === 'string' ? f.reason : 'server_error', ...(scope ? { account: scope } : {}),
       });
     }
+    if ('closed' in b) t.closed = b.closed === true;
+    if (b.writeFail && typeof b.writeFail === 'object') {
+      const w = b.writeFail as { match?: unknown; times?: unknown };
+      WRITE_FAULT.match = typeof w.match === 'string' ? w.match : '';
+      WRITE_FAULT.times = Number(w.times) || 0;
+    }
+    if (scope && typeof b.register === 'string') await srvRegister(dataDir, scope, b.register);
     if ('page' in b) t.page = typeof b.page === 'string' ? b.page : null;
     if ('hide' in b) own.hide = typeof b.hide === 'string' ? b.hide : null;
     if ('hideOld' in b) own.hideOld = b.hideOld === true;
@@ -764,7 +1009,7 @@ async function servePage(req: IncomingMessage, res: ServerResponse, name: string
  */
 export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataDir: string, testing = false, pageDir?: string): Promise<boolean> {
   const url = new URL(req.url || '/', 'http://127.0.0.1');
-  const place: SrvPlace = { dataDir, pageDir };
+  const place: SrvPlace = { dataDir, pageDir, testing, src: req.socket.remoteAddress || '' };
   if (url.pathname.startsWith('/srv/__test/')) {
     if (!testing) { reply(res, 404, { ok: false, reason: 'not_found' }); return true; }
     await testRoute(req, res, url, dataDir);
@@ -784,7 +1029,25 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
   const name = url.searchParams.get('a') || '';
   const action = Object.prototype.hasOwnProperty.call(ACTIONS, name) ? ACTIONS[name] : undefined;
   if (!action) { reply(res, 400, { ok: false, reason: 'unknown_action' }); return true; }
-  const raw = await readBody(req, BODY_CAP[name] ?? MAX_BODY);
+  const cap = BODY_CAP[name] ?? MAX_BODY;
+  // Large bodies are held whole in memory: only a few at once, the others are told to come back.
+  if (cap > MAX_BODY && BIG_NOW >= BIG_AT_ONCE) { req.resume(); reply(res, 503, { ok: false, reason: 'server_error', busy: true }); return true; }
+  if (cap > MAX_BODY) BIG_NOW++;
+  try {
+    return await srvAnswer(req, res, name, action, cap, place, testing);
+  } catch {
+    // Every failure is a refusal with its reason, never a bare status.
+    if (!res.headersSent) reply(res, 500, { ok: false, reason: 'server_error' });
+    else res.end();
+    return true;
+  } finally {
+    if (cap > MAX_BODY) BIG_NOW--;
+  }
+}
+
+async function srvAnswer(req: IncomingMessage, res: ServerResponse, name: string, action: Action, cap: number, place: SrvPlace, testing: boolean): Promise<boolean> {
+  const dataDir = place.dataDir;
+  const raw = await readBody(req, cap);
   if (raw === null) { reply(res, 413, { ok: false, reason: 'too_big' }); return true; }
   let body: unknown;
   try { body = JSON.parse(raw); } catch { body = null; }

@@ -371,22 +371,78 @@ export async function ordRestore(name: string): Promise<void> {
 
 // ---------------------------------------------------------------- server copy
 
-export async function ordAdoptText(text: string): Promise<unknown> {
+// The phone links' secrets never leave the desk: a copy that does (the account copy, a year archive) keeps
+// each link's token hash and date, so the desk that takes it over can tell that links existed.
+const LINK_ROLES = ['manager', 'floor'] as const;
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const linksOf = (doc: OrdersDoc | null): Record<string, unknown> | null => (doc && isObj(doc.settings) && isObj(doc.settings.mgr) ? doc.settings.mgr : null);
+const secretOf = (doc: OrdersDoc | null, role: string): Record<string, unknown> | null => {
+  const e = linksOf(doc)?.[role];
+  return isObj(e) && typeof e.s === 'string' && e.s ? e : null;
+};
+
+/** A copy of the document without any link secret (the same document when it holds none). */
+export function ordLinkFree(doc: OrdersDoc): OrdersDoc {
+  if (!LINK_ROLES.some((r) => secretOf(doc, r))) return doc;
+  const c = om().clone(doc);
+  const links = linksOf(c)!;
+  for (const r of LINK_ROLES) {
+    const e = links[r];
+    if (isObj(e)) { const { s: _s, ...rest } = e; links[r] = rest; }
+  }
+  return c;
+}
+
+/** An orders file text without link secrets: the text itself when it holds none or does not decode. */
+export function ordLinkFreeText(text: string): string {
+  const r = om().decode(text);
+  if (!r.ok || !r.doc || !LINK_ROLES.some((x) => secretOf(r.doc, x))) return text;
+  return om().encode(ordLinkFree(r.doc));
+}
+
+/**
+ * A downloaded text with this desk's own links put back where it has them. `relink`: a link of the copy is
+ * left without its secret, so it must be made again here.
+ */
+function withOwnLinks(text: string): { text: string; relink: boolean } {
+  const r = om().decode(text);
+  if (!r.ok || !r.doc) return { text, relink: false };
+  const doc = r.doc;
+  const mine = ORD.status === 'ok' ? ORD.data : null;
+  let changed = false, relink = false;
+  for (const role of LINK_ROLES) {
+    const own = secretOf(mine, role);
+    if (own && !secretOf(doc, role)) {
+      if (!isObj(doc.settings)) doc.settings = {} as OrdersDoc['settings'];
+      const st = doc.settings as Record<string, unknown>;
+      st.mgr = { ...(isObj(st.mgr) ? st.mgr : {}), [role]: { ...own } };
+      changed = true;
+    } else if (!own && !secretOf(doc, role) && isObj(linksOf(doc)?.[role])) relink = true;
+  }
+  return { text: changed ? om().encode(doc) : text, relink };
+}
+
+/** Makes a downloaded orders text the live file; true when phone links must be made again on this desk. */
+export async function ordAdoptText(text: string): Promise<boolean> {
   const store = ordStore();
-  const r = await ordTurn(async () => {
-    const got = await store.importText(text, { confirmed: true });
+  let relink = false;
+  await ordTurn(async () => {
+    const mine = withOwnLinks(text);
+    relink = mine.relink;
+    const got = await store.importText(mine.text, { confirmed: true });
     openClean(got.doc);
     await listAgain(store);
     return got;
   });
   renderIfShown();
-  return r;
+  return relink;
 }
 
+/** The orders file as it travels to the account copy: without the phone links' secrets. */
 export function ordExportText(): string {
   try {
     if (ORD.status !== 'ok' || !ORD.data) return '';
-    return om().encode(ORD.data);
+    return om().encode(ordLinkFree(ORD.data));
   } catch {
     return '';
   }

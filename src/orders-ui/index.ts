@@ -4,7 +4,7 @@ import { lpBind, lpTexts, type Half } from '../ui.ts';
 import { ORD_TEXTS } from './texts.ts';
 import { ORD } from './state.ts';
 import { ordRenderIfVisible, ordWire } from './frame.ts';
-import { ordAdoptText, ordExportText, ordLoad } from './file.ts';
+import { ordAdoptText, ordExportText, ordLinkFreeText, ordLoad } from './file.ts';
 import './link.ts';
 import './form.ts';
 import { hdDeleteOrder } from './delete.ts';
@@ -39,7 +39,8 @@ export { ORD_TEXTS } from './texts.ts';
 lpBind('ordRenderIfVisible', ordRenderIfVisible);
 // the server copy's download and restore reach the orders file through these
 lpBind('ordExportText', ordExportText);
-lpBind('ordAdoptText', async (text: string) => { await ordAdoptText(text); });
+lpBind('ordAdoptText', (text: string) => ordAdoptText(text));
+lpBind('ordLinkFreeText', ordLinkFreeText);
 lpBind('ordLoad', () => ordLoad());
 // the stock tab's order-log Delete comes here
 lpBind('hdDeleteOrder', (ref: string) => hdDeleteOrder(ref));

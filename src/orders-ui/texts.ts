@@ -371,6 +371,7 @@ export const ORD_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   mg_createQ: ["Create \"{r}\"? The link opens the orders to whoever holds it.", "إنشاء «{r}»؟ الرابط يفتح الطلبيات لمن يملكه."],
   mg_newQ: ["New link for \"{r}\"? The phone holding the old link stops at once.", "رابط جديد لـ«{r}»؟ الهاتف الذي يحمل الرابط القديم يتوقّف فوراً."],
   mg_copy: ["Copy link", "انسخ الرابط"],
+  mg_relink: ["The phone links are not in the server copy — make them again under Orders › Settings › Manager phone.", "روابط الهاتف ليست في نسخة الخادم — أنشئها من جديد من الطلبات › الإعدادات › هاتف المدير."],
   mg_linkNote: ["Open it on the phone, then \"Add to Home Screen\" — from the Share button in Safari, or the menu in Chrome. Send it to its owner only.", "افتحه على الهاتف ثم «إضافة إلى الشاشة الرئيسية» — من زرّ المشاركة في سفاري أو القائمة في كروم. أرسله لصاحبه فقط."],
   mg_pushed: ["\"{r}\" summary uploaded.", "رُفع ملخّص «{r}»."],
   mg_noServer: ["No server is set in this build — no manager phone upload.", "لا خادم مضبوط في هذه النسخة — لا رفع لهاتف المدير."],

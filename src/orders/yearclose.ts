@@ -79,7 +79,15 @@ export function reopenDiff(doc: OrdersDoc, archive?: OrdersDoc | null): { ok: bo
   if (changed || events) why.push({ code: 'changed', n: changed || events });
   if (dels) why.push({ code: 'deleted', n: dels });
   if (arch) {
-    const same = (k: string) => JSON.stringify((doc as unknown as Record<string, unknown>)[k] ?? null) === JSON.stringify((arch as unknown as Record<string, unknown>)[k] ?? null);
+    // An archive holds no phone link's secret, which the live file keeps: the secrets are not compared.
+    const plain = (d: OrdersDoc, k: string): unknown => {
+      const v = (d as unknown as Record<string, unknown>)[k] ?? null;
+      if (k !== 'settings' || !isRec(v) || !isRec(v.mgr)) return v;
+      const mgr: Record<string, unknown> = {};
+      for (const [r, e] of Object.entries(v.mgr)) { if (isRec(e)) { const { s: _s, ...rest } = e; mgr[r] = rest; } else mgr[r] = e; }
+      return { ...v, mgr };
+    };
+    const same = (k: string) => JSON.stringify(plain(doc, k)) === JSON.stringify(plain(arch, k));
     if (![...LISTS, 'settings'].every(same)) why.push({ code: 'lists', n: 0 });
   }
   return { ok: why.length === 0, why };

@@ -3,10 +3,10 @@
 import { esc, fieldBtn, invalidate, lpOn, lpTake, lpFilter, lpTime, renderAll, S, say, T, TF, ask, MM, LEN_SETTINGS, num } from '../ui.ts';
 import { save } from '../storage.ts';
 import { bannersTake } from '../ui-notices.ts';
-import { STOCK, dgGate, stkSwapped, stockAccountTake, stockWritable } from '../stock-ui.ts';
+import { STOCK, dgGate, stkSwapped, stockAccountTake, stockRenderIfVisible, stockWritable } from '../stock-ui.ts';
 import type { StockDoc } from '../stock/index.ts';
-import { SY_CALL_MS, SY_NET, SY_REASON, stockSrvCall, syIso, syKb, syOk, syTxt } from './call.ts';
-import { SYNC, stockPull, stockPush, syHistLoad } from './flow.ts';
+import { SY_CALL_MS, SY_NET, SY_REASON, stockSrvCall, syAtText, syIso, syKb, syOk, syTxt } from './call.ts';
+import { SY_NOW, SYNC, stockPull, stockPush, syHistLoad } from './flow.ts';
 
 // ---- the box
 
@@ -33,7 +33,7 @@ export function syHistHtml(busy: boolean, dg: boolean): string {
       const big = !!d.slot;
       const arg = day + (big ? ':big' : '');
       body += `<tr><td dir="ltr">${esc(day)}${big ? ` <small class="warn-text">${esc(T('sy_histBig'))}</small>` : ''}</td>`
-        + `<td dir="ltr">${esc(syTxt(d.updated_at).slice(11, 16))}</td><td dir="ltr">${esc(syTxt(d.device_code))}</td>`
+        + `<td dir="ltr">${esc(syAtText(d.updated_at).slice(11, 16))}</td><td dir="ltr">${esc(syTxt(d.device_code))}</td>`
         + `<td dir="ltr">${esc(syKb(d.size))} KB</td>`
         + `<td>${fieldBtn(null, esc(T('sy_histPull')), dg ? 'btn danger' : 'btn', `data-histday="${esc(arg)}"${dis}`)}</td></tr>`;
     }
@@ -42,13 +42,35 @@ export function syHistHtml(busy: boolean, dg: boolean): string {
   return `<details class="sy-hist-box"${h ? ' open' : ''}><summary><b>${esc(T('sy_histTitle'))}</b></summary>${body}</details>`;
 }
 
+// ---- what the account copy is now: another device may have uploaded since this one did
+
+const NOW_EVERY_MS = 60000;
+
+/** Asks the server to describe its current copy (no code, nothing downloaded), at most once a minute. */
+function syNowAsk(): void {
+  if (!SY_NET.endpoint || SYNC.busy || Date.now() - SY_NOW.asked < NOW_EVERY_MS) return;
+  SY_NOW.asked = Date.now();
+  setTimeout(() => {
+    void stockSrvCall('stock_pull', {}, SY_CALL_MS).then((r) => {
+      if (!r || !(r.ok === true || r.reason === 'code_required') || !syTxt(r.updated_at)) return;
+      const at = syTxt(r.updated_at), dev = syTxt(r.device_code), size = Number(r.size) || 0;
+      if (at === SY_NOW.at && dev === SY_NOW.dev && size === SY_NOW.size) return;
+      Object.assign(SY_NOW, { at, dev, size });
+      stockRenderIfVisible();
+    }).catch(() => undefined);
+  }, 0);
+}
+
 export function stockSyncHtmlBase(): string {
   const w = stockWritable();
   const b = !!SYNC.busy;
   const gate = dgGate();
   let h = `<h3>${esc(T('sy_title'))}</h3><p class="muted">${esc(T('sy_note'))}</p>`;
   if (w) h += `<p class="muted">${esc(T('sy_autoNote'))}</p>`;
-  const l = SYNC.last;
+  syNowAsk();
+  const own = SYNC.last;
+  // The line says what the server holds now; this device's own last upload only until the server has said.
+  const l = SY_NOW.at ? { at: SY_NOW.at, dev: SY_NOW.dev, size: SY_NOW.size, auto: !!own?.auto && own.at === SY_NOW.at && own.dev === SY_NOW.dev } : own;
   if (l) {
     h += `<p id="sy-last">${esc(T(l.auto ? 'sy_autoLast' : 'sy_last'))}: <b dir="ltr">${esc(lpTime(syIso(l.at)))}</b> · ${esc(T('sy_fromDevice'))} <span dir="ltr">${esc(l.dev)}</span> · <span dir="ltr">${esc(syKb(l.size))} KB</span></p>`;
   }

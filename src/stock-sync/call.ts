@@ -1,6 +1,6 @@
 // The one road to the maker's server: the account identity, one action per request with its time limit,
 // files in parts up and down, and refusal reasons turned into messages with their codes.
-import { SRV, SC, srvBody, srvText, srvUrl, T, TC, withCode, withTimeout } from '../ui.ts';
+import { lpTime, SRV, SC, srvBody, srvText, srvUrl, T, TC, withCode, withTimeout } from '../ui.ts';
 import { ls_get, ls_set } from '../storage.ts';
 import type { StockCryptModule } from '../stock-crypt.ts';
 
@@ -234,6 +234,9 @@ export function syIso(at: unknown): string {
   const t = s.replace(' ', 'T');
   return /([zZ]|[+-]\d\d:?\d\d)$/.test(t) || !/T\d\d:\d\d/.test(t) ? t : t + 'Z';
 }
+
+/** A server time in this device's local time, YYYY-MM-DD HH:MM. */
+export const syAtText = (at: unknown): string => lpTime(syIso(at));
 
 export const syKb = (n: unknown): number => Math.floor(syNum(n) / 1024 + 0.5);
 

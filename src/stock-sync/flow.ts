@@ -9,7 +9,7 @@ import {
 } from '../stock-ui.ts';
 import type { StockDoc } from '../stock/index.ts';
 import {
-  SY_CALL_MS, SY_FILE_MS, SY_NET, ssOpenLegacy, stockSrvCall, syBody, syDown, syFail, syIso, syKb, syNum, syOk, syPushNoReply, syReason, syTxt, syWhy,
+  SY_CALL_MS, SY_FILE_MS, SY_NET, ssOpenLegacy, stockSrvCall, syBody, syDown, syAtText, syFail, syIso, syKb, syNum, syOk, syPushNoReply, syReason, syTxt, syWhy,
   type SyPrev, type SyReply,
 } from './call.ts';
 
@@ -55,9 +55,14 @@ export function syLoadLast(): void {
   SYNC.last = v ? { at: syTxt(v.at), dev: syTxt(v.dev), size: syNum(v.size), ...(v.auto ? { auto: true } : {}) } : null;
 }
 
+/** The account copy as the server last described it (empty until it has), and when it was asked. */
+export const SY_NOW: { at: string; dev: string; size: number; asked: number } = { at: '', dev: '', size: 0, asked: 0 };
+
 function setLast(r: SyReply, auto: boolean, size?: number): void {
   SYNC.last = { at: syTxt(r.updated_at), dev: syTxt(r.device_code), size: syNum(r.size ?? size), ...(auto ? { auto: true } : {}) };
   ls_set(K.sync, JSON.stringify(SYNC.last));
+  // The server is asked again at the next drawing of the box.
+  SY_NOW.at = ''; SY_NOW.asked = 0;
 }
 
 export function syOn(): boolean { return stockWritable() && !spOn() && !!SY_NET.endpoint; }
@@ -189,7 +194,7 @@ export async function stockPush(force: boolean, again = false): Promise<true | u
     if (!r) { await say(syPushNoReply()); return undefined; }
     if (r.ok !== true) {
       if (syWhy(r) === 'other_writer') {
-        if (await question(TF('sy_otherWriter', { dev: syTxt(r.device_code), at: syTxt(r.updated_at).slice(0, 16) }))) {
+        if (await question(TF('sy_otherWriter', { dev: syTxt(r.device_code), at: syAtText(r.updated_at) }))) {
           repeat = true;
           return await stockPush(true, true);
         }
@@ -336,9 +341,9 @@ export async function stockPullBase(prev: SyPrev): Promise<boolean | undefined> 
     STOCK.stage = null;
     STOCK.vanished = false;
     try { STOCK.backups = await store.listBackups(); } catch { /* listed at the next load */ }
-    let ordersOk = true;
+    let ordersOk = true, relink = false;
     if (hasOrders && texts.orders && w) {
-      try { await LATE.ordAdoptText!(texts.orders); } catch { ordersOk = false; await say(T('sy_ordNotRestored')); }
+      try { relink = (await LATE.ordAdoptText!(texts.orders)) === true; } catch { ordersOk = false; await say(T('sy_ordNotRestored')); }
     }
     setLast(rep, false, plain.length);
     ls_del(K.heal);
@@ -347,7 +352,7 @@ export async function stockPullBase(prev: SyPrev): Promise<boolean | undefined> 
       if (own) await syTakeOver(own);
       else { syNoteSaved(); stockAutoSchedule(); }
     }
-    await say(TF('sy_pulled', { at: syTxt(rep.updated_at).slice(0, 16), dev: syTxt(rep.device_code) }) + (gate ? ' ' + T('dg_after') : ''));
+    await say(TF('sy_pulled', { at: syAtText(rep.updated_at), dev: syTxt(rep.device_code) }) + (gate ? ' ' + T('dg_after') : '') + (relink ? '\n' + T('mg_relink') : ''));
     return true;
   } catch (e) {
     await say(`${T('sy_err')}: ${stockErrText(e)}`);

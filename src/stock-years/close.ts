@@ -126,9 +126,11 @@ export async function yrCloseRun(): Promise<boolean> {
       const sp = yrPath(yrStockName(y)), op = yrPath(yrOrdersName(y));
       if (!reopened && ((await ad.read(sp)) !== null || (await ad.read(op)) !== null)) return false;
       c.wrote = true;
+      // The archive travels to the server: it keeps no phone link's secret (the live file keeps the links).
+      const oa = LATE.ordLinkFreeText ? LATE.ordLinkFreeText(od) : od;
       await ad.write(sp, st);
-      await ad.write(op, od);
-      if ((await ad.read(sp)) !== st || (await ad.read(op)) !== od) throw lpErr('E_YEAR_VERIFY');
+      await ad.write(op, oa);
+      if ((await ad.read(sp)) !== st || (await ad.read(op)) !== oa) throw lpErr('E_YEAR_VERIFY');
       // The documents as they are now, after every save that waited before this one.
       const live = (OMx.activeOrders(ord.data as OrdersDoc) as Array<{ ref: string }>).map((o) => o.ref);
       const next = M.closeYear(doc, { year: y, newYear: n, liveRefs: live, app_version: APP_VERSION });
@@ -253,6 +255,9 @@ export async function yrReopenRun(): Promise<boolean> {
       try { prev = await sha256hex((pair.stock as string) + (pair.orders as string)); } catch { prev = ''; }
       const meta = arch.stock.meta as unknown as { reopened?: unknown[] };
       meta.reopened = (Array.isArray(meta.reopened) ? meta.reopened : []).concat([{ at: new Date().toISOString(), from_year: n, on_server: onSrv, device: envKind(), prev_sha: prev }]);
+      // The archive holds the phone links without their secrets: the live file's links stay (its settings are the archive's otherwise).
+      const links = (ord.data as OrdersDoc).settings?.mgr;
+      if (links && typeof links === 'object' && arch.orders.settings) (arch.orders.settings as Record<string, unknown>).mgr = OMx.clone(links as never);
       stkSwap(STOCK, arch.stock);
       try { await stockSaveNow(ss); } catch (e) { stockRevert(snapS, doc); throw e; }
       stkSwap(ord as FileState, arch.orders);

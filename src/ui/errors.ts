@@ -48,10 +48,13 @@ export function errCodeOf(key: string): string | undefined {
   return typeof c === 'string' ? c : undefined;
 }
 
+/** A wrong manager code is the user's own entry, not a fault of the program: shown with its code, never reported. */
+export const ERR_NOT_REPORTED: ReadonlySet<string> = new Set(['hd_wrong', 'sy_badCode']);
+
 export function withCode(msg: string, key: string): string {
   const code = errCodeOf(key);
   if (!code) return msg;
-  errReport(code, key);
+  if (!ERR_NOT_REPORTED.has(key)) errReport(code, key);
   return `${msg}  [${code}]`;
 }
 

@@ -152,7 +152,9 @@ export interface LateFns {
   /** The orders file as file text for the server copy (empty when not open); never throws. */
   ordExportText(): string;
   /** Makes a downloaded orders text the live orders file; throws and changes nothing when that fails. */
-  ordAdoptText(text: string): Promise<void>;
+  ordAdoptText(text: string): Promise<boolean | void>;
+  /** An orders file text without the phone links' secrets, for a copy that leaves the desk. */
+  ordLinkFreeText(text: string): string;
   ordLoad(): Promise<unknown>;
   /** Deletes an order from both files under the manager code. */
   hdDeleteOrder(ref: string): Promise<void>;

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { test as deskTest } from '../support/desk-data.ts';
 import { installPhoneShell, phoneLog } from '../support/phone-shell.ts';
+import { srvHideHash } from '../../server/srv.ts';
 import { SRV_ORIGIN, SRV_PORT, srvCall } from '../support/srv-e2e.ts';
 import { decode, encode } from '../../src/stock/index.ts';
 import { Orders } from '../../src/orders/index.ts';
@@ -110,18 +111,24 @@ test('a download on the desk: a code the server refuses changes nothing; the rig
   const backups = desk.list('backups').length;
   await page.locator('#sy-pull').click();
   await typeCode(page, '111111');
-  expect(await shellAnswer(page)).toContain(`Stock downloaded — last upload ${String(seeded.updated_at).slice(0, 16)} from device OTHERDEV.`);
+  // The server's time, with its zone, is shown in the device's local time.
+  const at = new Date(String(seeded.updated_at));
+  const local = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')} ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  expect(String(seeded.updated_at)).toMatch(/Z$/);
+  expect(await shellAnswer(page)).toContain(`Stock downloaded — last upload ${local} from device OTHERDEV.`);
   expect(actorOf(desk.read('stock.lpstock'))).toBe('from the account');
   expect(desk.list('backups').length).toBe(backups + 1);
   expect(desk.read('orders.lporders')?.startsWith('LPORDERS1\n')).toBe(true);
   const pushes = (await srvLog(acct, 'stock_push')).filter((p) => p.body.device === 'DESKE2E1');
   expect(pushes.map((p) => [p.body.force, p.body.expect_at, p.body.expect_dev])).toEqual([[true, seeded.updated_at, 'OTHERDEV']]);
   await expect(file(page)).toContainText('Last upload on server');
-  // No request holds a pull token, and the code travels only as `mgr` of the pulls.
+  // No request holds a pull token, and the code travels only as `mgr` of the pulls (the log keeps its hash alone).
+  const codeHash = srvHideHash('111111');
   for (const l of await srvLog(acct)) {
     expect(Object.keys(l.body)).not.toContain('token');
-    const withCode = JSON.stringify(l.body).includes('111111');
-    expect([l.a, withCode && l.body.mgr === '111111']).toEqual([l.a, withCode]);
+    expect(JSON.stringify(l.body)).not.toContain('111111');
+    const withCode = JSON.stringify(l.body).includes(codeHash);
+    expect([l.a, withCode && l.body.mgr_h === codeHash]).toEqual([l.a, withCode]);
     if (withCode) expect(l.a).toBe('stock_pull');
   }
 });

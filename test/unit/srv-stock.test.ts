@@ -45,7 +45,7 @@ const orders = (k = 0) => 'LPORDERS1\n' + 'o'.repeat(k);
 describe('the writer of the account copy', () => {
   it('refuses another device unless forced, and a take-over only while the copy is the one expected', async () => {
     const first = await call('stock_push', { stock: stock(10), auto: true });
-    expect(first).toMatchObject({ ok: true, device_code: 'DEV-A', size: 19, updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(first).toMatchObject({ ok: true, device_code: 'DEV-A', size: 19, updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
     expect(await call('stock_push', { stock: stock(11), auto: true }, 'DEV-B')).toMatchObject({ ok: false, reason: 'other_writer', device_code: 'DEV-A' });
     expect(await call('stock_push', { stock: stock(11), force: true, expect_at: first.updated_at, expect_dev: 'DEV-X' }, 'DEV-B')).toMatchObject({ ok: false, reason: 'other_writer' });
     expect(await call('stock_push', { stock: stock(11), force: true, expect_at: first.updated_at, expect_dev: 'DEV-A' }, 'DEV-B')).toMatchObject({ ok: true, device_code: 'DEV-B' });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { srvRoutes } from '../../server/srv.ts';
+import { srvRegister, srvRoutes } from '../../server/srv.ts';
 
 let dir = '';
 let server: Server;
@@ -20,6 +20,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // Outside a test run the stand-in answers only the accounts registered on it.
+  for (const a of ['acme-shop', 'other-shop', 'shop2-acct', 'race-shop', 'big-shop-1', 'yearsshop01']) await srvRegister(dir, a, '135790');
+  await srvRegister(dir, 'yearsshop02', '424242');
 });
 afterAll(async () => {
   await new Promise((ok) => server.close(ok));
@@ -80,21 +83,21 @@ const tok = (c: string) => c.repeat(64);
 describe('the phone actions', () => {
   it('keeps one box per account and role; a pull finds it by the token, and a new token hash retires the old', async () => {
     const push = (account: string, role: string, th: string, data: string) => call('mgr_push', { account, device: 'D1', role, th, data, force: false });
-    expect(await push('acme', 'manager', sha(tok('a')), box(40))).toEqual({ ok: true, updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d/) });
-    await push('acme', 'floor', sha(tok('b')), box(41));
-    await push('other', 'manager', sha(tok('c')), box(42));
+    expect(await push('acme-shop', 'manager', sha(tok('a')), box(40))).toEqual({ ok: true, updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
+    await push('acme-shop', 'floor', sha(tok('b')), box(41));
+    await push('other-shop', 'manager', sha(tok('c')), box(42));
     expect(await call('mgr_pull', { token: tok('a') })).toEqual({ ok: true, data: box(40) });
     expect(await call('mgr_pull', { token: tok('b') })).toEqual({ ok: true, data: box(41) });
     expect(await call('mgr_pull', { token: tok('c') })).toEqual({ ok: true, data: box(42) });
     // The server keeps the hash of the token's text; the hash itself pulls nothing.
     expect(await call('mgr_pull', { token: sha(tok('a')) })).toEqual({ ok: false, reason: 'not_found' });
-    await push('acme', 'manager', sha(tok('d')), box(43));
+    await push('acme-shop', 'manager', sha(tok('d')), box(43));
     expect(await call('mgr_pull', { token: tok('a') })).toEqual({ ok: false, reason: 'not_found' });
     expect(await call('mgr_pull', { token: tok('d') })).toEqual({ ok: true, data: box(43) });
   });
 
   it('refuses another device without force, naming the last writer, and takes it with force', async () => {
-    const push = (device: string, data: string, force: boolean) => call('mgr_push', { account: 'shop2', device, role: 'floor', th: sha(tok('e')), data, force });
+    const push = (device: string, data: string, force: boolean) => call('mgr_push', { account: 'shop2-acct', device, role: 'floor', th: sha(tok('e')), data, force });
     await push('DESK-1', box(10), false);
     expect(await push('DESK-2', box(11), false)).toEqual({ ok: false, reason: 'other_writer', device_code: 'DESK-1' });
     expect(await call('mgr_pull', { token: tok('e') })).toEqual({ ok: true, data: box(10) });
@@ -104,7 +107,7 @@ describe('the phone actions', () => {
   });
 
   it('takes the pushes of one account and role one at a time, so two devices racing cannot both win', async () => {
-    const push = (device: string) => call('mgr_push', { account: 'race', device, role: 'manager', th: sha(tok('7')), data: box(20), force: false });
+    const push = (device: string) => call('mgr_push', { account: 'race-shop', device, role: 'manager', th: sha(tok('7')), data: box(20), force: false });
     const got = await Promise.all(['A', 'B', 'C', 'D'].map(push));
     expect(got.filter((r) => r.ok)).toHaveLength(1);
     expect(got.filter((r) => r.reason === 'other_writer')).toHaveLength(3);
@@ -112,18 +115,18 @@ describe('the phone actions', () => {
 
   it('caps each action on its own: a whole box passes, a larger one is refused unread', async () => {
     const th = sha(tok('f'));
-    expect((await call('mgr_push', { account: 'big', role: 'manager', th, data: box(2 * 1024 * 1024 - 24) })).ok).toBe(true);
-    expect(await call('mgr_push', { account: 'big', role: 'manager', th, data: box(2 * 1024 * 1024 - 23) })).toEqual({ ok: false, reason: 'too_big' });
+    expect((await call('mgr_push', { account: 'big-shop-1', role: 'manager', th, data: box(2 * 1024 * 1024 - 24) })).ok).toBe(true);
+    expect(await call('mgr_push', { account: 'big-shop-1', role: 'manager', th, data: box(2 * 1024 * 1024 - 23) })).toEqual({ ok: false, reason: 'too_big' });
     const r = await post('?a=mgr_push', JSON.stringify({ role: 'manager', th, data: box(2 * 1024 * 1024 + 9000) }));
     expect([r.status, await r.json()]).toEqual([413, { ok: false, reason: 'too_big' }]);
     expect((await post('?a=mgr_pull', JSON.stringify({ token: 'x'.repeat(70 * 1024) }))).status).toBe(413);
   });
 
   it.each([
-    ['mgr_push', { role: 'boss', th: sha('x'), data: box(4) }],
-    ['mgr_push', { role: 'manager', th: 'ABC', data: box(4) }],
-    ['mgr_push', { role: 'manager', th: sha('x'), data: 'plain text' }],
-    ['mgr_push', { role: 'manager', th: sha('x'), data: 7 }],
+    ['mgr_push', { account: 'acme-shop', role: 'boss', th: sha('x'), data: box(4) }],
+    ['mgr_push', { account: 'acme-shop', role: 'manager', th: 'ABC', data: box(4) }],
+    ['mgr_push', { account: 'acme-shop', role: 'manager', th: sha('x'), data: 'plain text' }],
+    ['mgr_push', { account: 'acme-shop', role: 'manager', th: sha('x'), data: 7 }],
     ['mgr_pull', { token: 'short' }],
     ['mgr_pull', {}],
   ])('%s refuses %j as a bad request', async (a, body) => {
@@ -190,7 +193,9 @@ describe('the year archive actions', () => {
 
   it('keeps the first pair of a year, replaces it only for the digest of the copy reopened, and lists what it holds', async () => {
     expect(await push(2025, ST('a'), OD('b'))).toEqual({ ok: true, already: false, size: ST('a').length + OD('b').length });
-    expect(await push(2025, ST('other'), OD('other'))).toMatchObject({ ok: true, already: true });
+    // "Already" is said only for the pair held; another pair of that year is refused with its own reason.
+    expect(await push(2025, ST('a'), OD('b'))).toMatchObject({ ok: true, already: true });
+    expect(await push(2025, ST('other'), OD('other'))).toMatchObject({ ok: false, reason: 'year_other', size: ST('a').length + OD('b').length, device_code: 'DESK-Y' });
     expect(await push(2025, ST('c'), OD('d'), 1, sha('nothing like it'))).toEqual({ ok: false, reason: 'year_stale' });
     expect(await push(2025, ST('c'), OD('d'), 1, '')).toEqual({ ok: false, reason: 'year_stale' });
     expect((await push(2025, ST('c'), OD('d'), 1, sha(ST('a') + OD('b')))).already).toBe(false);
@@ -208,9 +213,7 @@ describe('the year archive actions', () => {
   });
 
   it('gives a pair only with the manager code, in parts when large, and says when a year is missing', async () => {
-    const keep = process.env.LP_SRV_HIDE;
-    process.env.LP_SRV_HIDE = '424242';
-    try {
+    {
       const big = ST('x'.repeat(1048576 + 10));
       await call('year_push', { account: 'yearsshop02', device: 'D', platform: 'windows', year: 2023, replace: 0, prev_sha: '', stock: big, orders: OD('o') });
       const pull = (f: Record<string, unknown>) => call('year_pull', { account: 'yearsshop02', year: 2023, ...f });
@@ -221,8 +224,6 @@ describe('the year archive actions', () => {
       const parts = [await pull({ mgr: '424242', part: 0, kind: 'stock' }), await pull({ mgr: '424242', part: 1, kind: 'stock' })];
       expect(parts.map((p) => p.data).join('')).toBe(big);
       expect(await call('year_pull', { account: 'yearsshop02', year: 2019 })).toEqual({ ok: false, reason: 'no_year' });
-    } finally {
-      if (keep === undefined) delete process.env.LP_SRV_HIDE; else process.env.LP_SRV_HIDE = keep;
     }
   });
 });

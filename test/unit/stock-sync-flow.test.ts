@@ -167,7 +167,7 @@ describe('the manual upload asks before it replaces a copy that may hold more', 
 
 /** Types into the open manager-code prompt and confirms. */
 async function typeCode(code: string): Promise<void> {
-  for (let i = 0; i < 50 && !document.getElementById('hd-code'); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 400 && !document.getElementById('hd-code'); i++) await new Promise((r) => setTimeout(r, 5));
   const input = document.getElementById('hd-code') as HTMLInputElement;
   expect(input).toBeTruthy();
   input.value = code;
@@ -331,5 +331,48 @@ describe('the sync box and the bar', () => {
       expect([ui.S.settings.unit, ui.S.settings.kerf]).toEqual(['مم', 5]);
       expect(said.at(-1)).toContain('App settings restored.');
     } finally { Object.assign(ui.S.settings, was); }
+  });
+});
+
+describe('the phone links stay on the desk', () => {
+  const O = () => (globalThis as unknown as { Lapidaro: { Orders: { createEmpty(o?: unknown): Record<string, unknown>; decode(t: string): { ok: boolean; doc: Record<string, unknown> | null }; createStore(a: unknown): unknown; memoryAdapter(f: unknown): unknown } } }).Lapidaro.Orders;
+  const SECRET = 'S'.repeat(43), MINE = 'M'.repeat(43);
+  const linked = (s: string | null) => {
+    const d = O().createEmpty({});
+    (d.settings as Record<string, unknown>).mgr = { manager: { ...(s ? { s } : {}), th: 'a'.repeat(64), created_at: '2026-03-01T08:00:00.000Z' } };
+    return d;
+  };
+  const openWith = (d: Record<string, unknown> | null) => {
+    OD.ORD.status = d ? 'ok' : 'none';
+    OD.ORD.data = d as typeof OD.ORD.data;
+    OD.ORD.store = O().createStore(O().memoryAdapter({})) as never;
+  };
+  const heldOrders = () => O().decode(JSON.parse(held()!).orders).doc!;
+
+  it('the uploaded orders copy keeps each link without its secret; the live file keeps the secret', async () => {
+    openWith(linked(SECRET));
+    expect(await Y.stockPush(true)).toBe(true);
+    const copy = JSON.parse(held()!).orders as string;
+    expect(copy).not.toContain(SECRET);
+    expect((heldOrders().settings as Record<string, unknown>).mgr).toEqual({ manager: { th: 'a'.repeat(64), created_at: '2026-03-01T08:00:00.000Z' } });
+    expect(((OD.ORD.data!.settings as Record<string, unknown>).mgr as Record<string, { s: string }>).manager.s).toBe(SECRET);
+  });
+
+  it.each([
+    ['a desk without links of its own is told to make them again', null, true, undefined],
+    ['a desk with its own link keeps it', MINE, false, MINE],
+  ])('on a download, %s', async (_n, own, told, kept) => {
+    srv.seed(ACCT, 'cur', { stock: M.encode(smallStock()), orders: (globalThis as unknown as { Lapidaro: { Orders: { encode(d: unknown): string } } }).Lapidaro.Orders.encode(linked(null)), device_code: 'OTHERDEV', updated_at: '2026-03-02T10:00:00.000Z' });
+    await srv.set({ hide: '111111' });
+    SK.stockAccountTake({ hide_h: srvHideHash('111111') });
+    openWith(own ? linked(own) : O().createEmpty({}));
+    const p = Y.stockPull(false);
+    await typeCode('111111');
+    expect(await p).toBe(true);
+    expect(said.at(-1)!.includes('The phone links are not in the server copy — make them again')).toBe(told);
+    const links = (OD.ORD.data!.settings as Record<string, unknown>).mgr as Record<string, { s?: string }>;
+    expect(links.manager.s).toBe(kept);
+    // What this desk uploads after the take-over carries no secret either.
+    expect(JSON.parse(held()!).orders).not.toContain(MINE);
   });
 });

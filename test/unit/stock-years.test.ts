@@ -157,6 +157,21 @@ describe('closing and reopening', () => {
     expect(said.at(-1)).toBe('Year 2026 reopened: stock and orders are as they were at closing. The 2026 archive was deleted from this device.');
   });
 
+  it('keeps the phone links\' secrets out of the archive; the new year and a reopen keep the live links', async () => {
+    const w = world();
+    const link = { s: 'S'.repeat(43), th: 'a'.repeat(64), created_at: '2026-03-01T08:00:00.000Z' };
+    (w.settings as unknown as Record<string, unknown>).mgr = { manager: link };
+    await setup(smallStock(), w);
+    expect(await typed(Y.yrClose())).toBe(true);
+    const mgrOf = (t: string) => ((O.decode(t).doc as OrdersDoc).settings as unknown as Record<string, unknown>).mgr;
+    expect(mgrOf(D.files.get(A_OD) as string)).toEqual({ manager: { th: link.th, created_at: link.created_at } });
+    expect(mgrOf(D.files.get(ORDF) as string)).toEqual({ manager: link });
+    await Y.yrList();
+    expect(Y.yrCanReopen()).toEqual({ ok: true, y: 2026, n: 2027 });
+    expect(await typed(Y.yrReopen())).toBe(true);
+    expect(mgrOf(D.files.get(ORDF) as string)).toEqual({ manager: link });
+  });
+
   it.each<[string, (d: StockDoc) => void, Date, string]>([
     ['after one movement', (d) => { M.scrap(d, 'lot', 'CA-L0001', 1, 'broken'); }, new Date(2026, 5, 20), '1 stock movements'],
     ['on the first of January, untouched', () => undefined, new Date(2027, 0, 1, 9), 'The 2026 archive is final: year 2027 has started on the calendar, so it cannot be reopened.  [SY-23]'],
