@@ -166,6 +166,7 @@ export async function syDown(action: string, base: Record<string, unknown>, kind
 export const SY_REASON: Readonly<Record<string, string>> = {
   no_stock: 'sy_noStock', other_writer: 'sy_otherWriter', read_only: 'stkReadOnly', too_big: 'sy_tooBig', bad_stock: 'sy_badStock',
   server_error: 'sy_serverErr', no_year: 'sy_noYear', bad_year_files: 'sy_badYearFiles', bad_year: 'sy_badYear', year_stale: 'sy_yearStale',
+  not_writer: 'sy_yearNotWriter', year_other: 'sy_yearOther',
   bad_code: 'sy_badCode', code_required: 'sy_badCode', code_locked: 'sy_codeLocked',
   parts_bad: 'sy_partsBad', parts_missing: 'sy_partsBad', bad_parts: 'sy_partsBad', no_part: 'sy_partsBad',
 };

@@ -26,6 +26,8 @@ export const SYNC_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   sy_badYearFiles: ['The year files are not a stock file and an orders file.', 'ملفا السنة ليسا ملف مخزون وملف طلبات.'],
   sy_badYear: ['Invalid year number.', 'رقم السنة غير صالح.'],
   sy_yearStale: ['The year archive on the server is not the copy that was reopened on this device — another device uploaded it since. Download the year from the server first, then reopen it.', 'أرشيف السنة على الخادم ليس النسخة التي أُعيد فتحها على هذا الجهاز — رفعه جهاز آخر بعد ذلك. نزّل السنة من الخادم أولاً، ثم أعد فتحها.'],
+  sy_yearNotWriter: ['This device does not write the account copy, so the server takes no year archive from it. Upload the stock from this device first (it becomes the office), then upload the year again.', 'هذا الجهاز لا يكتب نسخة الحساب، فلا يقبل الخادم منه أرشيف سنة. ارفع المخزون من هذا الجهاز أولاً (فيصبح هو المكتب)، ثم ارفع السنة مجدداً.'],
+  sy_yearOther: ['The server already holds another archive of this year — this one was not stored. Download the year from the server and compare before closing it again.', 'على الخادم أرشيف آخر لهذه السنة — لم تُحفظ هذه النسخة. نزّل السنة من الخادم وقارن قبل إغلاقها مرة أخرى.'],
   sy_badCode: ['Wrong manager code — nothing was downloaded.', 'رمز المدير خاطئ — لم يُنزَّل شيء.'],
   sy_codeLocked: ['Too many wrong codes — wait ten minutes, then try again.', 'رموز خاطئة كثيرة — انتظر عشر دقائق ثم حاول مجدداً.'],
   sy_partsBad: ['The file did not transfer completely in parts (a missing part or a fingerprint mismatch) — nothing was written, and the transfer is retried.', 'لم يُنقل الملف كاملاً على أجزاء (جزء ناقص أو بصمة غير مطابقة) — لم يُكتب شيء، وسيُعاد النقل.'],

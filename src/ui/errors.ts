@@ -25,7 +25,7 @@ export const ERRC: ErrcTable = {
   sy_noNet: 'SY-01', sy_err: 'SY-02', sy_noStock: 'SY-04', sy_noPrev: 'SY-05', sy_otherWriter: 'SY-06', sy_tooBig: 'SY-07', sy_badStock: 'SY-08',
   sy_serverErr: 'SY-10', mg_noServer: 'SY-11', mg_pageBad: 'SY-13', mg_pageMissing: 'SY-14', mg_pushFail: 'SY-15', sy_noYear: 'SY-16',
   sy_badYearFiles: 'SY-17', sy_badYear: 'SY-18', yr_reopenLate: 'SY-23', yr_reopenTouched: 'SY-24', sy_yearStale: 'SY-28', sy_oldSealed: 'SY-29',
-  sy_badCode: 'SY-30', sy_codeLocked: 'SY-31', sy_shrunk: 'SY-32', sy_partsBad: 'SY-33', sy_noDay: 'SY-34', sy_badDay: 'SY-35',
+  sy_badCode: 'SY-30', sy_codeLocked: 'SY-31', sy_shrunk: 'SY-32', sy_partsBad: 'SY-33', sy_noDay: 'SY-34', sy_badDay: 'SY-35', sy_yearNotWriter: 'SY-36', sy_yearOther: 'SY-37',
   ap_needResult: 'ST-40', ap_needStock: 'ST-41', ap_nothingPlaced: 'ST-42', ap_readOnly: 'ST-43', ap_alreadyUndone: 'ST-44', ap_undoBlocked: 'ST-45',
   stkErr: 'ST-46', stkImportBad: 'ST-47', ap_needCustomer: 'ST-48', hd_noCode: 'ST-49', bc_notFound: 'ST-50', bc_multi: 'ST-51', hd_wrong: 'ST-52',
   hd_locked: 'ST-53', hd_blocked: 'ST-54', ap_unplaced: 'ST-55', yr_closedApproval: 'ST-58', yr_closedDelete: 'ST-59', ap_recutNoReserve: 'ST-60',

@@ -113,6 +113,8 @@ describe('refusal messages', () => {
     ['no_stock', { day: '2026-03-01' }, 'No copy for this day on your account.  [SY-34]'],
     ['code_required', false, 'Wrong manager code — nothing was downloaded.  [SY-30]'],
     ['read_only', false, 'This device is read-only. Approvals and edits are done from the office PC (Windows).'],
+    ['not_writer', false, 'This device does not write the account copy, so the server takes no year archive from it. Upload the stock from this device first (it becomes the office), then upload the year again.  [SY-36]'],
+    ['year_other', false, 'The server already holds another archive of this year — this one was not stored. Download the year from the server and compare before closing it again.  [SY-37]'],
     ['abc', false, 'Sync failed (abc)  [SY-99]'],
     ['', false, 'Sync failed (—)  [SY-99]'],
   ] as const)('%s %j', (reason, prev, want) => {
