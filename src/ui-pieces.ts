@@ -4,7 +4,7 @@
 import {
   S, lblOf, uid, EMPTY, sheetLbl,
   $, esc, num, qtyOf, latinNum, ico, fld, UF, M2, ML, validPieces, allValid, zeroQtyRows, zeroSheetRows,
-  T, TF, DG, UL, UM, UA, isRTL, hasKey, TC, say, ask, askText, modalTake, modalShow, modalEnd,
+  T, TF, countKey, DG, UL, UM, UA, isRTL, hasKey, TC, say, ask, askText, modalTake, modalShow, modalEnd,
   invalidate, lpRun, LATE, lpBind, lpTexts, numRefused, pieceNumBad, pieceRowBad,
   type PieceRow, type SheetRow,
 } from './ui.ts';
@@ -131,7 +131,7 @@ export function pieceSummary(): PieceSummary {
 
 export function pieceSummaryHTML(): string {
   const s = pieceSummary();
-  const parts = [`<b>${s.types}</b> ${esc(T('typesN'))}`, `<b>${s.parts}</b> ${esc(T('piecesN'))}`];
+  const parts = [`<b>${s.types}</b> ${esc(T(countKey('typesN', s.types)))}`, `<b>${s.parts}</b> ${esc(T(countKey('piecesN', s.parts)))}`];
   if (s.off > 0) parts.push(`<b>${s.off}</b> ${esc(T('offCount'))}`);
   const bad = refusedRows().length;
   if (bad > 0) parts.push(`<b>${bad}</b> ${esc(T('pcLeftOut'))}`);

@@ -142,7 +142,7 @@ test('from an empty folder: every tab end to end on real files, the workbooks re
     const pc = (f: string) => page.locator('#pc-tbl tbody tr[data-id]').first().locator(`[data-f="${f}"]`);
     await pc('w').click();
     await page.keyboard.type('250\n150\n2');
-    await expect(page.locator('#pc-sum')).toHaveText('1 types · 2 parts · 7.50 m² · Total perimeter 16.0 m');
+    await expect(page.locator('#pc-sum')).toHaveText('1 type · 2 parts · 7.50 m² · Total perimeter 16.0 m');
     await expect(pc('qty')).toHaveValue('2');
 
     await page.locator('.tab[data-t="pricing"]').click();

@@ -608,7 +608,7 @@ describe('the approval', () => {
     expect(ui.S.order).toMatchObject({ ref: ORD1, reserved: null, approval: { id: 'APR-0001', created: ['CA-R0003'], slabs: 2, offPlan: false } });
     expect(M.verifyLedger(doc()).ok).toBe(true);
     expect(live()).toEqual(copy(doc()));
-    expect(said).toEqual(['Approved APR-0001: deducted 2 slabs and 0 offcuts · added 1 new offcuts.']);
+    expect(said).toEqual(['Approved APR-0001: deducted 2 slabs and 0 offcuts · added 1 new offcut.']);
     expect(ap.AP.stage).toBe('done');
   });
 
@@ -750,7 +750,7 @@ describe('the undo', () => {
     expect(M.findReservation(doc(), rsv)).toMatchObject({ status: 'open', undone_order: ORD1, order_ref: null, approval_id: null, customer: 'Hana & Co' });
     expect(M.findOrderLog(doc(), ORD1)).toMatchObject({ status: 'undone', undone_approval: 'APR-0001' });
     expect(ui.S.order).toMatchObject({ approval: null, reserved: { lots: { 'CA-L0001': 2 } } });
-    expect(said).toEqual([`Approval undone. Slabs are back to reserved for this order. Returned: 2 slabs to reserved · 0 offcuts to reserved · 1 added offcuts voided. The slabs went back to reservation ${rsv} in “Stock → Reservations”.`]);
+    expect(said).toEqual([`Approval undone. Slabs are back to reserved for this order. Returned: 2 slabs to reserved · 0 offcuts to reserved · 1 added offcut voided. The slabs went back to reservation ${rsv} in “Stock → Reservations”.`]);
     expect(asked).toEqual(['Release the reservation too?']);
     expect(live()).toEqual(copy(doc()));
   });
