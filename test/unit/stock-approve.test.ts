@@ -832,6 +832,36 @@ describe('the approval box', () => {
     expect(box()!.querySelector('#ap-new')!.className).toContain('main');
   });
 
+  it('an offcut size reads as every number field reads; a text that is no number is refused on its field and at Execute', async () => {
+    ui.S.pieces = [piece(100, 50, 1)];
+    ui.S.sheets = [{ ...ui.NEW_SHEET(), qty: 1 }];
+    await calc(2);
+    draw();
+    await ap.apStartApprove();
+    (box()!.querySelector('#ap-addoff') as HTMLElement).click();
+    const at = ap.AP.offcuts.length - 1;
+    const field = (k: 'apl' | 'apw') => box()!.querySelector<HTMLInputElement>(`input[data-${k}="${at}"]`)!;
+    for (const [k, typed, want] of [['apl', '45,5', 45.5], ['apw', '٣٥', 35], ['apl', '120.25', 120.3], ['apw', '0', 35]] as const) {
+      field(k).value = typed;
+      field(k).dispatchEvent(new Event('change'));
+      expect(ap.AP.offcuts[at][k === 'apl' ? 'length' : 'width'], typed).toBe(want);
+      expect(field(k).getAttribute('aria-invalid')).toBeNull();
+    }
+    for (const typed of ['abc', '1e3', '30 x 20']) {
+      field('apl').value = typed;
+      field('apl').dispatchEvent(new Event('change'));
+      expect(ap.AP.offcuts[at].length, typed).toBe(120.3);
+      expect(field('apl').getAttribute('aria-invalid'), typed).toBe('true');
+    }
+    said.length = 0;
+    const before = JSON.stringify(doc());
+    expect(await ap.apExecuteInner()).toBe(false);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain('[ST-09]');
+    expect(JSON.stringify(doc())).toBe(before);
+    expect(ui.S.order!.approval ?? null).toBeNull();
+  });
+
   it('a read-only device shows the state and the note, no flow button; refusals and numbers are escaped', async () => {
     await calc(1);
     ui.S.order = { ref: '', rsv: 'RSV-<i>', reserved: { at: T0, lots: {}, offcuts: [] }, approval: null };
