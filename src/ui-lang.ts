@@ -169,7 +169,7 @@ export const BASE_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   // Slab types
   sk_sheetMaterial: ['Material', 'المادة'],
   slabNo: ['Slab no.', 'رقم اللوح'],
-  defectAreas: ['defect area(s)', 'منطقة عيب'],
+  defectAreas: ['defect area(s)', 'منطقة عيب'], defectAreas_one: ['defect area', 'منطقة عيب'],
   delSlabDefects: ["Delete this slab's defects", 'حذف عيوب هذا اللوح'],
   listSep: [', ', '، '],
   defectSlab: ['Slab with defect', 'لوح به عيب'],

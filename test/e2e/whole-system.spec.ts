@@ -347,7 +347,7 @@ print(json.dumps({"slabs": len(m.query("POLYLINE[layer=='SLAB']")), "parts": len
     await expect(v.locator('.stk-file')).toContainText('Balances match the ledger');
     await page.locator('.tab[data-t="orders"]').click();
     await expect(od.locator('#od-create')).toHaveCount(0);
-    await expect(od).toContainText('1 order(s) in the "Archive"');
+    await expect(od).toContainText('1 order in the "Archive"');
   });
 
   await test.step('a year close behind the manager code, and the past year read only', async () => {

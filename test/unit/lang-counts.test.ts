@@ -94,6 +94,13 @@ const CASES: [string, string, string, string][] = [
   ['od_imp_done', 'n', '1 order imported ·', '1 طلبية'],
   ['od_imp_undoQ', 'n', '(1 order).', '(1 طلبية)'],
   ['od_recutDonePieces', 'n', 'with 1 broken piece —', 'مع 1 قطعة مكسورة'],
+  ['od_restoreMissingQ', 'n', '1 reserved or approved order in stock is not in this backup', '1 طلبية محجوزة'],
+  ['od_recreated', 'n', 'and 1 order was put back', '1 طلبية من'],
+  ['od_reconciled', 'n', 'and 1 order was matched', '1 طلبية بسجلّ'],
+  ['od_rsvMigrated', 'n', 'update: 1 reservation moved from', 'نُقل 1 حجز من'],
+  ['od_rsvMigrated', 'm', 'and 1 "reservation released" row that had not started cutting left', 'وخرج 1 صفّ «'],
+  ['od_rsvMigratedReview', 'k', 'And 1 reserved order whose cutting had started stays on', 'و1 طلبية محجوزة'],
+  ['od_sh_emptyArch', 'n', '— 1 order in the "Archive"', '1 طلبية في'],
 ];
 
 describe('a count of one reads singular', () => {

@@ -394,7 +394,7 @@ describe('restoring a backup', () => {
     await OD.ordLoad();
     await OD.ordRestore(b);
     expect(OD.ORD.data?.orders[0].link?.state).toBe('undone');
-    expect(said.at(-1)).toContain('— and 1 order(s) were matched to the stock ledger');
+    expect(said.at(-1)).toContain('— and 1 order was matched to the stock ledger');
   });
 });
 
