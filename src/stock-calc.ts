@@ -2,7 +2,7 @@
 // slab table, the run that lays pieces on the ticked offcuts before opening whole slabs, and what the result
 // screen shows of the stock used.
 import {
-  S, RESULT, BUSY, STOP, $, esc, num, qtyOf, UF, T, TF, lpTexts, lpOn, lpBind, lpQuiet, lpErr, invalidate,
+  S, RESULT, BUSY, STOP, $, esc, num, qtyOf, UF, T, TF, lpTexts, numField, numFieldAttrs, lpOn, lpBind, lpQuiet, lpErr, invalidate,
   ask, say, sayFlash, withCode, uid, fieldSel, fieldChk, fld, STK, setResult, setBusy, setStop, setCalcStale, setRunInfo, LATE,
   type SheetRow, type StockSel, type CalcResult, type PieceRow,
 } from './ui.ts';
@@ -235,6 +235,12 @@ export function scBuildSheets(): void {
   save();
 }
 
+/** A lot count that cannot be taken: marked on its field with the reason, as a number field is. */
+function scRefuseCount(q: HTMLInputElement): void {
+  q.setAttribute('aria-invalid', 'true');
+  q.title = T('numRefused');
+}
+
 /** A ticked number read as a whole number; empty or unreadable text is no number. */
 function wholeOf(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : NaN;
@@ -319,7 +325,7 @@ export function scPickerHtml(): string {
       h += `<tr${mine ? ' class="sc-here"' : ''}><td><input type="checkbox" data-sclot="${esc(l.code)}"${on ? ' checked' : ''}></td>` +
         `<td><code>${esc(l.code)}</code>${mine ? ` <small>${mine} ${esc(T('sc_rsvHere'))}</small>` : ''}</td>` +
         `<td>${esc(l.length)}×${esc(l.width)}</td><td>${cap}</td>` +
-        `<td><input type="number" data-sclotq="${esc(l.code)}" min="1" max="${cap}" step="1" inputmode="numeric" value="${esc(val)}"${on ? '' : ' disabled'}></td>` +
+        `<td><input data-sclotq="${esc(l.code)}" data-max="${cap}"${numFieldAttrs(val, 'inputmode="numeric"')} inputmode="numeric"${on ? '' : ' disabled'}></td>` +
         `<td>${dash(l.location)}</td></tr>`;
     }
     h += `</tbody></table></div>`;
@@ -451,7 +457,7 @@ export function scBind(view: HTMLElement, mode: string): void {
   view.querySelectorAll<HTMLInputElement>('input[data-sclot]').forEach((b) => b.addEventListener('change', () => {
     const c = b.dataset.sclot as string;
     if (b.checked) {
-      const n = wholeOf(qField(c)?.value);
+      const n = wholeOf(numField(qField(c)?.value));
       sel.lots[c] = n > 0 ? n : 1;
     } else delete sel.lots[c];
     rebuild();
@@ -459,10 +465,13 @@ export function scBind(view: HTMLElement, mode: string): void {
   view.querySelectorAll<HTMLInputElement>('input[data-sclotq]').forEach((q) => q.addEventListener('change', () => {
     const c = q.dataset.sclotq as string;
     if (!Object.prototype.hasOwnProperty.call(sel.lots, c)) return;
-    const max = wholeOf(q.max);
+    const max = wholeOf(q.dataset.max);
     const hi = max > 0 ? max : 1;
-    const n = wholeOf(q.value);
-    sel.lots[c] = Math.min(hi, Math.max(1, Number.isFinite(n) ? n : 1));
+    // read as every number field reads ("2,0", Arabic digits); a text that is no whole number is refused on
+    // its field and the lot keeps the count it had
+    const n = numField(q.value);
+    if (Number.isNaN(n) || (n !== null && !Number.isInteger(n))) { scRefuseCount(q); return; }
+    sel.lots[c] = Math.min(hi, Math.max(1, n ?? 1));
     rebuild();
   }));
   lockTable(view);

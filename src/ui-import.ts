@@ -2,7 +2,7 @@
 // becomes one piece row; the dialog previews what it read, spots sizes typed in metres and keeps the table
 // within the number of piece types it can bear.
 import {
-  S, EMPTY, $, esc, num, ico, UF, T, TF, UL, withCode, say, ask, askInApp,
+  S, EMPTY, $, esc, num, ico, UF, T, TF, countKey, UL, withCode, say, ask, askInApp,
   invalidate, modalTake, modalShow, modalEnd, lpBind,
   type PieceRow,
 } from './ui.ts';
@@ -100,7 +100,7 @@ export function previewHTML(rows: readonly ParsedRow[], skipped: readonly string
     return `<span class="imp-bad">${esc(t)}</span>`;
   }
   const qty = rows.reduce((a, r) => a + r.qty, 0);
-  let h = `<b class="acc">${rows.length}</b> ${esc(T('typesN'))} · <b class="acc">${qty}</b> ${esc(T('piecesN'))}`;
+  let h = `<b class="acc">${rows.length}</b> ${esc(T(countKey('typesN', rows.length)))} · <b class="acc">${qty}</b> ${esc(T(countKey('piecesN', qty)))}`;
   if (skipped.length) h += ` <span class="imp-bad">${esc(TF('impSkippedN', { n: skipped.length }))}</span>`;
   h += `<br>${esc(T('impFirstRows'))}${esc(rows.slice(0, 3).map((r) => `${short(r.w)}×${short(r.h)} × ${r.qty}`).join(SEP))}`;
   if (skipped.length) {

@@ -4,7 +4,7 @@
 import {
   S, lblOf, uid, EMPTY, sheetLbl,
   $, esc, num, qtyOf, latinNum, ico, fld, UF, M2, ML, validPieces, allValid, zeroQtyRows, zeroSheetRows,
-  T, TF, DG, UL, UM, UA, isRTL, hasKey, TC, say, ask, askText, modalTake, modalShow, modalEnd,
+  T, TF, countKey, DG, UL, UM, UA, isRTL, hasKey, TC, say, ask, askText, modalTake, modalShow, modalEnd,
   invalidate, lpRun, LATE, lpBind, lpTexts, numRefused, pieceNumBad, pieceRowBad,
   type PieceRow, type SheetRow,
 } from './ui.ts';
@@ -131,7 +131,7 @@ export function pieceSummary(): PieceSummary {
 
 export function pieceSummaryHTML(): string {
   const s = pieceSummary();
-  const parts = [`<b>${s.types}</b> ${esc(T('typesN'))}`, `<b>${s.parts}</b> ${esc(T('piecesN'))}`];
+  const parts = [`<b>${s.types}</b> ${esc(T(countKey('typesN', s.types)))}`, `<b>${s.parts}</b> ${esc(T(countKey('piecesN', s.parts)))}`];
   if (s.off > 0) parts.push(`<b>${s.off}</b> ${esc(T('offCount'))}`);
   const bad = refusedRows().length;
   if (bad > 0) parts.push(`<b>${bad}</b> ${esc(T('pcLeftOut'))}`);
@@ -598,7 +598,7 @@ function sheetRowHTML(s: SheetRow, mats: MaterialOpt[]): string {
   for (const [no, list] of defectsBySlab(s)) {
     const area = list.reduce((a, d) => a + num(d.w) * num(d.h), 0);
     const sizes = list.map((d) => `${d.w}×${d.h}`).join(T('listSep'));
-    h += `<tr class="sh-def" data-sid="${esc(s.id)}" data-no="${no}"><td colspan="5">↳ ${esc(T('slabNo'))} <b class="def-no">${no}</b> — <b>${list.length}</b> ${esc(T('defectAreas'))} · ${M2(area).toFixed(3)} ${esc(UA())} <span class="hint">(${esc(sizes)})</span></td>`;
+    h += `<tr class="sh-def" data-sid="${esc(s.id)}" data-no="${no}"><td colspan="5">↳ ${esc(T('slabNo'))} <b class="def-no">${no}</b> — <b>${list.length}</b> ${esc(T(countKey('defectAreas', list.length)))} · ${M2(area).toFixed(3)} ${esc(UA())} <span class="hint">(${esc(sizes)})</span></td>`;
     h += `<td class="sh-btns"><button type="button" class="btn" data-act="defedit">${ico('pencil', 16)} <span>${esc(T('editDraw'))}</span></button>`;
     h += `<button type="button" class="icon-btn" data-act="defdel" title="${esc(T('delSlabDefects'))}" aria-label="${esc(T('delSlabDefects'))}">${ico('trash', 18)}</button></td></tr>`;
   }

@@ -43,6 +43,7 @@ const EN: Record<string, string> = {
   lateN: 'Late',
   none: 'No orders here.',
   late: '{n} days late',
+  late_one: '{n} day late',
   due: 'Due',
   cutDay: 'Cutting day',
   released: '⚠ Reservation released',
@@ -54,6 +55,7 @@ const EN: Record<string, string> = {
   ago_min: '{n} min',
   ago_h: '{n} h',
   ago_d: '{n} days',
+  ago_d_one: '{n} day',
 };
 const AR: Record<string, string> = {
   lang: 'English',
@@ -80,6 +82,7 @@ const AR: Record<string, string> = {
   lateN: 'متأخرة',
   none: 'لا توجد طلبات هنا.',
   late: 'متأخر {n} يوم',
+  late_one: 'متأخر {n} يوم',
   due: 'التسليم',
   cutDay: 'يوم القص',
   released: '⚠ أُلغي الحجز',
@@ -91,6 +94,7 @@ const AR: Record<string, string> = {
   ago_min: '{n} دقيقة',
   ago_h: '{n} ساعة',
   ago_d: '{n} يوم',
+  ago_d_one: '{n} يوم',
 };
 export const STR: Record<'ar' | 'en', Record<string, string>> = { ar: AR, en: EN };
 
@@ -115,8 +119,10 @@ export function mT(key: string): string {
   const v = STR[st.lang][key] ?? STR.ar[key];
   return v === undefined ? key : v;
 }
-function mTF(key: string, vals: Record<string, string | number>): string {
-  return mT(key).replace(/\{(\w+)\}/g, (m, k: string) => (Object.prototype.hasOwnProperty.call(vals, k) ? String(vals[k]) : m));
+/** A text filled with its values; a count in {n} of exactly one takes the key's "_one" form. */
+export function mTF(key: string, vals: Record<string, string | number>): string {
+  const k = vals.n === 1 && Object.prototype.hasOwnProperty.call(STR.ar, key + '_one') ? key + '_one' : key;
+  return mT(k).replace(/\{(\w+)\}/g, (m, k: string) => (Object.prototype.hasOwnProperty.call(vals, k) ? String(vals[k]) : m));
 }
 export function esc(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

@@ -4,7 +4,7 @@ import { APP_VERSION, ask, LATE, lpErr, lpQuiet, lpTime, say, T, TF } from '../u
 import type { FileStore, StockModule, OrderLog } from '../stock/index.ts';
 import type { Order, OrdersDoc } from '../orders/index.ts';
 import {
-  dgBackupTime, hdAsk, STOCK, stkNeedsReread, stkOfferReread, stkRetryLater, stkSwap, stkSwapBlocked, stkSwapped, stkVanishedKeep, stkViewBackup, stkViewBlocked, stockErrText,
+  dgBackupTime, dgCmpLines, hdAsk, STOCK, stkNeedsReread, stkOfferReread, stkRetryLater, stkSwap, stkSwapBlocked, stkSwapped, stkVanishedKeep, stkViewBackup, stkViewBlocked, stockErrText,
   stockLoad, stockModule, stockSave, stockWritable, type FileState,
 } from '../stock-ui.ts';
 import { skTurn } from '../stock-screens/index.ts';
@@ -201,9 +201,9 @@ function orderTime(o: Order): number {
   return 0;
 }
 
-/** How many orders are newer than the backup and by how many whole days (nearest). */
-export function ordLostSince(D: OrdersDoc | null, at: Date | null): { days: number; lost: number } {
-  if (!D || !at) return { days: 0, lost: 0 };
+/** How many orders are newer than the backup, and by how much the newest is (`ms`; `days` to the nearest whole day). */
+export function ordLostSince(D: OrdersDoc | null, at: Date | null): { days: number; lost: number; ms: number } {
+  if (!D || !at) return { days: 0, lost: 0, ms: 0 };
   const b = at.getTime();
   let newest = 0, lost = 0;
   for (const o of D.orders) {
@@ -211,7 +211,7 @@ export function ordLostSince(D: OrdersDoc | null, at: Date | null): { days: numb
     if (t > newest) newest = t;
     if (t > b) lost++;
   }
-  return { days: Math.round((newest - b) / 86400000), lost };
+  return { days: Math.round((newest - b) / 86400000), lost, ms: newest - b };
 }
 
 const stockOpen = () => (STOCK.status === 'ok' && STOCK.data ? STOCK.data : null);
@@ -332,8 +332,8 @@ export async function ordRestore(name: string): Promise<void> {
     const at = dgBackupTime(name);
     const lines = [TF('dg_restoreOrders', { at: at ? lpTime(at.toISOString()) : name, n: ORD.data ? ORD.data.orders.length : 0 })];
     const cmp = ordLostSince(ORD.data, at);
-    // whenever orders would be lost, even when they are less than half a day newer
-    if (cmp.lost > 0) lines.push(TF('dg_olderOrders', { d: cmp.days, o: cmp.lost }));
+    // whenever orders would be lost, told in minutes, hours or days by the exact times as the stock prompt is
+    if (cmp.lost > 0) lines.push(...dgCmpLines(cmp, { key: 'dg_olderOrders', lost: 'o' }));
     if (warn) lines.push(warn);
     lines.push(T('dg_backupNote'));
     if (!(await hdAsk(lines.join('\n'), { title: 'dg_title', ok: 'dg_ok', danger: true, keeps: true }))) return;

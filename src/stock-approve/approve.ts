@@ -1,8 +1,8 @@
 // The approval: its start with the order number, the confirmation of what will be deducted, added and
 // recorded, and the execution that writes it all under one approval number in one turn of the stock queue.
-import { S, esc, T, TF, ask, say, withCode, lpErr, LATE, type ProjectOrder } from '../ui.ts';
+import { S, esc, T, TF, ask, say, withCode, lpErr, LATE, numField, numFieldAttrs, numFieldErr, numMark, type ProjectOrder } from '../ui.ts';
 import { save } from '../storage.ts';
-import { STOCK, stockSave, stockRevert } from '../stock-ui.ts';
+import { STOCK, stockSave, stockRevert, stockErrText } from '../stock-ui.ts';
 import { skTurn, skMatRaw, skLocalDay } from '../stock-screens/index.ts';
 import {
   AP, apEnsureRef, apTakeRefSave, apPredictedOffcuts, apUsage, apNeedCustomer, apUnplaced, apRsvOwner, apOrderRecordHeld,
@@ -83,8 +83,8 @@ export function apConfirmHtml(): string {
     AP.offcuts.forEach((p, i) => {
       const below = !meets(p);
       h += `<tr data-apoff="${i}"${p.keep ? '' : ' style="opacity:.5"'}><td><input type="checkbox" data-apk="${i}"${p.keep ? ' checked' : ''}></td>` +
-        `<td><input type="number" step="0.1" data-apl="${i}" value="${esc(f1(p.length))}"></td>` +
-        `<td><input type="number" step="0.1" data-apw="${i}" value="${esc(f1(p.width))}"></td>` +
+        `<td><input data-apl="${i}"${numFieldAttrs(f1(p.length))}></td>` +
+        `<td><input data-apw="${i}"${numFieldAttrs(f1(p.width))}></td>` +
         `<td><input type="text" data-aploc="${i}" value="${esc(p.location)}" placeholder="${esc(AP.locAll)}"></td>` +
         `<td>${esc(p.from)}${p.edited ? ` · ${esc(T('ap_editedOffcuts'))}` : ''}` +
         `${below ? `<div class="ap-below" style="color:#B91C1C">${esc(TF('ap_belowMin', { l: ml, w: mw }))}</div>` : ''}</td>` +
@@ -102,9 +102,10 @@ export function apConfirmHtml(): string {
 }
 
 export function apBindConfirm(box: HTMLElement): void {
+  // the row's index is in the data key the selector names (a number field carries a second data key)
   const on = (sel: string, ev: string, fn: (el: HTMLInputElement, i: number) => void) =>
     box.querySelectorAll<HTMLInputElement>(sel).forEach((el) => el.addEventListener(ev, () => {
-      const i = Number(Object.values(el.dataset)[0]);
+      const i = Number(el.dataset[/data-([a-z]+)/.exec(sel)?.[1] ?? '']);
       if (AP.offcuts[i]) fn(el, i);
     }));
   const again = () => { save(); redrawResult(); };
@@ -129,9 +130,11 @@ export function apBindConfirm(box: HTMLElement): void {
     again();
   }));
   const size = (k: 'length' | 'width') => (el: HTMLInputElement, i: number) => {
-    const n = Number(String(el.value).trim());
+    const n = numField(el.value);
+    // text that is no number stays on its field, marked; the offcut keeps its size
+    if (Number.isNaN(n)) { numMark(el); return; }
     const p = AP.offcuts[i];
-    if (String(el.value).trim() !== '' && Number.isFinite(n) && n > 0) {
+    if (n !== null && n > 0) {
       p[k] = Math.round(n * 10) / 10;
       p.edited = true;
     }
@@ -146,6 +149,9 @@ const shortErr = (c: string, a: number, n: number) => lpErr('', TF('ap_short', {
 
 export async function apExecuteInner(): Promise<boolean> {
   if (apRefuseApproved()) return false;
+  // an offcut size still showing text that is no number is not taken as the size it had before
+  const bad = document.querySelector<HTMLInputElement>('#ap-offtbl input[data-num][aria-invalid="true"]');
+  if (bad) { void say(T('stkErr') + ': ' + stockErrText(numFieldErr(bad))); return false; }
   if (apNeedCustomer()) return false;
   if (!run() || !placedCount()) { void say(withCode(T('ap_nothingPlaced'), 'ap_nothingPlaced')); return false; }
   if (apUnplaced()) return false;

@@ -553,6 +553,10 @@ export function skImport(): string {
 
 /** Texts of the import section that the stock screens' table does not hold. English first, then Arabic. */
 export const IM_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
+  im_offIgnored_one: [
+    'Offcuts keep no supplier, price or purchase date: those columns were left out on {n} offcut row.',
+    'البواقي لا تحفظ مورّداً ولا سعراً ولا تاريخ شراء: أُهملت هذه الأعمدة في {n} سطر من أسطر البواقي.',
+  ],
   im_offIgnored: [
     'Offcuts keep no supplier, price or purchase date: those columns were left out on {n} offcut rows.',
     'البواقي لا تحفظ مورّداً ولا سعراً ولا تاريخ شراء: أُهملت هذه الأعمدة في {n} من أسطر البواقي.',

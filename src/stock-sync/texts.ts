@@ -2,6 +2,8 @@
 // the daily copies and the bar above the screens. English first, then Arabic.
 export const SYNC_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   sy_noNet: ['Could not reach the server.', 'تعذّر الوصول إلى الخادم.'],
+  sy_unpushed__n: ['{n} movements', '{n} حركة'], sy_unpushed__n_one: ['{n} movement', '{n} حركة'],
+  sy_unpushedNever__n: ['{n} movements', '{n} حركة'], sy_unpushedNever__n_one: ['{n} movement', '{n} حركة'],
   sy_unpushed: [
     'Your file holds {n} movements made after this device last exchanged the copy with the server ({at}) — they never reached the account and are lost with this download.',
     'يحوي ملفك {n} حركة سُجلت بعد آخر تبادل لهذا الجهاز مع الخادم ({at}) — لم تصل إلى الحساب وتضيع بهذا التنزيل.',
@@ -35,6 +37,10 @@ export const SYNC_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   sy_oldSealedQ: ['The server copy is from an older version (locked with a secret) and cannot be compared with your file. Uploading replaces it with your file, without a secret. Continue?', 'نسخة الخادم من إصدار أقدم (مقفلة بسر) ولا يمكن مقارنتها بملفك. الرفع يستبدلها بملفك، بلا سر. هل تتابع؟'],
   sy_biggerQ: ['The server copy is larger than your file ({skb} KB vs {lkb} KB) — it may hold what you do not have. Uploading replaces it. Continue?', 'نسخة الخادم أكبر من ملفك ({skb} ك.ب مقابل {lkb} ك.ب) — قد تحوي ما ليس عندك. الرفع يستبدلها. هل تتابع؟'],
   sy_ordBiggerQ: ['The orders on your account are much larger than the orders file here ({skb} KB vs {lkb} KB) — they may hold what you do not have. Uploading replaces them. Continue?', 'الطلبات في حسابك أكبر بكثير من ملف الطلبات هنا ({skb} ك.ب مقابل {lkb} ك.ب) — قد تحوي ما ليس عندك. الرفع يستبدلها. هل تتابع؟'],
+  sy_smallerQ__sm: ['{sm} movements', '{sm} حركة'], sy_smallerQ__sm_one: ['{sm} movement', '{sm} حركة'],
+  sy_smallerQ__sl: ['{sl} lots', '{sl} دفعة'], sy_smallerQ__sl_one: ['{sl} lot', '{sl} دفعة'],
+  sy_smallerQ__lm: ['{lm} movements', '{lm} حركة'], sy_smallerQ__lm_one: ['{lm} movement', '{lm} حركة'],
+  sy_smallerQ__ll: ['{ll} lots', '{ll} دفعة'], sy_smallerQ__ll_one: ['{ll} lot', '{ll} دفعة'],
   sy_smallerQ: ['⚠ The server copy is larger than yours: server has {sm} movements and {sl} lots, you have {lm} movements and {ll} lots. Uploading will overwrite the server copy. If this PC was just reinstalled, press Download, not Upload. Upload anyway?', '⚠ نسخة الخادم أكبر من نسختك: على الخادم {sm} حركة و{sl} دفعة، وعندك {lm} حركة و{ll} دفعة. الرفع سيكتب فوق نسخة الخادم. إن كان هذا الحاسوب قد أُعيد تثبيته للتو فاضغط «تنزيل» لا «رفع». هل ترفع رغم ذلك؟'],
   sy_pushed: ['Stock uploaded ({kb} KB).', 'رُفع المخزون ({kb} ك.ب).'],
   sy_pullCodeT: ['Download stock — manager code', 'تنزيل المخزون — رمز المدير'],

@@ -227,15 +227,16 @@ const DAY_MS = 86400000;
 /**
  * The comparison line. Older or newer is told by the exact times, in minutes, hours or days as fits, so a copy
  * from earlier the same day is older; the movements that would be lost are named whenever there are any.
+ * The orders file words its older line by its own keys (`older`, with the lost count in `{o}`).
  */
-export function dgCmpLines(cmp: DgCmp): string[] {
+export function dgCmpLines(cmp: DgCmp, older: { key: string; lost: string } = { key: 'dg_older', lost: 'm' }): string[] {
   if (!cmp || cmp.days === null) return [];
   const ms = typeof cmp.ms === 'number' && Number.isFinite(cmp.ms) ? cmp.ms : cmp.days * DAY_MS;
   const a = Math.abs(ms);
   if (a === 0) return [T('dg_same'), ...(cmp.lost > 0 ? [TF('dg_lost', { m: cmp.lost })] : [])];
   const unit = a < HOUR_MS ? 'Minutes' : a < DAY_MS ? 'Hours' : '';
   const d = unit === 'Minutes' ? Math.max(1, Math.round(a / 60000)) : unit === 'Hours' ? Math.max(1, Math.round(a / HOUR_MS)) : Math.max(1, Math.round(a / DAY_MS));
-  if (ms > 0) return [TF('dg_older' + unit, { d, m: cmp.lost })];
+  if (ms > 0) return [TF(older.key + unit, { d, [older.lost]: cmp.lost })];
   return [TF('dg_newer' + unit, { d }), ...(cmp.lost > 0 ? [TF('dg_lost', { m: cmp.lost })] : [])];
 }
 

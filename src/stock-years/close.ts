@@ -236,7 +236,7 @@ export async function yrReopenRun(): Promise<boolean> {
   const M = stockModule(), OMx = om();
   const ds = M.reopenDiff(doc, arch.stock), dord = OMx.reopenDiff(ord.data as OrdersDoc, arch.orders);
   if (!ds.ok || !dord.ok) {
-    const list = [...ds.why, ...dord.why].map((w) => fill(T(`yr_rd_${w.code}`), { n: w.n })).join(' · ');
+    const list = [...ds.why, ...dord.why].map((w) => TF(`yr_rd_${w.code}`, { n: w.n })).join(' · ');
     await say(withCode(TF('yr_reopenTouched', { y, list }), 'yr_reopenTouched'));
     return false;
   }

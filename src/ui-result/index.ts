@@ -3,7 +3,7 @@
 import type { Layout, Metrics, Result, Settings, Unit } from '../engine/model.ts';
 import { metricsOf } from '../engine/metrics.ts';
 import { S, RESULT, RUNINFO, BUSY } from '../ui/state.ts';
-import { T, TF, fill, PCT, UL, UM, UA, isJet, lpTexts } from '../ui/lang.ts';
+import { T, TF, countKey, countText, fill, PCT, UL, UM, UA, isJet, lpTexts } from '../ui/lang.ts';
 import { esc, num, qtyOf, M2, ML, ico, validPieces, $ } from '../ui/helpers.ts';
 import { lpRun, lpBind } from '../ui/hooks.ts';
 import { save } from '../storage.ts';
@@ -30,9 +30,13 @@ export type RunResult = Result & {
 lpTexts({
   runStopped: 'أُوقف الحساب: وُضعت {p} من {n} قطعة على {s} لوحاً. اضغط «احسب التوزيع» لإكماله.',
   runStoppedPath: 'توقّف في المسار {v} من {m}.',
+  runStopped__n: '{n} قطعة', runStopped__n_one: '{n} قطعة',
+  runStopped__s: '{s} لوحاً', runStopped__s_one: '{s} لوح',
 }, {
   runStopped: 'The run was stopped: {p} of {n} parts laid out on {s} slabs. Press "Optimize" to run it to the end.',
   runStoppedPath: 'It stopped on path {v} of {m}.',
+  runStopped__n: '{n} parts', runStopped__n_one: '{n} part',
+  runStopped__s: '{s} slabs', runStopped__s_one: '{s} slab',
 });
 
 /** An unplaced entry may also be a piece row left by a stopped two-pass run. */
@@ -229,7 +233,7 @@ function unplacedBox(r: RunResult): string {
       (stop.variants > 1 ? `<div>${esc(TF('runStoppedPath', { v: stop.variant, m: stop.variants }))}</div>` : '');
   } else {
     out = `<div class="rs-box rs-bad"><b>${ico('warn', 16)} ${esc(T('outOfSlabs'))}</b>` +
-      `<div>${list.length} ${esc(T('piecesN'))} ${esc(T('addSlabs'))}</div>`;
+      `<div>${list.length} ${esc(T(countKey('piecesN', list.length)))} ${esc(T('addSlabs'))}</div>`;
     if (defects) out += `<div>${esc(T('unplacedDefects'))}</div>`;
   }
   out += `<div class="rs-unpl">${[...counts].map(([n, c]) => `<div>${c}×${esc(n)}</div>`).join('')}</div></div>`;
@@ -323,7 +327,7 @@ function partsList(r: RunResult): string {
     return `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
   }).join('');
   const opt = (rot ? 1 : 0) + (anyL ? 2 : 0) + (anyV ? 1 : 0) + 1;
-  const total = `<tr class="rs-total"><td colspan="3">${esc(T('total'))} · ${rows.length} ${esc(T('typesN'))}</td><td><b>${tq}</b></td><td colspan="${opt}"></td><td>${ta.toFixed(2)}</td></tr>`;
+  const total = `<tr class="rs-total"><td colspan="3">${esc(T('total'))} · ${rows.length} ${esc(T(countKey('typesN', rows.length)))}</td><td><b>${tq}</b></td><td colspan="${opt}"></td><td>${ta.toFixed(2)}</td></tr>`;
   return `<div class="rs-box rs-parts"><h3>${esc(T('allParts'))}</h3><table class="rs-tbl"><tr>${head.map((h) => `<th>${esc(h)}</th>`).join('')}</tr>${body}${total}</table></div>`;
 }
 
@@ -362,7 +366,7 @@ export function renderResultBase(): void {
     ? `<div class="rs-box rs-bad">${esc(T('safetyFail'))} ${esc(issues.join(' · '))}</div>`
     : `<div class="rs-box rs-good">${ico('check', 16)} ${esc(T('safetyOk'))}</div>`;
   if (m.defSheets > 0) {
-    html += `<div class="rs-box rs-good">${fill(esc(T('defUsedNote')), { d: `<b>${esc(m.defSheets)}</b>`, c: `<b>${esc(m.cleanSheets)}</b>` })}` +
+    html += `<div class="rs-box rs-good">${fill(esc(countText('defUsedNote', { d: m.defSheets, c: m.cleanSheets })), { d: `<b>${esc(m.defSheets)}</b>`, c: `<b>${esc(m.cleanSheets)}</b>` })}` +
       `${(r.comparedVariants ?? 0) > 1 ? esc(T('defCompared')) : ''}</div>`;
   }
   html += `<div class="rs-box rs-mins rs-noprint">` +

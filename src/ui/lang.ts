@@ -38,10 +38,24 @@ export function countKey(key: string, n: unknown): string {
   return (n === 1 || n === '1') && own(STR.ar, key + '_one') ? key + '_one' : key;
 }
 
-/** A text filled with its values; a count in {n} of exactly one takes the key's singular form when it has one. */
+/** A key's text for these counts, placeholders left in: a count in {n} of exactly one takes the key's "_one"
+ *  form; any count {x} of exactly one turns the words of the key's fragment "<key>__x" (as the sentence holds
+ *  them) into its "<key>__x_one" form, so a sentence of several counts reads right for each one alone. */
+export function countText(key: string, values?: Record<string, unknown> | null): string {
+  const vals = values && typeof values === 'object' ? values : {};
+  let text = T(countKey(key, own(vals, 'n') ? vals.n : undefined));
+  for (const name of Object.keys(vals)) {
+    const frag = `${key}__${name}`;
+    if (!own(STR.ar, frag) || countKey(frag, vals[name]) === frag) continue;
+    const many = T(frag), at = text.indexOf(many);
+    if (at >= 0) text = text.slice(0, at) + T(frag + '_one') + text.slice(at + many.length);
+  }
+  return text;
+}
+
+/** A text filled with its values, each count of exactly one read singular (`countText`). */
 export function TF(key: string, values?: Record<string, unknown> | null): string {
-  const n = values && typeof values === 'object' && own(values, 'n') ? values.n : undefined;
-  return fill(T(countKey(key, n)), values);
+  return fill(countText(key, values), values);
 }
 
 /** Whether a key is defined (the Arabic half holds it), for keys built from data. */

@@ -129,7 +129,7 @@ test('the coverage question comes above 40 % and not at exactly 40 %; a stored o
   await page.locator('#df-ok').click();
   await expect(page.locator('#modal')).toBeHidden();
   expect(confirms).toHaveLength(1);
-  await expect(page.locator('#sh-tbl tr.sh-def')).toContainText('Slab no. 1 — 1 defect area(s)');
+  await expect(page.locator('#sh-tbl tr.sh-def')).toContainText('Slab no. 1 — 1 defect area ·');
 
   await page.locator('#sh-tbl tr.sh-def [data-act="defedit"]').click();
   await expect(page.locator('#df-svg rect.df-exact')).toHaveCount(1);
@@ -159,7 +159,7 @@ test('defects drawn on a slab reach the run: listed on the result, drawn on the 
   await expect(info(page)).toContainText('1 defect regions: #1 x=50 y=50 (20×5)');
   await page.locator('#df-ok').click();
   await expect(page.locator('#modal')).toBeHidden();
-  await expect(page.locator('#sh-tbl tr.sh-def')).toContainText('Slab no. 1 — 1 defect area(s)');
+  await expect(page.locator('#sh-tbl tr.sh-def')).toContainText('Slab no. 1 — 1 defect area ·');
 
   await page.locator('#goBtn').click();
   await expect(page.locator('.tab.on')).toHaveAttribute('data-t', 'result', { timeout: 20000 });

@@ -42,7 +42,7 @@ async function runWith(page: Page, project: object, path = '/web/'): Promise<voi
 test('five identical slabs make one pattern card with the distinct-patterns line', async ({ page }) => {
   await runWith(page, FIVE);
   await expect(page.locator('#v-result .rs-card')).toHaveCount(1);
-  await expect(page.locator('#v-result .rs-patnote')).toHaveText(/1 distinct patterns across 5 slabs — the cards are patterns, not slabs\./);
+  await expect(page.locator('#v-result .rs-patnote')).toHaveText(/1 distinct pattern across 5 slabs — the cards are patterns, not slabs\./);
   await expect(page.locator('#v-result .rs-card .rs-badge')).toHaveText('× 5 slabs');
   await expect(page.locator('#v-result .rs-stats .rs-sl').first()).toHaveText('Slabs used');
   await expect(page.locator('#v-result .rs-stats .rs-sv').first()).toHaveText('5');

@@ -121,6 +121,26 @@ test('the approval box through its states: reserve, reserved, the confirmation w
   expect(pageErrors).toEqual([]);
 });
 
+test('an offcut size in the confirmation reads a decimal comma; a text that is no number is refused on its field and at Execute', async ({ page, desk }) => {
+  const { box, answer, file } = await runInPage(page, desk);
+  await box.locator('#ap-approve').click();
+  await expect(box.locator('.ap-confirm h3')).toHaveText('Approval confirmation — exactly what will happen');
+  await box.locator('#ap-addoff').click();
+  const len = box.locator('#ap-offtbl input[data-apl]').last();
+  await len.fill('45,5');
+  await len.dispatchEvent('change');
+  await expect(box.locator('#ap-offtbl input[data-apl]').last()).toHaveValue('45.5');
+  await len.fill('abc');
+  await len.dispatchEvent('change');
+  await expect(len).toHaveAttribute('aria-invalid', 'true');
+  const before = JSON.stringify(file());
+  await box.locator('#ap-exec').click();
+  await answer(/\[ST-09\]$/);
+  expect(JSON.stringify(file())).toBe(before);
+  await expect(box.locator('.ap-ok')).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
 test('the plain browser shows the order\'s state with the read-only note and no flow button', async ({ page }) => {
   const { s, project } = runWorld();
   await page.addInitScript((j) => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('lppro_v1', j); sessionStorage.setItem('seeded', '1'); } }, JSON.stringify(project));

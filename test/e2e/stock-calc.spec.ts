@@ -58,6 +58,20 @@ test('the picker: preselection, the shortened offcut list, the allowance, the lo
     await expect(q()).toHaveValue(want);
   }
   await expect(page.locator('#sc-sum')).toContainText('5 slabs from 2 lots');
+  // a decimal comma reads; a text that is no whole number is refused on its field and the count stays
+  await q().fill('2,0');
+  await q().dispatchEvent('change');
+  await expect(q()).toHaveValue('2');
+  await expect(page.locator('#sc-sum')).toContainText('4 slabs from 2 lots');
+  for (const typed of ['abc', '1.5']) {
+    await q().fill(typed);
+    await q().dispatchEvent('change');
+    await expect(q()).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.locator('#sc-sum')).toContainText('4 slabs from 2 lots');
+  }
+  await q().fill('3');
+  await q().dispatchEvent('change');
+  await expect(page.locator('#sc-sum')).toContainText('5 slabs from 2 lots');
 
   // Stock decides sizes and counts; the enabled box and the defect tool stay usable.
   const first = page.locator('#sh-tbl tbody tr[data-sid]').first();

@@ -111,7 +111,7 @@ test('a backup from earlier today reads hours older and names the movement it wo
   await openStock(page);
   await expect(file(page)).toContainText('Stock is open');
   await file(page).locator(`[data-restore="${backup}"]`).click();
-  await expect(page.locator('.hd-msg')).toContainText('This copy is 2 hours older than your file — 1 movements recorded after it will be lost.');
+  await expect(page.locator('.hd-msg')).toContainText('This copy is 2 hours older than your file — 1 movement recorded after it will be lost.');
   await page.locator('#hd-code').fill('000000');
   await page.locator('#hd-code').press('Enter');
   expect(await shellAnswer(page)).toBe('Wrong hide code — nothing was changed.  [ST-52]');

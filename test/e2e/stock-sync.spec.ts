@@ -267,7 +267,7 @@ test('close on the desk copies both files, starts the next year and uploads the 
   await box.locator('[data-yr="close"]').click();
   await expect(page.locator('#modalBody')).toContainText('Close year 2026 and start 2027?');
   await typeCode(page, '111111');
-  await expect(page.locator('#lpshell-msg')).toContainText('Year 2026 closed, 2027 started: 14 slabs and 1 offcuts carried');
+  await expect(page.locator('#lpshell-msg')).toContainText('Year 2026 closed, 2027 started: 14 slabs and 1 offcut carried');
   expect(await page.evaluate(() => localStorage.getItem('lppro_heal'))).toBe('2026');
   expect(desk.read('years/stock-2026.lpstock')).toBe(st0);
   expect(desk.read('years/orders-2026.lporders')).toBe(od0);

@@ -19,7 +19,7 @@ test('a size field reads a decimal comma and Arabic digits; text that is no numb
     await cell(page, 0, 'h').fill('100');
     await cell(page, 0, 'qty').fill('1');
     await expect(cell(page, 0, 'w'), typed).toHaveValue(typed);
-    await expect(page.locator('#pc-sum .pc-sum-line'), typed).toContainText(`1 types · 1 parts · ${area} m²`);
+    await expect(page.locator('#pc-sum .pc-sum-line'), typed).toContainText(`1 type · 1 part · ${area} m²`);
     await expect(cell(page, 0, 'w')).not.toHaveAttribute('aria-invalid', 'true');
   }
   await cell(page, 0, 'w').fill('abc');
@@ -59,7 +59,7 @@ test('a length of -80 and a quantity of 1.5 are marked, counted, and the result 
   await expect(cell(page, 1, 'w')).toHaveAttribute('title', 'Below zero — this value is not used.');
   await expect(cell(page, 2, 'qty')).toHaveAttribute('aria-invalid', 'true');
   await expect(cell(page, 2, 'qty')).toHaveAttribute('title', 'Not a whole number — a part count is whole; this row is not used.');
-  await expect(page.locator('#pc-sum .pc-sum-line')).toContainText('1 types · 1 parts · 2 left out · 0.60 m²');
+  await expect(page.locator('#pc-sum .pc-sum-line')).toContainText('1 type · 1 part · 2 left out · 0.60 m²');
   await expect(page.locator('#pc-sum .pc-refused')).toContainText('2 rows hold a value that cannot be used');
   // the marks are drawn again from the stored rows
   await page.reload();

@@ -142,7 +142,7 @@ test('from an empty folder: every tab end to end on real files, the workbooks re
     const pc = (f: string) => page.locator('#pc-tbl tbody tr[data-id]').first().locator(`[data-f="${f}"]`);
     await pc('w').click();
     await page.keyboard.type('250\n150\n2');
-    await expect(page.locator('#pc-sum')).toHaveText('1 types · 2 parts · 7.50 m² · Total perimeter 16.0 m');
+    await expect(page.locator('#pc-sum')).toHaveText('1 type · 2 parts · 7.50 m² · Total perimeter 16.0 m');
     await expect(pc('qty')).toHaveValue('2');
 
     await page.locator('.tab[data-t="pricing"]').click();
@@ -347,7 +347,7 @@ print(json.dumps({"slabs": len(m.query("POLYLINE[layer=='SLAB']")), "parts": len
     await expect(v.locator('.stk-file')).toContainText('Balances match the ledger');
     await page.locator('.tab[data-t="orders"]').click();
     await expect(od.locator('#od-create')).toHaveCount(0);
-    await expect(od).toContainText('1 order(s) in the "Archive"');
+    await expect(od).toContainText('1 order in the "Archive"');
   });
 
   await test.step('a year close behind the manager code, and the past year read only', async () => {

@@ -65,14 +65,14 @@ describe('summary line', () => {
   });
 
   it.each([
-    ['a switched-off row counts as off', () => [row('100', '60', '2'), row('50', '50', '1', { off: true })], '1 types · 2 parts · 1 off · 1.20 m² · Total perimeter 6.4 m'],
+    ['a switched-off row counts as off', () => [row('100', '60', '2'), row('50', '50', '1', { off: true })], '1 type · 2 parts · 1 off · 1.20 m² · Total perimeter 6.4 m'],
     ['only switched-off rows', () => [row('100', '60', '2', { off: true })], '0 types · 0 parts · 1 off · 0.00 m² · Total perimeter 0.0 m'],
     // 2.7 parts and a length of -80 are no numbers of a piece: marked, left out and counted, never read as 2 or dropped unsaid.
-    ['a quantity 2.7 is left out', () => [row('100', '100', '2.7'), row('50', '50', '1')], '1 types · 1 parts · 1 left out · 0.25 m² · Total perimeter 2.0 m'
+    ['a quantity 2.7 is left out', () => [row('100', '100', '2.7'), row('50', '50', '1')], '1 type · 1 part · 1 left out · 0.25 m² · Total perimeter 2.0 m'
       + '1 row holds a value that cannot be used (not a number, below zero, or a quantity that is not whole) — it was not included. Correct the marked field.'],
-    ['a length of -80 is left out', () => [row('-80', '60', '1'), row('100', '100', '1.5'), row('50', '50', '1')], '1 types · 1 parts · 2 left out · 0.25 m² · Total perimeter 2.0 m'
+    ['a length of -80 is left out', () => [row('-80', '60', '1'), row('100', '100', '1.5'), row('50', '50', '1')], '1 type · 1 part · 2 left out · 0.25 m² · Total perimeter 2.0 m'
       + '2 rows hold a value that cannot be used (not a number, below zero, or a quantity that is not whole) — they were not included. Correct the marked fields.'],
-    ['a quantity 2.0 is whole', () => [row('100', '100', '2,0')], '1 types · 2 parts · 2.00 m² · Total perimeter 8.0 m'],
+    ['a quantity 2.0 is whole', () => [row('100', '100', '2,0')], '1 type · 2 parts · 2.00 m² · Total perimeter 8.0 m'],
   ])('%s', (_n, rows, want) => {
     ui.S.pieces = rows();
     P.renderPieces();
@@ -86,14 +86,14 @@ describe('summary line', () => {
     const tbody = document.querySelector('#pc-tbl tbody');
     type(field(0, 'qty'), '3');
     expect(document.querySelector('#pc-tbl tbody')).toBe(tbody);
-    expect(text('pc-sum')).toBe('1 types · 3 parts · 1.80 m² · Total perimeter 9.6 m');
+    expect(text('pc-sum')).toBe('1 type · 3 parts · 1.80 m² · Total perimeter 9.6 m');
   });
 
   it('a millimetre project converts area and perimeter by its own factors', () => {
     ui.S.settings.unit = ui.MM;
     ui.S.pieces = [row('1000', '600', '2')];
     P.renderPieces();
-    expect(text('pc-sum')).toBe('1 types · 2 parts · 1.20 m² · Total perimeter 6.4 m');
+    expect(text('pc-sum')).toBe('1 type · 2 parts · 1.20 m² · Total perimeter 6.4 m');
   });
 });
 

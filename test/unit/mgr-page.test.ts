@@ -110,9 +110,9 @@ describe('cards and texts', () => {
     ]) expect(h).toContain(part);
   });
 
-  it.each([['2026-09-15', false], ['2026-09-14', true]])('a card due %s is late: %s', (due, late) => {
+  it.each<[string, string | null]>([['2026-09-15', null], ['2026-09-14', '1 day late'], ['2026-09-12', '3 days late']])('a card due %s reads late: %s', (due, late) => {
     const h = cardHtml(order({ due }), sum([]), '2026-09-15', at(2026, 9, 15));
-    expect(h.includes('class="card late"')).toBe(late);
-    expect(h.includes('days late')).toBe(late);
+    expect(h.includes('class="card late"')).toBe(late !== null);
+    expect(h.match(/>(\d+ days? late)</)?.[1] ?? null).toBe(late);
   });
 });

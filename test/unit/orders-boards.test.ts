@@ -446,8 +446,8 @@ describe('moving old reservations into stock', () => {
     expect(D.deleted!.map((d) => [d.ref, d.reason, d.rsv])).toEqual([[held.ref, 'moved_to_rsv', r.ref], [rel.ref, 'released_before_rsv', null], [name.ref, 'released_before_rsv', null]]);
     expect(D.meta.rsv_migrated_at).toBeTruthy();
     expect(out).toMatchObject({ moved: [`${held.ref} → ${r.ref}`], review: [run.ref] });
-    expect(said.at(-1)).toContain('1 reservation(s) moved');
-    expect(said.at(-1)).toContain('And 1 reserved order(s)');
+    expect(said.at(-1)).toContain('1 reservation moved');
+    expect(said.at(-1)).toContain('And 1 reserved order whose cutting had started stays');
     // a later run on the same page, or on a stamped file, does nothing
     expect(await OD.rsvMigrateMaybe()).toBeNull();
   });

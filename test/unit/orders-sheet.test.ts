@@ -179,7 +179,7 @@ describe('sheet markup', () => {
   it.each([
     ['all stages inactive: only the hidden-columns note', 'inactive', 'All stage columns are hidden'],
     ['no stage: the start note and button', 'none', 'no status columns yet'],
-    ['only archived orders: the archive count', 'archived', '1 order(s) in the "Archive"'],
+    ['only archived orders: the archive count', 'archived', '1 order in the "Archive"'],
   ])('%s', (_n, kind, text) => {
     const D = fixture();
     if (kind === 'inactive') for (const s of D.stages) s.active = false;

@@ -327,6 +327,29 @@ async function typeCode(code: string): Promise<void> {
 }
 
 describe('restoring a backup', () => {
+  const MIN = 60e3, HOUR = 60 * MIN, DAY = 24 * HOUR;
+  // the live orders were all made now; the backup is from `back` ago
+  it.each<[string, number, number, string]>([
+    ['minutes older', 20 * MIN, 3, 'This backup is 20 minutes older — 3 orders created or edited after it will be lost.'],
+    ['an hour older', 1 * HOUR, 1, 'This backup is 1 hour older — 1 order created or edited after it will be lost.'],
+    ['hours older', 5 * HOUR, 2, 'This backup is 5 hours older — 2 orders created or edited after it will be lost.'],
+    ['days older', 3 * DAY, 4, 'This backup is 3 days older — 4 orders created or edited after it will be lost.'],
+  ])('a backup %s says by how much, by the exact times', async (_l, back, n, want) => {
+    SK.stockAccountTake({ hide: '123456' });
+    useStock(smallStock());
+    const b = bkName(new Date(Date.now() - back));
+    useOrders({ [LIVE]: O.encode(docWith(n)), [BK + '/' + b]: O.encode(docWith(1, new Date(Date.now() - back - HOUR).toISOString())) });
+    await OD.ordLoad();
+    const bytes = ad.files.get(LIVE);
+    const p = OD.ordRestore(b);
+    await vi.waitFor(() => expect(document.querySelector('.hd-msg')).toBeTruthy());
+    const body = document.querySelector('.hd-msg')!.innerHTML.split('<br>');
+    expect(body.filter((l) => l.startsWith('This backup is'))).toEqual([want]);
+    (document.getElementById('hd-cancel') as HTMLElement).click();
+    await p;
+    expect(ad.files.get(LIVE)).toBe(bytes);
+  });
+
   it('over 40 orders asks the code; a wrong one leaves the bytes; 14 missing orders are named 12 and " …" and put back', async () => {
     SK.stockAccountTake({ hide: '123456' });
     const sd = smallStock();
@@ -347,8 +370,8 @@ describe('restoring a backup', () => {
     await vi.waitFor(() => expect(document.querySelector('.hd-msg')).toBeTruthy());
     const body = document.querySelector('.hd-msg')!.innerHTML.split('<br>');
     expect(body).toContain('Live orders file: 40 orders.');
-    // half an hour newer rounds to 0 days, yet 40 orders would be lost
-    expect(body).toContain('This backup is 0 days older — 40 orders created or edited after it will be lost.');
+    // half an hour older is told in minutes, not as 0 days
+    expect(body).toContain('This backup is 30 minutes older — 40 orders created or edited after it will be lost.');
     const warn = body.find((l) => l.startsWith('Warning: 14 reserved'))!;
     expect(warn).toContain('ORD-2026-0111 …)');
     expect(warn).not.toContain('ORD-2026-0112');
@@ -371,7 +394,7 @@ describe('restoring a backup', () => {
     await OD.ordLoad();
     await OD.ordRestore(b);
     expect(OD.ORD.data?.orders[0].link?.state).toBe('undone');
-    expect(said.at(-1)).toContain('— and 1 order(s) were matched to the stock ledger');
+    expect(said.at(-1)).toContain('— and 1 order was matched to the stock ledger');
   });
 });
 

@@ -194,7 +194,7 @@ describe('patterns', () => {
     setResult(r);
     renderResult();
     expect(view().querySelectorAll('.rs-card')).toHaveLength(1);
-    expect(view().querySelector('.rs-patnote')?.textContent?.trim()).toBe('1 distinct patterns across 5 slabs — the cards are patterns, not slabs.');
+    expect(view().querySelector('.rs-patnote')?.textContent?.trim()).toBe('1 distinct pattern across 5 slabs — the cards are patterns, not slabs.');
     const card = view().querySelector('.rs-card') as HTMLElement;
     expect(card.querySelector('.rs-badge')?.textContent).toBe('× 5 slabs');
     expect(card.querySelector('.rs-nums')?.textContent).toBe('in stock: 1 · 2 · 3 · 4 · 5');

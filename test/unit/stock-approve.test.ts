@@ -608,7 +608,7 @@ describe('the approval', () => {
     expect(ui.S.order).toMatchObject({ ref: ORD1, reserved: null, approval: { id: 'APR-0001', created: ['CA-R0003'], slabs: 2, offPlan: false } });
     expect(M.verifyLedger(doc()).ok).toBe(true);
     expect(live()).toEqual(copy(doc()));
-    expect(said).toEqual(['Approved APR-0001: deducted 2 slabs and 0 offcuts · added 1 new offcuts.']);
+    expect(said).toEqual(['Approved APR-0001: deducted 2 slabs and 0 offcuts · added 1 new offcut.']);
     expect(ap.AP.stage).toBe('done');
   });
 
@@ -750,7 +750,7 @@ describe('the undo', () => {
     expect(M.findReservation(doc(), rsv)).toMatchObject({ status: 'open', undone_order: ORD1, order_ref: null, approval_id: null, customer: 'Hana & Co' });
     expect(M.findOrderLog(doc(), ORD1)).toMatchObject({ status: 'undone', undone_approval: 'APR-0001' });
     expect(ui.S.order).toMatchObject({ approval: null, reserved: { lots: { 'CA-L0001': 2 } } });
-    expect(said).toEqual([`Approval undone. Slabs are back to reserved for this order. Returned: 2 slabs to reserved · 0 offcuts to reserved · 1 added offcuts voided. The slabs went back to reservation ${rsv} in “Stock → Reservations”.`]);
+    expect(said).toEqual([`Approval undone. Slabs are back to reserved for this order. Returned: 2 slabs to reserved · 0 offcuts to reserved · 1 added offcut voided. The slabs went back to reservation ${rsv} in “Stock → Reservations”.`]);
     expect(asked).toEqual(['Release the reservation too?']);
     expect(live()).toEqual(copy(doc()));
   });
@@ -830,6 +830,36 @@ describe('the approval box', () => {
     const labels = box()!.querySelector<HTMLButtonElement>('#ap-labels')!;
     expect([labels.disabled, labels.title]).toEqual([true, 'Labels — next phase']);
     expect(box()!.querySelector('#ap-new')!.className).toContain('main');
+  });
+
+  it('an offcut size reads as every number field reads; a text that is no number is refused on its field and at Execute', async () => {
+    ui.S.pieces = [piece(100, 50, 1)];
+    ui.S.sheets = [{ ...ui.NEW_SHEET(), qty: 1 }];
+    await calc(2);
+    draw();
+    await ap.apStartApprove();
+    (box()!.querySelector('#ap-addoff') as HTMLElement).click();
+    const at = ap.AP.offcuts.length - 1;
+    const field = (k: 'apl' | 'apw') => box()!.querySelector<HTMLInputElement>(`input[data-${k}="${at}"]`)!;
+    for (const [k, typed, want] of [['apl', '45,5', 45.5], ['apw', '٣٥', 35], ['apl', '120.25', 120.3], ['apw', '0', 35]] as const) {
+      field(k).value = typed;
+      field(k).dispatchEvent(new Event('change'));
+      expect(ap.AP.offcuts[at][k === 'apl' ? 'length' : 'width'], typed).toBe(want);
+      expect(field(k).getAttribute('aria-invalid')).toBeNull();
+    }
+    for (const typed of ['abc', '1e3', '30 x 20']) {
+      field('apl').value = typed;
+      field('apl').dispatchEvent(new Event('change'));
+      expect(ap.AP.offcuts[at].length, typed).toBe(120.3);
+      expect(field('apl').getAttribute('aria-invalid'), typed).toBe('true');
+    }
+    said.length = 0;
+    const before = JSON.stringify(doc());
+    expect(await ap.apExecuteInner()).toBe(false);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain('[ST-09]');
+    expect(JSON.stringify(doc())).toBe(before);
+    expect(ui.S.order!.approval ?? null).toBeNull();
   });
 
   it('a read-only device shows the state and the note, no flow button; refusals and numbers are escaped', async () => {

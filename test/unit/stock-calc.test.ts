@@ -235,6 +235,20 @@ describe('the picker', () => {
     expect(ui.S.sheets).toEqual([]);
   });
 
+  it('a typed lot count reads as every number field reads; text that is no whole number is refused on its field', async () => {
+    project({ stockMode: 'stock', stockModeUser: true });
+    choose({ 'CA-L0001': 2 }, []);
+    await draw();
+    const f = () => view().querySelector<HTMLInputElement>('input[data-sclotq="CA-L0001"]')!;
+    for (const [typed, want, refused] of [['3', 3, false], ['abc', 3, true], ['2,0', 2, false], ['1.5', 2, true], ['٣', 3, false], ['2 3', 3, true], ['١', 1, false]] as const) {
+      f().value = typed;
+      f().dispatchEvent(new Event('change'));
+      expect(ui.S.stockSel!.lots['CA-L0001'], typed).toBe(want);
+      expect(ui.S.sheets.find((r) => r.label === 'CA-L0001')!.qty, typed).toBe(want);
+      expect(f().getAttribute('aria-invalid') === 'true', typed).toBe(refused);
+    }
+  });
+
   it('switching to stock over typed slabs asks; no keeps manual and the rows, yes builds from the selection', async () => {
     project({ stockMode: 'manual', stockModeUser: true });
     ui.S.stockSel = { material_id: 'MAT-001', thickness: 2, lots: { 'CA-L0002': 2 }, offcuts: [] };

@@ -240,7 +240,7 @@ describe('the preview', () => {
     expect(opts('im-dup-o6')).toEqual(['skip', 'new']);
     expect(text()).toContain('Repeated in the file (row 7)');
     expect(view().querySelector('table.im-rows')?.innerHTML).toContain('<code dir="ltr">CA-L0001</code>');
-    expect(text()).toContain('were left out on 1 offcut rows');
+    expect(text()).toContain('were left out on 1 offcut row.');
     expect(text()).toContain('Offcut larger than every slab of its material (162x78)');
     change('im-dup-s8', 'merge');
     expect(imp().decisions.dups).toEqual({ s8: 'merge' });

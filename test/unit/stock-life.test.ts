@@ -438,9 +438,9 @@ describe('the comparison line of the danger prompt', () => {
   const MIN = 60000, HOUR = 60 * MIN, DAY = 24 * HOUR;
   // The live file's last change is 12:00; its last movement was recorded at 11:50.
   it.each<[string, number, string[]]>([
-    ['minutes older, a movement after it', -20 * MIN, ['This copy is 20 minutes older than your file — 1 movements recorded after it will be lost.']],
+    ['minutes older, a movement after it', -20 * MIN, ['This copy is 20 minutes older than your file — 1 movement recorded after it will be lost.']],
     ['minutes older, nothing after it', -5 * MIN, ['This copy is 5 minutes older than your file — 0 movements recorded after it will be lost.']],
-    ['hours older', -3 * HOUR, ['This copy is 3 hours older than your file — 1 movements recorded after it will be lost.']],
+    ['hours older', -3 * HOUR, ['This copy is 3 hours older than your file — 1 movement recorded after it will be lost.']],
     ['hours newer', 5 * HOUR, ['This copy is 5 hours newer than your file.']],
     ['minutes newer', 10 * MIN, ['This copy is 10 minutes newer than your file.']],
     ['days older', -2.5 * DAY, ['This copy is 3 days older than your file — 3 movements recorded after it will be lost.']],

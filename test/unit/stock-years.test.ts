@@ -138,7 +138,7 @@ describe('closing and reopening', () => {
     expect(SK.STOCK.data).toBe(doc);
     expect(OD.ORD.data).toBe(odoc);
     expect(localStorage.getItem('lppro_heal')).toBe('2026');
-    expect(said.at(-1)).toBe('Year 2026 closed, 2027 started: 14 slabs and 1 offcuts carried · 0 reservations renumbered · 0 live orders. The 2026 archive is under "Past years".');
+    expect(said.at(-1)).toBe('Year 2026 closed, 2027 started: 14 slabs and 1 offcut carried · 0 reservations renumbered · 0 live orders. The 2026 archive is under "Past years".');
     // The year just started cannot be closed before the calendar reaches it.
     expect(await Y.yrClose()).toBe(false);
     expect(said.at(-1)).toBe("Year 2027 has not begun on this device's calendar — it cannot be closed yet.");
@@ -173,7 +173,7 @@ describe('closing and reopening', () => {
   });
 
   it.each<[string, (d: StockDoc) => void, Date, string]>([
-    ['after one movement', (d) => { M.scrap(d, 'lot', 'CA-L0001', 1, 'broken'); }, new Date(2026, 5, 20), '1 stock movements'],
+    ['after one movement', (d) => { M.scrap(d, 'lot', 'CA-L0001', 1, 'broken'); }, new Date(2026, 5, 20), '1 stock movement.'],
     ['on the first of January, untouched', () => undefined, new Date(2027, 0, 1, 9), 'The 2026 archive is final: year 2027 has started on the calendar, so it cannot be reopened.  [SY-23]'],
   ])('refuses to reopen %s and keeps the archive', async (_n, touch, when, text) => {
     await setup();
