@@ -138,6 +138,18 @@ async function settle(page: Page, t0: number, quiet = 600): Promise<{ longest: n
   }), { t0, quiet });
 }
 
+/**
+ * Until the orders commit has ended: presses in the tab are swallowed while it runs, so the sheet's own view
+ * button is pressed until it draws the tab again.
+ */
+async function commitEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector('#v-orders .od-views');
+    document.querySelector<HTMLElement>('#v-orders [data-odview="sheet"]')?.click();
+    return document.querySelector('#v-orders .od-views') !== v;
+  }, null, { polling: 200, timeout: 120000 });
+}
+
 export interface StepFig { step: string; longest: number; shown: number; total?: number; saveLongest?: number }
 
 async function untilSaved(file: string, before: number, limit = 120000): Promise<void> {
@@ -175,6 +187,7 @@ async function round(page: Page, file: string, row: number): Promise<StepFig[]> 
     const seen = await page.evaluate(({ t0, until }) => (window as unknown as { __lt: Array<[number, number]> }).__lt
       .filter(([s]) => s >= t0 - 1 && s < until).reduce((m, [, d]) => Math.max(m, d), 0), { t0: r.t0, until: r.t0 + r.shown });
     await untilSaved(file, m0);
+    await commitEnded(page);
     const s = await settle(page, r.t0);
     out.push({ step: 'a stage tap on the sheet (until its change shows)', longest: seen, shown: r.shown, total: s.end, saveLongest: s.longest });
   }

@@ -15,7 +15,7 @@ export interface OdList {
 }
 
 /** Rows drawn at first and added per step: a few screens' worth. */
-export const OD_CHUNK = 60;
+export const OD_CHUNK = 40;
 const MARK = '\u0001od-rows\u0001', MORE = '\u0001od-more\u0001';
 
 interface Unit { ref: string; html: string; trs: HTMLTableRowElement[] }
