@@ -41,7 +41,7 @@ export const ORD_PANELS: { form: () => string; recut: () => string } = { form: (
 const note = (cls: string, html: string) => `<div class="note ${cls}">${html}</div>`;
 const RED = 'od-red" style="border:2px solid #B91C1C;background:#FEF2F2;color:#7F1D1D';
 
-/** The tab's markup, a list view's rows left out; the list it names, if any; and whether it binds. */
+/** The tab's markup with a list view's rows left out (the view hands its list to rows.ts), and whether it binds. */
 function frameHtml(): { h: string; bind: boolean } {
   const w = stockWritable();
   let h = `<div class="card od-tab"><h2>${esc(T('orders'))}</h2>`;

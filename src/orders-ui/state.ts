@@ -206,7 +206,7 @@ export function ordTurn<V>(run: () => V | Promise<V>, inside?: boolean): Promise
 export type OrdEdit<V> = (M: OrdersModule, D: OrdersDoc) => V;
 type Hooks = { save: () => Promise<unknown>; render: () => void; refresh: (rowsOnly?: boolean) => void };
 /** Set by the file's life cycle and the frame, which stand after this file's readers. */
-export const ORD_HOOKS: Hooks = { save: () => Promise.reject(lpErr('E_NO_DATA')), render: () => undefined, refresh: () => ORD_HOOKS.render() };
+export const ORD_HOOKS: Hooks = { save: () => Promise.reject(lpErr('E_NO_DATA')), render: () => undefined, refresh: (rowsOnly) => { if (!rowsOnly) ORD_HOOKS.render(); } };
 
 /** Puts a copy back into the same document object, so views holding it keep a valid reference. */
 export function ordPutBack(D: OrdersDoc, snap: OrdersDoc): void {
