@@ -161,6 +161,35 @@ async function untilSaved(file: string, before: number, limit = 120000): Promise
   throw new Error('the orders file was not saved');
 }
 
+/** A tap on the cutting stage of the sheet's row `tr` (a selector inside its body), until shown and until saved. */
+async function tap(page: Page, file: string, tr: string, step: string): Promise<StepFig> {
+  const key = await page.locator(`#v-orders table.od-schedule tbody ${tr} [data-odstage$="|STG-01"]`).getAttribute('data-odstage');
+  const cell = `#v-orders [data-odstage="${key}"]`;
+  const from = (await page.locator(cell).textContent()) || '';
+  const m0 = statSync(file).mtimeMs;
+  const r = await clickUntil(page, cell, { changed: cell, from });
+  const seen = await page.evaluate(({ t0, until }) => (window as unknown as { __lt: Array<[number, number]> }).__lt
+    .filter(([s]) => s >= t0 - 1 && s < until).reduce((m, [, d]) => Math.max(m, d), 0), { t0: r.t0, until: r.t0 + r.shown });
+  await untilSaved(file, m0);
+  await commitEnded(page);
+  const s = await settle(page, r.t0);
+  return { step, longest: seen, shown: r.shown, total: s.end, saveLongest: s.longest };
+}
+
+/** Scrolls the sheet's box to its end until every row is drawn. */
+async function scrollToEnd(page: Page): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    const more = await page.evaluate(() => {
+      const box = document.querySelector('#v-orders .scroll:has(> table.od-schedule)');
+      if (box) box.scrollTop = box.scrollHeight;
+      return !!document.querySelector('#v-orders [data-odmore]');
+    });
+    if (!more) return;
+    await page.waitForTimeout(30);
+  }
+  throw new Error('the sheet did not reach its end');
+}
+
 /** One round of the steps on an open page; the stage tapped is on row `row` of the sheet. */
 async function round(page: Page, file: string, row: number): Promise<StepFig[]> {
   const out: StepFig[] = [];
@@ -177,20 +206,7 @@ async function round(page: Page, file: string, row: number): Promise<StepFig[]> 
     const s = await settle(page, r.t0);
     out.push({ step: 'open the Orders tab (schedule sheet)', longest: s.longest, shown: r.shown });
   }
-  {
-    const btn = `#v-orders table.od-schedule tbody tr:nth-child(${row + 1}) [data-odstage$="|STG-01"]`;
-    const key = await page.locator(btn).getAttribute('data-odstage');
-    const cell = `#v-orders [data-odstage="${key}"]`;
-    const from = (await page.locator(cell).textContent()) || '';
-    const m0 = statSync(file).mtimeMs;
-    const r = await clickUntil(page, cell, { changed: cell, from });
-    const seen = await page.evaluate(({ t0, until }) => (window as unknown as { __lt: Array<[number, number]> }).__lt
-      .filter(([s]) => s >= t0 - 1 && s < until).reduce((m, [, d]) => Math.max(m, d), 0), { t0: r.t0, until: r.t0 + r.shown });
-    await untilSaved(file, m0);
-    await commitEnded(page);
-    const s = await settle(page, r.t0);
-    out.push({ step: 'a stage tap on the sheet (until its change shows)', longest: seen, shown: r.shown, total: s.end, saveLongest: s.longest });
-  }
+  out.push(await tap(page, file, `tr:nth-child(${row + 1})`, 'a stage tap on the sheet (until its change shows)'));
   await view('open the week board', 'board', '#v-orders table.od-boardtable tbody tr');
   await view('open the day board', 'day', '#v-orders .od-dayboard');
   await view('open the archive', 'archive', '#v-orders .od-archive');
@@ -198,7 +214,7 @@ async function round(page: Page, file: string, row: number): Promise<StepFig[]> 
   return out;
 }
 
-export interface BuildFigs { first: StepFig; rounds: StepFig[][] }
+export interface BuildFigs { first: StepFig; rounds: StepFig[][]; end: StepFig }
 
 async function runBuild(browser: Browser, dist: string, text: string, rounds: number): Promise<BuildFigs> {
   const data = mkdtempSync(join(tmpdir(), 'lp-obench-data-'));
@@ -216,7 +232,12 @@ async function runBuild(browser: Browser, dist: string, text: string, rounds: nu
     const first: StepFig = { step: 'first opening of the tab (after the page load)', longest: s.longest, shown: r.shown };
     const all: StepFig[][] = [];
     for (let i = 0; i < rounds; i++) all.push(await round(page, join(data, 'orders.lporders'), i));
-    return { first, rounds: all };
+    // the far end: every row drawn, then a tap on the last one
+    await clickUntil(page, '#v-orders [data-odview="sheet"]', { exists: '#v-orders table.od-schedule tbody tr' });
+    await scrollToEnd(page);
+    await settle(page, 0, 600);
+    const end = await tap(page, join(data, 'orders.lporders'), 'tr:last-child', 'a stage tap on the last row, the sheet scrolled to its end (one run)');
+    return { first, rounds: all, end };
   } finally {
     await ctx.close();
     srv.proc.kill();
@@ -258,6 +279,7 @@ export async function ordersPageBench(rounds = 3): Promise<void> {
     };
     add(before.first.step, [before.first], [after.first]);
     for (let i = 0; i < before.rounds[0].length; i++) add(before.rounds[0][i].step, pick(before, i), pick(after, i));
+    add(before.end.step, [before.end], [after.end]);
     console.table(rows);
     console.log(`medians of ${rounds} rounds; a long task is one over 50 ms (0: none). Targets: no task over 100 ms when a view opens or after a tap; a tap's change on screen within 100 ms.`);
   } finally {
