@@ -108,13 +108,19 @@ function delegate(root: HTMLElement): void {
   ROOTS.add(root);
   // caught on the way down, so an event that does not bubble reaches its control too
   for (const ev of ['click', 'change', 'input']) root.addEventListener(ev, (e) => dispatch(root, e), true);
-  // scrolling does not bubble: caught on its way down, then the list's next rows once per frame
+  // scrolling does not bubble: caught on its way down, then the list's next rows once per frame; rows above
+  // come back step by step until the place is covered, since a box held at its top sends no more events
   let wait = false;
   root.addEventListener('scroll', (e) => {
     const box = e.target;
     if (wait || !(box instanceof Element) || !odListWants(box)) return;
     wait = true;
-    requestAnimationFrame(() => { wait = false; if (odListWants(box)) act('listMore'); });
+    const step = () => {
+      const dir = odListWants(box);
+      if (dir) act(dir > 0 ? 'listMore' : 'listBack');
+      if (dir < 0) requestAnimationFrame(step); else wait = false;
+    };
+    requestAnimationFrame(step);
   }, true);
 }
 

@@ -117,6 +117,7 @@ export function ordRenderIfVisible(): void {
 ORD_HOOKS.render = ordRender;
 ORD_HOOKS.refresh = (rowsOnly?: boolean) => ordRefresh(0, rowsOnly);
 ORD_ACT.listMore = () => ordRefresh(OD_CHUNK);
+ORD_ACT.listBack = () => ordRefresh(-OD_CHUNK);
 ORD_LATER.render = ordRenderIfVisible;
 
 const STYLE = `#v-orders .scroll{max-height:70vh;overflow:auto}

@@ -16,10 +16,12 @@ export interface OdList {
 
 /** Rows drawn at first and added per step: a few screens' worth. */
 export const OD_CHUNK = 40;
+/** At most this many rows stay drawn: rows far above the place are taken out, a spacer keeping their height. */
+export const OD_MAX_DRAWN = 200;
 const MARK = '\u0001od-rows\u0001', MORE = '\u0001od-more\u0001';
 
 interface Unit { ref: string; html: string; trs: HTMLTableRowElement[] }
-interface Drawn { key: string; shell: string; shown: number; units: Unit[]; foot: string; table: HTMLTableElement | null; list: OdList }
+interface Drawn { key: string; shell: string; start: number; shown: number; pad: number; units: Unit[]; foot: string; table: HTMLTableElement | null; list: OdList }
 
 let PENDING: OdList | null = null;
 let DRAWN: Drawn | null = null;
@@ -45,18 +47,22 @@ function moreHtml(L: OdList, shown: number): string {
     + (left > 0 ? fieldBtn('', esc(TF('od_more', { n: left })), 'btn g small', 'data-odmore="1"') : '') + '</div>';
 }
 
-const unitsOf = (L: OdList, n: number): Array<{ ref: string; html: string }> => {
+const unitsOf = (L: OdList, from: number, to: number): Array<{ ref: string; html: string }> => {
   const out: Array<{ ref: string; html: string }> = [];
-  for (let i = 0; i < n; i++) out.push({ ref: L.rows[i].ref, html: L.row(L.rows[i], i, L.rows) });
+  for (let i = from; i < to; i++) out.push({ ref: L.rows[i].ref, html: L.row(L.rows[i], i, L.rows) });
   return out;
 };
+
+/** The spacer standing for the rows taken out above the drawn ones. */
+const padHtml = (px: number) => `<tr class="od-pad" aria-hidden="true"><td colspan="99" style="padding:0;border:0;height:${px}px"></td></tr>`;
+const heightOf = (u: Unit) => u.trs.reduce((s, tr) => s + tr.getBoundingClientRect().height, 0);
 
 /** The whole markup of a drawing that holds a list; what is drawn is remembered for later changes. */
 export function odListFill(shell: string, L: OdList | null): string {
   if (!L || !shell.includes(MARK)) { DRAWN = null; return shell; }
   const shown = Math.min(L.rows.length, OD_CHUNK);
-  const units = unitsOf(L, shown);
-  DRAWN = { key: L.key, shell, shown, units: units.map((u) => ({ ...u, trs: [] })), foot: L.foot, table: null, list: L };
+  const units = unitsOf(L, 0, shown);
+  DRAWN = { key: L.key, shell, start: 0, shown, pad: 0, units: units.map((u) => ({ ...u, trs: [] })), foot: L.foot, table: null, list: L };
   const body = units.length ? units.map((u) => u.html).join('') : L.empty;
   return shell.replace(MARK, `<tbody>${body}</tbody>${L.foot}`).replace(MORE, moreHtml(L, shown));
 }
@@ -109,13 +115,17 @@ export function odListPatch(root: HTMLElement, shell: string, L: OdList | null, 
   if (!d || !L || L.key !== d.key || shell !== d.shell || !d.table || !d.table.isConnected || !root.contains(d.table)) return false;
   const body = bodyOf(d.table);
   if (!body) return false;
-  const shown = Math.min(L.rows.length, Math.max(d.shown, OD_CHUNK) + grow);
-  const fresh = unitsOf(L, shown);
+  // the window: further down when scrolled down, further up when scrolled up, at most OD_MAX_DRAWN rows
+  let start = Math.min(d.start, Math.max(0, L.rows.length - 1));
+  let shown = Math.min(L.rows.length, Math.max(d.shown, OD_CHUNK) + Math.max(0, grow));
+  if (grow < 0) { start = Math.max(0, start + grow); shown = Math.min(shown, start + OD_MAX_DRAWN); }
+  const fresh = unitsOf(L, start, shown);
+  const pad = body.querySelector<HTMLTableRowElement>(':scope > tr.od-pad');
   if (!fresh.length || !d.units.length) {
-    body.innerHTML = fresh.length ? fresh.map((u) => u.html).join('') : L.empty;
+    body.innerHTML = (start > 0 ? padHtml(d.pad) : '') + (fresh.length ? fresh.map((u) => u.html).join('') : L.empty);
     d.units = fresh.map((u) => ({ ...u, trs: [] }));
     let k = 0;
-    const trs = rowsOf(body);
+    const trs = rowsOf(body).filter((tr) => !tr.classList.contains('od-pad'));
     for (const u of d.units) { const n = trCount(u.html); u.trs = trs.slice(k, k + n); k += n; }
   } else {
     const old = new Map<string, { u: Unit; i: number }>();
@@ -141,6 +151,29 @@ export function odListPatch(root: HTMLElement, shell: string, L: OdList | null, 
     }
     d.units = units;
   }
+  // rows drawn again above: the spacer gives back their height, so what is on screen stays where it was
+  if (start < d.start && d.pad > 0) {
+    const back = d.units.slice(0, d.start - start).reduce((s, u) => s + heightOf(u), 0);
+    d.pad = start > 0 ? Math.max(0, d.pad - back) : 0;
+  }
+  // too many drawn below the place: the first rows go, the spacer takes their height
+  if (shown - start > OD_MAX_DRAWN) {
+    const k = shown - start - OD_MAX_DRAWN;
+    const gone = d.units.slice(0, k);
+    d.pad += gone.reduce((s, u) => s + heightOf(u), 0);
+    for (const u of gone) for (const tr of u.trs) tr.remove();
+    d.units = d.units.slice(k);
+    start += k;
+  }
+  if (start > 0) {
+    const el = body.querySelector<HTMLTableRowElement>(':scope > tr.od-pad') || pad || parseRows(padHtml(0))[0];
+    if (el.parentNode !== body || body.firstElementChild !== el) body.insertBefore(el, body.firstChild);
+    (el.firstElementChild as HTMLElement).style.height = `${d.pad}px`;
+  } else {
+    body.querySelector(':scope > tr.od-pad')?.remove();
+    d.pad = 0;
+  }
+  d.start = start;
   d.shown = shown;
   if (L.foot !== d.foot) {
     const t = document.createElement('template');
@@ -162,12 +195,14 @@ export const odListShown = (): string | null => (DRAWN && DRAWN.table && DRAWN.t
 /** How many of the list's rows are drawn now. */
 export const odListCount = (): number => (DRAWN ? DRAWN.shown : 0);
 
-/** Near the end of the list's scroll box: true when rows are left to draw. */
-export function odListWants(box: Element): boolean {
+/** Near an end of the list's scroll box with rows left to draw there: 1 below, -1 above, else 0. */
+export function odListWants(box: Element): number {
   const d = DRAWN;
-  if (!d || !d.table || !box.contains(d.table) || d.shown >= d.list.rows.length) return false;
+  if (!d || !d.table || !box.contains(d.table)) return 0;
   const el = box as HTMLElement;
-  return el.scrollTop + el.clientHeight >= el.scrollHeight - 600;
+  if (d.shown < d.list.rows.length && el.scrollTop + el.clientHeight >= el.scrollHeight - 600) return 1;
+  if (d.start > 0 && el.scrollTop <= d.pad + 600) return -1;
+  return 0;
 }
 
 export type { Drawn as OdDrawn };

@@ -54,15 +54,17 @@ test('2,000 live orders: scrolling reaches the last order, a tap far down change
 
   // the last order: the highest number without a cutting day
   const last = D.orders[N - 1].ref;
-  for (let i = 0; i < 200 && (await rows.count()) < N; i++) {
+  const more = tab.locator('[data-odmore]');
+  for (let i = 0; i < 200 && (await more.count()) > 0; i++) {
     await box.evaluate((el) => { el.scrollTop = el.scrollHeight; });
     await page.waitForTimeout(30);
   }
-  await expect(rows).toHaveCount(N);
   await expect(rows.last()).toHaveAttribute('data-odref', last);
+  // the rows far above were taken out; a spacer keeps their height
+  expect(await rows.count()).toBeLessThan(N);
   await box.evaluate((el) => { el.scrollTop = el.scrollHeight; el.scrollIntoView({ block: 'end' }); });
   await expect(rows.last()).toBeInViewport();
-  await expect(tab.locator('[data-odmore]')).toHaveCount(0);
+  await expect(more).toHaveCount(0);
 
   // a stage tap far down: that row changes, the others stay the very elements they were, the place stays
   await rows.first().evaluate((el) => { el.setAttribute('data-probe', '1'); });
@@ -72,19 +74,24 @@ test('2,000 live orders: scrolling reaches the last order, a tap far down change
   await cell.click();
   await expect(cell).toHaveText('*');
   await expect.poll(() => saved()?.orders[N - 1].stages['STG-01']?.status).toBe('doing');
-  await expect(rows.first()).toHaveAttribute('data-probe', '1');
+  await expect(tab.locator('tr[data-probe]')).toHaveCount(1);
   expect(Math.abs((await box.evaluate((el) => el.scrollTop)) - place)).toBeLessThanOrEqual(1);
 
-  // its cutting day: the day's total grows by its m², the row takes its place among that day's orders
+  // its cutting day: the day's total grows by its m², the row leaves the end for its place among that day's
+  // orders, far above the drawn rows
   const day = tab.locator(`[data-odday="${last}|${WEEK[1]}"]`);
   await day.click();
-  await expect(tab.locator(`[data-odday="${last}|${WEEK[1]}"]`)).toHaveText('*');
+  await expect(tab.locator(`tr[data-odref="${last}"]`)).toHaveCount(0);
   await expect.poll(() => saved()?.orders[N - 1].stages['STG-01']?.day).toBe(WEEK[1]);
   const after = saved()!;
   await expect(foot).toHaveText(totals(after));
   expect(totals(after)[3]).not.toBe(totals(D)[3]);
-  await expect(rows).toHaveCount(N);
   await expect(rows.last()).toHaveAttribute('data-odref', D.orders[N - 2].ref);
   expect(Math.abs((await box.evaluate((el) => el.scrollTop)) - place)).toBeLessThanOrEqual(1);
-  await expect(rows.first()).toHaveAttribute('data-probe', '1');
+  await expect(tab.locator('tr[data-probe]')).toHaveCount(1);
+
+  // back at the top the first rows are drawn again, in order
+  await box.evaluate((el) => { el.scrollTop = 0; });
+  await expect(rows.first()).toHaveAttribute('data-odref', after.orders[0].ref);
+  await expect(tab.locator('tr.od-pad')).toHaveCount(0);
 });

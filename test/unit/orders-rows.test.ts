@@ -7,7 +7,7 @@ import type { OrdersDoc } from '../../src/orders/index.ts';
 type UI = typeof import('../../src/ui.ts');
 let ui: UI, SK: typeof import('../../src/stock-ui.ts'), M: typeof import('../../src/stock/index.ts'), O: typeof import('../../src/orders/index.ts');
 let OD: typeof import('../../src/orders-ui/index.ts');
-let CHUNK = 0;
+let CHUNK = 0, MAX = 0;
 const g = globalThis as Record<string, unknown>;
 const said: string[] = [];
 
@@ -26,7 +26,7 @@ beforeAll(async () => {
   await import('../../src/stock-screens/index.ts');
   await import('../../src/stock-reports.ts');
   OD = await import('../../src/orders-ui/index.ts');
-  CHUNK = (await import('../../src/orders-ui/rows.ts')).OD_CHUNK;
+  ({ OD_CHUNK: CHUNK, OD_MAX_DRAWN: MAX } = await import('../../src/orders-ui/rows.ts'));
   await new Promise((r) => setTimeout(r, 10));
 });
 
@@ -98,6 +98,26 @@ describe('a long sheet', () => {
     const late = [...rows()].filter((r) => r.classList.contains('od-lateRow'));
     expect(late.length).toBe(D.orders.filter((o) => o.due_date).length);
     expect(tab().innerHTML).toBe(fresh(D.orders.length));
+  });
+
+  it('keeps at most a few screens drawn: rows far above give way to a spacer and come back when scrolled to', async () => {
+    const D = busy(MAX + CHUNK * 3 + 5);
+    open(D);
+    OD.ordRender();
+    const rows = () => [...tab().querySelectorAll<HTMLElement>('table.od-schedule tbody tr.od-row')];
+    while (tab().querySelector('[data-odmore]')) click('[data-odmore]');
+    expect(rows().length).toBe(MAX);
+    const sorted = OD.ordSheetModel().rows.map((o) => o.ref);
+    expect(rows().map((r) => r.dataset.odref)).toEqual(sorted.slice(-MAX));
+    expect(tab().querySelector('table.od-schedule tbody')!.firstElementChild!.classList.contains('od-pad')).toBe(true);
+    // the totals stay the whole file's
+    const whole = document.createElement('div');
+    whole.innerHTML = OD.ordSheetHtml();
+    expect(tab().querySelector('tfoot')!.innerHTML).toBe(whole.querySelector('tfoot')!.innerHTML);
+    for (let i = 0; i < 10 && tab().querySelector('tr.od-pad'); i++) OD.ORD_ACT.listBack();
+    expect(tab().querySelector('tr.od-pad')).toBeNull();
+    expect(rows().map((r) => r.dataset.odref)).toEqual(sorted.slice(0, MAX));
+    expect(tab().innerHTML).toBe(fresh(MAX));
   });
 
   it('adds rows when its box is scrolled near the end', async () => {
