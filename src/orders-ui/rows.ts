@@ -64,7 +64,8 @@ export function odListFill(shell: string, L: OdList | null): string {
   const units = unitsOf(L, 0, shown);
   DRAWN = { key: L.key, shell, start: 0, shown, pad: 0, units: units.map((u) => ({ ...u, trs: [] })), foot: L.foot, table: null, list: L };
   const body = units.length ? units.map((u) => u.html).join('') : L.empty;
-  return shell.replace(MARK, `<tbody>${body}</tbody>${L.foot}`).replace(MORE, moreHtml(L, shown));
+  // replaced through functions: a "$&" in a customer's name is text, not a replacement pattern
+  return shell.replace(MARK, () => `<tbody>${body}</tbody>${L.foot}`).replace(MORE, () => moreHtml(L, shown));
 }
 
 /** After the drawing is in place: ties the remembered rows to their elements. */
@@ -212,5 +213,5 @@ export function odListAll(shell: string): string {
   const L = odListTake();
   if (!L || !shell.includes(MARK)) return shell;
   const body = L.rows.length ? L.rows.map((o, i) => L.row(o, i, L.rows)).join('') : L.empty;
-  return shell.replace(MARK, `<tbody>${body}</tbody>${L.foot}`).replace(MORE, '');
+  return shell.replace(MARK, () => `<tbody>${body}</tbody>${L.foot}`).replace(MORE, '');
 }

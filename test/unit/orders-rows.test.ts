@@ -120,6 +120,17 @@ describe('a long sheet', () => {
     expect(tab().innerHTML).toBe(fresh(MAX));
   });
 
+  it("draws a customer's name holding replacement patterns as typed", () => {
+    const D = busy(2);
+    D.orders[0].customer = "Sam $' & $& $$ $1";
+    open(D);
+    OD.ordRender();
+    expect(tab().querySelector('tr.od-row')!.textContent).toContain("Sam $' & $& $$ $1");
+    const whole = document.createElement('div');
+    whole.innerHTML = OD.ordSheetHtml();
+    expect(whole.querySelector('tr.od-row')!.textContent).toContain("Sam $' & $& $$ $1");
+  });
+
   it('adds rows when its box is scrolled near the end', async () => {
     open(busy(CHUNK + 5));
     OD.ordRender();
