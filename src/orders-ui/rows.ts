@@ -106,6 +106,21 @@ function keepers(seq: number[]): Set<number> {
   return out;
 }
 
+const KEYS = ['odstage', 'odday', 'odmove', 'odedit'];
+/** The control of the list that holds the focus, by its data attribute: a row drawn again gets it back. */
+function focusKey(body: Element): [string, string] | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || !body.contains(a)) return null;
+  const k = KEYS.find((x) => a.dataset[x] != null);
+  return k ? [k, a.dataset[k] as string] : null;
+}
+function refocus(body: Element, [k, v]: [string, string]): void {
+  const a = document.activeElement;
+  if (a instanceof HTMLElement && body.contains(a)) return;
+  const el = Array.from(body.querySelectorAll<HTMLElement>(`[data-${k}]`)).find((x) => x.dataset[k] === v);
+  el?.focus({ preventScroll: true });
+}
+
 /**
  * Brings the drawn list up to date with a fresh drawing's shell and list, touching only rows whose markup changed
  * (and moving rows whose place changed). False when anything outside the rows, the foot and the "show more" line
@@ -122,6 +137,7 @@ export function odListPatch(root: HTMLElement, shell: string, L: OdList | null, 
   if (grow < 0) { start = Math.max(0, start + grow); shown = Math.min(shown, start + OD_MAX_DRAWN); }
   const fresh = unitsOf(L, start, shown);
   const pad = body.querySelector<HTMLTableRowElement>(':scope > tr.od-pad');
+  const focus = focusKey(body);
   if (!fresh.length || !d.units.length) {
     body.innerHTML = (start > 0 ? padHtml(d.pad) : '') + (fresh.length ? fresh.map((u) => u.html).join('') : L.empty);
     d.units = fresh.map((u) => ({ ...u, trs: [] }));
@@ -175,6 +191,7 @@ export function odListPatch(root: HTMLElement, shell: string, L: OdList | null, 
     d.pad = 0;
   }
   d.start = start;
+  if (focus) refocus(body, focus);
   d.shown = shown;
   if (L.foot !== d.foot) {
     const t = document.createElement('template');

@@ -179,6 +179,20 @@ describe('an edit draws only what it changed', () => {
     expect(said).toEqual([]);
   });
 
+  it('a tapped control drawn again keeps the focus', async () => {
+    const D = busy(5);
+    open(D);
+    OD.ordRender();
+    const key = `${D.orders[2].ref}|STG-01`;
+    const btn = tab().querySelector<HTMLElement>(`[data-odstage="${key}"]`)!;
+    btn.focus();
+    btn.click();
+    await settle();
+    const now = tab().querySelector<HTMLElement>(`[data-odstage="${key}"]`)!;
+    expect(now).not.toBe(btn);
+    expect(document.activeElement).toBe(now);
+  });
+
   it('a row whose place changes but not its markup is moved, the same element', async () => {
     const D = busy(40);
     open(D);
