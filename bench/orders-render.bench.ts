@@ -1,6 +1,8 @@
-// The Orders tab's heaviest views on a busy document: 500 live and 5,000 archived orders with works and plan
-// statistics, six stages, and a stock file with treatments, minutes and cutting speeds.
-// Run: npx tsx bench/orders-render.bench.ts   (reports only; never fails)
+// The Orders tab on a busy workshop. First in the real page (bench/orders-page.ts): what the user waits for when
+// a view opens or a stage is tapped, before and after the windowed drawing, side by side. Then, in node, the
+// markup of the heaviest views with every row (500 live and 5,000 archived orders, six stages, a stock file
+// with treatments, minutes and cutting speeds): the text alone, which is not what the user waits for.
+// Run: npx tsx bench/orders-render.bench.ts   (reports only; never fails; LP_BENCH_PAGE=0 skips the page)
 import { addMaterial, addTreatment, createEmpty as stockEmpty, upsertSpeed } from '../src/stock/index.ts';
 import { addItem, createEmpty, createOrder, setStageDay, weekDays } from '../src/orders/index.ts';
 import type { OrdersDoc } from '../src/orders/index.ts';
@@ -44,6 +46,10 @@ function row(name: string, ms: number[]) {
 }
 
 async function main() {
+  if (process.env.LP_BENCH_PAGE !== '0') {
+    const { ordersPageBench } = await import('./orders-page.ts');
+    await ordersPageBench(Number(process.env.LP_BENCH_ROUNDS) || 3);
+  }
   const g = globalThis as Record<string, unknown>;
   g.LP_BUILD_ENV = {};
   g.lpDesk = { dialog: {}, fs: {} };
@@ -70,7 +76,7 @@ async function main() {
     row('ordDayHtml', time(draw(OD.ordDayHtml, 'od-daytable'), RUNS)),
     row('ordPrintHtml week', time(draw(() => OD.ordPrintHtml('week'), 'od-load'), RUNS)),
   ]);
-  console.log('target: each view under 100 ms');
+  console.log('the markup of every row, in node; the page figures above are the ones the targets stand on');
 }
 
 void main();

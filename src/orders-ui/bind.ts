@@ -8,6 +8,7 @@ import type { MgrRole } from '../mgr-sync.ts';
 import { ORD, ORD_HOOKS, odDevice, odToday, om, ordCommit } from './state.ts';
 import { ordCreateFile, ordLoad, ordRestore } from './file.ts';
 import { ordMgPush } from './mgr.ts';
+import { odListWants } from './rows.ts';
 
 type Fn = (...a: string[]) => unknown;
 /** Operations of the order form, recut, deletion, printing, exports, plans, lists and the hosted sections. */
@@ -83,16 +84,57 @@ async function reactivate(): Promise<void> {
   if (r !== null) { ORD.open = null; ORD.view = 'sheet'; redraw(); }
 }
 
-function on(root: HTMLElement, sel: string, ev: string, fn: (el: HTMLElement, e: Event) => unknown): void {
-  root.querySelectorAll<HTMLElement>(sel).forEach((el) => el.addEventListener(ev, (e) => { void fn(el, e); }));
+// Every control is reached through one listener per event at the tab's root, however many rows are drawn:
+// the table below is filled by each drawing, and an event runs the entries its element and ancestors match,
+// innermost first, as listeners on the elements would.
+type Entry = { ev: string; id?: string; sel?: string; fn: (el: HTMLElement, e: Event) => unknown };
+const TABLE = new WeakMap<HTMLElement, Entry[]>();
+const add = (root: HTMLElement, x: Entry) => { const l = TABLE.get(root); if (l) l.push(x); else TABLE.set(root, [x]); };
+
+function dispatch(root: HTMLElement, e: Event): void {
+  const list = (TABLE.get(root) || []).filter((x) => x.ev === e.type);
+  if (!list.length) return;
+  for (let el = e.target instanceof Element ? e.target : null; el; el = el.parentElement) {
+    if (el instanceof HTMLElement) {
+      for (const x of list) if (x.id ? el.id === x.id : el.matches(x.sel || '')) void x.fn(el, e);
+    }
+    if (el === root) break;
+  }
 }
-const byId = (root: HTMLElement, id: string) => root.querySelector<HTMLElement>('#' + id);
+
+const ROOTS = new WeakSet<HTMLElement>();
+function delegate(root: HTMLElement): void {
+  if (ROOTS.has(root)) return;
+  ROOTS.add(root);
+  // caught on the way down, so an event that does not bubble reaches its control too
+  for (const ev of ['click', 'change', 'input']) root.addEventListener(ev, (e) => dispatch(root, e), true);
+  // scrolling does not bubble: caught on its way down, then the list's next rows once per frame; rows above
+  // come back step by step until the place is covered, since a box held at its top sends no more events
+  let wait = false;
+  root.addEventListener('scroll', (e) => {
+    const box = e.target;
+    if (wait || !(box instanceof Element) || !odListWants(box)) return;
+    wait = true;
+    const step = () => {
+      const dir = odListWants(box);
+      if (dir) act(dir > 0 ? 'listMore' : 'listBack');
+      if (dir < 0) requestAnimationFrame(step); else wait = false;
+    };
+    requestAnimationFrame(step);
+  }, true);
+}
+
+function on(root: HTMLElement, sel: string, ev: string, fn: (el: HTMLElement, e: Event) => unknown): void {
+  add(root, { ev, sel, fn });
+}
 const val = (el: HTMLElement) => (el as HTMLInputElement).value;
 
 export function ordBind(tab: HTMLElement): void {
   const w = stockWritable();
-  const click = (id: string, fn: (el: HTMLElement) => unknown) => { const el = byId(tab, id); if (el) el.addEventListener('click', () => { void fn(el); }); };
-  const change = (id: string, fn: (el: HTMLElement) => unknown) => { const el = byId(tab, id); if (el) el.addEventListener('change', () => { void fn(el); }); };
+  TABLE.set(tab, []);
+  delegate(tab);
+  const click = (id: string, fn: (el: HTMLElement) => unknown) => add(tab, { ev: 'click', id, fn });
+  const change = (id: string, fn: (el: HTMLElement) => unknown) => add(tab, { ev: 'change', id, fn });
 
   // frame
   click('od-create', (el) => { (el as HTMLButtonElement).disabled = true; return ordCreateFile(); });
@@ -123,6 +165,7 @@ export function ordBind(tab: HTMLElement): void {
     if (!(await ask(TF('od_cancelQ', { ref })))) return;
     await ordCommit((M, D) => M.cancelOrder(D, ref, { device: odDevice() }), TF('od_cancelledMsg', { ref }));
   });
+  on(tab, '[data-odmore]', 'click', () => act('listMore'));
   on(tab, '[data-odrecut]', 'click', (el) => {
     if (!w) return;
     ORD.recut = el.dataset.odrecut || null;
@@ -158,8 +201,8 @@ export function ordBind(tab: HTMLElement): void {
   on(tab, '[data-odwdel]', 'click', (el) => act('formDelWork', el.dataset.odwdel || ''));
 
   // archive, detail and period report
-  const q = byId(tab, 'od-q') as HTMLInputElement | null;
-  if (q) q.addEventListener('input', () => {
+  add(tab, { ev: 'input', id: 'od-q', fn: (el) => {
+    const q = el as HTMLInputElement;
     ORD.q = q.value;
     ORD.page = 1;
     const caret = q.selectionStart;
@@ -170,7 +213,7 @@ export function ordBind(tab: HTMLElement): void {
       const n = document.getElementById('od-q') as HTMLInputElement | null;
       if (n) { n.focus(); try { n.setSelectionRange(caret, caret); } catch { /* a search field without a caret */ } }
     }, 250);
-  });
+  } });
   change('od-afrom', (el) => { ORD.from = val(el); ORD.page = 1; redraw(); });
   change('od-ato', (el) => { ORD.to = val(el); ORD.page = 1; redraw(); });
   change('od-atype', (el) => { ORD.f.type = val(el); ORD.page = 1; redraw(); });

@@ -7,6 +7,7 @@ import type { ListItem, Order, OrdersDoc, Stage } from '../orders/index.ts';
 import {
   ORD, odCancelBtn, odDayLabel, odHidden, odIn, odItemName, odMatName, odMinutes, odName, odSpeedCtx, odTag, odToday, odTrName, om,
 } from './state.ts';
+import { odListAll, odListBody, odListMore } from './rows.ts';
 
 const hasCap = (s: Stage) => typeof s.capacity_hours === 'number' && s.capacity_hours > 0;
 
@@ -75,7 +76,11 @@ export function odBoardRows(D: OrdersDoc): Order[] {
   return M.sortBoard(live, { group: ORD.group });
 }
 
-export function ordBoardHtml(): string {
+/** The week board with every row. */
+export const ordBoardHtml = (): string => odListAll(ordBoardShell());
+
+/** The week board with its rows left to the frame, which draws them a window at a time. */
+export function ordBoardShell(): string {
   const D = ORD.data as OrdersDoc;
   const M = om();
   if (!ORD.week) ORD.week = odToday();
@@ -104,15 +109,14 @@ export function ordBoardHtml(): string {
   const ncols = 6 + (hid ? 0 : 1) + stages.length + (line ? days.length : 0);
   let t = `<thead><tr><th>${esc(T('od_ref'))}</th><th>${esc(T('od_customer'))}</th><th>${esc(T('od_material'))}</th><th>${esc(T('od_type'))}</th><th>${esc(T('od_m2'))}</th>`
     + (hid ? '' : `<th>${esc(T('od_value'))}</th>`) + `<th>${esc(T('od_due'))}</th>`
-    + stages.map((s) => `<th>${nameOf(s)}</th>`).join('') + (line ? days.map((d) => `<th>${esc(odDayLabel(d))}</th>`).join('') : '') + '</tr></thead><tbody>';
-  let prev: string | null = null;
-  for (const o of rows) {
+    + stages.map((s) => `<th>${nameOf(s)}</th>`).join('') + (line ? days.map((d) => `<th>${esc(odDayLabel(d))}</th>`).join('') : '') + '</tr></thead>';
+  const row = (o: Order, i: number, all: Order[]): string => {
+    let t = '';
     if (ORD.group) {
       const k = M.groupKey(o);
-      if (k !== prev) {
+      if (i === 0 || M.groupKey(all[i - 1]) !== k) {
         const mat = odMatName(o) || esc(T('od_none_opt'));
         t += `<tr class="od-group"><td colspan="${ncols}"><b>${mat}${o.thickness != null ? ` · <span dir="ltr">${esc(o.thickness)}</span>` : ''}</b></td></tr>`;
-        prev = k;
       }
     }
     const st = M.orderState(D, o);
@@ -139,17 +143,19 @@ export function ordBoardHtml(): string {
         t += `<td style="text-align:center${on ? ';background:#DBEAFE' : ''}">${w ? `<button type="button" class="od-cell" data-odday="${esc(o.ref + '|' + d)}">${on ? '<b>●</b>' : '·'}</button>` : mark}</td>`;
       }
     }
-    t += '</tr>';
-  }
-  t += '</tbody>';
-  if (line) {
-    t += `<tfoot><tr><th colspan="${ncols - days.length}" style="text-align:end">${esc(T('od_dayLoad'))}</th>${days.map((d) => odLoadCell(odLoad(D, line.id, d))).join('')}</tr></tfoot>`;
-  }
-  h += `<div class="scroll"><table class="od-table od-boardtable">${t}</table></div>`;
+    return t + '</tr>';
+  };
+  const foot = !line ? '' : `<tfoot><tr><th colspan="${ncols - days.length}" style="text-align:end">${esc(T('od_dayLoad'))}</th>${days.map((d) => odLoadCell(odLoad(D, line.id, d))).join('')}</tr></tfoot>`;
+  t += odListBody({ key: 'board', rows, row, empty: '', foot });
+  h += `<div class="scroll"><table class="od-table od-boardtable" data-odlist="board">${t}</table>${odListMore()}</div>`;
   return h + `<p class="muted small noprint">${esc(T('od_estNote'))}</p></div>`;
 }
 
-export function ordDayHtml(): string {
+/** The day board with every row. */
+export const ordDayHtml = (): string => odListAll(ordDayShell());
+
+/** The day board with its rows left to the frame, which draws them a window at a time. */
+export function ordDayShell(): string {
   const D = ORD.data as OrdersDoc;
   const M = om();
   const lines = odLines(D);
@@ -164,20 +170,21 @@ export function ordDayHtml(): string {
   const q = M.dayQueue(D, line.id, day) as Order[];
   if (!q.length) return h + `<p class="muted">${esc(T('od_noDayOrders'))}</p></div>`;
   const mins = odMinutes(), ctx = odSpeedCtx();
-  let t = `<thead><tr><th>${esc(T('od_seq'))}</th><th>${esc(T('od_ref'))}</th><th>${esc(T('od_customer'))}</th><th>${esc(T('od_material'))}</th><th>${esc(T('od_boardNote'))}</th><th>${esc(T('od_status'))}</th><th>${esc(T('od_hours'))}</th>${w ? '<th></th>' : ''}</tr></thead><tbody>`;
-  q.forEach((o, i) => {
+  let t = `<thead><tr><th>${esc(T('od_seq'))}</th><th>${esc(T('od_ref'))}</th><th>${esc(T('od_customer'))}</th><th>${esc(T('od_material'))}</th><th>${esc(T('od_boardNote'))}</th><th>${esc(T('od_status'))}</th><th>${esc(T('od_hours'))}</th>${w ? '<th></th>' : ''}</tr></thead>`;
+  const row = (o: Order, i: number): string => {
     const hr = M.orderHours(D, o, line, mins, ctx);
-    t += `<tr><td dir="ltr">${i + 1}</td><td><code dir="ltr">${esc(o.ref)}</code></td><td>${esc(o.customer)}</td><td>${odMatName(o)}${odThick(o)}</td><td><b>${esc(o.board_note)}</b></td>`
+    let t = `<tr><td dir="ltr">${i + 1}</td><td><code dir="ltr">${esc(o.ref)}</code></td><td>${esc(o.customer)}</td><td>${odMatName(o)}${odThick(o)}</td><td><b>${esc(o.board_note)}</b></td>`
       + `<td>${odTag(M.stageOf(o, line.id).status || 'todo')}</td><td dir="ltr"${hr.estimated ? ` title="${esc(T('od_estimated'))}"` : ''}>${hr.estimated ? '≈ ' : ''}${esc(hr.hours)}</td>`;
     if (w) {
       t += `<td><button type="button" class="btn g small" data-odmove="${esc(o.ref + '|-1')}"${i === 0 ? ' disabled' : ''}>${esc(T('od_up'))}</button> `
         + `<button type="button" class="btn g small" data-odmove="${esc(o.ref + '|1')}"${i === q.length - 1 ? ' disabled' : ''}>${esc(T('od_down'))}</button></td>`;
     }
-    t += '</tr>';
-  });
+    return t + '</tr>';
+  };
   const load = odLoad(D, line.id, day);
-  t += `</tbody><tfoot><tr><th colspan="6" style="text-align:end">${esc(T('od_dayTotal'))}</th>${odLoadCell(load)}${w ? '<th></th>' : ''}</tr></tfoot>`;
-  h += `<div class="scroll"><table class="od-table od-daytable">${t}</table></div>`;
+  const foot = `<tfoot><tr><th colspan="6" style="text-align:end">${esc(T('od_dayTotal'))}</th>${odLoadCell(load)}${w ? '<th></th>' : ''}</tr></tfoot>`;
+  t += odListBody({ key: 'day', rows: q, row, empty: '', foot });
+  h += `<div class="scroll"><table class="od-table od-daytable" data-odlist="day">${t}</table>${odListMore()}</div>`;
   if (load.missing.length) {
     h += `<p class="note od-amber" style="background:#FEF3C7;color:#92400E;border:1px solid #D97706">${fillEsc('od_worksMissing', load.missing.map((id) => odTrName(id)).join(' · '))}</p>`;
   }

@@ -4,16 +4,17 @@ import { $, esc, fieldBtn, fill, LATE, lpOn, lpQuiet, lpRun, RESULT, S, T, TF } 
 import { STOCK, stkBkLabel, stkBkRealFirst, stockWritable, stockYearShownText, syViewBkText } from '../stock-ui.ts';
 import { ORD, ORD_HOOKS } from './state.ts';
 import { ORD_LATER, ordLoad } from './file.ts';
-import { ordArchiveHtml, ordBackupsHtml, ordBoardHtml, ordDayHtml, ordListsHtml, ordSheetHtml, ordSummaryHtml, ordYearsHtml } from './views.ts';
-import { ordBind } from './bind.ts';
+import { ordArchiveHtml, ordBackupsHtml, ordBoardShell, ordDayShell, ordListsHtml, ordSheetShellHtml, ordSummaryHtml, ordYearsHtml } from './views.ts';
+import { ORD_ACT, ordBind } from './bind.ts';
+import { OD_CHUNK, odListFill, odListMount, odListPatch, odListShown, odListTake } from './rows.ts';
 
 export const OD_VIEWS: ReadonlyArray<{ v: string; key: string; adv?: boolean; html: () => string }> = [
-  { v: 'sheet', key: 'od_sheet', html: () => ordSheetHtml() },
+  { v: 'sheet', key: 'od_sheet', html: () => ordSheetShellHtml() },
   { v: 'summary', key: 'od_summary', html: () => ordSummaryHtml() },
   { v: 'archive', key: 'od_archive', html: () => ordArchiveHtml() },
   { v: 'lists', key: 'od_lists', html: () => ordListsHtml() },
-  { v: 'board', key: 'od_board', adv: true, html: () => ordBoardHtml() },
-  { v: 'day', key: 'od_dayView', adv: true, html: () => ordDayHtml() },
+  { v: 'board', key: 'od_board', adv: true, html: () => ordBoardShell() },
+  { v: 'day', key: 'od_dayView', adv: true, html: () => ordDayShell() },
   { v: 'years', key: 'od_years', html: () => ordYearsHtml() },
 ];
 
@@ -40,9 +41,8 @@ export const ORD_PANELS: { form: () => string; recut: () => string } = { form: (
 const note = (cls: string, html: string) => `<div class="note ${cls}">${html}</div>`;
 const RED = 'od-red" style="border:2px solid #B91C1C;background:#FEF2F2;color:#7F1D1D';
 
-export function ordRenderBase(): void {
-  const v = $('v-orders');
-  if (!v) return;
+/** The tab's markup with a list view's rows left out (the view hands its list to rows.ts), and whether it binds. */
+function frameHtml(): { h: string; bind: boolean } {
   const w = stockWritable();
   let h = `<div class="card od-tab"><h2>${esc(T('orders'))}</h2>`;
   if (!w) {
@@ -78,8 +78,30 @@ export function ordRenderBase(): void {
     const over = ORD.view === 'sheet' || ORD.view === 'board' ? ORD_PANELS.recut() + ORD_PANELS.form() : '';
     h += `<div class="od-view">${over}${(cur || OD_VIEWS[0]).html()}</div>`;
   }
-  v.innerHTML = h + '</div>';
+  return { h: h + '</div>', bind };
+}
+
+export function ordRenderBase(): void {
+  const v = $('v-orders');
+  if (!v) return;
+  odListTake();
+  const { h, bind } = frameHtml();
+  v.innerHTML = odListFill(h, odListTake());
+  odListMount(v);
   if (bind) ordBind(v);
+}
+
+/**
+ * After an edit, or when more rows are wanted: changes only the rows and the foot that differ from what is on
+ * screen; anything else that differs draws the tab whole, as `ordRender` does.
+ */
+export function ordRefresh(grow = 0, rowsOnly = false): void {
+  const v = $('v-orders');
+  if (!v) return;
+  if (rowsOnly && !odListShown()) return;
+  odListTake();
+  const { h } = frameHtml();
+  if (!odListPatch(v, h, odListTake(), grow) && !rowsOnly) ordRender();
 }
 
 export function ordRender(): void {
@@ -93,6 +115,9 @@ export function ordRenderIfVisible(): void {
 }
 
 ORD_HOOKS.render = ordRender;
+ORD_HOOKS.refresh = (rowsOnly?: boolean) => ordRefresh(0, rowsOnly);
+ORD_ACT.listMore = () => ordRefresh(OD_CHUNK);
+ORD_ACT.listBack = () => ordRefresh(-OD_CHUNK);
 ORD_LATER.render = ordRenderIfVisible;
 
 const STYLE = `#v-orders .scroll{max-height:70vh;overflow:auto}

@@ -9,6 +9,7 @@ import { ORD, OD_SYM, odCancelBtn, odDayLabel, odItemName, odMatName, odName, od
 import { odSheetModelBase, ORD_PRINT, type OdSheetModel } from './prints.ts';
 import { ORD_ACT } from './bind.ts';
 import { ordImportAllowed } from './mgr.ts';
+import { odListAll, odListBody, odListMore } from './rows.ts';
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -80,8 +81,13 @@ function rowHtml(m: OdSheetModel, o: Order, w: boolean, today: string, marks: (o
   return h + '</tr>';
 }
 
-/** The schedule view; `marks` gives the link, reservation and re-cut marks under a customer (markup). */
+/** The schedule view with every row; `marks` gives the link, reservation and re-cut marks under a customer (markup). */
 export function ordSheetView(marks: (o: Order) => string): string {
+  return odListAll(ordSheetShell(marks));
+}
+
+/** The schedule view with its rows left to the frame, which draws them a window at a time. */
+export function ordSheetShell(marks: (o: Order) => string): string {
   const D = ORD.data as OrdersDoc;
   const M = om();
   const w = stockWritable();
@@ -110,17 +116,17 @@ export function ordSheetView(marks: (o: Order) => string): string {
       const [wd, dm] = splitLabel(d);
       return `<th class="c od-dayhead"${d === today ? ' style="background:#DBEAFE"' : ''}>${esc(wd)}<br><span dir="ltr">${esc(dm)}</span></th>`;
     }).join('')
-    + (m.hid ? '' : `<th>${esc(T('od_sh_value'))}</th>`) + m.works.map((id) => `<th>${esc(trNameRaw(id))}</th>`).join('') + '</tr></thead><tbody>';
+    + (m.hid ? '' : `<th>${esc(T('od_sh_value'))}</th>`) + m.works.map((id) => `<th>${esc(trNameRaw(id))}</th>`).join('') + '</tr></thead>';
+  let empty = '';
   if (!m.rows.length) {
     const arch = (M.search(D, { archived: true }) as Order[]).length;
-    t += `<tr><td colspan="${cols}" class="muted od-empty">${esc(arch ? TF('od_sh_emptyArch', { n: arch }) : T('od_sh_empty'))}</td></tr>`;
-  } else {
-    for (const o of m.rows) t += rowHtml(m, o, w, today, marks);
+    empty = `<tr><td colspan="${cols}" class="muted od-empty">${esc(arch ? TF('od_sh_emptyArch', { n: arch }) : T('od_sh_empty'))}</td></tr>`;
   }
-  t += `</tbody><tfoot><tr class="od-total"><th colspan="${lead}" style="text-align:end">${esc(T('od_sh_total'))}</th><th dir="ltr">${esc(m.tot.m2)}</th>`
+  const foot = `<tfoot><tr class="od-total"><th colspan="${lead}" style="text-align:end">${esc(T('od_sh_total'))}</th><th dir="ltr">${esc(m.tot.m2)}</th>`
     + m.tot.days.map((v) => `<th class="c" dir="ltr">${esc(v)}</th>`).join('') + (m.hid ? '' : `<th dir="ltr">${esc(m.tot.value)}</th>`)
     + m.tot.works.map((v) => `<th dir="ltr">${esc(v)}</th>`).join('') + '</tr></tfoot>';
-  h += `<div class="scroll"><table class="od-table od-schedule" style="font-variant-numeric:tabular-nums">${t}</table></div>`;
+  t += odListBody({ key: 'sheet', rows: m.rows, row: (o) => rowHtml(m, o, w, today, marks), empty, foot });
+  h += `<div class="scroll"><table class="od-table od-schedule" data-odlist="sheet" style="font-variant-numeric:tabular-nums">${t}</table>${odListMore()}</div>`;
   h += `<p class="od-legend">${esc(T('od_sh_legend'))} ` + (['done', 'doing', 'todo'] as const).map((k) => `${odSym(k)} ${esc(T(`od_st_${k}`))}`).join(' · ') + '</p>';
   return h + '</div>';
 }

@@ -208,9 +208,9 @@ export function ordTurn<V>(run: () => V | Promise<V>, inside?: boolean): Promise
 }
 
 export type OrdEdit<V> = (M: OrdersModule, D: OrdersDoc) => V;
-type Hooks = { save: () => Promise<unknown>; render: () => void };
+type Hooks = { save: () => Promise<unknown>; render: () => void; refresh: (rowsOnly?: boolean) => void };
 /** Set by the file's life cycle and the frame, which stand after this file's readers. */
-export const ORD_HOOKS: Hooks = { save: () => Promise.reject(lpErr('E_NO_DATA')), render: () => undefined };
+export const ORD_HOOKS: Hooks = { save: () => Promise.reject(lpErr('E_NO_DATA')), render: () => undefined, refresh: (rowsOnly) => { if (!rowsOnly) ORD_HOOKS.render(); } };
 
 /** Puts a copy back into the same document object, so views holding it keep a valid reference. */
 export function ordPutBack(D: OrdersDoc, snap: OrdersDoc): void {
@@ -228,8 +228,11 @@ export async function ordCommitNow<V>(fn: OrdEdit<V>, okMsg?: string | ((v: V) =
     if (!D) throw lpErr('E_NO_DATA');
     snap = M.clone(D);
     const v = fn(M, D);
+    // a change in a list's rows shows at once; the file is saved behind it, and a failed save puts the
+    // document back and draws the tab again below
+    lpQuiet(() => ORD_HOOKS.refresh(true));
     await ORD_HOOKS.save();
-    lpQuiet(ORD_HOOKS.render);
+    lpQuiet(() => ORD_HOOKS.refresh());
     if (okMsg) {
       const m = typeof okMsg === 'function' ? okMsg(v) : okMsg;
       if (m) void say(m);

@@ -145,6 +145,7 @@ export const ORD_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   od_noStages: ["No status columns yet. Start in \"Settings\": write your workshop sections in order (cutting · finishing).", "لا أعمدة حالة بعد. ابدأ من «الإعدادات»: اكتب أقسام ورشتك بالترتيب (قص · تشطيب)."],
   od_noLine: ["No production line yet — give a section a daily capacity in hours in the advanced \"Settings\" to plan the load.", "لا خطّ إنتاج بعد — أعطِ قسماً طاقة يوم بالساعات في «الإعدادات» المتقدّمة ليظهر تخطيط الحمل."],
   od_noOrders: ["No orders on the board.", "لا طلبيات على اللوحة."],
+  od_more: ["Show more ({n} more)", "عرض المزيد ({n} أخرى)"],
   od_setDayHint: ["Tap a day cell to plan the order on the selected line; tap a status to move it: not in the section → in the section → done.", "اضغط خانة يوم لتخطيط الطلبية على الخطّ المختار؛ اضغط حالة لنقلها: لم تدخل القسم ← داخل القسم ← انتهت."],
   od_up: ["Up", "أعلى"],
   od_down: ["Down", "أسفل"],

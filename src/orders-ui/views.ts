@@ -8,7 +8,7 @@ import { dgOrdGate } from './file.ts';
 import { ordListsHtml as ordListsBody } from './lists.ts';
 import { ordSummaryFull } from './summary.ts';
 import { ordArchiveFull } from './archive.ts';
-import { ordSheetView } from './sheet.ts';
+import { ordSheetShell, ordSheetView } from './sheet.ts';
 import { ORD_BOARD } from './boards.ts';
 
 /** Sections of the settings view that their own screens draw; each replaces its member when it loads. */
@@ -44,6 +44,8 @@ export function ordBackupsBase(): string {
 
 /** The schedule sheet, drawn by its own file with the marks the order form and re-cut box fill. */
 export const ordSheetHtml = (): string => ordSheetView((o) => ORD_MARKS.marks(o));
+/** The same, its rows left to the frame's window. */
+export const ordSheetShellHtml = (): string => ordSheetShell((o) => ORD_MARKS.marks(o));
 
 export const ordSummaryHtml = (): string => ordSummaryFull();
 export const ordArchiveHtml = (): string => ordArchiveFull();
@@ -61,5 +63,5 @@ export function ordListsHtml(): string {
   });
 }
 
-export { ordBoardHtml, ordDayHtml, odLoadCell } from './boards.ts';
+export { ordBoardHtml, ordBoardShell, ordDayHtml, ordDayShell, odLoadCell } from './boards.ts';
 export { ordYearsHtml };

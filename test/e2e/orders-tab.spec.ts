@@ -84,10 +84,15 @@ test.describe('phone summaries through the server stand-in', () => {
       await openOrders(page, SRV_ORIGIN);
       const cell = (n: number) => tab(page).locator('[data-odstage]').nth(n);
       const steps: Array<[number, string]> = [[0, '*'], [1, '*'], [0, '✓']];
+      const file = resolve(root, 'orders.lporders');
       for (let k = 0; k < 3; k++) {
-        await cell(steps[k][0]).dispatchEvent('click');
-        // the tab is drawn again once the save has read its file back
-        await expect(cell(steps[k][0])).toHaveText(steps[k][1]);
+        const was = readFileSync(file, 'utf8');
+        // the change shows at once; a press while the last commit still runs is swallowed, so it is pressed again
+        await expect(async () => {
+          await cell(steps[k][0]).dispatchEvent('click');
+          await expect(cell(steps[k][0])).toHaveText(steps[k][1], { timeout: 1000 });
+        }).toPass();
+        await expect.poll(() => readFileSync(file, 'utf8') !== was).toBe(true);
         if (k < 2) await page.clock.runFor(5000);
       }
       await page.clock.runFor(19000);
