@@ -50,12 +50,13 @@ const BRIDGE = String.raw`(function () {
     }).then(answer).then(settle);
   }
 
-  // A file's text or bytes travel as the body itself, never inside JSON: no escaping on either side.
+  // A file's text or bytes travel as the body itself, never inside JSON: no escaping on either side. Wrapped
+  // in a Blob, a body of megabytes is handed to the network without holding the page while it is copied.
   function send(route, p, body, type) {
     return fetch('/__shell/' + route + '?path=' + encodeURIComponent(String(p)), {
       method: 'POST',
       headers: { 'content-type': type, 'x-lp-shell': TOKEN },
-      body: body
+      body: new Blob([body])
     }).then(answer).then(settle);
   }
 

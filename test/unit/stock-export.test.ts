@@ -11,7 +11,7 @@ import { S } from '../../src/ui/state.ts';
 import { lpTime } from '../../src/ui/helpers.ts';
 import { xlTabName } from '../../src/ui-output.ts';
 import '../../src/stock-screens/index.ts';
-import { skStockWorkbook } from '../../src/stock-export.ts';
+import { skStockWorkbook, skStockWorkbookSteps } from '../../src/stock-export.ts';
 import { createEmpty, addKind, type StockDoc } from '../../src/stock/doc.ts';
 import { addLot, addMaterial, addOffcut } from '../../src/stock/catalogue.ts';
 import { applyMovement } from '../../src/stock/ledger.ts';
@@ -180,5 +180,19 @@ describe('tab names', () => {
       ['😀'.repeat(20), 'e', '😀'.repeat(15)],
     ];
     for (const [name, fb, want] of cases) expect(xlTabName(name, fb, taken), String(name)).toBe(want);
+  });
+
+  it('built in slices, it is the book of the document as the first slice found it, though a commit swaps its lists between two', () => {
+    const doc = fixture();
+    const whole = JSON.stringify(skStockWorkbook(fixture(), NOW));
+    const g = skStockWorkbookSteps(doc, NOW);
+    const shares: number[] = [];
+    let r = g.next();
+    // a commit puts new lists in the live document, as the page's swap does
+    Object.assign(doc, { materials: [], lots: [], offcuts: [], movements: [], kinds: [] });
+    while (!r.done) { shares.push(r.value); r = g.next(); }
+    expect(JSON.stringify(r.value)).toBe(whole);
+    expect(shares.length).toBeGreaterThan(1);
+    expect(shares.every((p, i) => p > 0 && p <= 1 && (i === 0 || p >= shares[i - 1]))).toBe(true);
   });
 });
