@@ -159,7 +159,7 @@ export async function yrCloseRun(): Promise<boolean> {
       await yrTurn();
       const snapO = OMx.clone(ord.data as OrdersDoc);
       await yrTurn();
-      if (!sameTops(doc, seenS) || !sameTops(ord.data, seenO)) throw lpErr('E_YEAR_BUSY');
+      if (!sameTops(doc, seenS) || !sameTops(ord.data, seenO)) throw lpErr('E_YEAR_CHANGED');
       const heal0 = ls_get(HEAL_KEY);
       ls_set(HEAL_KEY, yrHealList().filter((v) => v !== y).concat([y]).join(','));
       const healBack = () => { if (heal0) ls_set(HEAL_KEY, heal0); else ls_del(HEAL_KEY); };

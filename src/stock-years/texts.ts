@@ -2,6 +2,7 @@
 export const YEARS_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   yr_wait: ['Please wait — the previous year action has not finished yet.', 'يرجى الانتظار — لم ينتهِ إجراء السنة السابق بعد.'],
   e_YEAR_BUSY: ['Please wait — the previous year action has not finished yet.', 'يرجى الانتظار — لم ينتهِ إجراء السنة السابق بعد.'],
+  e_YEAR_CHANGED: ['The files changed while the year was closing; nothing was closed. Please try again.', 'تغيّرت الملفات أثناء إغلاق السنة؛ لم يُغلق شيء. يرجى المحاولة مرة أخرى.'],
   yr_closeTitle: ['Close the year — manager code', 'إغلاق السنة — رمز المدير'],
   yr_closeQ: [
     'Close year {y} and start {n}?\n· Carried over: {s} slabs and {o} offcuts at their ending balance · {r} open reservations with new numbers · {l} unfinished orders with their numbers\n· Stays in the {y} archive: everything archived or cancelled and the whole ledger\n· A backup is taken before any write. No undo except from backups.',
