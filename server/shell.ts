@@ -62,12 +62,28 @@ const BRIDGE = String.raw`(function () {
 
   // The answer is the file's UTF-8 text; a failure answers in JSON as every other call does.
   var UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  // Decoded piece by piece as the body arrives, so a file of megabytes never holds the page in one task; a
+  // character cut between two pieces is carried by the decoder, and the text is the one-go decoding's.
+  function textOf(r) {
+    var rd = r.body && typeof r.body.getReader === 'function' ? r.body.getReader() : null;
+    if (!rd) return r.arrayBuffer().then(function (b) { return UTF8.decode(b); });
+    var dec = new TextDecoder('utf-8', { ignoreBOM: true });
+    var parts = [];
+    function pump() {
+      return rd.read().then(function (x) {
+        if (x.done) { parts.push(dec.decode()); return parts.join(''); }
+        parts.push(dec.decode(x.value, { stream: true }));
+        return pump();
+      });
+    }
+    return pump();
+  }
   function readText(p) {
     return fetch('/__shell/read?path=' + encodeURIComponent(String(p)), {
       method: 'POST',
       headers: { 'x-lp-shell': TOKEN }
     }).then(function (r) {
-      if (r.headers.get('x-lp-text') === '1') return r.arrayBuffer().then(function (b) { return UTF8.decode(b); });
+      if (r.headers.get('x-lp-text') === '1') return textOf(r);
       return answer(r).then(settle);
     });
   }
