@@ -50,14 +50,47 @@ const BRIDGE = String.raw`(function () {
     }).then(answer).then(settle);
   }
 
+  // A turn of the event loop without a timer's clamp.
+  function turn() {
+    return new Promise(function (resolve) {
+      var ch = new MessageChannel();
+      ch.port1.onmessage = function () { ch.port1.close(); resolve(); };
+      ch.port2.postMessage(0);
+    });
+  }
+
+  // A long text as a Blob made a megabyte at a time, a turn between two pieces: a Blob encodes its text as
+  // UTF-8 at once. A piece never ends between the two halves of a character.
+  var PIECE = 1 << 20;
+  function blobOf(body) {
+    if (typeof body !== 'string' || body.length <= PIECE) return Promise.resolve(new Blob([body]));
+    var parts = [], at = 0;
+    function next() {
+      if (at >= body.length) return new Blob(parts);
+      var end = Math.min(body.length, at + PIECE);
+      var c = body.charCodeAt(end - 1);
+      if (end < body.length && c >= 0xd800 && c <= 0xdbff) end++;
+      parts.push(new Blob([body.slice(at, end)]));
+      at = end;
+      return turn().then(next);
+    }
+    return Promise.resolve().then(next);
+  }
+
   // A file's text or bytes travel as the body itself, never inside JSON: no escaping on either side. Wrapped
   // in a Blob, a body of megabytes is handed to the network without holding the page while it is copied.
+  // Requests leave in the order they were asked, as they did when each left at once.
+  var ISSUED = Promise.resolve();
   function send(route, p, body, type) {
-    return fetch('/__shell/' + route + '?path=' + encodeURIComponent(String(p)), {
-      method: 'POST',
-      headers: { 'content-type': type, 'x-lp-shell': TOKEN },
-      body: new Blob([body])
-    }).then(answer).then(settle);
+    var sent = ISSUED.then(function () { return blobOf(body); }).then(function (blob) {
+      return { r: fetch('/__shell/' + route + '?path=' + encodeURIComponent(String(p)), {
+        method: 'POST',
+        headers: { 'content-type': type, 'x-lp-shell': TOKEN },
+        body: blob
+      }) };
+    });
+    ISSUED = sent.then(function () {}, function () {});
+    return sent.then(function (x) { return x.r; }).then(answer).then(settle);
   }
 
   // The answer is the file's UTF-8 text; a failure answers in JSON as every other call does.

@@ -66,15 +66,19 @@ test('a file of megabytes goes to the shell and comes back as the very text and 
     let unit = '';
     for (let i = 0; i < 97; i++) unit += 'a'.repeat(i % 5) + 'ج' + '€' + '🪨';
     const text = '\ufeff' + unit.repeat(Math.ceil(3e6 / unit.length)) + '\ufeffend';
+    // a text whose megabyte pieces end between the halves of a character pair, written and read back
+    const pairs = '\ufeff' + '🪨'.repeat(1_600_000);
     const name = 'big-' + Math.random().toString(36).slice(2) + '.txt';
     await fs.writeText(name, text);
     const back = await fs.readText(name);
+    await fs.writeText(name + '.pairs', pairs);
+    const pairsBack = await fs.readText(name + '.pairs');
     const bytes = new Uint8Array(2_500_000);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 9)) & 255;
     await fs.writeBytes(name + '.bin', bytes);
-    return { same: back === text, len: back.length, want: text.length, bom: back.charCodeAt(0), bin: (await fs.where()) + '/' + name + '.bin' };
+    return { pairs: pairsBack === pairs, same: back === text, len: back.length, want: text.length, bom: back.charCodeAt(0), bin: (await fs.where()) + '/' + name + '.bin' };
   });
-  expect(r).toMatchObject({ same: true, bom: 0xfeff });
+  expect(r).toMatchObject({ same: true, pairs: true, bom: 0xfeff });
   expect(r.len).toBe(r.want);
   const disk = readFileSync(r.bin);
   expect(disk.length).toBe(2_500_000);
