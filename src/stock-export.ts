@@ -200,7 +200,7 @@ let WRITING = false;
 
 /**
  * Writes the open stock file as a workbook in slices, a progress line showing how far, and hands it over;
- * returns at once, asks nothing. A second press while one is being written waits for that one.
+ * returns at once, asks nothing. A press while a workbook is being written adds nothing: that one is handed over.
  */
 export function skExportXlsx(): void {
   const doc = STOCK.status === 'ok' ? (STOCK.data as StockDoc | null) : null;

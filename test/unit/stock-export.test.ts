@@ -195,4 +195,34 @@ describe('tab names', () => {
     expect(shares.length).toBeGreaterThan(1);
     expect(shares.every((p, i) => p > 0 && p <= 1 && (i === 0 || p >= shares[i - 1]))).toBe(true);
   });
+
+  it('the export writes a busy ledger in slices under a progress line, hands over the one-go bytes and lets the line go', async () => {
+    const { STOCK } = await import('../../src/stock-ui.ts');
+    const { skExportXlsx } = await import('../../src/stock-export.ts');
+    const doc = fixture();
+    const mv = doc.movements[0];
+    for (let i = 0; i < 30000; i++) doc.movements.push({ ...mv, id: 100 + i });
+    document.body.innerHTML = '<section id="v-stock"></section>';
+    Object.assign(STOCK, { status: 'ok', data: doc });
+    let blob: Blob | null = null;
+    const own = URL.createObjectURL;
+    URL.createObjectURL = ((b: Blob) => { blob = b; return 'blob:test'; }) as typeof URL.createObjectURL;
+    const lines = new Set<string>();
+    try {
+      skExportXlsx();
+      for (let i = 0; i < 5000 && !blob; i++) {
+        const l = document.getElementById('sk-xlsx-progress');
+        if (l) lines.add(l.textContent ?? '');
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    } finally {
+      URL.createObjectURL = own;
+    }
+    expect(blob).not.toBeNull();
+    expect(lines.size).toBeGreaterThan(1);
+    for (const t of lines) expect(t).toMatch(/^Writing the workbook… \d+%$/);
+    expect(document.getElementById('sk-xlsx-progress')).toBeNull();
+    const bytes = new Uint8Array(await (blob as unknown as Blob).arrayBuffer());
+    expect(Buffer.from(bytes).equals(Buffer.from(write(skStockWorkbook(doc).sheets)))).toBe(true);
+  }, 60000);
 });
