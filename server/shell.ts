@@ -50,23 +50,73 @@ const BRIDGE = String.raw`(function () {
     }).then(answer).then(settle);
   }
 
-  // A file's text or bytes travel as the body itself, never inside JSON: no escaping on either side.
+  // A turn of the event loop without a timer's clamp.
+  function turn() {
+    return new Promise(function (resolve) {
+      var ch = new MessageChannel();
+      ch.port1.onmessage = function () { ch.port1.close(); resolve(); };
+      ch.port2.postMessage(0);
+    });
+  }
+
+  // A long text as a Blob made a megabyte at a time, a turn between two pieces: a Blob encodes its text as
+  // UTF-8 at once. A piece never ends between the two halves of a character.
+  var PIECE = 1 << 20;
+  function blobOf(body) {
+    if (typeof body !== 'string' || body.length <= PIECE) return Promise.resolve(new Blob([body]));
+    var parts = [], at = 0;
+    function next() {
+      if (at >= body.length) return new Blob(parts);
+      var end = Math.min(body.length, at + PIECE);
+      var c = body.charCodeAt(end - 1);
+      if (end < body.length && c >= 0xd800 && c <= 0xdbff) end++;
+      parts.push(new Blob([body.slice(at, end)]));
+      at = end;
+      return turn().then(next);
+    }
+    return Promise.resolve().then(next);
+  }
+
+  // A file's text or bytes travel as the body itself, never inside JSON: no escaping on either side. Wrapped
+  // in a Blob, a body of megabytes is handed to the network without holding the page while it is copied.
+  // Requests leave in the order they were asked, as they did when each left at once.
+  var ISSUED = Promise.resolve();
   function send(route, p, body, type) {
-    return fetch('/__shell/' + route + '?path=' + encodeURIComponent(String(p)), {
-      method: 'POST',
-      headers: { 'content-type': type, 'x-lp-shell': TOKEN },
-      body: body
-    }).then(answer).then(settle);
+    var sent = ISSUED.then(function () { return blobOf(body); }).then(function (blob) {
+      return { r: fetch('/__shell/' + route + '?path=' + encodeURIComponent(String(p)), {
+        method: 'POST',
+        headers: { 'content-type': type, 'x-lp-shell': TOKEN },
+        body: blob
+      }) };
+    });
+    ISSUED = sent.then(function () {}, function () {});
+    return sent.then(function (x) { return x.r; }).then(answer).then(settle);
   }
 
   // The answer is the file's UTF-8 text; a failure answers in JSON as every other call does.
   var UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  // Decoded piece by piece as the body arrives, so a file of megabytes never holds the page in one task; a
+  // character cut between two pieces is carried by the decoder, and the text is the one-go decoding's.
+  function textOf(r) {
+    var rd = r.body && typeof r.body.getReader === 'function' ? r.body.getReader() : null;
+    if (!rd) return r.arrayBuffer().then(function (b) { return UTF8.decode(b); });
+    var dec = new TextDecoder('utf-8', { ignoreBOM: true });
+    var parts = [];
+    function pump() {
+      return rd.read().then(function (x) {
+        if (x.done) { parts.push(dec.decode()); return parts.join(''); }
+        parts.push(dec.decode(x.value, { stream: true }));
+        return pump();
+      });
+    }
+    return pump();
+  }
   function readText(p) {
     return fetch('/__shell/read?path=' + encodeURIComponent(String(p)), {
       method: 'POST',
       headers: { 'x-lp-shell': TOKEN }
     }).then(function (r) {
-      if (r.headers.get('x-lp-text') === '1') return r.arrayBuffer().then(function (b) { return UTF8.decode(b); });
+      if (r.headers.get('x-lp-text') === '1') return textOf(r);
       return answer(r).then(settle);
     });
   }

@@ -6,12 +6,13 @@ import { STOCK } from './stock-ui.ts';
 import { skReason } from './stock-screens/index.ts';
 import type { Kind, Lot, Material, Offcut, StockDoc } from './stock/doc.ts';
 import type { AreaRow, AreaSummary } from './stock/reports.ts';
-import type { XlsxCell, XlsxSheet } from './xlsx-lite/write.ts';
+import type { XlsxCell, XlsxSheet, XlsxWriteProgress } from './xlsx-lite/write.ts';
 
 // [English, Arabic]; a key another stock file already holds stays as it is there.
 const TEXTS: Record<string, readonly [string, string]> = {
   sk_xNoFile: ['No stock file is open.', 'لا يوجد ملف مخزون مفتوح.'],
   sk_mv_opening: ['Opening balance', 'رصيد افتتاحي'],
+  sk_xWriting: ['Writing the workbook… {p}%', 'جارٍ كتابة المصنّف… {p}٪'],
 };
 {
   const mine = Object.keys(TEXTS).filter((k) => !hasKey(k));
@@ -28,7 +29,7 @@ interface StockFns {
   areaSummary(doc: StockDoc): AreaSummary;
   DEFAULT_KINDS: readonly Readonly<Kind>[];
 }
-interface XlsxFns { write(sheets: XlsxSheet[]): Uint8Array }
+interface XlsxFns { write(sheets: XlsxSheet[]): Uint8Array; writeSlices(sheets: XlsxSheet[]): Generator<XlsxWriteProgress, Uint8Array, void> }
 
 /** To the nearest hundredth; the first rounding removes binary noise such as 1.005 → 1.00499…. */
 const r2 = (x: number): number => Math.round(Math.round(x * 1e6) / 1e4) / 100;
@@ -41,6 +42,20 @@ const matName = (m: Material): string => txt(m.name_en).trim() || txt(m.name_ar)
 
 /** The workbook of a stock document and its file name; reads the document, changes nothing. */
 export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: string; sheets: XlsxSheet[] } {
+  const g = skStockWorkbookSteps(doc, now);
+  let r = g.next();
+  while (!r.done) r = g.next();
+  return r.value;
+}
+
+// Materials, or ledger lines, laid out between two pauses of the sliced build.
+const LEDGER_SLICE = 2000;
+
+/**
+ * The same workbook a slice at a time, each yield the share built so far (0..1). Every list of the document is
+ * taken at the first step: a commit between two slices puts new lists in the document, never into this book.
+ */
+export function* skStockWorkbookSteps(doc: StockDoc, now: Date = new Date()): Generator<number, { name: string; sheets: XlsxSheet[] }, void> {
   const stk = STK<StockFns>();
   const rtl = isRTL();
   const kinds: Kind[] = list<Kind>(doc.kinds).length ? list<Kind>(doc.kinds) : stk.DEFAULT_KINDS.map((k) => ({ ...k }));
@@ -49,6 +64,11 @@ export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: 
   const byId = new Map(materials.map((m) => [m.id, m] as const));
   const lots = list<Lot>(doc.lots);
   const offcuts = list<Offcut>(doc.offcuts);
+  const movements = list<StockDoc['movements'][number]>(doc.movements);
+  const fileName = `${T('sk_xFile')}-${now.toISOString().slice(0, 10)}.xlsx`;
+  // materials and ledger lines are the work; the share counts both
+  const work = Math.max(1, materials.length * kinds.length + movements.length);
+  let done = 0;
 
   // Summary: the area summary's own figures, kind by kind.
   const sum = stk.areaSummary(doc);
@@ -82,6 +102,7 @@ export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: 
     const kn = kindName(k.id);
     const rows: XlsxCell[][] = [];
     for (const m of materials) {
+      done++;
       if (m.kind !== k.id || m.active === false) continue;
       rows.push([`${txt(m.code)} · ${matName(m)}`, kn, m.default_thickness], head);
       for (const l of lots) {
@@ -100,6 +121,7 @@ export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: 
       }
       // The summary's figure, as the stock tab shows it: a sum of rounded rows could differ from it by a hundredth.
       rows.push([T('sk_xMaterialTotal'), '', '', '', '', matTotal.get(m.id) ?? 0], []);
+      yield done / work;
     }
     if (!rows.length) rows.push([T('sk_xNoMaterials')]);
     sheets.push({ name: xlTabName(kn, k.id, taken), rows, widths: KIND_WIDTHS, rtl });
@@ -119,27 +141,95 @@ export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: 
     '#', T('sk_when'), T('sk_type'), T('sk_item'), T('sk_material'), T('sk_qty'),
     T('sk_before'), T('sk_after'), T('sk_order'), T('sk_reason'), T('sk_by'),
   ]];
-  for (const mv of list<StockDoc['movements'][number]>(doc.movements)) {
+  for (let i = 0; i < movements.length; i++) {
+    const mv = movements[i];
     ledger.push([mv.id, lpTime(mv.datetime), T(`sk_mv_${mv.type}`), txt(mv.item_code), describe(mv.item_type, txt(mv.item_code)),
       mv.qty, mv.qty_before, mv.qty_after, txt(mv.order_ref), skReason(mv.reason), txt(mv.actor)]);
+    if ((i + 1) % LEDGER_SLICE === 0) yield (done + i + 1) / work;
   }
   sheets.push({ name: ledName, rows: ledger, widths: LEDGER_WIDTHS, rtl });
 
-  return { name: `${T('sk_xFile')}-${now.toISOString().slice(0, 10)}.xlsx`, sheets };
+  return { name: fileName, sheets };
 }
 
-/** Writes the open stock file as a workbook and hands it over; returns at once, asks nothing. */
+// A turn of the event loop without a timer's clamp: the page draws and answers between two slices.
+const turn = (): Promise<void> => new Promise((resolve) => {
+  if (typeof MessageChannel !== 'function') { setTimeout(resolve, 0); return; }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => { ch.port1.close(); resolve(); };
+  ch.port2.postMessage(0);
+});
+const SLICE_MS = 12;
+
+/** The progress line at the top of the visible view, written in place as the share grows. */
+function progressLine(): { show(p: number): void; done(): void } {
+  let line: HTMLElement | null = null;
+  return {
+    show(p: number) {
+      if (typeof document === 'undefined') return;
+      if (!line) {
+        const views = Array.from(document.querySelectorAll<HTMLElement>('[id^="v-"]'));
+        const target = views.find((v) => !v.classList.contains('hide')) || document.body;
+        line = document.createElement('div');
+        line.className = 'flash flash-wait';
+        line.id = 'sk-xlsx-progress';
+        line.setAttribute('role', 'status');
+        target.insertBefore(line, target.firstChild);
+      }
+      line.textContent = TF('sk_xWriting', { p: Math.max(0, Math.min(99, Math.floor(p * 100))) });
+    },
+    done() { line?.remove(); line = null; },
+  };
+}
+
+/** Runs the steps a few milliseconds at a time, a turn of the page between two; each yield's share goes to `at`. */
+async function sliced<V>(g: Generator<number, V, void>, at: (share: number) => void): Promise<V> {
+  let t0 = Date.now();
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+    if (Date.now() - t0 >= SLICE_MS) {
+      at(r.value);
+      await turn();
+      t0 = Date.now();
+    }
+  }
+}
+
+let WRITING = false;
+
+/**
+ * Writes the open stock file as a workbook in slices, a progress line showing how far, and hands it over;
+ * returns at once, asks nothing. A press while a workbook is being written adds nothing: that one is handed over.
+ */
 export function skExportXlsx(): void {
   const doc = STOCK.status === 'ok' ? (STOCK.data as StockDoc | null) : null;
   if (!doc) { void say(T('sk_xNoFile')); return; }
+  if (WRITING) return;
+  WRITING = true;
+  void skExportRun(doc).finally(() => { WRITING = false; });
+}
+
+async function skExportRun(doc: StockDoc): Promise<void> {
+  const line = progressLine();
   let wb: { name: string; bytes: Uint8Array };
   try {
-    const { name, sheets } = skStockWorkbook(doc);
-    wb = { name, bytes: XL<XlsxFns>().write(sheets) };
+    // building the sheets is the first half of the line, writing their bytes the second
+    const { name, sheets } = await sliced(skStockWorkbookSteps(doc), (p) => line.show(p / 2));
+    const xl = XL<XlsxFns>();
+    const rows = xl.writeSlices(sheets);
+    const bytes = await sliced((function* () {
+      let r = rows.next();
+      while (!r.done) { yield 0.5 + r.value.done / Math.max(1, r.value.total) / 2; r = rows.next(); }
+      return r.value;
+    })(), (p) => line.show(p));
+    wb = { name, bytes };
   } catch (e) {
+    line.done();
     void say(e instanceof Error ? e.message : String(e));
     return;
   }
+  line.done();
   void downloadBytes(wb.name, wb.bytes);
 }
 lpBind('skExportXlsx', skExportXlsx);

@@ -91,6 +91,21 @@ async function archDrop(c: CloseCtx, stockSavedBack: boolean): Promise<void> {
 
 type RollbackErr = Error & { rollback?: unknown };
 
+/** A turn of the event loop, no timer clamp: the page draws between two steps of the close. */
+const yrTurn = (): Promise<void> => new Promise((resolve) => {
+  if (typeof MessageChannel !== 'function') { setTimeout(resolve, 0); return; }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => { ch.port1.close(); resolve(); };
+  ch.port2.postMessage(0);
+});
+
+// A commit, an undo or a revert puts new lists into the live document: its top-level values tell it.
+const topsOf = (d: unknown): unknown[] => (d && typeof d === 'object' ? Object.values(d) : []);
+const sameTops = (d: unknown, was: unknown[]): boolean => {
+  const now = topsOf(d);
+  return now.length === was.length && now.every((v, i) => v === was[i]);
+};
+
 export async function yrCloseRun(): Promise<boolean> {
   if (!stockWritable()) { await say(stockReadOnlyText()); return false; }
   const doc = openDoc(), ord = openOrd();
@@ -131,13 +146,22 @@ export async function yrCloseRun(): Promise<boolean> {
       await ad.write(sp, st);
       await ad.write(op, oa);
       if ((await ad.read(sp)) !== st || (await ad.read(op)) !== oa) throw lpErr('E_YEAR_VERIFY');
-      // The documents as they are now, after every save that waited before this one.
+      // The documents as they are now, after every save that waited before this one. Each file's close and its
+      // copy for the way back is one turn, a pause between two; a document changed meanwhile stops the close.
+      await yrTurn();
+      const seenS = topsOf(doc), seenO = topsOf(ord.data);
       const live = (OMx.activeOrders(ord.data as OrdersDoc) as Array<{ ref: string }>).map((o) => o.ref);
       const next = M.closeYear(doc, { year: y, newYear: n, liveRefs: live, app_version: APP_VERSION });
+      await yrTurn();
+      const snapS = M.clone(doc);
+      await yrTurn();
       const rsvMap: Record<string, string> = {};
       for (const m of next.moved.reservations) rsvMap[m.from] = m.to;
       const nextOrd = OMx.closeYear(ord.data as OrdersDoc, { year: y, newYear: n, app_version: APP_VERSION, rsvMap });
-      const snapS = M.clone(doc), snapO = OMx.clone(ord.data as OrdersDoc);
+      await yrTurn();
+      const snapO = OMx.clone(ord.data as OrdersDoc);
+      await yrTurn();
+      if (!sameTops(doc, seenS) || !sameTops(ord.data, seenO)) throw lpErr('E_YEAR_CHANGED');
       const heal0 = ls_get(HEAL_KEY);
       ls_set(HEAL_KEY, yrHealList().filter((v) => v !== y).concat([y]).join(','));
       const healBack = () => { if (heal0) ls_set(HEAL_KEY, heal0); else ls_del(HEAL_KEY); };

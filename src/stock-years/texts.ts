@@ -2,6 +2,7 @@
 export const YEARS_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   yr_wait: ['Please wait — the previous year action has not finished yet.', 'يرجى الانتظار — لم ينتهِ إجراء السنة السابق بعد.'],
   e_YEAR_BUSY: ['Please wait — the previous year action has not finished yet.', 'يرجى الانتظار — لم ينتهِ إجراء السنة السابق بعد.'],
+  e_YEAR_CHANGED: ['The files changed while the year was closing; nothing was closed. Please try again.', 'تغيّرت الملفات أثناء إغلاق السنة؛ لم يُغلق شيء. يرجى المحاولة مرة أخرى.'],
   yr_closeTitle: ['Close the year — manager code', 'إغلاق السنة — رمز المدير'],
   // a count of one in the close and reopen texts reads singular (the words each count turns)
   yr_closeQ__s: ['{s} slabs', '{s} لوحاً'], yr_closeQ__s_one: ['{s} slab', '{s} لوح'],

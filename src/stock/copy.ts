@@ -3,6 +3,8 @@
 
 type Json = unknown;
 
+const HAS = Object.prototype.hasOwnProperty;
+
 /** What JSON text leaves of a value inside an array or an object; `undefined` where it leaves nothing. */
 function copyIn(v: unknown): Json | undefined {
   switch (typeof v) {
@@ -35,8 +37,11 @@ function copyIn(v: unknown): Json | undefined {
           return t === undefined ? undefined : JSON.parse(t);
         }
         const out: Record<string, Json> = {};
-        for (const k of Object.keys(v)) {
-          const x = copyIn((v as Record<string, unknown>)[k]);
+        const o = v as Record<string, unknown>;
+        // own keys in Object.keys order, without building the list of them for every record of the file
+        for (const k in o) {
+          if (!HAS.call(o, k)) continue;
+          const x = copyIn(o[k]);
           if (x === undefined) continue;
           // a key "__proto__" read from a file is a plain field, never the prototype
           if (k === '__proto__') Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });

@@ -1,7 +1,7 @@
 // The spreadsheet module: one interface object, registered as `Lapidaro.Xlsx` when this file loads.
 import { inflate } from './inflate.ts';
 import { zipRead, zipWrite, crc32 } from './zip.ts';
-import { write } from './write.ts';
+import { write, writeSlices } from './write.ts';
 import { read, readSlices, serialToISO } from './read.ts';
 
 export const MARK = 'LAPIDARO_XLSX_LITE_V1';
@@ -11,6 +11,7 @@ function buildXlsx() {
   return {
     MARK,
     write,
+    writeSlices,
     read,
     readSlices,
     serialToISO,

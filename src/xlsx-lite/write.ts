@@ -1,5 +1,5 @@
 // Writing a workbook: plain values in inline strings and value cells, a bold first row, widths, right to left.
-import { zipWrite, type ZipEntry } from './zip.ts';
+import { crc32, zipWrite, zipWriteWith, type ZipEntry } from './zip.ts';
 
 export type XlsxCell = number | string | boolean | null | undefined;
 
@@ -53,7 +53,8 @@ const STYLES =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
-function sheetXml(sh: XlsxSheet): string {
+/** A sheet's text before its first row. */
+function sheetOpen(sh: XlsxSheet): string {
   const out: string[] = [DECL, `<worksheet xmlns="${NS}" xmlns:r="${NS_R}">`];
   if (sh.rtl) out.push('<sheetViews><sheetView rightToLeft="1" workbookViewId="0"/></sheetViews>');
   if (Array.isArray(sh.widths)) {
@@ -65,10 +66,18 @@ function sheetXml(sh: XlsxSheet): string {
     if (cols.length) out.push('<cols>', ...cols, '</cols>');
   }
   out.push('<sheetData>');
-  const rows = Array.isArray(sh.rows) ? sh.rows : [];
+  return out.join('');
+}
+const SHEET_CLOSE = '</sheetData></worksheet>';
+
+const rowsOf = (sh: XlsxSheet): XlsxCell[][] => (Array.isArray(sh.rows) ? sh.rows : []);
+
+/** The text of rows from..to (from 0) of a sheet. */
+function rowsXml(sh: XlsxSheet, rows: XlsxCell[][], from: number, to: number): string {
   const head = sh.wrapHead ? ' s="2"' : ' s="1"';
   const hr = typeof sh.headRow === 'number' && Number.isInteger(sh.headRow) && sh.headRow >= 0 ? sh.headRow : 0;
-  for (let j = 0; j < rows.length; j++) {
+  const out: string[] = [];
+  for (let j = from; j < to; j++) {
     const r = j + 1;
     const style = j === hr ? head : '';
     let cells = '';
@@ -86,15 +95,18 @@ function sheetXml(sh: XlsxSheet): string {
     }
     out.push(`<row r="${r}">`, cells, '</row>');
   }
-  out.push('</sheetData></worksheet>');
   return out.join('');
+}
+
+function sheetXml(sh: XlsxSheet): string {
+  const rows = rowsOf(sh);
+  return sheetOpen(sh) + rowsXml(sh, rows, 0, rows.length) + SHEET_CLOSE;
 }
 
 const enc = new TextEncoder();
 
-/** A workbook → the bytes of an .xlsx file. */
-export function write(sheets: XlsxSheet[]): Uint8Array {
-  const list = Array.isArray(sheets) ? sheets : [];
+/** The workbook's own parts around its sheets: those before the sheets and those after. */
+function bookParts(list: XlsxSheet[]): { first: ZipEntry; last: ZipEntry[] } {
   const ids = list.map((_, i) => i + 1);
   const ct =
     DECL +
@@ -117,13 +129,74 @@ export function write(sheets: XlsxSheet[]): Uint8Array {
     `<Relationship Id="rIdS" Type="${NS_R}/styles" Target="styles.xml"/>` +
     ids.map((i) => `<Relationship Id="rId${i}" Type="${NS_R}/worksheet" Target="worksheets/sheet${i}.xml"/>`).join('') +
     '</Relationships>';
-  const entries: ZipEntry[] = [{ name: '[Content_Types].xml', data: enc.encode(ct) }];
-  list.forEach((s, i) => entries.push({ name: `xl/worksheets/sheet${i + 1}.xml`, data: enc.encode(sheetXml(s ?? { name: '', rows: [] })) }));
-  entries.push(
-    { name: '_rels/.rels', data: enc.encode(rels) },
-    { name: 'xl/workbook.xml', data: enc.encode(book) },
-    { name: 'xl/_rels/workbook.xml.rels', data: enc.encode(bookRels) },
-    { name: 'xl/styles.xml', data: enc.encode(STYLES) },
-  );
+  return {
+    first: { name: '[Content_Types].xml', data: enc.encode(ct) },
+    last: [
+      { name: '_rels/.rels', data: enc.encode(rels) },
+      { name: 'xl/workbook.xml', data: enc.encode(book) },
+      { name: 'xl/_rels/workbook.xml.rels', data: enc.encode(bookRels) },
+      { name: 'xl/styles.xml', data: enc.encode(STYLES) },
+    ],
+  };
+}
+
+const EMPTY_SHEET: XlsxSheet = { name: '', rows: [] };
+
+/** A workbook → the bytes of an .xlsx file. */
+export function write(sheets: XlsxSheet[]): Uint8Array {
+  const list = Array.isArray(sheets) ? sheets : [];
+  const { first, last } = bookParts(list);
+  const entries: ZipEntry[] = [first];
+  list.forEach((s, i) => entries.push({ name: `xl/worksheets/sheet${i + 1}.xml`, data: enc.encode(sheetXml(s ?? EMPTY_SHEET)) }));
+  entries.push(...last);
   return zipWrite(entries);
+}
+
+/** How far a sliced write is: rows written of all the workbook's rows. */
+export interface XlsxWriteProgress { done: number; total: number }
+
+// Rows and bytes per slice of the sliced write: a few milliseconds each.
+const WRITE_ROWS = 2000;
+const CRC_BYTES = 1 << 20;
+
+/**
+ * The same bytes as `write`, made a slice at a time: rows a few thousand at a time, each sheet's CRC a
+ * megabyte at a time; the caller runs it to its end, pausing at each yield.
+ */
+export function* writeSlices(sheets: XlsxSheet[], rowsPerSlice = WRITE_ROWS): Generator<XlsxWriteProgress, Uint8Array, void> {
+  const list = Array.isArray(sheets) ? sheets : [];
+  const step = Number.isInteger(rowsPerSlice) && rowsPerSlice > 0 ? rowsPerSlice : WRITE_ROWS;
+  const total = list.reduce((a, s) => a + rowsOf(s ?? EMPTY_SHEET).length, 0);
+  let done = 0;
+  const { first, last } = bookParts(list);
+  const entries: ZipEntry[] = [first];
+  const crcs: number[] = [crc32(first.data)];
+  for (let i = 0; i < list.length; i++) {
+    const sh = list[i] ?? EMPTY_SHEET;
+    const rows = rowsOf(sh);
+    // a piece ends between two rows, so each is whole UTF-8 and the pieces join to the one-go text's bytes
+    const parts: Uint8Array[] = [enc.encode(sheetOpen(sh))];
+    for (let j = 0; j < rows.length; j += step) {
+      const to = Math.min(rows.length, j + step);
+      parts.push(enc.encode(rowsXml(sh, rows, j, to)));
+      done += to - j;
+      yield { done, total };
+    }
+    parts.push(enc.encode(SHEET_CLOSE));
+    let n = 0;
+    for (const p of parts) n += p.length;
+    const data = new Uint8Array(n);
+    let at = 0;
+    for (const p of parts) { data.set(p, at); at += p.length; }
+    let crc = 0;
+    for (let a = 0; a < n; a += CRC_BYTES) {
+      crc = crc32(data.subarray(a, Math.min(n, a + CRC_BYTES)), crc);
+      if (a + CRC_BYTES < n) yield { done, total };
+    }
+    entries.push({ name: `xl/worksheets/sheet${i + 1}.xml`, data });
+    crcs.push(crc);
+  }
+  for (const e of last) { entries.push(e); crcs.push(crc32(e.data)); }
+  yield { done, total };
+  return zipWriteWith(entries, crcs);
 }

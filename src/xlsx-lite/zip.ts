@@ -126,8 +126,8 @@ export function zipRead(bytes: Uint8Array): ZipReader {
 
 let CRC: Uint32Array | null = null;
 
-/** The zip format's CRC-32, through a table of 256 entries. */
-export function crc32(data: Uint8Array): number {
+/** The zip format's CRC-32, through a table of 256 entries; `prev`, the CRC of the bytes before, carries it on. */
+export function crc32(data: Uint8Array, prev = 0): number {
   if (!CRC) {
     CRC = new Uint32Array(256);
     for (let i = 0; i < 256; i++) {
@@ -136,7 +136,7 @@ export function crc32(data: Uint8Array): number {
       CRC[i] = c >>> 0;
     }
   }
-  let c = 0xffffffff;
+  let c = (prev ^ 0xffffffff) >>> 0;
   for (let i = 0; i < data.length; i++) c = CRC[(c ^ data[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
@@ -147,12 +147,21 @@ const UTF8E = new TextEncoder();
 
 /** An archive of exactly these entries, in order, each stored uncompressed with its CRC-32 and a UTF-8 name. */
 export function zipWrite(entries: ZipEntry[]): Uint8Array {
+  return zipLay(entries, (data) => crc32(data));
+}
+
+/** zipWrite with each entry's CRC-32 already taken (by `crcs`, in the same order). */
+export function zipWriteWith(entries: ZipEntry[], crcs: number[]): Uint8Array {
+  return zipLay(entries, (_, i) => crcs[i] >>> 0);
+}
+
+function zipLay(entries: ZipEntry[], crcOf: (data: Uint8Array, i: number) => number): Uint8Array {
   const parts: { name: Uint8Array; data: Uint8Array; crc: number; at: number }[] = [];
   let size = 0;
   for (const e of entries) {
     const name = UTF8E.encode(String(e.name));
     const data = e.data instanceof Uint8Array ? e.data : new Uint8Array(0);
-    parts.push({ name, data, crc: crc32(data), at: size });
+    parts.push({ name, data, crc: crcOf(data, parts.length), at: size });
     size += 30 + name.length + data.length;
   }
   const cdAt = size;

@@ -116,7 +116,7 @@ test.describe('the phone shell', () => {
 test('the browser downloads the bytes under the name and says where', async ({ page }) => {
   const bytes = await open(page, '/web/');
   // The page's spreadsheet module, as the screens reach it.
-  expect(await page.evaluate(() => Object.keys((window as unknown as Win).Lapidaro.Xlsx))).toEqual(['MARK', 'write', 'read', 'readSlices', 'serialToISO', '_internal']);
+  expect(await page.evaluate(() => Object.keys((window as unknown as Win).Lapidaro.Xlsx))).toEqual(['MARK', 'write', 'writeSlices', 'read', 'readSlices', 'serialToISO', '_internal']);
   const name = uniq();
   const download = page.waitForEvent('download');
   expect(await hand(page, name, bytes)).toEqual({ how: 'web', where: 'Downloads/' + name });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { test, expect, type Page } from '@playwright/test';
 
 // The desktop-shell stand-in's native dialogs, as the page meets them at /.
@@ -54,4 +55,32 @@ test('the browser setting has no bridge and the platform dialogs of its own', as
   expect(await page.evaluate(() => window.confirm('x'))).toBe(true);
   const denied = await page.evaluate(() => fetch('/__shell/fs', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"op":"read","path":"x"}' }).then((r) => r.status));
   expect(denied).toBe(403);
+});
+
+test('a file of megabytes goes to the shell and comes back as the very text and bytes, a BOM and characters cut between pieces included', async ({ page }) => {
+  await open(page);
+  const r = await page.evaluate(async () => {
+    type Fs = { writeText(p: string, t: string): Promise<void>; readText(p: string): Promise<string>; writeBytes(p: string, b: Uint8Array): Promise<void>; where(): Promise<string> };
+    const fs = (window as unknown as { lpDesk: { fs: Fs } }).lpDesk.fs;
+    // two-, three- and four-byte characters at every offset, so the body's pieces end inside some of them
+    let unit = '';
+    for (let i = 0; i < 97; i++) unit += 'a'.repeat(i % 5) + 'ج' + '€' + '🪨';
+    const text = '\ufeff' + unit.repeat(Math.ceil(3e6 / unit.length)) + '\ufeffend';
+    // a text whose megabyte pieces end between the halves of a character pair, written and read back
+    const pairs = '\ufeff' + '🪨'.repeat(1_600_000);
+    const name = 'big-' + Math.random().toString(36).slice(2) + '.txt';
+    await fs.writeText(name, text);
+    const back = await fs.readText(name);
+    await fs.writeText(name + '.pairs', pairs);
+    const pairsBack = await fs.readText(name + '.pairs');
+    const bytes = new Uint8Array(2_500_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 9)) & 255;
+    await fs.writeBytes(name + '.bin', bytes);
+    return { pairs: pairsBack === pairs, same: back === text, len: back.length, want: text.length, bom: back.charCodeAt(0), bin: (await fs.where()) + '/' + name + '.bin' };
+  });
+  expect(r).toMatchObject({ same: true, pairs: true, bom: 0xfeff });
+  expect(r.len).toBe(r.want);
+  const disk = readFileSync(r.bin);
+  expect(disk.length).toBe(2_500_000);
+  expect(disk.every((b, i) => b === ((i * 131 + (i >> 9)) & 255))).toBe(true);
 });

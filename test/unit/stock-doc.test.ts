@@ -240,6 +240,18 @@ describe('the deep copy', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it('copies own keys only, though every object inherits an enumerable one', () => {
+    const v = { a: { b: 1 }, c: [{ d: 2 }] };
+    (Object.prototype as Record<string, unknown>).inherited = 'x';
+    try {
+      const c = clone(v);
+      expect(JSON.stringify(c)).toBe(JSON.stringify(v));
+      expect(Object.keys(c.a)).toEqual(['b']);
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).inherited;
+    }
+  });
+
   it('shares nothing with the original', () => {
     const d = { a: [{ b: 1 }], c: { d: { e: 'x' } } };
     const c = clone(d);

@@ -11,7 +11,7 @@ import { S } from '../../src/ui/state.ts';
 import { lpTime } from '../../src/ui/helpers.ts';
 import { xlTabName } from '../../src/ui-output.ts';
 import '../../src/stock-screens/index.ts';
-import { skStockWorkbook } from '../../src/stock-export.ts';
+import { skStockWorkbook, skStockWorkbookSteps } from '../../src/stock-export.ts';
 import { createEmpty, addKind, type StockDoc } from '../../src/stock/doc.ts';
 import { addLot, addMaterial, addOffcut } from '../../src/stock/catalogue.ts';
 import { applyMovement } from '../../src/stock/ledger.ts';
@@ -181,4 +181,48 @@ describe('tab names', () => {
     ];
     for (const [name, fb, want] of cases) expect(xlTabName(name, fb, taken), String(name)).toBe(want);
   });
+
+  it('built in slices, it is the book of the document as the first slice found it, though a commit swaps its lists between two', () => {
+    const doc = fixture();
+    const whole = JSON.stringify(skStockWorkbook(fixture(), NOW));
+    const g = skStockWorkbookSteps(doc, NOW);
+    const shares: number[] = [];
+    let r = g.next();
+    // a commit puts new lists in the live document, as the page's swap does
+    Object.assign(doc, { materials: [], lots: [], offcuts: [], movements: [], kinds: [] });
+    while (!r.done) { shares.push(r.value); r = g.next(); }
+    expect(JSON.stringify(r.value)).toBe(whole);
+    expect(shares.length).toBeGreaterThan(1);
+    expect(shares.every((p, i) => p > 0 && p <= 1 && (i === 0 || p >= shares[i - 1]))).toBe(true);
+  });
+
+  it('the export writes a busy ledger in slices under a progress line, hands over the one-go bytes and lets the line go', async () => {
+    const { STOCK } = await import('../../src/stock-ui.ts');
+    const { skExportXlsx } = await import('../../src/stock-export.ts');
+    const doc = fixture();
+    const mv = doc.movements[0];
+    for (let i = 0; i < 30000; i++) doc.movements.push({ ...mv, id: 100 + i });
+    document.body.innerHTML = '<section id="v-stock"></section>';
+    Object.assign(STOCK, { status: 'ok', data: doc });
+    let blob: Blob | null = null;
+    const own = URL.createObjectURL;
+    URL.createObjectURL = ((b: Blob) => { blob = b; return 'blob:test'; }) as typeof URL.createObjectURL;
+    const lines = new Set<string>();
+    try {
+      skExportXlsx();
+      for (let i = 0; i < 5000 && !blob; i++) {
+        const l = document.getElementById('sk-xlsx-progress');
+        if (l) lines.add(l.textContent ?? '');
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    } finally {
+      URL.createObjectURL = own;
+    }
+    expect(blob).not.toBeNull();
+    expect(lines.size).toBeGreaterThan(1);
+    for (const t of lines) expect(t).toMatch(/^Writing the workbook… \d+%$/);
+    expect(document.getElementById('sk-xlsx-progress')).toBeNull();
+    const bytes = new Uint8Array(await (blob as unknown as Blob).arrayBuffer());
+    expect(Buffer.from(bytes).equals(Buffer.from(write(skStockWorkbook(doc).sheets)))).toBe(true);
+  }, 60000);
 });

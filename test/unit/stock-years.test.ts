@@ -198,6 +198,30 @@ describe('closing and reopening', () => {
   });
 });
 
+describe('a close whose documents change between its steps', () => {
+  it('stops before any live file is written, removes its archive and says why', async () => {
+    await setup();
+    const st0 = D.files.get(LIVE) as string, od0 = D.files.get(ORDF) as string;
+    const mod = ui.STK<{ closeYear: (...a: unknown[]) => unknown }>();
+    const own = mod.closeYear;
+    // new lists put into the live document right after the stock file's close, as a revert or a swap puts them
+    mod.closeYear = (...a: unknown[]) => {
+      const r = own(...a);
+      queueMicrotask(() => { const d = SK.STOCK.data as StockDoc; d.lots = [...d.lots]; });
+      return r;
+    };
+    try {
+      expect(await typed(Y.yrClose())).toBe(false);
+    } finally {
+      mod.closeYear = own;
+    }
+    expect(said.at(-1)).toContain('The files changed while the year was closing; nothing was closed.');
+    expect(D.files.get(LIVE)).toBe(st0);
+    expect(D.files.get(ORDF)).toBe(od0);
+    expect(yearsOnDisk()).toEqual([]);
+  });
+});
+
 describe('an edit asked while a year action runs', () => {
   it.each(['close', 'reopen'] as const)('waits for the %s and is saved after it, never lost', async (action) => {
     const SS = await import('../../src/stock-screens/index.ts');

@@ -26,7 +26,7 @@ function book(sheets: Record<string, string>, extra: Record<string, string> = {}
 
 describe('the module object', () => {
   it('holds exactly its members, in order, and is registered on the namespace', () => {
-    expect(Object.keys(Xlsx)).toEqual(['MARK', 'write', 'read', 'readSlices', 'serialToISO', '_internal']);
+    expect(Object.keys(Xlsx)).toEqual(['MARK', 'write', 'writeSlices', 'read', 'readSlices', 'serialToISO', '_internal']);
     expect(Object.keys(Xlsx._internal)).toEqual(['inflate', 'zipRead', 'zipWrite', 'crc32']);
     expect(Xlsx.MARK).toBe('LAPIDARO_XLSX_LITE_V1');
     expect((globalThis as { Lapidaro?: Record<string, unknown> }).Lapidaro?.Xlsx).toBe(Xlsx);
