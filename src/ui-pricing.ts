@@ -4,6 +4,7 @@
 // The quotation sheet (a price offer typed by hand, printed on the workshop's letterhead) lives here too.
 import {
   S, DEF, RESULT, RUNINFO, $, esc, num, latinNum, fld, ico, T, TF, PCT, UA, M2, LATE, lpBind, hasKey, TC, say, ask, isRTL, safeCopy,
+  numField, numFieldAttrs,
   type Val, type ProjectQuote, type QuoteRow,
 } from './ui.ts';
 import { save } from './storage.ts';
@@ -54,14 +55,14 @@ export function pricingArgs(): PricingArgs {
   for (const r of PR_RANGE) {
     const raw = pr[r.k];
     if (!given(raw)) continue;
-    // Plain numeric conversion, as the engine reads it: text it cannot read is priced at the bound and named.
-    const n = typeof raw === 'number' ? raw : Number(String(raw).trim());
+    // Read as every number field reads (a decimal comma, Arabic digits); the engine gets the plain number.
+    // Text that is no number is priced at the bound and named.
+    const n = numField(raw) ?? NaN;
     const ok = Number.isFinite(n);
     const v = ok ? Math.min(r.hi, Math.max(r.lo, n)) : r.lo;
-    if (!ok || v !== n) {
-      a[r.k] = String(v);
-      a._bad.push({ k: r.k, label: r.label, v });
-    }
+    const bad = !ok || v !== n;
+    if (bad) a._bad.push({ k: r.k, label: r.label, v });
+    if (bad || (typeof raw !== 'number' && String(v) !== String(raw).trim())) a[r.k] = String(v);
   }
   const m = runMetrics();
   if (isSlab(a.mode) && m) {
@@ -162,8 +163,9 @@ export function priceOut(): void {
   box.innerHTML = (n > 0 ? `<div class="warn pr-leftout">${esc(pcLeftOutText('Run', n))}</div>` : '') + priceBoxHTML();
 }
 
-const numField = (k: string, step: string, value: unknown, ph = '') =>
-  `<input type="number" inputmode="decimal" step="${step}" data-pk="${esc(k)}" id="pr-${esc(k)}" value="${esc(value)}"${ph ? ` placeholder="${esc(ph)}"` : ''}>`;
+// A text field read by numField: a browser number field drops a decimal comma ("80,5" became 805) or an Arabic digit.
+const prNumIn = (k: string, value: unknown, ph = '') =>
+  `<input${numFieldAttrs(value)} data-pk="${esc(k)}" id="pr-${esc(k)}"${ph ? ` placeholder="${esc(ph)}"` : ''}>`;
 const chk = (k: string, on: boolean, label: string) =>
   `<label class="fld-chk"><input type="checkbox" data-pk="${esc(k)}" id="pr-${esc(k)}"${on ? ' checked' : ''}> <span>${esc(label)}</span></label>`;
 
@@ -177,15 +179,15 @@ export function renderPricing(): void {
   const hp = pr.handlingPct === undefined ? 5 : pr.handlingPct;
   v.innerHTML = `<div class="box pr-form">
 ${fld(esc(T('prMode')), radio('auto', 'prModeAuto') + radio('slab', 'prModeSlab') + `<div class="hint">${esc(T(slab ? 'prModeSlabNote' : 'prModeAutoNote'))}</div>`)}
-${fld(esc(T('rawPrice')), numField('pricePerM2', '0.01', pr.pricePerM2) + chk('rawInclTax', !!pr.rawInclTax, T('rawIncl')))}
+${fld(esc(T('rawPrice')), prNumIn('pricePerM2', pr.pricePerM2) + chk('rawInclTax', !!pr.rawInclTax, T('rawIncl')))}
 ${chk('printPrices', pr.printPrices !== false, T('printPrices'))}
-${fld(esc(T('cutFee')), numField('cutFee', '0.01', pr.cutFee))}
-${fld(esc(T('tax')), numField('taxPct', '0.1', pr.taxPct))}
-${fld(esc(T('profit')), numField('profit', '0.01', pr.profit))}
-${fld(esc(T('handling')), chk('handlingOn', !!pr.handlingOn, T('handlingOn')) + (pr.handlingOn ? numField('handlingPct', '0.5', hp) : ''))}
+${fld(esc(T('cutFee')), prNumIn('cutFee', pr.cutFee))}
+${fld(esc(T('tax')), prNumIn('taxPct', pr.taxPct))}
+${fld(esc(T('profit')), prNumIn('profit', pr.profit))}
+${fld(esc(T('handling')), chk('handlingOn', !!pr.handlingOn, T('handlingOn')) + (pr.handlingOn ? prNumIn('handlingPct', hp) : ''))}
 ${slab
-    ? fld(`${esc(T('slabPrice'))} <span class="hint">${esc(T('slabPriceHint'))}</span>`, numField('slabPrice', '0.01', pr.slabPrice, T('wasteAuto')))
-    : fld(`${esc(T('wasteOv'))} <span class="hint">${esc(T('wasteHint'))}</span>`, numField('wasteOverride', '0.1', pr.wasteOverride, T('wasteAuto')))}
+    ? fld(`${esc(T('slabPrice'))} <span class="hint">${esc(T('slabPriceHint'))}</span>`, prNumIn('slabPrice', pr.slabPrice, T('wasteAuto')))
+    : fld(`${esc(T('wasteOv'))} <span class="hint">${esc(T('wasteHint'))}</span>`, prNumIn('wasteOverride', pr.wasteOverride, T('wasteAuto')))}
 </div>
 <div class="box pr-box" id="pr-box"></div>`;
   bindPricing(v);
@@ -393,8 +395,8 @@ export function renderQuote(): void {
   const rows = q.rows.map((r, i) => `<tr><td>${i + 1}</td>` +
     `<td><input type="text" data-qr="d" data-i="${i}" value="${esc(r.d)}"></td>` +
     `<td><input type="text" data-qr="u" data-i="${i}" value="${esc(r.u)}" placeholder="${esc(T('qUnitPh'))}"></td>` +
-    `<td><input type="number" step="0.01" inputmode="decimal" data-qr="q" data-i="${i}" value="${esc(r.q)}"></td>` +
-    `<td><input type="number" step="0.01" inputmode="decimal" data-qr="p" data-i="${i}" value="${esc(r.p)}"></td>` +
+    `<td><input${numFieldAttrs(r.q)} data-qr="q" data-i="${i}"></td>` +
+    `<td><input${numFieldAttrs(r.p)} data-qr="p" data-i="${i}"></td>` +
     `<td class="q-lt" data-qlt="${i}">${money(qLineTotal(r))}</td>` +
     `<td><button type="button" class="icon-btn" data-qa="del" data-i="${i}" title="${esc(T('delRow'))}" aria-label="${esc(T('delRow'))}">${ico('trash', 18)}</button></td></tr>`).join('');
   const chk = (k: string, on: boolean, key: string) =>

@@ -68,6 +68,7 @@ const BOX_TEXTS: Record<string, [string, string]> = {
   ap_afterApproved: ['This order is done. Press "New order" to start another — otherwise you keep working on the same one.', 'هذا الطلب انتهى. اضغط "طلب جديد" لتبدأ غيره — وإلا تبقى تعمل على الطلب نفسه.'],
   ap_openedOld: ['You are in an earlier order opened from stock — {ref}. Press "New order" to start clean.', 'أنت في طلب سابق فُتح من المخزون — {ref}. اضغط "طلب جديد" لتبدأ من جديد.'],
   ap_refApproved: ['Order {ref} is already approved ({id}) — start a new order.', 'الطلب {ref} معتمد من قبل ({id}) — ابدأ طلباً جديداً.'],
+  ap_inYear: ['Recorded in the closed year {y}: its archive holds this approval and its stock movements (Stock → File → Years).', 'مسجّل في السنة المغلقة {y}: أرشيفها يحفظ هذا الاعتماد وحركات مخزونه (المخزون ← الملف ← السنوات).'],
   yr_closedApproval: ['Approved in a closed year — the stock does not come back. Add the slabs as a purchase if needed.', 'اعتُمد في سنة مغلقة — لا يعود المخزون. أضف الألواح كشراء إن لزم.'],
 };
 
@@ -105,6 +106,11 @@ export function apBoxHtml(o: ProjectOrder, writes: boolean): string {
   if (a) {
     h += `<div class="note ap-ok" style="background:#DCFCE7;border:1px solid #15803D">✓ <b>${esc(T('ap_approved'))}</b> · <code dir="ltr">${esc(a.id)}</code> · ${esc(lpTime(a.at))}` +
       `${a.offPlan ? ` · ⚠ ${esc(T('ap_offPlan'))}` : ''}</div>`;
+    // After a year close the live file holds no line of it: say where the approval stands, so it reads as kept.
+    const from = STOCK.data?.meta?.opened_from as { year?: unknown } | undefined;
+    if (from && STOCK.data && !STOCK.data.movements.some((m) => m.approval_id === a.id)) {
+      h += `<div class="note ap-inyear">${esc(TF('ap_inYear', { y: String(from.year ?? '') }))}</div>`;
+    }
     h += `<div class="btns"><button type="button" class="btn g" id="ap-labels" disabled title="${esc(T('ap_labelsSoon'))}">${esc(T('ap_labels'))}</button>` +
       `${writes ? ' ' + btn('ap-undo', 'ap_undo', 'g') : ''}</div>`;
     h += `<div class="note">${esc(T('ap_afterApproved'))}</div>`;

@@ -45,3 +45,32 @@ test('the price box follows the typed values, warns about a clamped one and keep
   await expect(page.locator('#pr-pricePerM2')).toHaveValue('80');
   await expect(page.locator('input[name="pr-mode"][value="slab"]')).toBeChecked();
 });
+
+test('prices and quotation figures typed with a decimal comma or Arabic digits read as the number meant, text is marked', async ({ page }) => {
+  await page.goto('/web/');
+  await page.locator('.tab[data-t="pricing"]').click();
+  await page.locator('#pr-wasteOverride').fill('25');
+  // Typed key by key, as a browser number field would have run "80,5" together into 805.
+  const typeInto = async (sel: string, text: string) => {
+    await page.locator(sel).fill('');
+    await page.locator(sel).pressSequentially(text);
+  };
+  const perM2 = () => page.locator(`${box} .pr-big .pr-v`).first().textContent();
+  await typeInto('#pr-pricePerM2', '80.5');
+  const point = await perM2();
+  for (const typed of ['80,5', '٨٠٫٥']) {
+    await typeInto('#pr-pricePerM2', typed);
+    await expect(page.locator('#pr-pricePerM2')).toHaveValue(typed);
+    await expect(page.locator(`${box} .pr-big .pr-v`).first()).toHaveText(point!);
+    await expect(page.locator('#pr-pricePerM2')).not.toHaveAttribute('aria-invalid', 'true');
+  }
+  await typeInto('#pr-pricePerM2', 'abc');
+  await expect(page.locator('#pr-pricePerM2')).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.locator(box)).toContainText('Value not accepted — priced as 0');
+
+  await page.locator('.tab[data-t="quote"]').click();
+  const r0 = page.locator('#q-tbl tbody tr').first();
+  await r0.locator('[data-qr="q"]').pressSequentially('1,5');
+  await r0.locator('[data-qr="p"]').pressSequentially('٢٠٠');
+  await expect(page.locator('#q-sub')).toHaveText('300.00');
+});

@@ -73,6 +73,7 @@ test('an approval made before a year close stays after it and a reload; no secon
   await expect(page.locator('#sc-box .sc-aplock')).toContainText(/^Order ORD-2026-0001 is approved: its stock selection and slabs are locked/);
   await page.locator('#goBtn').click();
   await expect(box.locator('.ap-ok')).toContainText('Approved · APR-0001');
+  await expect(box.locator('.ap-inyear')).toHaveText(/^Recorded in the closed year 2026: its archive holds this approval/);
   await expect(box.locator('#ap-approve')).toHaveCount(0);
   await expect(box.locator('#ap-reserve')).toHaveCount(0);
   // a scanned code of another lot on the slab tab changes neither the selection nor the result, and says why

@@ -76,6 +76,28 @@ describe('range check', () => {
     expect((S.pricing as Pr)[k]).toBe(typed);
   });
 
+  // Typed as a workshop types them: the engine gets the number a person meant, never the digits run together.
+  it.each([
+    ['pricePerM2', '80,5', '80.5', false],
+    ['pricePerM2', '٨٠', '80', false],
+    ['cutFee', '١٢٫٥', '12.5', false],
+    ['profit', '1e3', '0', true],
+    ['pricePerM2', '0x10', '0', true],
+  ])('%s typed as %s is priced as %s (named: %s)', (k, typed, v, named) => {
+    setPricing({ [k]: typed });
+    const a = pricingArgs();
+    expect(a[k]).toBe(v);
+    expect(a._bad.map((b) => b.k)).toEqual(named ? [k] : []);
+    expect((S.pricing as Pr)[k]).toBe(typed);
+  });
+
+  it('a price typed with a decimal comma prices as the same price with a point', () => {
+    setPricing({ pricePerM2: '80,5', wasteOverride: '10' });
+    const comma = priceOfUI({ wasteRatio: 0.1 }, pricingArgs()).perM2;
+    setPricing({ pricePerM2: '80.5', wasteOverride: '10' });
+    expect(comma).toBe(priceOfUI({ wasteRatio: 0.1 }, pricingArgs()).perM2);
+  });
+
   it('leaves empty and in-range values alone and lists corrections in range order', () => {
     setPricing({ wasteOverride: '', slabPrice: '', taxPct: '200', pricePerM2: '-1', cutFee: 15 });
     const a = pricingArgs();

@@ -798,6 +798,24 @@ describe('the undo', () => {
     expect(await ap.apUndo()).toBe(false);
     expect(said).toEqual(['Approved in a closed year — the stock does not come back. Add the slabs as a purchase if needed.  [ST-58]']);
   });
+
+  it('an approval the closed year holds reads as approved and says where it is recorded; one of the live file says nothing of a year', async () => {
+    const box = () => document.getElementById('ap-box');
+    const btns = () => [...box()!.querySelectorAll('button')].map((b) => b.id);
+    const draw = () => { document.getElementById('v-result')!.innerHTML = ''; ui.LATE.renderResult!(); };
+    await approvedFromReservation();
+    draw();
+    expect(box()!.querySelector('.ap-ok')!.textContent).toContain('Approved · APR-0001');
+    expect(box()!.querySelector('.ap-inyear')).toBeNull();
+    (doc().meta as Record<string, unknown>).opened_from = { year: Y - 1, at: T0 };
+    draw();
+    expect(box()!.querySelector('.ap-inyear')).toBeNull();
+    for (const m of doc().movements) if (m.approval_id === 'APR-0001') m.approval_id = 'APR-OLD';
+    draw();
+    expect(box()!.querySelector('.ap-ok')!.textContent).toContain('Approved · APR-0001');
+    expect(box()!.querySelector('.ap-inyear')!.textContent).toBe(`Recorded in the closed year ${Y - 1}: its archive holds this approval and its stock movements (Stock → File → Years).`);
+    expect(btns()).not.toContain('ap-approve');
+  });
 });
 
 describe('the approval box', () => {
