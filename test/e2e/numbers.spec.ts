@@ -142,17 +142,29 @@ async function watchLongTasks(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => Math.max(0, ...(window as unknown as { __lt: number[] }).__lt));
 }
 
+/** Notes every text the import's progress line shows from now on, however briefly it stands. */
+async function watchProgress(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pg: string[] };
+    w.__pg = [];
+    const note = () => { const t = document.getElementById('im-progress')?.textContent; if (t && w.__pg[w.__pg.length - 1] !== t) w.__pg.push(t); };
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __pg: string[] }).__pg);
+}
+
 test('very wide and very long workbooks are refused past the row bound, read in slices while the page answers', async ({ page, desk }) => {
   test.setTimeout(120000);
   await openSection(page, desk, importWorld(), 'import');
   const books: Array<[string, Uint8Array]> = [['wide.xlsx', wideBook()], ['long.xlsx', longBook()]];
   for (const [name, bytes] of books) {
     const longest = await watchLongTasks(page);
+    const progress = await watchProgress(page);
     await pickBytes(page, desk, name, bytes);
     // progress while reading, and a refusal naming the bound at the end
-    await expect(view(page).locator('#im-progress')).toContainText(/Reading the workbook… \d+%/);
     await expect(view(page).locator('.note.bad')).toContainText('The sheet “Count” runs past row 20,000: a stock sheet is read up to 20,000 rows.', { timeout: 60000 });
     await expect(view(page).locator('.note.bad')).toContainText('[IM-04]');
+    expect(await progress()).toContainEqual(expect.stringMatching(/^Reading the workbook… \d+%$/));
     console.log(`${name}: ${bytes.length} bytes, longest task while read ${Math.round(await longest())} ms`);
   }
   // a sheet at the bound: read, mapped and checked in slices, and previewed a page at a time
