@@ -1,7 +1,8 @@
 // The saves of a busy year in node, before and after: the stock file's save as the page makes it (sliced,
 // backup, write, read back), an orders commit (copy for the way back, one stage tap, the sliced save) and the
 // DEFLATE decoder against node's zlib. The code of an earlier commit (BENCH_BEFORE, else where this branch left
-// main) is unpacked beside this tree; each tree runs in its own process, since both register the same globals.
+// main; on main itself, the last commit before the busy year's file work) is unpacked beside this tree; each
+// tree runs in its own process, since both register the same globals.
 // Run: npx tsx bench/busy-files.bench.ts   (reports only; never fails; writes nothing into the repository)
 import { execFileSync, execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -100,6 +101,9 @@ function unpack(ref: string, into: string): void {
   execSync(`git archive ${ref} src | tar -x -C ${JSON.stringify(into)}`, { cwd: ROOT, stdio: 'inherit', shell: '/bin/bash' });
 }
 
+/** The last commit whose file code had no busy-year work: the "before" figures on main. */
+const BEFORE_BUSY = '0e077ac';
+
 async function main(): Promise<void> {
   if (process.env.BENCH_TREE) {
     process.stdout.write('\n@@' + JSON.stringify(await measure(process.env.BENCH_TREE)) + '\n');
@@ -107,6 +111,8 @@ async function main(): Promise<void> {
   }
   let before = process.env.BENCH_BEFORE || '';
   if (!before) { try { before = execSync('git merge-base HEAD main', { cwd: ROOT, encoding: 'utf8' }).trim(); } catch { before = 'HEAD'; } }
+  // on main the merge base is this very commit: compare with the files' code before the busy year's work
+  if (before === 'HEAD' || before === execSync('git rev-parse HEAD', { cwd: ROOT, encoding: 'utf8' }).trim()) before = BEFORE_BUSY;
   const tmp = mkdtempSync(join(tmpdir(), 'lp-files-bench-'));
   try {
     unpack(before, join(tmp, 'before'));

@@ -1,7 +1,8 @@
 // A busy workshop in the real page: Chromium on the desktop setting with a stock file and an orders file of a busy
 // year (built by the generators of stock-tab.bench.ts and orders-model.bench.ts), each step of the day timed
 // with the longest task a long-task observer saw, and the peak JS heap. The same steps run on the page built
-// from an earlier commit (BENCH_BEFORE, else where this branch left main), so the two figures stand side by side.
+// from an earlier commit (BENCH_BEFORE, else where this branch left main;
+// on main itself, the last commit before the busy year's file work), so the two figures stand side by side.
 // Run: npx tsx bench/page-busy.bench.ts   (reports only; never fails; writes nothing into the repository)
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -214,10 +215,15 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** The last commit whose file code had no busy-year work: the "before" figures on main. */
+const BEFORE_BUSY = '0e077ac';
+
 async function main() {
   const runs = Number(process.env.BENCH_RUNS || 1);
   let before = process.env.BENCH_BEFORE || '';
   if (!before) { try { before = sh('git merge-base HEAD main', ROOT); } catch { before = 'HEAD'; } }
+  // on main the merge base is this very commit: compare with the files' code before the busy year's work
+  if (before === 'HEAD' || before === sh('git rev-parse HEAD', ROOT)) before = BEFORE_BUSY;
   const head = sh('git rev-parse --short HEAD', ROOT);
   console.log(`building the page of ${before.slice(0, 10)} (before) beside this tree (after, ${head}${sh('git status --porcelain', ROOT) ? ' with changes' : ''})`);
   const tmp = mkdtempSync(join(tmpdir(), 'lp-page-bench-'));
