@@ -86,6 +86,7 @@ export interface Codec<D, F extends string> {
 // ---- byte routines ----
 
 const DEC = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const ENCODER = new TextEncoder();
 
 /** Strict: a malformed sequence throws; a leading BOM is kept as a character. */
 export function utf8Decode(bytes: Uint8Array): string {
@@ -114,22 +115,20 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const B64_PAIRS = new Uint16Array(4096);
 for (let i = 0; i < 4096; i++) B64_PAIRS[i] = B64_CODES[i >>> 6] | (B64_CODES[i & 63] << 8);
 
-export function b64encode(bytes: Uint8Array): string {
-  const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let o = 0;
-  let i = 0;
-  if (LITTLE_ENDIAN) {
-    const words = new Uint32Array(out.buffer, 0, out.length >>> 2);
+/** The Base64 characters of bytes `from` … `to` (a multiple of three apart, or the last bytes) into `out` at `o`. */
+function b64encodeInto(bytes: Uint8Array, from: number, to: number, out: Uint8Array, o: number): void {
+  let i = from;
+  if (LITTLE_ENDIAN && (out.byteOffset + o) % 4 === 0) {
+    const groups = Math.floor((to - from) / 3);
+    const words = new Uint32Array(out.buffer, out.byteOffset + o, groups);
     const pairs = B64_PAIRS;
-    let g = 0;
-    for (; i + 2 < n; i += 3) {
+    for (let g = 0; g < groups; g++, i += 3) {
       const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      words[g++] = pairs[v >>> 12] | (pairs[v & 4095] << 16);
+      words[g] = pairs[v >>> 12] | (pairs[v & 4095] << 16);
     }
-    o = g << 2;
+    o += groups * 4;
   } else {
-    for (; i + 2 < n; i += 3) {
+    for (; i + 2 < to; i += 3) {
       const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
       out[o++] = B64_CODES[v >>> 18];
       out[o++] = B64_CODES[(v >>> 12) & 63];
@@ -137,7 +136,7 @@ export function b64encode(bytes: Uint8Array): string {
       out[o++] = B64_CODES[v & 63];
     }
   }
-  const rest = n - i;
+  const rest = to - i;
   if (rest === 1) {
     const v = bytes[i] << 16;
     out[o++] = B64_CODES[v >>> 18];
@@ -151,6 +150,13 @@ export function b64encode(bytes: Uint8Array): string {
     out[o++] = B64_CODES[(v >>> 6) & 63];
     out[o++] = 61;
   }
+}
+
+const b64length = (n: number): number => Math.ceil(n / 3) * 4;
+
+export function b64encode(bytes: Uint8Array): string {
+  const out = new Uint8Array(b64length(bytes.length));
+  b64encodeInto(bytes, 0, bytes.length, out, 0);
   return ASCII.decode(out);
 }
 
@@ -526,25 +532,27 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
     } catch {
       throw TOO_DEEP();
     }
-    // every piece ends between two items, never inside a text, so each one is whole UTF-8
-    const parts: Uint8Array[] = [];
+    // every piece ends between two items, never inside a text, so each one is whole UTF-8; all of them are
+    // written into one buffer, at least a byte for every character and grown when a piece does not fit
+    let chars = 0;
+    for (const p of pieces) chars += p.length;
+    let buf = new Uint8Array(chars + (chars >>> 3) + 64);
     let n = 0;
     for (let i = 0; i < pieces.length; i++) {
       yield;
-      const bytes = utf8Encode(pieces[i]);
+      let rest = pieces[i];
       pieces[i] = '';
-      parts.push(bytes);
-      n += bytes.length;
-    }
-    const plain = parts.length === 1 ? parts[0] : new Uint8Array(n);
-    if (parts.length > 1) {
-      let at = 0;
-      for (let i = 0; i < parts.length; i++) {
-        plain.set(parts[i], at);
-        at += parts[i].length;
-        parts[i] = plain.subarray(0, 0);
+      for (;;) {
+        const r = ENCODER.encodeInto(rest, buf.subarray(n));
+        n += r.written;
+        if (r.read === rest.length) break;
+        rest = rest.slice(r.read);
+        const more = new Uint8Array(Math.max(buf.length + (buf.length >>> 1), n + rest.length * 3));
+        more.set(buf.subarray(0, n));
+        buf = more;
       }
     }
+    const plain = buf.subarray(0, n);
     yield;
     const pf = yield* fingerprintSteps(plain);
     yield;
@@ -557,11 +565,22 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
       ccrc = crc32(veiled.subarray(a, b), ccrc);
     });
     const header = headerOf(doc, salt, pf, { len: n, crc: ccrc }, writtenAt);
-    const b64: string[] = [];
+    const head = magic + '\n' + JSON.stringify(header) + '\n';
+    // An ASCII head goes into the same bytes as the Base64, so the file's text is made by one read of them;
+    // a head with other characters is joined to it as text.
+    const ascii = /^[\x00-\x7f]*$/.test(head);
+    const at = ascii ? head.length : 0;
+    // the Base64 starts on a word of the buffer, for its word stores
+    const skip = (4 - (at % 4)) % 4;
+    const out = new Uint8Array(new ArrayBuffer(skip + at + b64length(n) + (ascii ? 1 : 0)), skip);
+    if (ascii) {
+      for (let i = 0; i < at; i++) out[i] = head.charCodeAt(i);
+      out[out.length - 1] = 10;
+    }
     // whole groups of three bytes in each piece, so only the last one is padded
-    yield* ranges(n, (a, b) => { b64.push(b64encode(veiled.subarray(a, b))); }, B64_BYTES);
+    yield* ranges(n, (a, b) => b64encodeInto(veiled, a, b, out, at + (a / 3) * 4), B64_BYTES);
     yield;
-    return magic + '\n' + JSON.stringify(header) + '\n' + b64.join('') + '\n';
+    return ascii ? ASCII.decode(out) : head + ASCII.decode(out) + '\n';
   }
 
   const encode = (doc: D, opts?: EncodeOpts): string => runAll(encodeSteps(doc, opts));
