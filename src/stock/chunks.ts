@@ -13,8 +13,8 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
 
 /**
  * JSON.stringify(doc) as a list of pieces, each about `CHUNK` characters, a pause after each. A top-level
- * record is written key by key and its lists item by item; each item is written whole, so a piece ends only
- * between two items, never inside a text. Whatever JSON.stringify throws is thrown here too.
+ * record is written key by key and its lists item by item (small ones a few at once); each item is written
+ * whole, so a piece ends only between two items, never inside a text. Whatever JSON.stringify throws is thrown here too.
  */
 export function* jsonPieces(doc: unknown, size = CHUNK): Generator<void, string[], void> {
   if (!isPlainRecord(doc)) return [JSON.stringify(doc)];
@@ -34,9 +34,22 @@ export function* jsonPieces(doc: unknown, size = CHUNK): Generator<void, string[
       piece += (firstKey ? '' : ',') + JSON.stringify(key) + ':[';
       firstKey = false;
       const n = v.length;
-      for (let i = 0; i < n; i++) {
-        const s = JSON.stringify(v[i]);
-        piece += (i === 0 ? '' : ',') + (s === undefined ? 'null' : s);
+      // Small items are written several at once, as the list of them less its brackets (the very text they give
+      // one by one, a missing one as null): far fewer calls and joins. The batch grows while its text is small
+      // beside a piece and shrinks when it is not.
+      const small = size / 8;
+      let batch = 1;
+      for (let i = 0; i < n;) {
+        const j = Math.min(n, i + batch);
+        let s: string | undefined;
+        if (j - i === 1) {
+          s = JSON.stringify(v[i]);
+          if (s === undefined) s = 'null';
+        } else s = JSON.stringify(v.slice(i, j)).slice(1, -1);
+        piece += (i === 0 ? '' : ',') + s;
+        if (s.length * 2 < small) batch = Math.min(batch * 2, 4096);
+        else if (s.length > small && batch > 1) batch >>= 1;
+        i = j;
         yield* flush();
       }
       piece += ']';

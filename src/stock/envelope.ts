@@ -2,7 +2,7 @@
 // magic, a readable JSON header, and the veiled payload in Base64.
 import { FILE_MAGIC, err, migrate, nowISO } from './doc.ts';
 import type { StockDoc, TimeInput } from './doc.ts';
-import { crc32, fnvF, utf8Encode } from './ledger.ts';
+import { CRC_TABLES, crc32, fnvF, utf8Encode } from './ledger.ts';
 import { validate, validateSteps } from './validate.ts';
 import { nextTurn, runAll, runSliced } from './steps.ts';
 import type { Pause } from './steps.ts';
@@ -86,6 +86,7 @@ export interface Codec<D, F extends string> {
 // ---- byte routines ----
 
 const DEC = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const ENCODER = new TextEncoder();
 
 /** Strict: a malformed sequence throws; a leading BOM is kept as a character. */
 export function utf8Decode(bytes: Uint8Array): string {
@@ -100,22 +101,42 @@ for (let i = 0; i < 64; i++) {
   B64_VALUE[B64.charCodeAt(i)] = i;
 }
 
-// Base64 is pure ASCII, which every single-byte decoder reads as itself: one native call for the whole text.
-const ASCII = new TextDecoder('latin1');
+// A character's six bits, -1 for any other character (a negative word once the four are joined).
+const B64_SIX = new Int32Array(256).fill(-1);
+for (let i = 0; i < 64; i++) B64_SIX[B64.charCodeAt(i)] = i;
 
-export function b64encode(bytes: Uint8Array): string {
-  const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = B64_CODES[v >>> 18];
-    out[o++] = B64_CODES[(v >>> 12) & 63];
-    out[o++] = B64_CODES[(v >>> 6) & 63];
-    out[o++] = B64_CODES[v & 63];
+// Base64 is pure ASCII, which UTF-8 reads as itself: one native call for the whole text (the UTF-8 reader
+// is the quickest one in node and in the browsers).
+const ASCII = new TextDecoder('utf-8');
+
+// Two alphabet characters for every 12 bits, as the bytes of a little-endian 16-bit word: one group of three
+// bytes becomes one 32-bit store. A big-endian machine takes the byte loop.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const B64_PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) B64_PAIRS[i] = B64_CODES[i >>> 6] | (B64_CODES[i & 63] << 8);
+
+/** The Base64 characters of bytes `from` … `to` (a multiple of three apart, or the last bytes) into `out` at `o`. */
+function b64encodeInto(bytes: Uint8Array, from: number, to: number, out: Uint8Array, o: number): void {
+  let i = from;
+  if (LITTLE_ENDIAN && (out.byteOffset + o) % 4 === 0) {
+    const groups = Math.floor((to - from) / 3);
+    const words = new Uint32Array(out.buffer, out.byteOffset + o, groups);
+    const pairs = B64_PAIRS;
+    for (let g = 0; g < groups; g++, i += 3) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      words[g] = pairs[v >>> 12] | (pairs[v & 4095] << 16);
+    }
+    o += groups * 4;
+  } else {
+    for (; i + 2 < to; i += 3) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out[o++] = B64_CODES[v >>> 18];
+      out[o++] = B64_CODES[(v >>> 12) & 63];
+      out[o++] = B64_CODES[(v >>> 6) & 63];
+      out[o++] = B64_CODES[v & 63];
+    }
   }
-  const rest = n - i;
+  const rest = to - i;
   if (rest === 1) {
     const v = bytes[i] << 16;
     out[o++] = B64_CODES[v >>> 18];
@@ -129,6 +150,13 @@ export function b64encode(bytes: Uint8Array): string {
     out[o++] = B64_CODES[(v >>> 6) & 63];
     out[o++] = 61;
   }
+}
+
+const b64length = (n: number): number => Math.ceil(n / 3) * 4;
+
+export function b64encode(bytes: Uint8Array): string {
+  const out = new Uint8Array(b64length(bytes.length));
+  b64encodeInto(bytes, 0, bytes.length, out, 0);
   return ASCII.decode(out);
 }
 
@@ -147,8 +175,24 @@ interface B64State { out: Uint8Array; o: number; acc: number; k: number; m: numb
 /** Reads characters `from` … `to` into the state; a plain loop, kept out of the generator so it runs at full speed. */
 function b64decodeRange(s: string, from: number, to: number, st: B64State): void {
   const out = st.out;
+  const T = B64_SIX;
   let o = st.o | 0, acc = st.acc | 0, k = st.k | 0, m = st.m | 0, pads = st.pads | 0;
   for (let i = from; i < to; i++) {
+    if (k === 0 && pads === 0) {
+      // between two groups: whole groups of four alphabet characters at once, the rest one by one below
+      for (; i + 4 <= to; i += 4) {
+        const c0 = s.charCodeAt(i), c1 = s.charCodeAt(i + 1), c2 = s.charCodeAt(i + 2), c3 = s.charCodeAt(i + 3);
+        if ((c0 | c1 | c2 | c3) > 255) break;
+        const v = (T[c0] << 18) | (T[c1] << 12) | (T[c2] << 6) | T[c3];
+        if (v < 0) break;
+        out[o] = v >>> 16;
+        out[o + 1] = (v >>> 8) & 255;
+        out[o + 2] = v & 255;
+        o += 3;
+        m += 4;
+      }
+      if (i >= to) break;
+    }
     const c = s.charCodeAt(i);
     const v = c < 128 ? B64_VALUE[c] : -1;
     if (v >= 0) {
@@ -226,26 +270,69 @@ function* ranges(n: number, each: (from: number, to: number) => void, size = CHU
   }
 }
 
+/** The fingerprint's running state: the CRC and FNV-1a of the bytes so far, fnvB of the bytes from the end so far. */
+interface PrintState { crc: number; f: number; b: number }
+
+/**
+ * Carries the fingerprint over `len` bytes from `front` onwards (CRC-32 and FNV-1a) and `len` bytes ending at
+ * `back` (fnvB, read backwards). The two FNV chains wait on each multiply, so they run side by side in one loop
+ * with the CRC filling the gaps.
+ */
+function printRange(bytes: Uint8Array, front: number, back: number, len: number, st: PrintState): void {
+  const P = FNV_PRIME;
+  const t = CRC_TABLES;
+  let f = st.f | 0, h = st.b | 0, c = (st.crc ^ -1) | 0;
+  const end = front + len;
+  let i = front, j = back - 1;
+  for (const whole = end - (len & 7); i < whole; i += 8, j -= 8) {
+    const b0 = bytes[i], b1 = bytes[i + 1], b2 = bytes[i + 2], b3 = bytes[i + 3];
+    const b4 = bytes[i + 4], b5 = bytes[i + 5], b6 = bytes[i + 6], b7 = bytes[i + 7];
+    const a = c ^ (b0 | (b1 << 8) | (b2 << 16) | (b3 << 24));
+    c = t[1792 + (a & 0xff)] ^ t[1536 + ((a >>> 8) & 0xff)] ^ t[1280 + ((a >>> 16) & 0xff)] ^ t[1024 + (a >>> 24)]
+      ^ t[768 + b4] ^ t[512 + b5] ^ t[256 + b6] ^ t[b7];
+    f = Math.imul(f ^ b0, P);
+    h = Math.imul(h ^ bytes[j], P);
+    f = Math.imul(f ^ b1, P);
+    h = Math.imul(h ^ bytes[j - 1], P);
+    f = Math.imul(f ^ b2, P);
+    h = Math.imul(h ^ bytes[j - 2], P);
+    f = Math.imul(f ^ b3, P);
+    h = Math.imul(h ^ bytes[j - 3], P);
+    f = Math.imul(f ^ b4, P);
+    h = Math.imul(h ^ bytes[j - 4], P);
+    f = Math.imul(f ^ b5, P);
+    h = Math.imul(h ^ bytes[j - 5], P);
+    f = Math.imul(f ^ b6, P);
+    h = Math.imul(h ^ bytes[j - 6], P);
+    f = Math.imul(f ^ b7, P);
+    h = Math.imul(h ^ bytes[j - 7], P);
+  }
+  for (; i < end; i++, j--) {
+    const x = bytes[i];
+    c = t[(c ^ x) & 0xff] ^ (c >>> 8);
+    f = Math.imul(f ^ x, P);
+    h = Math.imul(h ^ bytes[j], P);
+  }
+  st.f = f;
+  st.b = h;
+  st.crc = (c ^ -1) >>> 0;
+}
+
 /** The fingerprint of the bytes, a pause after every piece. */
 function* fingerprintSteps(bytes: Uint8Array): Generator<void, Fingerprint, void> {
   const n = bytes.length;
-  let crc = 0;
-  let f = 0x811c9dc5;
-  yield* ranges(n, (a, b) => {
-    const part = bytes.subarray(a, b);
-    crc = crc32(part, crc);
-    f = fnvF(part, f);
-  });
-  let h = FNV_PRIME;
-  for (let b = n; b > 0; b -= CHUNK) {
-    yield;
-    h = fnvBRange(bytes, Math.max(0, b - CHUNK), b, h);
+  const st: PrintState = { crc: 0, f: 0x811c9dc5, b: FNV_PRIME };
+  for (let a = 0; a < n; a += CHUNK) {
+    if (a > 0) yield;
+    printRange(bytes, a, n - a, Math.min(CHUNK, n - a), st);
   }
-  return { len: n, crc, f, b: h };
+  return { len: n, crc: st.crc, f: st.f >>> 0, b: st.b >>> 0 };
 }
 
 export function fingerprint(bytes: Uint8Array): Fingerprint {
-  return { len: bytes.length, crc: crc32(bytes), f: fnvF(bytes), b: fnvB(bytes) };
+  const st: PrintState = { crc: 0, f: 0x811c9dc5, b: FNV_PRIME };
+  printRange(bytes, 0, bytes.length, bytes.length, st);
+  return { len: bytes.length, crc: st.crc, f: st.f >>> 0, b: st.b >>> 0 };
 }
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -276,6 +363,31 @@ export interface VeilState { x: number; k: number }
 
 export const veilStart = (salt: number): VeilState => ({ x: (salt >>> 0 || VEIL_FALLBACK_SEED >>> 0) | 0, k: 0 });
 
+// The key as 32-bit words for every place in it a run may start at: after a whole round (28 bytes for a key of
+// 14) the key is back at the same place, so a run of whole rounds reads the same few words over and over.
+const KEY_LEN = KEY_BYTES.length;
+const KEY_ROUND = (KEY_LEN * 4) / (KEY_LEN % 4 === 0 ? 4 : KEY_LEN % 2 === 0 ? 2 : 1);
+const KEY_WORDS = KEY_ROUND / 4;
+const KEY_AT = new Int32Array(KEY_LEN * KEY_WORDS);
+for (let s = 0; s < KEY_LEN; s++) {
+  for (let w = 0; w < KEY_WORDS; w++) {
+    let v = 0;
+    for (let b = 3; b >= 0; b--) v = (v << 8) | KEY_BYTES[(s + w * 4 + b) % KEY_LEN];
+    KEY_AT[s * KEY_WORDS + w] = v;
+  }
+}
+
+// Four xorshift steps at once, by the byte of the state (the step is linear over bits): the state four steps
+// on no longer waits for the three between, which are worked out beside it.
+const STEP4 = new Int32Array(1024);
+for (let b = 0; b < 4; b++) {
+  for (let v = 0; v < 256; v++) {
+    let x = v << (8 * b);
+    for (let r = 0; r < 4; r++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; }
+    STEP4[b * 256 + v] = x;
+  }
+}
+
 /** Veils bytes `from` … `to` of `src` into the same places of `dst`, carrying the stream on in `st`. */
 export function veilRange(src: Uint8Array, dst: Uint8Array, from: number, to: number, st: VeilState): void {
   const key = KEY_BYTES;
@@ -284,7 +396,32 @@ export function veilRange(src: Uint8Array, dst: Uint8Array, from: number, to: nu
   // the byte array keeps the low 8 bits of the sum.
   let x = st.x | 0;
   let k = st.k | 0;
-  for (let i = from; i < to; i++) {
+  let i = from;
+  const s0 = src.byteOffset + from, d0 = dst.byteOffset + from;
+  if (LITTLE_ENDIAN && to - from >= 2 * KEY_ROUND && s0 % 4 === 0 && d0 % 4 === 0) {
+    // whole rounds of the key a word at a time: four stream bytes make one word
+    const n = Math.floor((to - from) / KEY_ROUND) * KEY_WORDS;
+    const sw = new Int32Array(src.buffer, s0, n);
+    const dw = new Int32Array(dst.buffer, d0, n);
+    const kb = k * KEY_WORDS;
+    const J = STEP4;
+    for (let q = 0; q < n;) {
+      for (let w = 0; w < KEY_WORDS; w++, q++) {
+        let y = x;
+        y ^= y << 13; y ^= y >>> 17; y ^= y << 5;
+        let v = y & 255;
+        y ^= y << 13; y ^= y >>> 17; y ^= y << 5;
+        v |= (y & 255) << 8;
+        y ^= y << 13; y ^= y >>> 17; y ^= y << 5;
+        v |= (y & 255) << 16;
+        x = J[x & 255] ^ J[256 + ((x >>> 8) & 255)] ^ J[512 + ((x >>> 16) & 255)] ^ J[768 + (x >>> 24)];
+        v |= x << 24;
+        dw[q] = sw[q] ^ v ^ KEY_AT[kb + w];
+      }
+    }
+    i += n * 4;
+  }
+  for (; i < to; i++) {
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
@@ -395,25 +532,27 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
     } catch {
       throw TOO_DEEP();
     }
-    // every piece ends between two items, never inside a text, so each one is whole UTF-8
-    const parts: Uint8Array[] = [];
+    // every piece ends between two items, never inside a text, so each one is whole UTF-8; all of them are
+    // written into one buffer, at least a byte for every character and grown when a piece does not fit
+    let chars = 0;
+    for (const p of pieces) chars += p.length;
+    let buf = new Uint8Array(chars + (chars >>> 3) + 64);
     let n = 0;
     for (let i = 0; i < pieces.length; i++) {
       yield;
-      const bytes = utf8Encode(pieces[i]);
+      let rest = pieces[i];
       pieces[i] = '';
-      parts.push(bytes);
-      n += bytes.length;
-    }
-    const plain = parts.length === 1 ? parts[0] : new Uint8Array(n);
-    if (parts.length > 1) {
-      let at = 0;
-      for (let i = 0; i < parts.length; i++) {
-        plain.set(parts[i], at);
-        at += parts[i].length;
-        parts[i] = plain.subarray(0, 0);
+      for (;;) {
+        const r = ENCODER.encodeInto(rest, buf.subarray(n));
+        n += r.written;
+        if (r.read === rest.length) break;
+        rest = rest.slice(r.read);
+        const more = new Uint8Array(Math.max(buf.length + (buf.length >>> 1), n + rest.length * 3));
+        more.set(buf.subarray(0, n));
+        buf = more;
       }
     }
+    const plain = buf.subarray(0, n);
     yield;
     const pf = yield* fingerprintSteps(plain);
     yield;
@@ -426,11 +565,22 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
       ccrc = crc32(veiled.subarray(a, b), ccrc);
     });
     const header = headerOf(doc, salt, pf, { len: n, crc: ccrc }, writtenAt);
-    const b64: string[] = [];
+    const head = magic + '\n' + JSON.stringify(header) + '\n';
+    // An ASCII head goes into the same bytes as the Base64, so the file's text is made by one read of them;
+    // a head with other characters is joined to it as text.
+    const ascii = /^[\x00-\x7f]*$/.test(head);
+    const at = ascii ? head.length : 0;
+    // the Base64 starts on a word of the buffer, for its word stores
+    const skip = (4 - (at % 4)) % 4;
+    const out = new Uint8Array(new ArrayBuffer(skip + at + b64length(n) + (ascii ? 1 : 0)), skip);
+    if (ascii) {
+      for (let i = 0; i < at; i++) out[i] = head.charCodeAt(i);
+      out[out.length - 1] = 10;
+    }
     // whole groups of three bytes in each piece, so only the last one is padded
-    yield* ranges(n, (a, b) => { b64.push(b64encode(veiled.subarray(a, b))); }, B64_BYTES);
+    yield* ranges(n, (a, b) => b64encodeInto(veiled, a, b, out, at + (a / 3) * 4), B64_BYTES);
     yield;
-    return magic + '\n' + JSON.stringify(header) + '\n' + b64.join('') + '\n';
+    return ascii ? ASCII.decode(out) : head + ASCII.decode(out) + '\n';
   }
 
   const encode = (doc: D, opts?: EncodeOpts): string => runAll(encodeSteps(doc, opts));

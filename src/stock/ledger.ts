@@ -20,7 +20,7 @@ export function utf8Encode(text: string): Uint8Array {
 }
 
 // Eight tables for CRC-32 by eight bytes at a time (the first is the classic byte table), built once.
-const CRC_TABLES: Int32Array = (() => {
+export const CRC_TABLES: Int32Array = (() => {
   const t = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;

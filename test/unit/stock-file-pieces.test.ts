@@ -61,6 +61,18 @@ describe('JSON in pieces', () => {
     }), { numRuns: 600 });
   });
 
+  it('writes long lists of small items several at once to the same text, missing and odd items included', () => {
+    const odd = [undefined, () => 1, Symbol('s'), new Date(Date.UTC(2026, 0, 2)), { toJSON: () => 'j' }, [undefined], 'ب😀', -0, NaN, null, 7];
+    const list: unknown[] = Array.from({ length: 3000 }, (_, i) => (i % 500 === 499 ? 'x'.repeat(900) : odd[i % odd.length]));
+    delete list[5];
+    const doc = { a: list, b: 1, c: [list.slice(0, 40)] };
+    for (const size of [64, 256, 4096]) {
+      const pieces = runAll(jsonPieces(doc, size));
+      expect(pieces.join('')).toBe(JSON.stringify(doc));
+      expect(pieces.length).toBeGreaterThan(JSON.stringify(doc).length / (2 * size + 1000));
+    }
+  });
+
   it('writes a list item by item, never cutting a text', () => {
     const pieces = runAll(jsonPieces({ a: ['x'.repeat(10), 'y"z', 'w'] }, 4));
     expect(pieces).toEqual(['{"a":["xxxxxxxxxx"', ',"y\\"z"', ',"w"', ']}']);
@@ -106,6 +118,15 @@ describe('the envelope in pieces', () => {
     const r = await decodeSliced(forged, undefined, quick);
     expect(r).toMatchObject({ ok: false, error: 'E_BYTE_CORRUPT', stage: 'bytes' });
     expect(r).toEqual(decode(forged));
+  });
+
+  it('gives the one-go text when the head holds other characters than ASCII', async () => {
+    const d = smallStock();
+    d.meta.app_version = 'لابيدارو ٢ 😀';
+    const opts = { salt: 77, now: T0 };
+    const text = await encodeSliced(d, opts, quick);
+    expect(text).toBe(encode(d, opts));
+    expect(decode(text).header?.app_version).toBe('لابيدارو ٢ 😀');
   });
 
   it('still reads the committed sample file, and the old reader reads what it writes now', async () => {
