@@ -68,6 +68,8 @@ async function steps(label: string, ad: ReturnType<typeof diskAdapter> | ReturnT
     s = performance.now();
     await store.backupNow();
     t.backup.push(performance.now() - s);
+    // the store refuses to save over a file another writer changed: the step-by-step write puts its text back after
+    const kept = (await a.read('orders.lporders')) as string;
     s = performance.now();
     await a.write('orders.lporders', text);
     t.write.push(performance.now() - s);
@@ -77,6 +79,7 @@ async function steps(label: string, ad: ReturnType<typeof diskAdapter> | ReturnT
     s = performance.now();
     decode(back);
     t.decode.push(performance.now() - s);
+    await a.write('orders.lporders', kept);
     s = performance.now();
     clone(D);
     setStage(D, D.orders[r].ref, D.stages[0].id, 'doing', { device: 'desktop' });
