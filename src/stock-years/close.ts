@@ -99,6 +99,16 @@ const yrTurn = (): Promise<void> => new Promise((resolve) => {
   ch.port2.postMessage(0);
 });
 
+/** Steps run with a turn between two: a copy of a whole document never holds the page at once. */
+async function paced<V>(g: Generator<void, V, void>): Promise<V> {
+  let r = g.next();
+  while (!r.done) {
+    await yrTurn();
+    r = g.next();
+  }
+  return r.value;
+}
+
 // A commit, an undo or a revert puts new lists into the live document: its top-level values tell it.
 const topsOf = (d: unknown): unknown[] => (d && typeof d === 'object' ? Object.values(d) : []);
 const sameTops = (d: unknown, was: unknown[]): boolean => {
@@ -147,19 +157,23 @@ export async function yrCloseRun(): Promise<boolean> {
       await ad.write(op, oa);
       if ((await ad.read(sp)) !== st || (await ad.read(op)) !== oa) throw lpErr('E_YEAR_VERIFY');
       // The documents as they are now, after every save that waited before this one. Each file's close and its
-      // copy for the way back is one turn, a pause between two; a document changed meanwhile stops the close.
+      // copy for the way back are made in slices, a pause between two; a document changed meanwhile stops the close.
       await yrTurn();
       const seenS = topsOf(doc), seenO = topsOf(ord.data);
       const live = (OMx.activeOrders(ord.data as OrdersDoc) as Array<{ ref: string }>).map((o) => o.ref);
-      const next = M.closeYear(doc, { year: y, newYear: n, liveRefs: live, app_version: APP_VERSION });
+      const srcS = await paced(M.cloneSteps(doc));
       await yrTurn();
-      const snapS = M.clone(doc);
+      const next = M.closeYearFrom(doc, srcS, { year: y, newYear: n, liveRefs: live, app_version: APP_VERSION });
+      await yrTurn();
+      const snapS = await paced(M.cloneSteps(doc));
       await yrTurn();
       const rsvMap: Record<string, string> = {};
       for (const m of next.moved.reservations) rsvMap[m.from] = m.to;
-      const nextOrd = OMx.closeYear(ord.data as OrdersDoc, { year: y, newYear: n, app_version: APP_VERSION, rsvMap });
+      const srcO = await paced(OMx.cloneSteps(ord.data as OrdersDoc));
       await yrTurn();
-      const snapO = OMx.clone(ord.data as OrdersDoc);
+      const nextOrd = OMx.closeYearFrom(ord.data as OrdersDoc, srcO, { year: y, newYear: n, app_version: APP_VERSION, rsvMap });
+      await yrTurn();
+      const snapO = await paced(OMx.cloneSteps(ord.data as OrdersDoc));
       await yrTurn();
       if (!sameTops(doc, seenS) || !sameTops(ord.data, seenO)) throw lpErr('E_YEAR_CHANGED');
       const heal0 = ls_get(HEAL_KEY);
