@@ -109,6 +109,26 @@ async function paced<V>(g: Generator<void, V, void>): Promise<V> {
   return r.value;
 }
 
+const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The orders text for the archive, without the phone links' secrets. The file is read in slices first: where it
+ * holds no link with a secret, or cannot be read, the text goes as it is, as the one-go form would leave it;
+ * only a file with a secret is read and written again at once.
+ */
+async function archiveOrdersText(od: string): Promise<string> {
+  const free = LATE.ordLinkFreeText;
+  if (!free) return od;
+  const OMx = om();
+  const codec = stockModule().envelope<OrdersDoc>(OMx.FILE_MAGIC, { field: 'doc', validate: OMx.validate, migrate: OMx.migrate, counts: () => ({}) });
+  const r = await codec.decodeSliced(od, undefined, yrTurn);
+  if (!r.ok || !r.doc) return od;
+  const links = isRec(r.doc.settings) ? (r.doc.settings as Record<string, unknown>).mgr : null;
+  // any link with a secret, whatever its role, takes the exact path
+  if (!isRec(links) || !Object.values(links).some((e) => isRec(e) && typeof e.s === 'string' && e.s !== '')) return od;
+  return free(od);
+}
+
 // A commit, an undo or a revert puts new lists into the live document: its top-level values tell it.
 const topsOf = (d: unknown): unknown[] => (d && typeof d === 'object' ? Object.values(d) : []);
 const sameTops = (d: unknown, was: unknown[]): boolean => {
@@ -152,7 +172,7 @@ export async function yrCloseRun(): Promise<boolean> {
       if (!reopened && ((await ad.read(sp)) !== null || (await ad.read(op)) !== null)) return false;
       c.wrote = true;
       // The archive travels to the server: it keeps no phone link's secret (the live file keeps the links).
-      const oa = LATE.ordLinkFreeText ? LATE.ordLinkFreeText(od) : od;
+      const oa = await archiveOrdersText(od);
       await ad.write(sp, st);
       await ad.write(op, oa);
       if ((await ad.read(sp)) !== st || (await ad.read(op)) !== oa) throw lpErr('E_YEAR_VERIFY');
