@@ -13,10 +13,10 @@ import { setStage, setStageDay, setRequirement, reactivate } from './stages.ts';
 import { history, activeOrders, summary, search, periodReport, mergeReports } from './reports.ts';
 import { setLink, recut, recutStock, recutStockUndone, recutSubLabel, setPlan, trimPlans } from './recut.ts';
 import { cancelOrder, purgeOrder, itemUsers, purgeItem, moveOut, flagReview } from './remove.ts';
-import { closeYear, reopenDiff } from './yearclose.ts';
+import { closeYear, closeYearFrom, reopenDiff } from './yearclose.ts';
 import { weekDays, dayQueue, moveInDay, orderHours, dayLoad, groupKey, sortBoard } from './board.ts';
 import { importLegacy } from './legacy.ts';
-import { dayKey, clone } from './util.ts';
+import { dayKey, clone, cloneSteps } from './util.ts';
 
 /** Builds the interface object; every read of a constant list gives a fresh copy, so one caller's change reaches no other. */
 function buildOrders() {
@@ -34,7 +34,7 @@ function buildOrders() {
     setLink,
     cancelOrder, purgeOrder, itemUsers, purgeItem, moveOut, flagReview,
     get MOVE_OUT_REASONS() { return MOVE_OUT_REASONS.slice(); },
-    closeYear, reopenDiff,
+    closeYear, closeYearFrom, reopenDiff,
     activeOrders,
     weekDays,
     summary, search, periodReport, mergeReports,
@@ -43,7 +43,7 @@ function buildOrders() {
     get LOADS() { return LOADS.slice(); },
     dayQueue, moveInDay, orderHours, dayLoad, groupKey, sortBoard,
     importLegacy,
-    dayKey, clone,
+    dayKey, clone, cloneSteps,
   };
 }
 

@@ -2,7 +2,7 @@
 // rounding, digits, and the event log writer.
 import type { Ctx, DayText, ISOTime, Order, OrderEvent, OrdersDoc, OrdersError, Stage, TimeInput, YearCounter } from './types.ts';
 import { DAY_RE, ORDER_REF_RE } from './constants.ts';
-import { jsonCopy } from '../stock/copy.ts';
+import { jsonCopy, jsonCopySteps } from '../stock/copy.ts';
 
 /** A coded refusal: its message is the code, or "code: detail". */
 export function err(code: string, detail?: unknown): OrdersError {
@@ -103,6 +103,9 @@ export function addDays(d: Date, n: number): Date {
 
 /** Deep copy as through the JSON form. */
 export const clone: <T>(v: T) => T = jsonCopy;
+
+/** The same copy in steps, a pause (`yield`) between two slices of a long list. */
+export const cloneSteps: <T>(v: T) => Generator<void, T, void> = jsonCopySteps;
 
 /** Two decimals, half upward. */
 export function round2(x: number): number {

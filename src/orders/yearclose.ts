@@ -13,8 +13,12 @@ export interface CloseYearOpts {
 }
 
 export function closeYear(doc: OrdersDoc, opts: CloseYearOpts): { next: OrdersDoc; carried: number; archived: number } {
+  return closeYearFrom(doc, clone(doc), opts);
+}
+
+/** closeYear with the copy of `doc` already made (`src`, as `clone` makes it; the result takes it over). */
+export function closeYearFrom(doc: OrdersDoc, src: OrdersDoc, opts: CloseYearOpts): { next: OrdersDoc; carried: number; archived: number } {
   const o = isRec(opts) ? opts : ({} as CloseYearOpts);
-  const src = clone(doc);
   const meta = isRec(src.meta) ? src.meta : ({} as OrdersDoc['meta']);
   const at = toDate(o.now).toISOString();
   const next = createEmpty({ now: at, app_version: typeof o.app_version === 'string' && o.app_version !== '' ? o.app_version : (meta.app_version as string) });

@@ -99,6 +99,36 @@ const yrTurn = (): Promise<void> => new Promise((resolve) => {
   ch.port2.postMessage(0);
 });
 
+/** Steps run with a turn between two: a copy of a whole document never holds the page at once. */
+async function paced<V>(g: Generator<void, V, void>): Promise<V> {
+  let r = g.next();
+  while (!r.done) {
+    await yrTurn();
+    r = g.next();
+  }
+  return r.value;
+}
+
+const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The orders text for the archive, without the phone links' secrets. The file is read in slices first: where it
+ * holds no link with a secret, or cannot be read, the text goes as it is, as the one-go form would leave it;
+ * only a file with a secret is read and written again at once.
+ */
+async function archiveOrdersText(od: string): Promise<string> {
+  const free = LATE.ordLinkFreeText;
+  if (!free) return od;
+  const OMx = om();
+  const codec = stockModule().envelope<OrdersDoc>(OMx.FILE_MAGIC, { field: 'doc', validate: OMx.validate, migrate: OMx.migrate, counts: () => ({}) });
+  const r = await codec.decodeSliced(od, undefined, yrTurn);
+  if (!r.ok || !r.doc) return od;
+  const links = isRec(r.doc.settings) ? (r.doc.settings as Record<string, unknown>).mgr : null;
+  // any link with a secret, whatever its role, takes the exact path
+  if (!isRec(links) || !Object.values(links).some((e) => isRec(e) && typeof e.s === 'string' && e.s !== '')) return od;
+  return free(od);
+}
+
 // A commit, an undo or a revert puts new lists into the live document: its top-level values tell it.
 const topsOf = (d: unknown): unknown[] => (d && typeof d === 'object' ? Object.values(d) : []);
 const sameTops = (d: unknown, was: unknown[]): boolean => {
@@ -142,24 +172,28 @@ export async function yrCloseRun(): Promise<boolean> {
       if (!reopened && ((await ad.read(sp)) !== null || (await ad.read(op)) !== null)) return false;
       c.wrote = true;
       // The archive travels to the server: it keeps no phone link's secret (the live file keeps the links).
-      const oa = LATE.ordLinkFreeText ? LATE.ordLinkFreeText(od) : od;
+      const oa = await archiveOrdersText(od);
       await ad.write(sp, st);
       await ad.write(op, oa);
       if ((await ad.read(sp)) !== st || (await ad.read(op)) !== oa) throw lpErr('E_YEAR_VERIFY');
       // The documents as they are now, after every save that waited before this one. Each file's close and its
-      // copy for the way back is one turn, a pause between two; a document changed meanwhile stops the close.
+      // copy for the way back are made in slices, a pause between two; a document changed meanwhile stops the close.
       await yrTurn();
       const seenS = topsOf(doc), seenO = topsOf(ord.data);
       const live = (OMx.activeOrders(ord.data as OrdersDoc) as Array<{ ref: string }>).map((o) => o.ref);
-      const next = M.closeYear(doc, { year: y, newYear: n, liveRefs: live, app_version: APP_VERSION });
+      const srcS = await paced(M.cloneSteps(doc));
       await yrTurn();
-      const snapS = M.clone(doc);
+      const next = M.closeYearFrom(doc, srcS, { year: y, newYear: n, liveRefs: live, app_version: APP_VERSION });
+      await yrTurn();
+      const snapS = await paced(M.cloneSteps(doc));
       await yrTurn();
       const rsvMap: Record<string, string> = {};
       for (const m of next.moved.reservations) rsvMap[m.from] = m.to;
-      const nextOrd = OMx.closeYear(ord.data as OrdersDoc, { year: y, newYear: n, app_version: APP_VERSION, rsvMap });
+      const srcO = await paced(OMx.cloneSteps(ord.data as OrdersDoc));
       await yrTurn();
-      const snapO = OMx.clone(ord.data as OrdersDoc);
+      const nextOrd = OMx.closeYearFrom(ord.data as OrdersDoc, srcO, { year: y, newYear: n, app_version: APP_VERSION, rsvMap });
+      await yrTurn();
+      const snapO = await paced(OMx.cloneSteps(ord.data as OrdersDoc));
       await yrTurn();
       if (!sameTops(doc, seenS) || !sameTops(ord.data, seenO)) throw lpErr('E_YEAR_CHANGED');
       const heal0 = ls_get(HEAL_KEY);

@@ -4,6 +4,11 @@
 
 /** About one megabyte: the size of one slice of every whole-file step. */
 export const CHUNK = 1 << 20;
+/**
+ * A quarter of that for every step of a decode: a page opening two busy files reads them cold, before its code
+ * is fast, and a megabyte of Base64, veil or JSON then holds it over a tenth of a second.
+ */
+export const READ_CHUNK = CHUNK >> 2;
 
 function isPlainRecord(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
@@ -181,8 +186,8 @@ function* recordSteps(s: string, size: number): Generator<void, unknown, void> {
   return out;
 }
 
-/** JSON.parse(text), a pause after about every `CHUNK` characters of a large list; throws where JSON.parse throws. */
-export function* jsonParseSteps(text: string, size = CHUNK): Generator<void, unknown, void> {
+/** JSON.parse(text), a pause after about every `READ_CHUNK` characters of a large list; throws where JSON.parse throws. */
+export function* jsonParseSteps(text: string, size = READ_CHUNK): Generator<void, unknown, void> {
   if (text.length < 2 * size) return JSON.parse(text);
   try {
     return yield* recordSteps(text, size);

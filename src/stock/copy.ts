@@ -63,3 +63,37 @@ export function jsonCopy<T>(v: T): T {
   if (x === undefined) return JSON.parse(undefined as unknown as string) as T;
   return x as T;
 }
+
+/** Items of a list copied between two pauses of a sliced copy. */
+const COPY_SLICE = 1000;
+
+/**
+ * jsonCopy in steps: a plain top-level record key by key, its lists a slice of items at a time, a pause (`yield`)
+ * between two slices. The same copy jsonCopy makes of a document that stays as it is meanwhile; a caller that lets
+ * the document change during the pauses must tell it and throw the copy away.
+ */
+export function* jsonCopySteps<T>(v: T, slice = COPY_SLICE): Generator<void, T, void> {
+  const proto = v !== null && typeof v === 'object' && !Array.isArray(v) ? Object.getPrototypeOf(v) : undefined;
+  if ((proto !== Object.prototype && proto !== null) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return jsonCopy(v);
+  const out: Record<string, Json> = {};
+  const o = v as Record<string, unknown>;
+  for (const k in o) {
+    if (!HAS.call(o, k)) continue;
+    const f = o[k];
+    let x: Json | undefined;
+    if (Array.isArray(f) && f.length > slice) {
+      const n = f.length;
+      const list = new Array<Json>(n);
+      for (let i = 0; i < n; i++) {
+        if (i > 0 && i % slice === 0) yield;
+        const y = copyIn(f[i]);
+        list[i] = y === undefined ? null : y;
+      }
+      x = list;
+    } else x = copyIn(f);
+    if (x === undefined) continue;
+    if (k === '__proto__') Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });
+    else out[k] = x;
+  }
+  return out as T;
+}

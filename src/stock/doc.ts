@@ -1,6 +1,6 @@
 // The stock document: record types, constants and seed tables, whole-document operations,
 // look-ups and availability, kinds, and the small helpers every other stock file uses.
-import { jsonCopy } from './copy.ts';
+import { jsonCopy, jsonCopySteps } from './copy.ts';
 import type { OrderLog, Reservation } from './orderlog.ts';
 import { CHAIN_START } from './constants.ts';
 // Call-time use only (inside migrate): codes.ts needs the helpers of this file in turn.
@@ -392,6 +392,9 @@ export function stamp(d?: TimeInput): string {
 
 /** Deep copy as through the JSON form. */
 export const clone: <T>(v: T) => T = jsonCopy;
+
+/** The same copy in steps, a pause (`yield`) between two slices of a long list. */
+export const cloneSteps: <T>(v: T) => Generator<void, T, void> = jsonCopySteps;
 
 /** Digits of a typed code: Arabic-Indic digits become Latin, everything else goes. */
 export function digitsOnly(v: unknown): string {

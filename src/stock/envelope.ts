@@ -10,7 +10,7 @@ import type { Pause } from './steps.ts';
 export { nextTurn };
 export type { Pause };
 import { MAX_FILE_TEXT, VEIL_FALLBACK_SEED, VEIL_KEY } from './constants.ts';
-import { CHUNK, jsonParseSteps, jsonPieces } from './chunks.ts';
+import { CHUNK, READ_CHUNK, jsonParseSteps, jsonPieces } from './chunks.ts';
 import { jsonCopy } from './copy.ts';
 
 // The ledger seals with the same CRC-32 and FNV-1a as the fingerprints here: one implementation.
@@ -161,7 +161,7 @@ export function b64encode(bytes: Uint8Array): string {
 }
 
 /** Characters of Base64 read between two pauses of a sliced decode. */
-const B64_SLICE = CHUNK;
+const B64_SLICE = READ_CHUNK;
 /** Bytes Base64 writes between two pauses: whole groups of three, about `CHUNK` characters of text. */
 const B64_BYTES = (CHUNK / 4) * 3;
 
@@ -319,12 +319,12 @@ function printRange(bytes: Uint8Array, front: number, back: number, len: number,
 }
 
 /** The fingerprint of the bytes, a pause after every piece. */
-function* fingerprintSteps(bytes: Uint8Array): Generator<void, Fingerprint, void> {
+function* fingerprintSteps(bytes: Uint8Array, size = CHUNK): Generator<void, Fingerprint, void> {
   const n = bytes.length;
   const st: PrintState = { crc: 0, f: 0x811c9dc5, b: FNV_PRIME };
-  for (let a = 0; a < n; a += CHUNK) {
+  for (let a = 0; a < n; a += size) {
     if (a > 0) yield;
-    printRange(bytes, a, n - a, Math.min(CHUNK, n - a), st);
+    printRange(bytes, a, n - a, Math.min(size, n - a), st);
   }
   return { len: n, crc: st.crc, f: st.f >>> 0, b: st.b >>> 0 };
 }
@@ -628,7 +628,7 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
       if (cipher !== undefined && cipher !== null) {
         const c = cipher as Record<string, unknown>;
         let ccrc = 0;
-        if (sliced) yield* ranges(veiled.length, (a, b) => { ccrc = crc32(veiled.subarray(a, b), ccrc); });
+        if (sliced) yield* ranges(veiled.length, (a, b) => { ccrc = crc32(veiled.subarray(a, b), ccrc); }, READ_CHUNK);
         else ccrc = crc32(veiled);
         if (veiled.length !== c.len || ccrc !== c.crc) return result(false, null, header, 'E_CIPHER_CORRUPT', 'cipher');
       }
@@ -636,10 +636,10 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
       if (sliced) {
         plain = new Uint8Array(veiled.length);
         const vs = veilStart(Number(h.salt) >>> 0);
-        yield* ranges(veiled.length, (a, b) => veilRange(veiled, plain, a, b, vs));
+        yield* ranges(veiled.length, (a, b) => veilRange(veiled, plain, a, b, vs), READ_CHUNK);
       } else plain = veil(veiled, Number(h.salt) >>> 0);
       yield;
-      const pf = sliced ? yield* fingerprintSteps(plain) : fingerprint(plain);
+      const pf = sliced ? yield* fingerprintSteps(plain, READ_CHUNK) : fingerprint(plain);
       if (!fingerprintEqual(pf, h.plain)) return result(false, null, header, 'E_BYTE_CORRUPT', 'bytes');
       yield;
       let json: string;
@@ -648,7 +648,7 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
           // one streaming reader: a character cut between two pieces is read whole, a malformed one refused
           const dec = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
           const parts: string[] = [];
-          yield* ranges(plain.length, (a, b) => { parts.push(dec.decode(plain.subarray(a, b), { stream: true })); });
+          yield* ranges(plain.length, (a, b) => { parts.push(dec.decode(plain.subarray(a, b), { stream: true })); }, READ_CHUNK);
           parts.push(dec.decode());
           json = parts.join('');
         } else json = utf8Decode(plain);

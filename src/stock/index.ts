@@ -2,7 +2,7 @@
 import {
   MARK, SCHEMA_VERSION, FILE_MAGIC, KINDS, DEFAULT_KINDS, kindIds, findKind, addKind, updateKind, removeKind, migrate,
   PRICE_BASIS, OFFCUT_STATUS, MACHINES, MOVE_TYPES, DEFAULT_TREATMENTS, DEFAULT_SPEEDS, DEFAULT_SETTINGS,
-  createEmpty, clone, digitsOnly, findMaterial, findLot, findOffcut, findItem, lotAvailable, offcutAvailable, itemAvailable,
+  createEmpty, clone, cloneSteps, digitsOnly, findMaterial, findLot, findOffcut, findItem, lotAvailable, offcutAvailable, itemAvailable,
 } from './doc.ts';
 import { validate } from './validate.ts';
 import {
@@ -21,7 +21,7 @@ import {
   reservationAge, reservationStale, reservationsOfApprovals, SNAPSHOTS_BYTES,
 } from './orderlog.ts';
 import { periodReport, mergeReports, areaSummary } from './reports.ts';
-import { closeYear, reopenDiff } from './yearclose.ts';
+import { closeYear, closeYearFrom, reopenDiff } from './yearclose.ts';
 import { encode, decode, envelope } from './envelope.ts';
 import { BACKUP_KEEP, BACKUP_HOURS, BACKUP_DAYS, backupsToPrune, createStore, memoryAdapter, backupName, sortBackups } from './store.ts';
 
@@ -34,7 +34,7 @@ function buildStock() {
     BACKUP_KEEP, BACKUP_HOURS, BACKUP_DAYS, backupsToPrune,
     KINDS, DEFAULT_KINDS, kindIds, findKind, addKind, updateKind, removeKind, migrate,
     PRICE_BASIS, OFFCUT_STATUS, MACHINES, MOVE_TYPES, DEFAULT_TREATMENTS, DEFAULT_SPEEDS, DEFAULT_SETTINGS,
-    createEmpty, clone, digitsOnly,
+    createEmpty, clone, cloneSteps, digitsOnly,
     validate,
     nextCode, peekCode,
     addMaterial, addLot, addOffcut,
@@ -54,7 +54,7 @@ function buildStock() {
     deleteOrderWithStock,
     areaSummary,
     refParse, refKey, refLabel, bumpCounter, yearCounter, setYearCounter, counterMax, yearOf,
-    closeYear, reopenDiff,
+    closeYear, closeYearFrom, reopenDiff,
     findReservation, upsertReservation, openReservations, reservationAge, reservationStale, reservationsOfApprovals,
     SNAPSHOTS_BYTES,
     encode, decode, envelope,

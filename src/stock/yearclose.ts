@@ -36,17 +36,30 @@ function isYear(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 10000;
 }
 
-/** Builds next year's document; `stock` itself is never changed. */
-export function closeYear(stock: StockDoc, opts: CloseYearOpts): CloseYearResult {
+function yearArgs(opts: CloseYearOpts): CloseYearOpts {
   const o = opts ?? ({} as CloseYearOpts);
   if (!isYear(o.year) || !isYear(o.newYear)) throw err('E_YEAR_ARGS', `${String(o.year)}/${String(o.newYear)}`);
+  return o;
+}
+
+/** Builds next year's document; `stock` itself is never changed. */
+export function closeYear(stock: StockDoc, opts: CloseYearOpts): CloseYearResult {
+  yearArgs(opts);
+  return closeYearFrom(stock, clone(stock) as StockDoc, opts);
+}
+
+/**
+ * closeYear with the copy of `stock` already made (`src`, the copy `clone` makes, which the result takes over):
+ * a caller that makes it in slices holds the page for no whole-document copy.
+ */
+export function closeYearFrom(stock: StockDoc, src: StockDoc, opts: CloseYearOpts): CloseYearResult {
+  const o = yearArgs(opts);
   const year = o.year;
   const newYear = o.newYear;
   const nowText = nowISO(o.now);
   const now = new Date(nowText);
   // A year closed before the calendar turns opens on the first working morning of the new year.
   const lineAt = yearOf(now) < newYear ? new Date(newYear, 0, 1, 8, 0, 0, 0).toISOString() : nowText;
-  const src = clone(stock) as StockDoc;
   const next = createEmpty({
     now: nowText,
     app_version: o.app_version ?? (src.meta?.app_version || undefined),

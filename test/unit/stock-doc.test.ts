@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { StockDoc } from '../../src/stock/doc.ts';
 import {
-  DEFAULT_KINDS, DEFAULT_SETTINGS, DEFAULT_SPEEDS, DEFAULT_TREATMENTS, addKind, clone, createEmpty, digitsOnly, err,
+  DEFAULT_KINDS, DEFAULT_SETTINGS, DEFAULT_SPEEDS, DEFAULT_TREATMENTS, addKind, clone, cloneSteps, createEmpty, digitsOnly, err,
   findItem, findKind, itemAvailable, kindIds, migrate, nowISO, pad, removeKind, stamp, updateKind,
 } from '../../src/stock/doc.ts';
 import { LEDGER_START, applyMovement, verifyLedger } from '../../src/stock/ledger.ts';
 import { validate } from '../../src/stock/validate.ts';
+import { jsonCopySteps } from '../../src/stock/copy.ts';
 import { T0, at, withLot, withMaterial, code } from '../fixtures/stock-world.ts';
 
 const OLD = new URL('../fixtures/stock-old.json', import.meta.url);
@@ -258,5 +259,42 @@ describe('the deep copy', () => {
     c.a[0].b = 2;
     c.c.d.e = 'y';
     expect(d).toEqual({ a: [{ b: 1 }], c: { d: { e: 'x' } } });
+  });
+
+  // the copy in steps, run to its end; its pauses counted
+  const stepped = (v: unknown, slice: number) => {
+    const g = jsonCopySteps(v, slice);
+    let n = 0;
+    let r = g.next();
+    while (!r.done) { n++; r = g.next(); }
+    return { v: r.value, n };
+  };
+
+  it('in slices gives the very copy, refusals included, whatever pauses it takes', async () => {
+    const fc = (await import('fast-check')).default;
+    const any = fc.anything({ withBoxedValues: true, withDate: true, withNullPrototype: true, withSparseArray: true, withMap: true, withSet: true, withObjectString: true, withBigInt: true });
+    // documents: records whose lists are long beside a slice of 2, and any value at all
+    fc.assert(fc.property(fc.oneof(fc.dictionary(fc.string(), fc.oneof(fc.array(any, { maxLength: 9 }), any)), any), (v) => {
+      expect(outcome(() => stepped(v, 2).v)).toStrictEqual(outcome(() => viaJson(v)));
+    }), { seed: 11, numRuns: 1500 });
+    const d = JSON.parse('{"__proto__":{"polluted":1},"m":[1,2,3,4,5,6,7],"n":[-0,null,{"__proto__":2}]}');
+    d.m.push(undefined, () => 1);
+    const r = stepped(d, 3);
+    expect(r.v).toStrictEqual(viaJson(d));
+    expect(JSON.stringify(r.v)).toBe(JSON.stringify(d));
+    // the nine items of "m" in slices of three: a pause before the second and the third slice; "n" is one slice
+    expect(r.n).toBe(2);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('in slices pauses between the slices of a long list of a stock document, and shares nothing', () => {
+    const d = createEmpty({ now: T0 }) as unknown as Record<string, unknown>;
+    d.movements = Array.from({ length: 2500 }, (_, i) => ({ id: i, at: T0, qty: i % 7 }));
+    const r = stepped(d, 1000);
+    expect(r.n).toBe(2);
+    expect(r.v).toStrictEqual(clone(d));
+    (r.v as { movements: { qty: number }[] }).movements[0].qty = 99;
+    expect((d.movements as { qty: number }[])[0].qty).toBe(0);
+    expect(cloneSteps).toBe(jsonCopySteps);
   });
 });

@@ -199,13 +199,14 @@ describe('closing and reopening', () => {
 });
 
 describe('a close whose documents change between its steps', () => {
-  it('stops before any live file is written, removes its archive and says why', async () => {
+  // new lists put into the live document right after a step, as a revert or a swap puts them: after the stock
+  // file's close, or while a copy is made in slices
+  it.each(['closeYearFrom', 'cloneSteps'] as const)('stops before any live file is written, removes its archive and says why (%s)', async (step) => {
     await setup();
     const st0 = D.files.get(LIVE) as string, od0 = D.files.get(ORDF) as string;
-    const mod = ui.STK<{ closeYear: (...a: unknown[]) => unknown }>();
-    const own = mod.closeYear;
-    // new lists put into the live document right after the stock file's close, as a revert or a swap puts them
-    mod.closeYear = (...a: unknown[]) => {
+    const mod = ui.STK<Record<string, (...a: unknown[]) => unknown>>();
+    const own = mod[step];
+    mod[step] = (...a: unknown[]) => {
       const r = own(...a);
       queueMicrotask(() => { const d = SK.STOCK.data as StockDoc; d.lots = [...d.lots]; });
       return r;
@@ -213,7 +214,7 @@ describe('a close whose documents change between its steps', () => {
     try {
       expect(await typed(Y.yrClose())).toBe(false);
     } finally {
-      mod.closeYear = own;
+      mod[step] = own;
     }
     expect(said.at(-1)).toContain('The files changed while the year was closing; nothing was closed.');
     expect(D.files.get(LIVE)).toBe(st0);
