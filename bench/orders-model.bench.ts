@@ -20,8 +20,8 @@ function rand(seed: number): () => number {
   };
 }
 
-/** n orders, a third live, six stages (three of them lines), about 3 MB of plan texts. */
-export function bigDoc(n: number): OrdersDoc {
+/** n orders, a third live, six stages (three of them lines), about 3 MB of plan texts; the live ones in `week`. */
+export function bigDoc(n: number, week: readonly string[] = WEEK): OrdersDoc {
   const d = createEmpty({ now: '2026-01-01T08:00:00.000Z', app_version: 'bench' });
   const mk = (name: string, cap: number | null, load: string) => addItem(d, 'stages', { name_ar: name, name_en: name, capacity_hours: cap, load });
   mk('Cutting', 8, 'cut');
@@ -43,7 +43,7 @@ export function bigDoc(n: number): OrdersDoc {
     const live = i % 3 === 0;
     const at = new Date(2026, 0, 1 + (i % 250), 16).toISOString();
     d.stages.forEach((s, k) => {
-      const day = s.load === 'cut' || s.capacity_hours ? (live ? WEEK[i % WEEK.length] : o.date) : null;
+      const day = s.load === 'cut' || s.capacity_hours ? (live ? week[i % week.length] : o.date) : null;
       const status = live ? (k < (i % 4) ? 'done' : k === i % 4 ? 'doing' : 'todo') : 'done';
       o.stages[s.id] = day ? { status, day, seq: 1 + (i % 40) } : { status, day: null };
       d.log.push({ at, type: 'stage', ref: o.ref, device: 'bench', stage: s.id, from: 'todo', to: status });

@@ -10,55 +10,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import '../src/stock/index.ts';
-import { addItem, createEmpty, createOrder, encode, weekDays } from '../src/orders/index.ts';
-import type { OrdersDoc } from '../src/orders/index.ts';
-
-// ---------------------------------------------------------------- the file (as orders-model.bench.ts builds it)
-
-function rand(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => { x = (x * 1103515245 + 12345) >>> 0; return x / 4294967296; };
-}
-
-/** n orders, a third live, six stages (three of them lines), about 3 MB of plan texts; the live ones in `week`. */
-export function bigDoc(n: number, week: string[] = weekDays(undefined, new Date(2026, 8, 16, 10)) as string[]): OrdersDoc {
-  const d = createEmpty({ now: '2026-01-01T08:00:00.000Z', app_version: 'bench' });
-  const mk = (name: string, cap: number | null, load: string) => addItem(d, 'stages', { name_ar: name, name_en: name, capacity_hours: cap, load });
-  mk('Cutting', 8, 'cut');
-  mk('Edges', 6, 'works');
-  mk('Polish', 6, 'works');
-  mk('Check', null, 'works');
-  mk('Fitting', 8, 'works');
-  mk('Paid', null, 'works');
-  const r = rand(n);
-  const names = ['Hanna', 'Omar', 'Sara', 'Rami', 'Lina', 'سارة', 'عمر', 'ليلى'];
-  const stones = ['Granite', 'Carrara', 'Quartz', 'جرانيت'];
-  const plans = Math.min(300, n);
-  const plan = 'P'.repeat(Math.floor(2900000 / plans));
-  for (let i = 0; i < n; i++) {
-    const o = createOrder(d, {
-      customer: names[i % names.length] + ' ' + i, phone: '079' + String(1000000 + Math.floor(r() * 8999999)), material_name: stones[i % 4], thickness: 2 + (i % 2),
-      m2: Math.round(r() * 2000) / 100, value: Math.round(r() * 500000) / 100, works: { polish: Math.round(r() * 10), edge: Math.round(r() * 20) }, notes: i % 7 ? '' : 'call before delivery',
-    }, { now: new Date(2026, 0, 1 + (i % 250), 9) });
-    const live = i % 3 === 0;
-    const at = new Date(2026, 0, 1 + (i % 250), 16).toISOString();
-    d.stages.forEach((s, k) => {
-      const day = s.load === 'cut' || s.capacity_hours ? (live ? week[i % week.length] : o.date) : null;
-      const status = live ? (k < (i % 4) ? 'done' : k === i % 4 ? 'doing' : 'todo') : 'done';
-      o.stages[s.id] = day ? { status, day, seq: 1 + (i % 40) } : { status, day: null };
-      d.log.push({ at, type: 'stage', ref: o.ref, device: 'bench', stage: s.id, from: 'todo', to: status });
-    });
-    if (!live) {
-      o.archived_at = at;
-      d.log.push({ at, type: 'archived', ref: o.ref, device: 'bench' });
-    }
-    if (i < plans) {
-      o.plan = plan;
-      o.plan_stats = { cut_m: 40 + (i % 30), slabs: 2, kind: 'granite', thickness: 3, machine: 'bridge_saw', pieces: 6 };
-    }
-  }
-  return d;
-}
+import { encode } from '../src/orders/index.ts';
+import { bigDoc } from './orders-model.bench.ts';
 
 // ---------------------------------------------------------------- builds and servers
 
