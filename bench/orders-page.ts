@@ -120,13 +120,16 @@ async function tap(page: Page, file: string, tr: string, step: string): Promise<
   const cell = `#v-orders [data-odstage="${key}"]`;
   const from = (await page.locator(cell).textContent()) || '';
   const m0 = statSync(file).mtimeMs;
+  const w0 = Date.now();
   const r = await clickUntil(page, cell, { changed: cell, from });
   const seen = await page.evaluate(({ t0, until }) => (window as unknown as { __lt: Array<[number, number]> }).__lt
     .filter(([s]) => s >= t0 - 1 && s < until).reduce((m, [, d]) => Math.max(m, d), 0), { t0: r.t0, until: r.t0 + r.shown });
   await untilSaved(file, m0);
+  // from the press until the new file stands on disk (the read-back after it is not counted)
+  const written = Date.now() - w0;
   await commitEnded(page);
   const s = await settle(page, r.t0);
-  return { step, longest: seen, shown: r.shown, total: s.end, saveLongest: s.longest };
+  return { step, longest: seen, shown: r.shown, total: written, saveLongest: s.longest };
 }
 
 /** Scrolls the sheet's box to its end until every row is drawn. */
@@ -227,7 +230,7 @@ export async function ordersPageBench(rounds = 3): Promise<void> {
       const bm = (k: keyof StepFig) => med(b.map((x) => Number(x[k] ?? 0))), am = (k: keyof StepFig) => med(a.map((x) => Number(x[k] ?? 0)));
       rows.push({ step: name, 'before: longest task ms': f(bm('longest')), 'before: on screen ms': f(bm('shown')), 'after: longest task ms': f(am('longest')), 'after: on screen ms': f(am('shown')) });
       if (b[0].total != null) {
-        rows.push({ step: '  … until saved (tasks of the save included)', 'before: longest task ms': f(bm('saveLongest')), 'before: on screen ms': f(bm('total')), 'after: longest task ms': f(am('saveLongest')), 'after: on screen ms': f(am('total')) });
+        rows.push({ step: '  … until the file is written (tasks of the save included)', 'before: longest task ms': f(bm('saveLongest')), 'before: on screen ms': f(bm('total')), 'after: longest task ms': f(am('saveLongest')), 'after: on screen ms': f(am('total')) });
       }
     };
     add(before.first.step, [before.first], [after.first]);
