@@ -17,6 +17,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, realpath, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { sweepTemps } from './temps.ts';
 
 // Per-process token: only the page that received the script can reach the routes (a foreign site cannot
 // read it, and the custom header forces a preflight that this server never grants).
@@ -406,19 +407,8 @@ async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: un
 const TMP_NAME = /^\.[0-9a-z]+-[0-9a-f]{8}\.tmp$/;
 
 /** Removes the temporary files that writes cut short (a crash, a kill) left in the data folder. */
-export async function shellSweepTemps(dataDir: string): Promise<number> {
-  let n = 0;
-  const walk = async (d: string): Promise<void> => {
-    let ents;
-    try { ents = await readdir(d, { withFileTypes: true }); } catch { return; }
-    for (const e of ents) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) await walk(p);
-      else if (e.isFile() && TMP_NAME.test(e.name)) { await unlink(p).then(() => { n++; }, () => undefined); }
-    }
-  };
-  await walk(resolve(dataDir));
-  return n;
+export function shellSweepTemps(dataDir: string): Promise<number> {
+  return sweepTemps(resolve(dataDir), TMP_NAME);
 }
 
 // URLs the stand-in would hand to the system's browser; it only records them (tests never leave 127.0.0.1).

@@ -6,6 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hdPrefixOf } from '../src/stock-ui/hd-prefix.ts';
+import { sweepTemps } from './temps.ts';
 
 export const SRV_PATH = '/srv/';
 
@@ -813,17 +814,7 @@ let BIG_NOW = 0;
 
 /** At a start: the temporary files of writes cut short go, boxes of an earlier layout move, expired parts go. */
 export async function srvStartup(dataDir: string): Promise<number> {
-  let n = 0;
-  const walk = async (d: string): Promise<void> => {
-    let ents;
-    try { ents = await readdir(d, { withFileTypes: true }); } catch { return; }
-    for (const e of ents) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) await walk(p);
-      else if (e.isFile() && TMP_RE.test(e.name)) await unlink(p).then(() => { n++; }, () => undefined);
-    }
-  };
-  await walk(join(dataDir, 'srv'));
+  const n = await sweepTemps(join(dataDir, 'srv'), TMP_RE);
   await mgrMove(dataDir).catch(() => undefined);
   await partsSweepAll(dataDir).catch(() => undefined);
   return n;
