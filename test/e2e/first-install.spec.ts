@@ -7,6 +7,7 @@ import '../../src/stock/index.ts';
 import { decode as ordDecode, type OrdersDoc } from '../../src/orders/index.ts';
 import { srvHideHash } from '../../server/srv.ts';
 import { MgrSync } from '../../src/mgr-sync.ts';
+import { shellAnswer } from '../support/shell-dialog.ts';
 
 // The first install as a new user meets it: `npm start`'s own script on a fresh data folder prints the manager
 // code of the desk's new account; behind that code the page writes an import, makes a phone link and closes a
@@ -55,14 +56,6 @@ const linksOf = (text: string | null): Record<string, Record<string, unknown>> =
   return ((r.doc as OrdersDoc).settings.mgr || {}) as Record<string, Record<string, unknown>>;
 };
 
-async function shellAnswer(page: Page): Promise<string> {
-  const msg = page.locator('#lpshell-msg');
-  await expect(msg).toBeVisible();
-  const t = (await msg.textContent()) || '';
-  await page.locator('#lpshell-ok').click();
-  await expect(page.locator('#lpshell')).toHaveCount(0);
-  return t;
-}
 async function typeCode(page: Page, code: string): Promise<void> {
   await page.locator('#hd-code').fill(code);
   await page.locator('#hd-ok').click();

@@ -8,6 +8,7 @@ import { buildTemplate } from '../../src/stock-import/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
 import { importWorld } from '../fixtures/stock-import-world.ts';
 import { longBook, wideBook } from '../support/big-workbooks.ts';
+import { shellAnswer } from '../support/shell-dialog.ts';
 
 // Numbers as people type and import them, in the real page on the desktop stand-in: the stock forms read a
 // decimal comma and Arabic digits and refuse text on its field; the import reads each written number by one
@@ -38,16 +39,6 @@ async function openSection(page: Page, desk: DeskData, doc: StockDoc, section: s
   await page.locator('.tab[data-t="stock"]').click();
   await expect(view(page).locator('.stk-file')).toContainText('Stock is open');
   await view(page).locator(`.sk-bar [data-sk="${section}"]`).click();
-}
-
-/** Answers the shell stand-in's next dialog and gives its text. */
-async function shellAnswer(page: Page): Promise<string> {
-  const msg = page.locator('#lpshell-msg');
-  await expect(msg).toBeVisible();
-  const t = (await msg.textContent()) || '';
-  await page.locator('#lpshell-ok').click();
-  await expect(page.locator('#lpshell')).toHaveCount(0);
-  return t;
 }
 
 test('the material thickness field reads "2,0", "٢٫٠" and "2.0" as 2 cm and refuses "abc" on its field', async ({ page, desk }) => {

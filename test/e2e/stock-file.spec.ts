@@ -4,6 +4,7 @@ import { test, expect, type DeskData } from '../support/desk-data.ts';
 import { installPhoneShell } from '../support/phone-shell.ts';
 import { backupName, encode, scrap } from '../../src/stock/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
+import { shellAnswer } from '../support/shell-dialog.ts';
 
 // The stock file on the desktop stand-in (its own data folder per test), in the browser database and on the phone.
 const pageErrors: Error[] = [];
@@ -20,16 +21,6 @@ async function openStock(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
   await expect(page.locator('#bootPanel')).toHaveCount(0);
   await page.locator('.tab[data-t="stock"]').click();
-}
-
-/** Answers the shell stand-in's next dialog (OK or Cancel) and gives its text. */
-async function shellAnswer(page: Page, ok = true): Promise<string> {
-  const msg = page.locator('#lpshell-msg');
-  await expect(msg).toBeVisible();
-  const t = (await msg.textContent()) || '';
-  await page.locator(ok ? '#lpshell-ok' : '#lpshell-cancel').click();
-  await expect(page.locator('#lpshell')).toHaveCount(0);
-  return t;
 }
 
 test('a first start on the desktop creates the file and its backups folder', async ({ page, desk }) => {

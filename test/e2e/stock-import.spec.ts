@@ -5,6 +5,7 @@ import { test, expect, type DeskData } from '../support/desk-data.ts';
 import { decode, encode, verifyLedger, type StockDoc } from '../../src/stock/index.ts';
 import { read } from '../../src/xlsx-lite/index.ts';
 import { importWorld } from '../fixtures/stock-import-world.ts';
+import { shellAnswer } from '../support/shell-dialog.ts';
 
 // The stock import on the desktop stand-in: the template saved and picked again, a workshop's own workbook
 // (written by openpyxl) mapped, previewed, written under the manager code, undone; bad files refused.
@@ -28,16 +29,6 @@ async function openImport(page: Page, desk: DeskData): Promise<void> {
   await page.locator('.tab[data-t="stock"]').click();
   await view(page).locator('[data-sk="import"]').click();
   await expect(view(page)).toContainText('Load stock from Excel');
-}
-
-/** Answers the shell stand-in's next dialog and gives its text. */
-async function shellAnswer(page: Page, ok = true): Promise<string> {
-  const msg = page.locator('#lpshell-msg');
-  await expect(msg).toBeVisible();
-  const t = (await msg.textContent()) || '';
-  await page.locator(ok ? '#lpshell-ok' : '#lpshell-cancel').click();
-  await expect(page.locator('#lpshell')).toHaveCount(0);
-  return t;
 }
 
 async function pick(page: Page, file: string): Promise<void> {

@@ -9,6 +9,7 @@ import { SRV_ORIGIN, SRV_PORT, srvCall } from '../support/srv-e2e.ts';
 import { decode, encode } from '../../src/stock/index.ts';
 import { Orders } from '../../src/orders/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
+import { shellAnswer } from '../support/shell-dialog.ts';
 
 // The server copy on the second test server, whose page is built with that server's own stand-in as endpoint.
 // Each test works on an account of its own, whose switches on the stand-in no other test touches.
@@ -71,15 +72,6 @@ async function openStock(page: Page, path = '/'): Promise<void> {
   await page.goto(SRV_ORIGIN + path);
   await expect(page.locator('#bootPanel')).toHaveCount(0);
   await page.locator('.tab[data-t="stock"]').click();
-}
-
-async function shellAnswer(page: Page, ok = true): Promise<string> {
-  const msg = page.locator('#lpshell-msg');
-  await expect(msg).toBeVisible();
-  const t = (await msg.textContent()) || '';
-  await page.locator(ok ? '#lpshell-ok' : '#lpshell-cancel').click();
-  await expect(page.locator('#lpshell')).toHaveCount(0);
-  return t;
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
