@@ -5,7 +5,7 @@ import {
   S, lblOf, uid, EMPTY, sheetLbl,
   $, esc, num, qtyOf, latinNum, ico, fld, UF, M2, ML, validPieces, allValid, zeroQtyRows, zeroSheetRows,
   T, TF, countKey, DG, UL, UM, UA, isRTL, hasKey, TC, say, ask, askText, modalTake, modalShow, modalEnd,
-  invalidate, lpRun, LATE, lpBind, lpTexts, numRefused, pieceNumBad, pieceRowBad,
+  invalidate, lpRun, LATE, lpBind, lpTexts, numRefused, pieceNumBad, pieceRowBad, lpKeepFocus,
   type PieceRow, type SheetRow,
 } from './ui.ts';
 import { save } from './storage.ts';
@@ -319,14 +319,6 @@ const rowOf = (el: Element | null): { tr: HTMLTableRowElement; row: PieceRow } |
   return row ? { tr, row } : null;
 };
 
-/** Puts the focus back into a field after the table was redrawn, caret included. */
-function refocus(id: string, f: string, caret: number | null): void {
-  const el = document.querySelector<HTMLInputElement>(`#pc-tbl tr[data-id="${CSS.escape(id)}"] [data-f="${f}"]`);
-  if (!el) return;
-  el.focus();
-  if (caret !== null && el.type === 'text') { try { el.setSelectionRange(caret, caret); } catch { /* not a text field */ } }
-}
-
 function onPieceInput(e: Event): void {
   const el = e.target as HTMLInputElement;
   const f = el?.dataset?.f;
@@ -343,9 +335,7 @@ function onPieceInput(e: Event): void {
   // Typing a vein name must keep the focus and caret: only a change between blank and named redraws.
   const redraw = f === 'shape' || (f === 'group' && blank(before) !== blank(el.value));
   if (redraw) {
-    const caret = el.type === 'text' ? el.selectionStart : null;
-    renderPieces();
-    refocus(row.id, f, caret);
+    lpKeepFocus($('v-pieces'), renderPieces);
   } else {
     refreshSum();
   }
