@@ -658,18 +658,12 @@ export function proposedSlabNo(s: SheetRow): number {
   return q;
 }
 
-/** Asks which slab of the type has the defect; an answer that cannot be read is asked again. */
+/** Asks which slab of the type has the defect: an answer that cannot be read is slab 1, any other held within the count. */
 export async function askSlabNo(s: SheetRow): Promise<number | null> {
   const q = Math.max(1, qtyOf(s.qty));
-  const msg = `${DG(T('defSlabNo'))} (1 – ${q}):`;
-  let def = String(proposedSlabNo(s));
-  for (;;) {
-    const a = await askText(msg, def);
-    if (a === null) return null;
-    const n = slabNoRead(a);
-    if (n !== null) return Math.min(q, Math.max(1, n));
-    def = a;
-  }
+  const a = await askText(`${DG(T('defSlabNo'))} (1 – ${q}):`, String(proposedSlabNo(s)));
+  if (a === null) return null;
+  return Math.min(q, slabNoOf(a));
 }
 
 async function onSheetClick(e: Event): Promise<void> {
