@@ -141,7 +141,7 @@ export async function ordMgNew(role: MgrRole): Promise<void> {
   if (!stockWritable() || !open()) return;
   const G = mgs();
   const had = !!mgEntry(ORD.data, role);
-  const code = await hdAsk(TF(had ? 'mg_newQ' : 'mg_createQ', { r: label(role) }), { title: 'mg_codeTitle', ok: 'dg_ok', danger: false });
+  const code = await hdAsk(TF(had ? 'mg_newQ' : 'mg_createQ', { r: label(role) }), { title: 'mg_codeTitle', ok: 'dg_ok', danger: false, keeps: true });
   if (!code) return;
   let s: string, th: string;
   try {

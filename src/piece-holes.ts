@@ -2,7 +2,7 @@
 // the inside-the-piece test, the short text naming a piece's holes, and the steps that draw them on the
 // slab, print them on piece labels and count them on the result screen.
 import {
-  S, RESULT, $, esc, num, UF, T, TF, countKey, lpTexts, lpOn, invalidate, validPieces,
+  S, RESULT, $, esc, num, UF, T, TF, countKey, lpTexts, lpOn, invalidate, validPieces, lpKeepFocus, lpWhenFocused,
   type PieceRow, type HoleDef, type SvgTheme,
 } from './ui.ts';
 import { save } from './storage.ts';
@@ -74,11 +74,14 @@ export function hoEditorHtml(piece: PieceRow): string {
   return h + '</tbody></table></div>';
 }
 
-/** After an edit of a piece's tool (holes or edges): the result is dropped, the project saved, the table redrawn. */
+/**
+ * After an edit of a piece's tool (holes or edges): the result is dropped, the project saved, the table redrawn
+ * once the focus has landed, and the focused field (a Tab away from the changed one) keeps it across the redraw.
+ */
 export function hoChanged(): void {
   invalidate();
   save();
-  renderPieces();
+  lpWhenFocused(() => lpKeepFocus($('v-pieces'), renderPieces));
 }
 
 /** Binds the editor row of a piece: clicks on its buttons, changes of its fields. */

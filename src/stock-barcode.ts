@@ -1,5 +1,6 @@
 // The supplier barcode of lots and offcuts (form field, save, search) and the keyboard scanner: a burst of keys
-// ending in Enter, outside input fields, ticks stock on the slab-types tab or opens the item on the stock tab.
+// ending in Enter, outside input fields, ticks stock on the slab-types tab or opens the item on the stock tab;
+// inside a field that takes a code it is read by its keys' places, as outside.
 import { $, esc, fill, LATE, lpOn, lpTexts, S, say, showTab, T, TF, withCode, type StockSel } from './ui.ts';
 import { renderSheets } from './ui-pieces.ts';
 import { save } from './storage.ts';
@@ -13,8 +14,17 @@ export const BC_FAST_MS = 60;
 /** A longer pause starts a new scan. */
 export const BC_PAUSE_MS = 400;
 
-/** Scanner state: characters gathered, time of the previous key, every gap so far fast. */
-export const BCSCAN: { buf: string; t: number; fast: boolean } = { buf: '', t: -Infinity, fast: false };
+/**
+ * A fast burst of keys into a field that takes a code: the field, its text and selection before the burst, the
+ * text the keys typed into it and the characters they stand for.
+ */
+export interface FieldBurst { el: HTMLInputElement; before: string; start: number; end: number; typed: string; read: string }
+
+/** Scanner state: characters gathered, time of the previous key, every gap so far fast, the burst in a code field. */
+export const BCSCAN: { buf: string; t: number; fast: boolean; field: FieldBurst | null } = { buf: '', t: -Infinity, fast: false, field: null };
+
+/** The fields a scanner may type a code into: the supplier barcode, the stock searches and the orders search. */
+export const BC_CODE_FIELDS = '#f-bc, input[id^="sk-q-"], #od-q';
 
 export interface ScanHit { kind: 'lot' | 'offcut' | 'material'; code: string; item: Lot | Offcut | Material }
 
@@ -152,9 +162,50 @@ export function bcKeyChar(key: string, code: string, shift: boolean): string {
   return us && key !== us ? us : key;
 }
 
+/**
+ * A key pressed in a field. In a code field a fast burst ending in Enter is a scan: the text it typed is put
+ * back as its keys read on the page (under the Arabic layout "SUP_12" types "ٍ‘؛_12"). Keys typed by hand,
+ * slower than a scanner, stay as typed, in any layout.
+ */
+function bcFieldKey(el: Element, ev: KeyboardEvent, now: number): void {
+  const gap = now - BCSCAN.t;
+  BCSCAN.t = now;
+  let f = BCSCAN.field;
+  if (f && (f.el !== el || gap > BC_FAST_MS)) f = BCSCAN.field = null;
+  if (!(el instanceof HTMLInputElement) || !el.matches(BC_CODE_FIELDS)) return;
+  const key = String(ev.key ?? '');
+  if (key === 'Enter') {
+    BCSCAN.field = null;
+    if (f && f.read.length >= 2) bcFieldRead(f);
+    return;
+  }
+  if (key === 'Shift') return;
+  const ch = bcKeyChar(key, String(ev.code ?? ''), ev.shiftKey === true);
+  if (ch.length !== 1 || ev.ctrlKey || ev.altKey || ev.metaKey || ev.isComposing) { BCSCAN.field = null; return; }
+  if (!f) {
+    const len = el.value.length;
+    f = BCSCAN.field = { el, before: el.value, start: el.selectionStart ?? len, end: el.selectionEnd ?? len, typed: '', read: '' };
+  }
+  f.typed += key;
+  f.read += ch;
+}
+
+/** Puts a scan's reading in place of what its keys typed, as a typed change of the field. */
+function bcFieldRead(f: FieldBurst): void {
+  const { el, before, start, end } = f;
+  if (f.read === f.typed) return;
+  // anything else that changed the field meanwhile leaves it as it stands
+  if (el.value !== before.slice(0, start) + f.typed + before.slice(end)) return;
+  el.value = before.slice(0, start) + f.read + before.slice(end);
+  const at = start + f.read.length;
+  try { el.setSelectionRange(at, at); } catch { /* a field without a caret */ }
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** One key press of the document; `now` in ms. */
 export function bcOnKey(ev: KeyboardEvent, now: number = Date.now()): void {
-  if (bcTyping(document.activeElement)) return;
+  const a = document.activeElement;
+  if (bcTyping(a)) { if (a) bcFieldKey(a, ev, now); return; }
   const gap = now - BCSCAN.t;
   if (gap > BC_PAUSE_MS) { BCSCAN.buf = ''; BCSCAN.fast = false; }
   if (ev.key === 'Enter') {

@@ -66,7 +66,7 @@ export const RP_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   hd_codeLabel: ['Enter the hide code (6 digits)', 'اكتب كود الإخفاء (٦ أرقام)'],
   hd_noCode: ['This device has no manager code yet — the code reaches the device from the server together with the workshop account. Connect this device to your account once, then try again.', 'لا يوجد رمز مدير على هذا الجهاز بعد — اربطه بحسابك مرة ثم حاول مرة أخرى.'],
   hd_wrong: ['Wrong hide code — nothing was deleted.', 'كود الإخفاء خاطئ — لم يُحذف شيء.'],
-  hd_wrongKept: ['Wrong hide code — nothing was changed.', 'كود الإخفاء خاطئ — لم يتغيّر شيء.'],
+  hd_wrongKept: ['Wrong manager code — nothing was changed.', 'رمز المدير خاطئ — لم يتغيّر شيء.'],
   hd_locked: ['Too many wrong attempts — wait a minute and try again.', 'محاولات خاطئة كثيرة — انتظر دقيقة ثم أعد المحاولة.'],
   hd_qLot: ['Delete slab lot {c}? Whatever is still available is scrapped with the reason "deleted with the hide code" — the ledger stays intact.', 'حذف اللوح {c}؟ ما بقي منه متاحاً يُشطب بسبب «حذف بكود الإخفاء» — السجلّ يبقى سليماً.'],
   hd_qOff: ['Delete offcut {c}? It is scrapped with the reason "deleted with the hide code".', 'حذف الباقي {c}؟ يُشطب بسبب «حذف بكود الإخفاء».'],

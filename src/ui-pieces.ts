@@ -5,7 +5,7 @@ import {
   S, lblOf, uid, EMPTY, sheetLbl,
   $, esc, num, qtyOf, latinNum, ico, fld, UF, M2, ML, validPieces, allValid, zeroQtyRows, zeroSheetRows,
   T, TF, countKey, DG, UL, UM, UA, isRTL, hasKey, TC, say, ask, askText, modalTake, modalShow, modalEnd,
-  invalidate, lpRun, LATE, lpBind, lpTexts, numRefused, pieceNumBad, pieceRowBad,
+  invalidate, lpRun, LATE, lpBind, lpTexts, numRefused, pieceNumBad, pieceRowBad, lpKeepFocus,
   type PieceRow, type SheetRow,
 } from './ui.ts';
 import { save } from './storage.ts';
@@ -319,14 +319,6 @@ const rowOf = (el: Element | null): { tr: HTMLTableRowElement; row: PieceRow } |
   return row ? { tr, row } : null;
 };
 
-/** Puts the focus back into a field after the table was redrawn, caret included. */
-function refocus(id: string, f: string, caret: number | null): void {
-  const el = document.querySelector<HTMLInputElement>(`#pc-tbl tr[data-id="${CSS.escape(id)}"] [data-f="${f}"]`);
-  if (!el) return;
-  el.focus();
-  if (caret !== null && el.type === 'text') { try { el.setSelectionRange(caret, caret); } catch { /* not a text field */ } }
-}
-
 function onPieceInput(e: Event): void {
   const el = e.target as HTMLInputElement;
   const f = el?.dataset?.f;
@@ -343,9 +335,7 @@ function onPieceInput(e: Event): void {
   // Typing a vein name must keep the focus and caret: only a change between blank and named redraws.
   const redraw = f === 'shape' || (f === 'group' && blank(before) !== blank(el.value));
   if (redraw) {
-    const caret = el.type === 'text' ? el.selectionStart : null;
-    renderPieces();
-    refocus(row.id, f, caret);
+    lpKeepFocus($('v-pieces'), renderPieces);
   } else {
     refreshSum();
   }
@@ -668,18 +658,12 @@ export function proposedSlabNo(s: SheetRow): number {
   return q;
 }
 
-/** Asks which slab of the type has the defect; an answer that cannot be read is asked again. */
+/** Asks which slab of the type has the defect: an answer that cannot be read is slab 1, any other held within the count. */
 export async function askSlabNo(s: SheetRow): Promise<number | null> {
   const q = Math.max(1, qtyOf(s.qty));
-  const msg = `${DG(T('defSlabNo'))} (1 – ${q}):`;
-  let def = String(proposedSlabNo(s));
-  for (;;) {
-    const a = await askText(msg, def);
-    if (a === null) return null;
-    const n = slabNoRead(a);
-    if (n !== null) return Math.min(q, Math.max(1, n));
-    def = a;
-  }
+  const a = await askText(`${DG(T('defSlabNo'))} (1 – ${q}):`, String(proposedSlabNo(s)));
+  if (a === null) return null;
+  return Math.min(q, slabNoOf(a));
 }
 
 async function onSheetClick(e: Event): Promise<void> {

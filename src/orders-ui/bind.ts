@@ -251,14 +251,14 @@ export function ordBind(tab: HTMLElement): void {
   on(tab, '[data-odlimove]', 'click', (el) => { const [id, d] = split(el.dataset.odlimove); return ordCommit((M, D) => M.moveStage(D, id, Number(d), { device: odDevice() })); });
   click('od-set-save', () => act('setSave'));
   click('od-dellog', async () => {
-    if (!(await hdAsk(T('hd_logQ'), { title: 'hd_logTitle', ok: 'dg_ok', danger: false }))) return;
+    if (!(await hdAsk(T('hd_logQ'), { title: 'hd_logTitle', ok: 'dg_ok', danger: false, keeps: true }))) return;
     ORD.dellog = true;
     redraw();
   });
   on(tab, '[data-mgnew]', 'click', (el) => act('mgNew', el.dataset.mgnew || ''));
   on(tab, '[data-mgshow]', 'click', async (el) => {
     const role = el.dataset.mgshow || '';
-    if (!(await hdAsk(TF('mg_showQ', { r: T(`mg_role_${role}`) }), { title: 'mg_codeTitle', ok: 'dg_ok', danger: false }))) return;
+    if (!(await hdAsk(TF('mg_showQ', { r: T(`mg_role_${role}`) }), { title: 'mg_codeTitle', ok: 'dg_ok', danger: false, keeps: true }))) return;
     ORD.mgShow = role;
     redraw();
   });

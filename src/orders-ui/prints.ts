@@ -113,7 +113,7 @@ function weekHtml(): string {
   let head = `${esc(T('od_board'))} · ${esc(odDayLabel(days[0]))} — ${esc(odDayLabel(days[days.length - 1]))}`;
   if (line) head += ` · ${name(line)}`;
   const lead = 5 + (hid ? 0 : 1) + stages.length;
-  let t = `<thead><tr><th>${esc(T('od_sh_no'))}</th><th>${esc(T('od_customer'))}</th><th>${esc(T('od_material'))}</th><th>${esc(T('od_m2'))}</th>`
+  let t = `<thead><tr><th>${esc(T('od_ref'))}</th><th>${esc(T('od_customer'))}</th><th>${esc(T('od_material'))}</th><th>${esc(T('od_m2'))}</th>`
     + (hid ? '' : `<th>${esc(T('od_value'))}</th>`) + `<th>${esc(T('od_due'))}</th>` + stages.map((s) => `<th>${name(s)}</th>`).join('')
     + (line ? days.map((d) => `<th>${esc(odDayLabel(d))}</th>`).join('') : '') + '</tr></thead><tbody>';
   for (const o of rows) {
@@ -136,7 +136,7 @@ function dayHtml(): string {
   const head = `${line ? odName(line) || esc(line.name_en || line.name_ar) : ''} · ${esc(odDayLabel(day))}`;
   const q = line ? (M.dayQueue(D, line.id, day) as Order[]) : [];
   const mins = odMinutes(), ctx = odSpeedCtx();
-  let t = `<thead><tr>${['od_seq', 'od_sh_no', 'od_customer', 'od_material', 'od_boardNote', 'od_hours', 'od_status'].map((k) => `<th>${esc(T(k))}</th>`).join('')}</tr></thead><tbody>`;
+  let t = `<thead><tr>${['od_seq', 'od_ref', 'od_customer', 'od_material', 'od_boardNote', 'od_hours', 'od_status'].map((k) => `<th>${esc(T(k))}</th>`).join('')}</tr></thead><tbody>`;
   q.forEach((o, i) => {
     const hr = line ? M.orderHours(D, o, line, mins, ctx) : { hours: 0, estimated: false };
     t += `<tr><td dir="ltr">${i + 1}</td><td dir="ltr">${esc(o.ref)}</td><td>${esc(o.customer)}</td><td>${odMatName(o)}${odThick(o)}</td><td><b>${esc(o.board_note)}</b></td>`

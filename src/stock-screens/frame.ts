@@ -2,7 +2,7 @@
 // the binding of a drawn section, search and pages, the small shared readers of names, tags, dates and ledger
 // reasons, and pressing the calculate button on another screen's behalf.
 import {
-  $, BUSY, esc, fieldBtn, fill, hasKey, isRTL, lpErr, lpFilter, lpQuiet, lpTime, RESULT, RUNINFO, say, sayFlash, setStop, STOP,
+  $, BUSY, esc, fieldBtn, fill, hasKey, isRTL, lpErr, lpFilter, lpKeepFocus, lpQuiet, lpTime, RESULT, RUNINFO, say, sayFlash, setStop, STOP,
   STR, T, TC, TF,
 } from '../ui.ts';
 import type { Kind, StockDoc, StockModule } from '../stock/index.ts';
@@ -61,7 +61,8 @@ export async function skCommitNow<V>(fn: SkChange<V>): Promise<V | true | null> 
     const v = fn(M, D0);
     await stockSave();
     STOCK.ui.form = null;
-    lpQuiet(stockRender);
+    // an inline edit's save comes while the user types on in the next field: that field stays theirs
+    lpQuiet(() => lpKeepFocus($('v-stock'), stockRender));
     sayFlash(T('sk_saved'));
     return v === false || v === 0 || v === '' || v == null ? true : v;
   } catch (e) {

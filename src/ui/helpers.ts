@@ -84,6 +84,74 @@ export function numFieldsInstall(): void {
     if (el && el.dataset && el.dataset.num) numMark(el);
   });
 }
+
+// ---- the focused field across a redraw
+
+type FieldEl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+const FIELD_TAGS = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
+const TICKS = new Set(['checkbox', 'radio']);
+
+/** How a field's new copy is found after a redraw: its id, else its data attributes within its row's id. */
+function fieldPath(el: Element): string | null {
+  if (el.id) return `#${CSS.escape(el.id)}`;
+  const own = Array.from(el.attributes).filter((a) => a.name.startsWith('data-'))
+    .map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join('');
+  if (!own) return null;
+  const row = el.parentElement?.closest('[data-id]');
+  const inRow = row ? `[data-id="${CSS.escape(row.getAttribute('data-id') || '')}"] ` : '';
+  return `${inRow}${el.tagName.toLowerCase()}${own}`;
+}
+
+function selOf(el: FieldEl): [number, number] | null {
+  try {
+    const a = (el as HTMLInputElement).selectionStart, b = (el as HTMLInputElement).selectionEnd;
+    return typeof a === 'number' && typeof b === 'number' ? [a, b] : null;
+  } catch { return null; }
+}
+
+/**
+ * Runs a redraw of `root` and gives the focus back to the new copy of the field that had it, caret included.
+ * Text typed into the old copy that the redraw did not know yet (its change has not fired) moves over with it,
+ * so a redraw that comes while the user types loses nothing.
+ */
+export function lpKeepFocus(root: HTMLElement | null, redraw: () => void): void {
+  const a = typeof document === 'undefined' ? null : document.activeElement;
+  const had = root && a && FIELD_TAGS.has(a.tagName) && root.contains(a) ? (a as FieldEl) : null;
+  const path = had ? fieldPath(had) : null;
+  const sel = had ? selOf(had) : null;
+  redraw();
+  if (!had || !path || !root || had.isConnected) return;
+  const now = document.activeElement;
+  if (now && now !== document.body) return;
+  const fresh = root.querySelector<FieldEl>(path);
+  if (!fresh || fresh.disabled) return;
+  fresh.focus();
+  const typed = !(fresh instanceof HTMLSelectElement) && !TICKS.has((fresh as HTMLInputElement).type);
+  if (typed && fresh.value !== had.value) {
+    fresh.value = had.value;
+    if (fresh.dataset.num) numMark(fresh as HTMLInputElement);
+  }
+  if (sel) { try { (fresh as HTMLInputElement).setSelectionRange(sel[0], sel[1]); } catch { /* a field without a caret */ } }
+}
+
+/**
+ * Runs `fn` once a focus on its way has landed. A field left with Tab fires its change before the next field
+ * has the focus, so a redraw made right then would take the field the user is moving into away.
+ */
+export function lpWhenFocused(fn: () => void): void {
+  if (typeof document === 'undefined' || (document.activeElement && document.activeElement !== document.body)) { fn(); return; }
+  let done = false;
+  const go = (): void => {
+    if (done) return;
+    done = true;
+    document.removeEventListener('focusin', go, true);
+    clearTimeout(t);
+    fn();
+  };
+  document.addEventListener('focusin', go, true);
+  const t = setTimeout(go, 0);
+}
+
 export function fieldSel(id: string, options: ReadonlyArray<readonly [unknown, unknown]>, current?: unknown, extra?: string): string {
   const cur = current == null ? '' : String(current);
   const opts = options.map(([v, l]) => `<option value="${esc(v)}"${String(v) === cur ? ' selected' : ''}>${esc(l)}</option>`).join('');

@@ -109,7 +109,7 @@ test('a fresh npm start: the code it prints guards an import, a phone link and a
     await act('im-apply').click();
     await expect(page.locator('#modalBody')).toContainText('Add, not replace');
     await typeCode(page, wrong);
-    expect(await shellAnswer(page)).toBe('Wrong hide code — nothing was changed.  [ST-52]');
+    expect(await shellAnswer(page)).toBe('Wrong manager code — nothing was changed.  [ST-52]');
     expect(read(join(DATA, 'stock.lpstock'))).toBe(before);
     await act('im-apply').click();
     await typeCode(page, code);

@@ -65,3 +65,29 @@ test('holes are edited under the row, counted on its button, drawn once and coun
   await page.reload();
   await expect(holesBtn(page)).toHaveText('Holes 1');
 });
+
+test('typed, Tab, typed: each value of a hole is kept and stored, though the table is drawn again after each', async ({ page }) => {
+  await page.goto('/web/');
+  await cell(page, 0, 'w').click();
+  await page.keyboard.type('100\n60\n1');
+  await holesBtn(page).click();
+  await page.locator('#pc-tbl tr.ho-row [data-ha="add"]').click();
+  await holeRow(page, 0).locator('input[data-hf="w"]').click();
+  await page.keyboard.press('Control+A');
+  // length, width and from-left, each field left with Tab; Tab selects the next field's text, so typing replaces it
+  await page.keyboard.type('50');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('30');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('20');
+  await page.keyboard.press('Tab');
+  // the next control after from-left is its "Centred" tick
+  await expect(holeRow(page, 0).locator('input[data-hf="center"]')).toBeFocused();
+  const fields = ['w', 'h', 'fromLeft', 'fromBack'].map((f) => holeRow(page, 0).locator(`input[data-hf="${f}"]`));
+  for (const [i, want] of ['50', '30', '20', '5'].entries()) await expect(fields[i]).toHaveValue(want);
+  const stored = () => page.evaluate(() => (JSON.parse(localStorage.getItem('lppro_v1') || '{}').pieces?.[0]?.holes ?? []));
+  await expect.poll(stored).toEqual([expect.objectContaining({ w: 50, h: 30, fromLeft: 20, fromBack: 5 })]);
+  await page.reload();
+  await holesBtn(page).click();
+  await expect(holeRow(page, 0).locator('input[data-hf="h"]')).toHaveValue('30');
+});

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { test, expect } from '../support/desk-data.ts';
 import { addLot, addMaterial, addOffcut, createEmpty, decode, encode, reserve, type StockDoc } from '../../src/stock/index.ts';
+import { createEmpty as createOrders, createOrder, encode as encodeOrders } from '../../src/orders/index.ts';
 
 // Labels, the supplier barcode and the scanner on the stock tab of the desktop stand-in, over a real stock file.
 const pageErrors: Error[] = [];
@@ -266,6 +267,81 @@ test('a scanner\'s burst opens the item on the stock tab; typing by hand is no s
   await expect(rowCodes(page)).toHaveText(['CA-L0001', 'XCA-L0001']);
   await scanAr('SUP_1');
   expect(await said(page)).toBe('No item has the code SUP_1.  [ST-50]');
+});
+
+test('under the Arabic (101) layout a scan into a focused code field reads as its label; typing Arabic by hand stays Arabic', async ({ page, desk }) => {
+  const D = createOrders({ app_version: 'e2e' });
+  const won = createOrder(D, { customer: 'Rana', m2: 4 }, { now: '2026-04-01T09:00:00.000Z' });
+  won.archived_at = '2026-04-20T09:00:00.000Z';
+  createOrder(D, { customer: 'Sami', m2: 2 }, { now: '2026-04-02T09:00:00.000Z' }).archived_at = '2026-04-20T09:00:00.000Z';
+  desk.write('orders.lporders', encodeOrders(D));
+  await startHeld(page, desk);
+  const cdp = await page.context().newCDPSession(page);
+  // the key as the layout names it, with the text it types into the focused field, and its place on the board
+  const press = async (key: string, code: string, shift = false, gap = 5) => {
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, text: key.length === 1 || key.length === 2 ? key : undefined, modifiers: shift ? 8 : 0 });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers: shift ? 8 : 0 });
+    await page.clock.runFor(gap);
+  };
+  const enter = () => cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' })
+    .then(() => cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }));
+  // Windows "Arabic (101)" as it really reports the keys, Shift held for capitals
+  const AR101: Record<string, [string, string, boolean]> = {
+    C: ['}', 'KeyC', true], A: ['\u0650', 'KeyA', true], L: ['/', 'KeyL', true], S: ['\u064D', 'KeyS', true],
+    U: ['\u2018', 'KeyU', true], P: ['\u061B', 'KeyP', true], O: ['\u00D7', 'KeyO', true], R: ['\u064C', 'KeyR', true], D: [']', 'KeyD', true],
+    '-': ['-', 'Minus', false], _: ['_', 'Minus', true],
+    ...Object.fromEntries([...'0123456789'].map((d) => [d, [d, `Digit${d}`, false]])),
+  };
+  const scanAr = async (text: string) => {
+    await page.clock.runFor(1000);
+    for (const c of text) await press(...AR101[c]);
+    await enter();
+  };
+
+  // the lot form's barcode field: the label's own text is stored, and a scan of that label then finds the lot
+  await page.locator('#v-stock .sk-bar [data-sk="lots"]').click();
+  await page.locator('#v-stock [data-skact="lot-new"]').click();
+  await page.locator('#f-l').fill('280');
+  await page.locator('#f-w').fill('160');
+  await page.locator('#f-q').fill('2');
+  await page.locator('#f-bc').focus();
+  await scanAr('SUP_12');
+  await expect(page.locator('#f-bc')).toHaveValue('SUP_12');
+  await expect(page.locator('#f-bc')).toBeFocused();
+  await page.locator('#v-stock [data-skact="lot-save"]').click();
+  await expect.poll(() => fileDoc(desk.read('stock.lpstock')).lots.map((l) => [l.code, l.barcode]).at(-1)).toEqual(['CA-L0002', 'SUP_12']);
+  await blur(page);
+  await scanAr('SUP_12');
+  await expect(page.locator('#sk-q-lots')).toHaveValue('CA-L0002');
+  await expect(rowCodes(page)).toHaveText(['CA-L0002']);
+
+  // the lot search: typed by hand, 100 ms apart, Arabic stays Arabic; a scan there reads as its code
+  const q = page.locator('#sk-q-lots');
+  await q.fill('');
+  await q.focus();
+  await page.clock.runFor(1000);
+  for (const [k, c] of [['\u0631', 'KeyV'], ['\u062E', 'KeyO'], ['\u0627', 'KeyH'], ['\u0645', 'KeyL']]) await press(k, c, false, 100);
+  await enter();
+  await page.clock.runFor(300);
+  await expect(q).toHaveValue('\u0631\u062E\u0627\u0645');
+  await q.fill('');
+  await q.focus();
+  await scanAr('CA-L0001');
+  await expect(q).toHaveValue('CA-L0001');
+  await page.clock.runFor(300);
+  await expect(rowCodes(page)).toHaveText(['CA-L0001', 'XCA-L0001']);
+  await expect(q).toBeFocused();
+
+  // the orders search finds the order by its number
+  await page.locator('.tab[data-t="orders"]').click();
+  await page.locator('#v-orders [data-odview="archive"]').click();
+  await expect(page.locator('#v-orders .od-alist tr')).toHaveCount(3);
+  await page.locator('#od-q').focus();
+  await scanAr(won.ref);
+  await expect(page.locator('#od-q')).toHaveValue(won.ref);
+  await page.clock.runFor(300);
+  await expect(page.locator('#v-orders .od-alist tr')).toHaveCount(2);
+  await expect(page.locator('#v-orders .od-alist')).toContainText(won.ref);
 });
 
 test('on the slab-types tab a scan ticks and unticks stock, switching material; an item the order cannot use is not ticked', async ({ page, desk }) => {

@@ -105,7 +105,7 @@ test('a backup from earlier today reads hours older and names the movement it wo
   await expect(page.locator('.hd-msg')).toContainText('This copy is 2 hours older than your file — 1 movement recorded after it will be lost.');
   await page.locator('#hd-code').fill('000000');
   await page.locator('#hd-code').press('Enter');
-  expect(await shellAnswer(page)).toBe('Wrong hide code — nothing was changed.  [ST-52]');
+  expect(await shellAnswer(page)).toBe('Wrong manager code — nothing was changed.  [ST-52]');
   expect(desk.read('stock.lpstock')).toBe(liveText);
 });
 

@@ -76,6 +76,29 @@ test('inline edits queue in order; a refused one is said in a dialog that answer
   await expect(cell('TRT-003', 'strip_width')).toHaveValue('6');
 });
 
+// The price's save redraws the table while the user is already in the minutes field: before the typing
+// (a quick save) or in the middle of it (a slow one).
+for (const [when, slow, before, after] of [['a quick save', false, '', '12'], ['a save that ends mid-typing', true, '1', '2']] as const) {
+  test(`a treatment's price, Tab, its minutes: both reach the file after ${when}`, async ({ page, desk }) => {
+    desk.write('stock.lpstock', encode(smallStock()));
+    if (slow) await slowSaves(page);
+    await openTab(page, 'treat');
+    const cell = (k: string) => page.locator(`#v-stock [data-tr="TRT-001"][data-k="${k}"]`);
+    await cell('price').click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('55');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(before);
+    await expect(page.locator('.flash').last()).toHaveText('Saved.');
+    await page.keyboard.type(after);
+    await expect(cell('minutes_per_unit')).toBeFocused();
+    await expect(cell('minutes_per_unit')).toHaveValue('12');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => fileDoc(desk.read('stock.lpstock')).treatments.filter((t) => t.id === 'TRT-001').map((t) => [t.price, t.minutes_per_unit]))
+      .toEqual([[55, 12]]);
+  });
+}
+
 test.describe('in the Gulf after midnight', () => {
   test.use({ timezoneId: 'Asia/Dubai' });
   test('a new lot is dated the local day and the ledger reads in Arabic', async ({ page, desk }) => {

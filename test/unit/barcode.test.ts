@@ -259,6 +259,63 @@ describe('scanner keys', () => {
     (document.getElementById('b1') as HTMLElement).focus();
     expect(press(typed('BG-L0001', 5, 5000))).toBe(true);
   });
+
+  describe('a scan into a field that takes a code', () => {
+    /** Presses the keys into the focused field as a browser does: each key's text goes in at the caret after its keydown. */
+    const typeIn = (el: HTMLInputElement, keys: Array<[string, number, string, boolean]>): string[] => {
+      const inputs: string[] = [];
+      const seen = () => inputs.push(el.value);
+      el.addEventListener('input', seen);
+      for (const [key, t, code, shift] of keys) {
+        B.bcOnKey(new KeyboardEvent('keydown', { key, code, shiftKey: shift, cancelable: true }), t);
+        if (key.length > 2 || key === 'Enter') continue;
+        const a = el.selectionStart ?? el.value.length, b = el.selectionEnd ?? a;
+        el.value = el.value.slice(0, a) + key + el.value.slice(b);
+        el.setSelectionRange(a + key.length, a + key.length);
+      }
+      el.removeEventListener('input', seen);
+      return inputs;
+    };
+    const slow = (keys: Array<[string, number, string, boolean]>) => keys.map(([k, t, c, sh], i): [string, number, string, boolean] => [k, t + i * 95, c, sh]);
+    const byHand: Array<[string, number, string, boolean]> = [['\u0631', 1000, 'KeyV', false], ['\u062E', 1100, 'KeyO', false], ['\u0627', 1200, 'KeyH', false], ['\u0645', 1300, 'KeyL', false], ['Enter', 1400, 'Enter', false]];
+
+    // name, the field, its text before, the keys, what it holds after Enter, whether that is the scan's reading
+    it.each<[string, string, string, Array<[string, number, string, boolean]>, string, boolean]>([
+      ['a scan into the barcode field', '<input id="f-bc" type="text">', '', ar101('SUP_12', 1000), 'SUP_12', true],
+      ['a scan into a stock search', '<input id="sk-q-lots" type="search">', '', ar101('CA-L0001', 1000), 'CA-L0001', true],
+      ['a scan into the orders search', '<input id="od-q" type="search">', '', ar101('CA-L0001', 1000), 'CA-L0001', true],
+      ['a scan after text typed by hand', '<input id="f-bc" type="text">', 'x ', ar101('SUP_12', 5000), 'x SUP_12', true],
+      ['the same keys typed by hand', '<input id="f-bc" type="text">', '', slow(ar101('SUP_12', 1000)), '\u064D\u2018\u061B_12', false],
+      ['Arabic typed by hand into a stock search', '<input id="sk-q-lots" type="search">', '', byHand, '\u0631\u062E\u0627\u0645', false],
+      ['a scan into a field that takes no code', '<input id="f-loc" type="text">', '', ar101('SUP_12', 1000), '\u064D\u2018\u061B_12', false],
+    ])('under the Arabic (101) layout: %s', (_n, html, had, keys, want, read) => {
+      document.getElementById('v-pieces')!.innerHTML = html;
+      const el = document.querySelector('#v-pieces input') as HTMLInputElement;
+      el.value = had;
+      el.focus();
+      el.setSelectionRange(had.length, had.length);
+      const inputs = typeIn(el, keys);
+      expect(el.value).toBe(want);
+      // the reading is a typed change of the field, so its own listeners take it
+      expect(inputs).toEqual(read ? [want] : []);
+      expect(B.BCSCAN.buf).toBe('');
+    });
+
+    it('a fast burst with a slow Enter, and a burst broken by another key, stay as typed', () => {
+      document.getElementById('v-pieces')!.innerHTML = '<input id="f-bc" type="text">';
+      const el = document.getElementById('f-bc') as HTMLInputElement;
+      el.focus();
+      const keys = ar101('SUP_12', 1000);
+      keys[keys.length - 1][1] += 200;
+      typeIn(el, keys);
+      expect(el.value).toBe('\u064D\u2018\u061B_12');
+      el.value = '';
+      const broken = ar101('SUP_12', 5000);
+      broken.splice(3, 0, ['ArrowLeft', 5012, 'ArrowLeft', false]);
+      typeIn(el, broken);
+      expect(el.value).not.toContain('SUP');
+    });
+  });
 });
 
 describe('the supplier barcode field', () => {

@@ -379,15 +379,19 @@ describe('slab types', () => {
     ['0', 1],
     ['٢', 2],
     ['2.7', 2],
-  ])('the answer %s opens slab %i', async (answer, want) => {
-    prompts = [answer];
+    ['abc', 1],
+    ['', 1],
+  ])('the answer %j opens slab %i', async (answer, want) => {
+    prompts = [answer, '2'];
     expect(await P.askSlabNo(sheet({ qty: '3' }))).toBe(want);
+    // asked once, whatever the answer
+    expect(asked).toHaveLength(1);
   });
 
-  it('an answer that cannot be read asks again; cancelling ends it', async () => {
-    prompts = ['abc', '٣'];
+  it('the question names the count and proposes the first slab without a defect; cancelling ends it', async () => {
+    prompts = ['٣'];
     expect(await P.askSlabNo(sheet({ qty: '5', defects: [d(1)] }))).toBe(3);
-    expect(asked).toEqual([[`${ui.T('defSlabNo')} (1 – 5):`, '2'], [`${ui.T('defSlabNo')} (1 – 5):`, 'abc']]);
+    expect(asked).toEqual([[`${ui.T('defSlabNo')} (1 – 5):`, '2']]);
     prompts = [null];
     expect(await P.askSlabNo(sheet())).toBeNull();
   });

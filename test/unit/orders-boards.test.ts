@@ -281,6 +281,22 @@ describe('prints', () => {
     expect(box(sheet).querySelectorAll('table').length).toBe(1);
   });
 
+  it('the printed week and day boards head the order number "No." as the boards on screen do; the printed schedule keeps "Order no."', () => {
+    const D = base();
+    add(D, { customer: 'A' }, MON);
+    open(D);
+    Object.assign(OD.ORD, { line: 'STG-01', day: MON });
+    const heads = (root: ParentNode) => [...root.querySelectorAll('thead th, tr:first-child th')].map((h) => String(h.textContent));
+    OD.ORD.view = 'board';
+    const week = heads(draw());
+    OD.ORD.view = 'day';
+    const day = heads(draw());
+    expect([week[0], day[1]]).toEqual(['No.', 'No.']);
+    expect(heads(box(OD.ordPrintHtml('week')))[0]).toBe(week[0]);
+    expect(heads(box(OD.ordPrintHtml('day'))).slice(0, 2)).toEqual(['#', 'No.']);
+    expect(heads(box(OD.ordPrintHtml('sheet')))).toContain('Order no.');
+  });
+
   it.each(['en', 'ar'])('the printed schedule heads its columns as the schedule workbook does (%s)', (lang) => {
     const D = base();
     add(D, { customer: 'A', value: 100 }, MON);

@@ -37,6 +37,8 @@ beforeAll(async () => {
   await import('../../src/xlsx-lite/index.ts');
   SK = await import('../../src/stock-ui.ts');
   await import('../../src/stock-screens/index.ts');
+  // the manager-code prompt's texts
+  await import('../../src/stock-reports.ts');
   OU = await import('../../src/orders-ui/index.ts');
   OG = await import('../../src/orders-mgr.ts');
   OX = await import('../../src/orders-import-ui.ts');
@@ -308,6 +310,40 @@ describe('phone links', () => {
     expect(OG.ordMgrHtml()).toBe('');
     expect(await OG.ordMgPush('floor', { manual: true })).toBe(false);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the manager code where nothing is deleted', () => {
+  // A right code between the wrong ones keeps the prompts' five-try lock away.
+  it.each([
+    ['en', 'Wrong manager code — nothing was changed.  [ST-52]'],
+    ['ar', 'رمز المدير خاطئ — لم يتغيّر شيء.  [ST-52]'],
+  ])('a wrong code on Create link, Show link and the deletion log says nothing was changed (%s)', async (lang, text) => {
+    await openDoc(world());
+    ui.S.lang = lang as 'en' | 'ar';
+    OU.ordRender();
+    click('[data-mgnew="manager"]');
+    await typeCode('000000');
+    await settle();
+    expect(said.at(-1)).toBe(text);
+    expect((await onDisk()).settings.mgr).toBeUndefined();
+
+    click('[data-mgnew="manager"]');
+    await typeCode('123456');
+    for (let i = 0; i < 50 && !calls.length; i++) await settle(2);
+    click('[data-odview="sheet"]');
+    click('[data-odview="lists"]');
+    click('[data-mgshow="manager"]');
+    await typeCode('000000');
+    await settle();
+    expect(said.at(-1)).toBe(text);
+    expect(view().querySelector('#od-mg-url-manager')).toBeNull();
+
+    click('#od-dellog');
+    await typeCode('000000');
+    await settle();
+    expect(said.at(-1)).toBe(text);
+    expect(OU.ORD.dellog).toBe(false);
   });
 });
 

@@ -208,9 +208,9 @@ describe('the manager code is asked just where a step cannot be undone', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['a scrap', async () => press('lots', ['lot-scrap', 'CA-L0001'], { 'f-q': '1', 'f-reason': 'cracked' }, 'lot-scrap-save', 'CA-L0001'), 'Wrong hide code — nothing was changed.  [ST-52]'],
-    ['a correction', async () => press('lots', ['lot-adjust', 'CA-L0001'], { 'f-q': '8', 'f-hreason': 'broken' }, 'lot-adjust-save', 'CA-L0001'), 'Wrong hide code — nothing was changed.  [ST-52]'],
-    ['a restore', async () => w.SK.stockRestore('stock-20260301-080000.lpstock'), 'Wrong hide code — nothing was changed.  [ST-52]'],
+    ['a scrap', async () => press('lots', ['lot-scrap', 'CA-L0001'], { 'f-q': '1', 'f-reason': 'cracked' }, 'lot-scrap-save', 'CA-L0001'), 'Wrong manager code — nothing was changed.  [ST-52]'],
+    ['a correction', async () => press('lots', ['lot-adjust', 'CA-L0001'], { 'f-q': '8', 'f-hreason': 'broken' }, 'lot-adjust-save', 'CA-L0001'), 'Wrong manager code — nothing was changed.  [ST-52]'],
+    ['a restore', async () => w.SK.stockRestore('stock-20260301-080000.lpstock'), 'Wrong manager code — nothing was changed.  [ST-52]'],
     ['a deletion', async () => press('lots', null, {}, 'lot-del', 'CA-L0001'), 'Wrong hide code — nothing was deleted.  [ST-52]'],
   ])('a wrong code on %s says what it kept', async (_n, start, text) => {
     const before = JSON.stringify(doc());

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  M2, ML, UF, allValid, colorFor, esc, fieldBtn, fieldChk, fieldIn, fieldSel, fieldV, ico, latinNum, lpTime, num,
+  M2, ML, UF, allValid, colorFor, esc, fieldBtn, fieldChk, fieldIn, fieldSel, fieldV, ico, latinNum, lpKeepFocus, lpTime, lpWhenFocused, num,
   svgTheme, validPieces, zeroQtyRows, zeroSheetRows, qtyOf, numRefused,
 } from '../../src/ui/helpers.ts';
 import { EMPTY, NEW_SHEET, S, freshState, numField, setS } from '../../src/ui/state.ts';
@@ -146,5 +146,76 @@ describe('field builders', () => {
     expect(fieldV('c')).toBe(true);
     expect(fieldV('s')).toBe('y');
     expect(fieldV('missing')).toBe('');
+  });
+});
+
+describe('the focused field across a redraw', () => {
+  // A table drawn from its rows, as the screens draw theirs: every redraw makes new elements.
+  const rows = [{ id: 'r1', w: '10', h: '20' }, { id: 'r2', w: '30', h: '40' }];
+  const draw = (extra = '') => {
+    document.getElementById('root')!.innerHTML = `<input id="q" value="ca">${extra}<table>${rows.map((r) =>
+      `<tr data-id="${r.id}"><td><input data-f="w" value="${r.w}"></td><td><input data-f="h" value="${r.h}"></td><td><select data-f="s"><option>a</option><option>b</option></select></td></tr>`).join('')}</table>`;
+  };
+  const root = () => document.getElementById('root')!;
+  const at = (sel: string) => root().querySelector(sel) as HTMLInputElement;
+  const mount = () => { document.body.innerHTML = '<div id="root"></div><input id="outside">'; draw(); };
+
+  it.each([
+    ['a row field, found by its row and its data attributes', '[data-id="r2"] [data-f="h"]', '40', [1, 2]],
+    ['a field with an id', '#q', 'ca', [2, 2]],
+  ] as const)('%s keeps the focus and the caret', (_n, sel, value, caret) => {
+    mount();
+    at(sel).focus();
+    at(sel).setSelectionRange(caret[0], caret[1]);
+    const old = at(sel);
+    lpKeepFocus(root(), () => draw());
+    expect(at(sel)).not.toBe(old);
+    expect(document.activeElement).toBe(at(sel));
+    expect([at(sel).value, at(sel).selectionStart, at(sel).selectionEnd]).toEqual([value, caret[0], caret[1]]);
+  });
+
+  it('text typed before the redraw came, whose change has not fired, moves to the new copy', () => {
+    mount();
+    at('[data-id="r1"] [data-f="w"]').focus();
+    at('[data-id="r1"] [data-f="w"]').value = '12';
+    at('[data-id="r1"] [data-f="w"]').setSelectionRange(2, 2);
+    lpKeepFocus(root(), () => draw());
+    expect([at('[data-id="r1"] [data-f="w"]').value, at('[data-id="r1"] [data-f="w"]').selectionStart]).toEqual(['12', 2]);
+    expect(document.activeElement).toBe(at('[data-id="r1"] [data-f="w"]'));
+  });
+
+  it.each([
+    ['the focus is outside the redrawn part', () => (document.getElementById('outside') as HTMLInputElement).focus(), () => draw(), 'outside'],
+    ['the redraw gives the focus elsewhere itself', () => at('#q').focus(), () => { draw(); at('[data-id="r1"] [data-f="h"]').focus(); }, 'h'],
+    ['the new copy is disabled', () => at('#q').focus(), () => { draw(); at('#q').disabled = true; }, 'BODY'],
+    ['the field is gone', () => at('#q').focus(), () => { root().innerHTML = ''; }, 'BODY'],
+  ])('nothing is moved when %s', (_n, before, redraw, where) => {
+    mount();
+    before();
+    lpKeepFocus(root(), redraw);
+    const a = document.activeElement as HTMLElement;
+    expect(a.id || a.dataset.f || a.tagName).toBe(where);
+  });
+
+  it('a redraw waits for a focus on its way, then runs once; with none coming it runs on the next turn', () => {
+    vi.useFakeTimers();
+    try {
+      mount();
+      const fn = vi.fn();
+      at('#q').focus();
+      lpWhenFocused(fn);
+      expect(fn).toHaveBeenCalledTimes(1);
+      (document.activeElement as HTMLElement).blur();
+      lpWhenFocused(fn);
+      expect(fn).toHaveBeenCalledTimes(1);
+      at('[data-id="r1"] [data-f="h"]').focus();
+      expect(fn).toHaveBeenCalledTimes(2);
+      vi.runAllTimers();
+      expect(fn).toHaveBeenCalledTimes(2);
+      (document.activeElement as HTMLElement).blur();
+      lpWhenFocused(fn);
+      vi.runAllTimers();
+      expect(fn).toHaveBeenCalledTimes(3);
+    } finally { vi.useRealTimers(); }
   });
 });
