@@ -288,6 +288,50 @@ describe('phone links', () => {
     expect(calls.map((c) => c.fields.role)).toEqual(['manager', 'floor']);
   });
 
+  it.each<[string, (d: OrdersDoc) => Promise<void>]>([
+    ['a restored backup', async (d) => {
+      OMod.createOrder(d, { customer: 'After the backup' }, { now: new Date() });
+      await OU.ordSave();
+      // the save backed up the file as it was before
+      const [bk] = await OU.ordStore().listBackups();
+      vi.advanceTimersByTime(20000);
+      await until(() => calls.length === 2);
+      calls = [];
+      const p = OU.ordRestore(bk);
+      await until(() => !!document.getElementById('hd-code'));
+      (document.getElementById('hd-code') as HTMLInputElement).value = '123456';
+      document.getElementById('hd-ok')!.click();
+      await p;
+    }],
+    ['a downloaded copy', async (d) => {
+      const copy = OMod.decode(OMod.encode(d)).doc as OrdersDoc;
+      OMod.createOrder(copy, { customer: 'From the account' }, { now: new Date() });
+      await OU.ordAdoptText(OMod.encode(copy));
+    }],
+  ])('%s is a save of the live file: both roles are pushed 20 s later, sealing that file', async (_n, replace) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const d = doc2();
+    // old reservations already moved: the restore's migration run finds nothing to save
+    d.meta.rsv_migrated_at = new Date().toISOString();
+    await openDoc(d);
+    vi.advanceTimersByTime(20000);
+    await until(() => calls.length === 2);
+    calls = [];
+    await replace(d);
+    await idle();
+    const live = OU.ORD.data!;
+    expect(live).not.toBe(d);
+    vi.advanceTimersByTime(19999);
+    await idle();
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await until(() => calls.length === 2);
+    expect(calls.map((c) => [c.action, c.fields.role])).toEqual([['mgr_push', 'manager'], ['mgr_push', 'floor']]);
+    const s = (live.settings.mgr as Record<string, { s: string }>).floor.s;
+    const box = await MG.open(s, 'floor', String(calls[1].fields.data));
+    expect(box.orders.length).toBe(live.orders.filter((o) => !o.archived_at).length);
+  });
+
   it('a device that may not write, or a desk showing a copy, shows no section and uploads nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await openDoc(doc2());
