@@ -9,7 +9,8 @@ import {
 } from '../stock-ui.ts';
 import type { StockDoc } from '../stock/index.ts';
 import {
-  SY_CALL_MS, SY_FILE_MS, SY_NET, ssOpenLegacy, stockSrvCall, syBody, syDown, syAtText, syFail, syIso, syKb, syNum, syOk, syPushNoReply, syReason, syTxt, syWhy,
+  SY_CALL_MS, SY_FILE_MS, SY_NET, ssOpenLegacy, stockSrvCall, syBody, syDeviceCode, syDown, syAtText, syFail, syIso, syKb, syNum, syOk, syPushNoReply, syReason, syTxt,
+  syWhy,
   type SyPrev, type SyReply,
 } from './call.ts';
 
@@ -483,6 +484,34 @@ export async function stockAutoPush(): Promise<true | undefined> {
     stockRenderIfVisible();
     lpQuiet(syBanner);
   }
+}
+
+// ---- who writes the account copy
+
+/** This device has learnt that another one writes the account copy: its automatic uploads are refused. */
+export function syNotWriter(): boolean {
+  return syOn() && ls_get(K.err) === 'other_writer';
+}
+
+/**
+ * Whether another device writes the account copy now. Once learnt, kept as the automatic upload keeps its
+ * refusal; else, on a device that has exchanged the copy with the account, the server describes its copy (no
+ * code, nothing downloaded). A take-over of that very copy still under way is this device's; no reply, or no
+ * copy yet, tells nothing.
+ */
+export async function syOtherWriter(): Promise<boolean> {
+  if (!syOn()) return false;
+  if (syNotWriter()) return true;
+  if (!SYNC.last) return false;
+  const r = await stockSrvCall('stock_pull', {}, SY_CALL_MS);
+  if (!r || !(r.ok === true || syWhy(r) === 'code_required')) return false;
+  const dev = syTxt(r.device_code);
+  if (!dev || dev === syDeviceCode()) return false;
+  const take = readJson(K.takeover);
+  if (take && syTxt(take.at) === syTxt(r.updated_at) && syTxt(take.dev) === dev) return false;
+  SYNC.autoErr = 'other_writer';
+  syNoteErr('other_writer');
+  return true;
 }
 
 // ---- the bar above the screens
