@@ -1,7 +1,7 @@
 // The "Manager phone" section of the orders Settings view: each role's link made behind the manager code,
 // shown with its QR code, copied and replaced, and the upload of each role's sealed summary.
 import { ask, esc, fill, lpQuiet, lpSerial, lpTime, MGR_PAGE_SHA, MGS, say, SRV, T, TF, withCode } from './ui.ts';
-import { stockSrvCall } from './stock-sync.ts';
+import { stockSrvCall, syNotWriter } from './stock-sync.ts';
 import { hdAsk, stockWritable } from './stock-ui.ts';
 import { bcQrSvg } from './stock-labels/render.ts';
 import type { MgrRole, MgrSyncModule } from './mgr-sync.ts';
@@ -42,6 +42,7 @@ export function ordMgrHtml(): string {
   if (!stockWritable() || !open()) return '';
   const last = ordMgLast();
   let h = `<h3>${esc(T('mg_title'))}</h3><p class="muted">${esc(T('mg_note'))}</p>`;
+  if (syNotWriter()) h += `<div class="note warn" id="od-mg-stop">${esc(T('mg_notWriter'))}</div>`;
   for (const role of MG_ROLES) {
     const rec = mgEntry(ORD.data, role);
     const st: Partial<MgLast> = last[role] || {};

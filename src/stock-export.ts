@@ -1,8 +1,8 @@
 // The stock workbook: the whole open stock file laid out like a workshop's own inventory (a summary, one sheet
 // per stone kind with a block per material, the ledger), handed to the user through downloadBytes.
-import { T, TF, isRTL, lpTime, lpTexts, hasKey, lpBind, say, STK, XL, type Half } from './ui.ts';
+import { S, T, TF, isRTL, lpTime, lpTexts, hasKey, lpBind, say, STK, XL, type Half } from './ui.ts';
 import { downloadBytes, xlTabName } from './ui-output.ts';
-import { STOCK } from './stock-ui.ts';
+import { STOCK, stockShownYear } from './stock-ui.ts';
 import { skReason } from './stock-screens/index.ts';
 import type { Kind, Lot, Material, Offcut, StockDoc } from './stock/doc.ts';
 import type { AreaRow, AreaSummary } from './stock/reports.ts';
@@ -27,6 +27,7 @@ const LEDGER_WIDTHS = [6, 16, 12, 14, 28, 6, 6, 6, 10, 28, 12];
 
 interface StockFns {
   areaSummary(doc: StockDoc): AreaSummary;
+  clone<V>(v: V): V;
   DEFAULT_KINDS: readonly Readonly<Kind>[];
 }
 interface XlsxFns { write(sheets: XlsxSheet[]): Uint8Array; writeSlices(sheets: XlsxSheet[]): Generator<XlsxWriteProgress, Uint8Array, void> }
@@ -40,9 +41,12 @@ const list = <V>(v: unknown): V[] => (Array.isArray(v) ? (v as V[]).filter((x) =
 /** The English name of a material (its Arabic name when it has none). */
 const matName = (m: Material): string => txt(m.name_en).trim() || txt(m.name_ar);
 
-/** The workbook of a stock document and its file name; reads the document, changes nothing. */
-export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: string; sheets: XlsxSheet[] } {
-  const g = skStockWorkbookSteps(doc, now);
+/**
+ * The workbook of a stock document and its file name; reads the document, changes nothing. `year`: the document
+ * is the archive of that closed year, and the file is named after it.
+ */
+export function skStockWorkbook(doc: StockDoc, now: Date = new Date(), year: number | null = null): { name: string; sheets: XlsxSheet[] } {
+  const g = skStockWorkbookSteps(doc, now, year);
   let r = g.next();
   while (!r.done) r = g.next();
   return r.value;
@@ -51,11 +55,30 @@ export function skStockWorkbook(doc: StockDoc, now: Date = new Date()): { name: 
 // Materials, or ledger lines, laid out between two pauses of the sliced build.
 const LEDGER_SLICE = 2000;
 
+type BookSteps = Generator<number, { name: string; sheets: XlsxSheet[] }, void>;
+
 /**
- * The same workbook a slice at a time, each yield the share built so far (0..1). Every list of the document is
- * taken at the first step: a commit between two slices puts new lists in the document, never into this book.
+ * The same workbook a slice at a time, each yield the share built so far (0..1). The document must stay as it is
+ * until the last step (the export builds from its own copy). Every sheet is in the language of this call: a
+ * switch between two slices changes nothing in the book.
  */
-export function* skStockWorkbookSteps(doc: StockDoc, now: Date = new Date()): Generator<number, { name: string; sheets: XlsxSheet[] }, void> {
+export function skStockWorkbookSteps(doc: StockDoc, now: Date = new Date(), year: number | null = null): BookSteps {
+  return inLang(bookSteps(doc, now, year), S.lang);
+}
+
+/** Runs each step of `g` under the language `lang`, the page's own language put back before the pause. */
+function* inLang<Y, R>(g: Generator<Y, R, void>, lang: string): Generator<Y, R, void> {
+  for (;;) {
+    const was = S.lang;
+    S.lang = lang;
+    let r: IteratorResult<Y, R>;
+    try { r = g.next(); } finally { S.lang = was; }
+    if (r.done) return r.value;
+    yield r.value;
+  }
+}
+
+function* bookSteps(doc: StockDoc, now: Date, year: number | null): BookSteps {
   const stk = STK<StockFns>();
   const rtl = isRTL();
   const kinds: Kind[] = list<Kind>(doc.kinds).length ? list<Kind>(doc.kinds) : stk.DEFAULT_KINDS.map((k) => ({ ...k }));
@@ -65,7 +88,7 @@ export function* skStockWorkbookSteps(doc: StockDoc, now: Date = new Date()): Ge
   const lots = list<Lot>(doc.lots);
   const offcuts = list<Offcut>(doc.offcuts);
   const movements = list<StockDoc['movements'][number]>(doc.movements);
-  const fileName = `${T('sk_xFile')}-${now.toISOString().slice(0, 10)}.xlsx`;
+  const fileName = `${T('sk_xFile')}-${year !== null ? String(year) : now.toISOString().slice(0, 10)}.xlsx`;
   // materials and ledger lines are the work; the share counts both
   const work = Math.max(1, materials.length * kinds.length + movements.length);
   let done = 0;
@@ -207,15 +230,18 @@ export function skExportXlsx(): void {
   if (!doc) { void say(T('sk_xNoFile')); return; }
   if (WRITING) return;
   WRITING = true;
-  void skExportRun(doc).finally(() => { WRITING = false; });
+  void skExportRun(doc, stockShownYear()).finally(() => { WRITING = false; });
 }
 
-async function skExportRun(doc: StockDoc): Promise<void> {
+async function skExportRun(doc: StockDoc, year: number | null): Promise<void> {
   const line = progressLine();
   let wb: { name: string; bytes: Uint8Array };
   try {
+    // A commit changes the live records in place, during any pause below: the book is built from the file as it
+    // is at the press, copied at once as the sliced save copies it, and in the language of the press.
+    const book = skStockWorkbookSteps(STK<StockFns>().clone(doc), new Date(), year);
     // building the sheets is the first half of the line, writing their bytes the second
-    const { name, sheets } = await sliced(skStockWorkbookSteps(doc), (p) => line.show(p / 2));
+    const { name, sheets } = await sliced(book, (p) => line.show(p / 2));
     const xl = XL<XlsxFns>();
     const rows = xl.writeSlices(sheets);
     const bytes = await sliced((function* () {

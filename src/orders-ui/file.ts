@@ -356,6 +356,8 @@ export async function ordRestore(name: string): Promise<void> {
     void say(T('stkErr') + ': ' + ordErrText(e));
     return;
   }
+  // the restored file is the live file now: the phones are told as after any save
+  try { ORD_LATER.mgSchedule(); } catch { /* never fails the restore */ }
   renderIfShown();
   const parts: string[] = [];
   if (gated) parts.push(T('dg_after'));
@@ -434,6 +436,8 @@ export async function ordAdoptText(text: string): Promise<boolean> {
     await listAgain(store);
     return got;
   });
+  // a downloaded file is a save of the live file: the phones are told as after any other
+  try { ORD_LATER.mgSchedule(); } catch { /* never fails the download */ }
   renderIfShown();
   return relink;
 }

@@ -3,6 +3,7 @@
 import { fill, lpQuiet, MGS, say, SRV, srvBody, srvUrl, T, TF, withCode } from '../ui.ts';
 import { ls_get, ls_set } from '../storage.ts';
 import { STOCK, stockWritable } from '../stock-ui.ts';
+import { syOtherWriter } from '../stock-sync.ts';
 import type { MgrRole, MgrSyncModule } from '../mgr-sync.ts';
 import type { OrdersDoc } from '../orders/index.ts';
 import { ORD } from './state.ts';
@@ -89,11 +90,18 @@ export function ordMgSchedule(): void {
   if (ORD._mgT) clearTimeout(ORD._mgT);
   ORD._mgT = setTimeout(() => {
     ORD._mgT = undefined;
-    for (const role of MG_ROLES) {
-      const now = ORD.status === 'ok' ? ORD.data : null;
-      if (now && mgEntry(now, role)) void Promise.resolve().then(() => ordMgPush(role)).catch(() => undefined);
-    }
+    void mgAutoPush().catch(() => undefined);
   }, ORD.mgDelay || MG_DELAY_MS);
+}
+
+async function mgAutoPush(): Promise<void> {
+  // Another device writes the account copy now: the orders here are in no account copy, so the phones keep
+  // what they have; the section says why.
+  if (await syOtherWriter()) { lpQuiet(() => ORD_LATER.render()); return; }
+  for (const role of MG_ROLES) {
+    const now = ORD.status === 'ok' ? ORD.data : null;
+    if (now && mgEntry(now, role)) void Promise.resolve().then(() => ordMgPush(role)).catch(() => undefined);
+  }
 }
 ORD_LATER.mgSchedule = ordMgSchedule;
 

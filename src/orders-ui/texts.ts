@@ -390,6 +390,7 @@ export const ORD_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   mg_pageMissing: ["The manager page is not on the server — upload the m folder to public_html/lp/, then retry.", "صفحة المدير غير موجودة على الخادم — ارفع مجلد m إلى public_html/lp/ ثم حاول."],
   mg_otherWriter: ["Another device ({dev}) uploaded this summary last. Make this device the uploader?", "جهاز آخر ({dev}) رفع هذا الملخّص آخر مرة. اجعل هذا الجهاز هو الرافع؟"],
   mg_pushFail: ["Could not upload the phone summary: {e}", "تعذّر رفع ملخّص الهاتف: {e}"],
+  mg_notWriter: ["Automatic upload of the phone summaries has stopped: another device uploaded your account copy last, so the orders here are not your account's. To make this device the office again, press “Upload to server” under Stock file.", "توقّف الرفع التلقائي لملخّصات الهاتف: جهاز آخر رفع آخر نسخة في حسابك، فالطلبيات هنا ليست طلبيات حسابك. لتجعل هذا الجهاز هو المكتب مجدداً اضغط «رفع إلى الخادم» في «ملف المخزون»."],
   od_dev_desktop: ["Windows", "ويندوز"],
   od_delStockClosed: ["Order {ref} was removed from the orders file only — the stock file is not open, so it was not changed.", "حُذفت الطلبية {ref} من ملف الطلبيات فقط — ملف المخزون غير مفتوح فلم يتغيّر."],
   od_delOrdersClosed: ["Order {ref} was removed from the stock file only — the orders file is not open, so it was not changed.", "حُذفت الطلبية {ref} من ملف المخزون فقط — ملف الطلبيات غير مفتوح فلم يتغيّر."],

@@ -9,7 +9,8 @@ import {
 } from '../stock-ui.ts';
 import type { StockDoc } from '../stock/index.ts';
 import {
-  SY_CALL_MS, SY_FILE_MS, SY_NET, ssOpenLegacy, stockSrvCall, syBody, syDown, syAtText, syFail, syIso, syKb, syNum, syOk, syPushNoReply, syReason, syTxt, syWhy,
+  SY_CALL_MS, SY_FILE_MS, SY_NET, ssOpenLegacy, stockSrvCall, syBody, syDeviceCode, syDown, syAtText, syFail, syIso, syKb, syNum, syOk, syPushNoReply, syReason, syTxt,
+  syWhy,
   type SyPrev, type SyReply,
 } from './call.ts';
 
@@ -269,6 +270,22 @@ export function syUnpushed(): { n: number; at: string } {
   return { n, at };
 }
 
+/**
+ * Movements of the live file that a copy does not hold, by number and fingerprint: a number the copy gave to
+ * another movement (another desk wrote on after the two parted) is lost as well.
+ */
+export function syLostTo(copy: StockDoc): number {
+  const key = (m: unknown): string => {
+    const r = m as { id?: unknown; hash?: unknown } | null;
+    return `${syTxt(r?.id)}\u0000${typeof r?.hash === 'string' ? r.hash : ''}`;
+  };
+  const theirs = new Set((Array.isArray(copy.movements) ? copy.movements : []).map(key));
+  const live = STOCK.data && Array.isArray(STOCK.data.movements) ? STOCK.data.movements : [];
+  let n = 0;
+  for (const m of live) if (!theirs.has(key(m))) n++;
+  return n;
+}
+
 function unpushedLine(): string {
   const u = syUnpushed();
   if (!u.n) return '';
@@ -304,9 +321,13 @@ export async function stockPullBase(prev: SyPrev): Promise<boolean | undefined> 
     if (first.ok !== true && syWhy(first) !== 'code_required') { await say(syReason(first.reason, prev)); return undefined; }
     const takeNote = w ? '\n' + T('sy_takeNote') : '';
     let code: string | false;
+    // What the prompt says the download loses, by the times alone.
+    let said = 0;
     if (gate) {
       const what = TF('dg_whatServer', { at: lpTime(syIso(first.updated_at)), dev: syTxt(first.device_code), kb: syKb(first.size) });
-      code = await dgAsk('pull', what + unpushedLine() + takeNote, dgCompare(syIso(first.updated_at)));
+      const cmp = dgCompare(syIso(first.updated_at));
+      said = cmp.lost;
+      code = await dgAsk('pull', what + unpushedLine() + takeNote, cmp);
     } else {
       const q = day
         ? TF('sy_pullDayCodeQ', { day: day.endsWith(':big') ? `${day.slice(0, 10)} · ${T('sy_histBig')}` : day })
@@ -334,7 +355,25 @@ export async function stockPullBase(prev: SyPrev): Promise<boolean | undefined> 
     const plain = await ssOpenLegacy({ ...rep, stock: texts.stock });
     if (plain == null) { await say(TC('sy_oldSealed')); return undefined; }
     const store = stockStore();
-    const out = await stockQueued(() => store.importText(plain, { confirmed: true }));
+    // The copy itself against the live file, right before it replaces it: a count other than the one the prompt
+    // gave is asked again (the question keeps `busy`, so no second download starts under it).
+    let copy: StockDoc | null = null;
+    if (gate) {
+      try { const x = stockModule().decode(plain); copy = x.ok && x.stock ? x.stock : null; } catch { copy = null; }
+    }
+    let out: Awaited<ReturnType<typeof store.importText>> | null = null;
+    while (!out) {
+      if (copy) {
+        const n = syLostTo(copy);
+        if (n !== said) {
+          if (!(await ask(TF('sy_lostQ', { m: n, p: said })))) return undefined;
+          said = n;
+          continue;
+        }
+      }
+      // a save that waited in the queue may have added a movement since the count
+      out = await stockQueued(() => (copy && syLostTo(copy) !== said ? null : store.importText(plain, { confirmed: true })));
+    }
     STOCK.data = out.stock;
     STOCK.status = 'ok';
     STOCK.error = null;
@@ -445,6 +484,34 @@ export async function stockAutoPush(): Promise<true | undefined> {
     stockRenderIfVisible();
     lpQuiet(syBanner);
   }
+}
+
+// ---- who writes the account copy
+
+/** This device has learnt that another one writes the account copy: its automatic uploads are refused. */
+export function syNotWriter(): boolean {
+  return syOn() && ls_get(K.err) === 'other_writer';
+}
+
+/**
+ * Whether another device writes the account copy now. Once learnt, kept as the automatic upload keeps its
+ * refusal; else, on a device that has exchanged the copy with the account, the server describes its copy (no
+ * code, nothing downloaded). A take-over of that very copy still under way is this device's; no reply, or no
+ * copy yet, tells nothing.
+ */
+export async function syOtherWriter(): Promise<boolean> {
+  if (!syOn()) return false;
+  if (syNotWriter()) return true;
+  if (!SYNC.last) return false;
+  const r = await stockSrvCall('stock_pull', {}, SY_CALL_MS);
+  if (!r || !(r.ok === true || syWhy(r) === 'code_required')) return false;
+  const dev = syTxt(r.device_code);
+  if (!dev || dev === syDeviceCode()) return false;
+  const take = readJson(K.takeover);
+  if (take && syTxt(take.at) === syTxt(r.updated_at) && syTxt(take.dev) === dev) return false;
+  SYNC.autoErr = 'other_writer';
+  syNoteErr('other_writer');
+  return true;
 }
 
 // ---- the bar above the screens

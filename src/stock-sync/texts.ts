@@ -12,6 +12,11 @@ export const SYNC_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
     'Your file holds {n} movements that this device never uploaded — they are lost with this download.',
     'يحوي ملفك {n} حركة لم يرفعها هذا الجهاز قط — تضيع بهذا التنزيل.',
   ],
+  sy_lostQ__m: ['{m} movements', '{m} حركة'], sy_lostQ__m_one: ['{m} movement', '{m} حركة'],
+  sy_lostQ: [
+    'Checked against the downloaded copy: {m} movements of your file will be lost, not {p} as said before. Download anyway?',
+    'بعد المقارنة بالنسخة المنزّلة: ستضيع {m} حركة من ملفك، لا {p} كما قيل قبل. هل تنزّل رغم ذلك؟',
+  ],
   sy_replyBad: [
     'The server\'s reply could not be read — the copy may have reached the server. Look at the server copy before uploading again.',
     'تعذّرت قراءة رد الخادم — ربما وصلت النسخة إلى الخادم. راجع نسخة الخادم قبل الرفع مرة أخرى.',

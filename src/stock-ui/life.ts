@@ -70,10 +70,14 @@ export function stkSwapped(): boolean {
   try { return !!STK_SWAP.yearsView() || !!STK_SWAP.spOn(); } catch { return false; }
 }
 
+/** The closed year whose archive is shown in place of the live file, else null. */
+export function stockShownYear(): number | null {
+  try { return STK_SWAP.yearsView() ? STK_SWAP.yearsYear() : null; } catch { return null; }
+}
+
 /** Why nothing can be written here: a shown past year is closed, not the device read-only. */
 export function stockYearShownText(): string | null {
-  let y: number | null = null;
-  try { y = STK_SWAP.yearsView() ? STK_SWAP.yearsYear() : null; } catch { y = null; }
+  const y = stockShownYear();
   return y !== null && hasKey('yr_shownRO') ? TF('yr_shownRO', { y }) : null;
 }
 

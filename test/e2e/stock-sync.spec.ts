@@ -221,6 +221,37 @@ test('the automatic upload refused for another writer stops, says so on the bar,
   await expect.poll(async () => (await tries(acct)).length).toBe(2);
 });
 
+test('a desk whose account copy another desk took over: its automatic phone upload stops and the Manager phone section says why', async ({ page, desk, acct }) => {
+  await set(acct, { hide: '111111' });
+  // this desk uploaded the copy; another desk then forced its own over it
+  const mine = await srvCall('stock_push', { account: acct, device: 'DESKE2E1', platform: 'windows', stock: stockText('here'), orders: ordersText(), force: false });
+  expect(mine.ok).toBe(true);
+  expect((await srvCall('stock_push', { account: acct, device: 'OTHERDEV', platform: 'windows', stock: stockText('elsewhere'), orders: ordersText(), force: true })).ok).toBe(true);
+  await page.addInitScript((m) => { localStorage.setItem('lppro_sync', JSON.stringify({ at: m.at, dev: 'DESKE2E1', size: m.size })); }, { at: String(mine.updated_at), size: Number(mine.size) });
+  const od = Orders.createEmpty({});
+  (od.meta as Record<string, unknown>).rsv_migrated_at = '2026-03-10T09:00:00.000Z';
+  desk.write('stock.lpstock', stockText('here'));
+  desk.write('orders.lporders', Orders.encode(od));
+  await page.clock.install();
+  await openStock(page);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lppro_account') || '')).toContain('hide_h');
+  await page.locator('.tab[data-t="orders"]').click();
+  await page.locator('[data-odview="lists"]').click();
+  // making the link saves the orders file: the manual upload goes, and the timer starts
+  await page.locator('[data-mgnew="manager"]').click();
+  await typeCode(page, '111111');
+  expect(await shellAnswer(page)).toBe('"Manager link — with amounts" summary uploaded.');
+  const pushes = async () => (await srvLog(acct, 'mgr_push')).length;
+  expect(await pushes()).toBe(1);
+  await page.clock.runFor(21000);
+  const stop = page.locator('#od-mg-stop');
+  await expect(stop).toContainText('Automatic upload of the phone summaries has stopped: another device uploaded your account copy last');
+  expect(await pushes()).toBe(1);
+  await expect(page.locator('#syBar')).toContainText('another device uploaded last');
+  await page.locator('#langBtn').click();
+  await expect(stop).toContainText('توقّف الرفع التلقائي لملخّصات الهاتف');
+});
+
 deskTest('a build without an endpoint sends no request to any server', async ({ page, desk }) => {
   desk.write('stock.lpstock', stockText('local'));
   const seen: string[] = [];

@@ -2,11 +2,12 @@
 // The desk sections of the orders Settings view: phone links and their uploads, the schedule import with
 // its undo, and the orders backups, over in-memory files with faults injected at the adapter.
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrdersDoc } from '../../src/orders/index.ts';
 import type { StorageAdapter } from '../../src/stock/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
 import { world } from '../fixtures/orders-world.ts';
+import { unitSrv, type UnitSrv } from '../support/srv-unit.ts';
 
 type UI = typeof import('../../src/ui.ts');
 let ui: UI;
@@ -290,6 +291,50 @@ describe('phone links', () => {
     expect(calls.map((c) => c.fields.role)).toEqual(['manager', 'floor']);
   });
 
+  it.each<[string, (d: OrdersDoc) => Promise<void>]>([
+    ['a restored backup', async (d) => {
+      OMod.createOrder(d, { customer: 'After the backup' }, { now: new Date() });
+      await OU.ordSave();
+      // the save backed up the file as it was before
+      const [bk] = await OU.ordStore().listBackups();
+      vi.advanceTimersByTime(20000);
+      await until(() => calls.length === 2);
+      calls = [];
+      const p = OU.ordRestore(bk);
+      await until(() => !!document.getElementById('hd-code'));
+      (document.getElementById('hd-code') as HTMLInputElement).value = '123456';
+      document.getElementById('hd-ok')!.click();
+      await p;
+    }],
+    ['a downloaded copy', async (d) => {
+      const copy = OMod.decode(OMod.encode(d)).doc as OrdersDoc;
+      OMod.createOrder(copy, { customer: 'From the account' }, { now: new Date() });
+      await OU.ordAdoptText(OMod.encode(copy));
+    }],
+  ])('%s is a save of the live file: both roles are pushed 20 s later, sealing that file', async (_n, replace) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const d = doc2();
+    // old reservations already moved: the restore's migration run finds nothing to save
+    d.meta.rsv_migrated_at = new Date().toISOString();
+    await openDoc(d);
+    vi.advanceTimersByTime(20000);
+    await until(() => calls.length === 2);
+    calls = [];
+    await replace(d);
+    await idle();
+    const live = OU.ORD.data!;
+    expect(live).not.toBe(d);
+    vi.advanceTimersByTime(19999);
+    await idle();
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await until(() => calls.length === 2);
+    expect(calls.map((c) => [c.action, c.fields.role])).toEqual([['mgr_push', 'manager'], ['mgr_push', 'floor']]);
+    const s = (live.settings.mgr as Record<string, { s: string }>).floor.s;
+    const box = await MG.open(s, 'floor', String(calls[1].fields.data));
+    expect(box.orders.length).toBe(live.orders.filter((o) => !o.archived_at).length);
+  });
+
   it('a device that may not write, or a desk showing a copy, shows no section and uploads nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await openDoc(doc2());
@@ -344,6 +389,94 @@ describe('the manager code where nothing is deleted', () => {
     await settle();
     expect(said.at(-1)).toBe(text);
     expect(OU.ORD.dellog).toBe(false);
+  });
+});
+
+describe('a desk that another desk took the account copy over from', () => {
+  let srv: UnitSrv;
+  let Y: typeof import('../../src/stock-sync.ts');
+  let ACCT = '';
+  let n = 0;
+  const own = globalThis.fetch;
+  beforeAll(async () => {
+    srv = await unitSrv();
+    Y = await import('../../src/stock-sync.ts');
+  });
+  afterAll(async () => { await srv.close(); });
+  beforeEach(() => {
+    g.fetch = srv.fetch;
+    Y.SY_NET.endpoint = srv.endpoint;
+    ACCT = `acct-desk-${++n}`;
+    localStorage.setItem('lppro_acct', ACCT);
+    localStorage.setItem('lppro_device', 'DESKHERE');
+    // this desk uploaded the account copy before
+    Y.SYNC.last = { at: '2026-09-14 07:00:00', dev: 'DESKHERE', size: 1 };
+    srv.calls.length = 0;
+  });
+  afterEach(() => { Y.SY_NET.endpoint = ''; g.fetch = own; Y.SYNC.last = null; Y.SYNC.autoErr = null; });
+
+  const linked = () => {
+    const d = world();
+    d.settings.mgr = { manager: { s: MG.newSecret(), th: 'x', created_at: 'x' }, floor: { s: MG.newSecret(), th: 'y', created_at: 'y' } };
+    return d;
+  };
+  /** A save, then 20 s: the roles the automatic upload pushed. */
+  async function saveAndWait(): Promise<unknown[]> {
+    calls = [];
+    await OU.ordCommit((M, D) => { M.createOrder(D, { customer: 'Here only' }, { now: new Date() }); });
+    vi.advanceTimersByTime(20000);
+    await idle();
+    return calls.filter((c) => c.action === 'mgr_push').map((c) => c.fields.role);
+  }
+  const STOP_EN = 'Automatic upload of the phone summaries has stopped: another device uploaded your account copy last';
+  const STOP_AR = 'توقّف الرفع التلقائي لملخّصات الهاتف: جهاز آخر رفع آخر نسخة في حسابك';
+
+  it.each<[string, () => void, unknown[], number]>([
+    ['the copy on the account is its own: pushed', () => { srv.seed(ACCT, 'cur', { stock: 'LPSTOCK1\nx', device_code: 'DESKHERE' }); }, ['manager', 'floor'], 1],
+    ['no copy on the account yet: pushed', () => undefined, ['manager', 'floor'], 1],
+    ['its take-over of that very copy is under way: pushed', () => {
+      srv.seed(ACCT, 'cur', { stock: 'LPSTOCK1\nx', device_code: 'OTHERDEV', updated_at: '2026-09-14 08:00:00' });
+      localStorage.setItem('lppro_takeover', JSON.stringify({ at: '2026-09-14 08:00:00', dev: 'OTHERDEV' }));
+    }, ['manager', 'floor'], 1],
+    ['another desk uploaded the copy since: stopped', () => { srv.seed(ACCT, 'cur', { stock: 'LPSTOCK1\nx', device_code: 'OTHERDEV' }); }, [], 1],
+    ['the refusal of its automatic upload already recorded: stopped, the server not asked', () => { localStorage.setItem('lppro_sync_err', 'other_writer'); }, [], 0],
+    ['a desk that never exchanged the copy: pushed, the server not asked', () => {
+      srv.seed(ACCT, 'cur', { stock: 'LPSTOCK1\nx', device_code: 'OTHERDEV' });
+      Y.SYNC.last = null;
+    }, ['manager', 'floor'], 0],
+  ])('the automatic phone upload after a save: %s', async (_n, given, pushed, asked) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await openDoc(linked());
+    vi.advanceTimersByTime(20000);
+    await idle();
+    given();
+    srv.calls.length = 0;
+    expect(await saveAndWait()).toEqual(pushed);
+    expect(srv.calls.filter((c) => c.a === 'stock_pull').length).toBe(asked);
+    const stopped = !pushed.length;
+    expect(localStorage.getItem('lppro_sync_err') === 'other_writer').toBe(stopped);
+    expect(!!view().querySelector('#od-mg-stop')).toBe(stopped);
+  });
+
+  it('the section says why in both languages; an upload from this desk makes it the writer again and the pushes resume', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    srv.seed(ACCT, 'cur', { stock: 'LPSTOCK1\nx', device_code: 'OTHERDEV' });
+    await openDoc(linked());
+    expect(await saveAndWait()).toEqual([]);
+    expect(view().querySelector('#od-mg-stop')!.textContent).toContain(STOP_EN);
+    ui.S.lang = 'ar';
+    OU.ordRender();
+    expect(view().querySelector('#od-mg-stop')!.textContent).toContain(STOP_AR);
+    ui.S.lang = 'en';
+    // the manual upload still goes when asked for
+    calls = [];
+    expect(await OG.ordMgPush('manager', { manual: true })).toBe(true);
+    expect(calls.map((c) => c.action)).toEqual(['mgr_push']);
+    // this desk takes the account copy back
+    expect(await Y.stockPush(true)).toBe(true);
+    OU.ordRender();
+    expect(view().querySelector('#od-mg-stop')).toBeNull();
+    expect(await saveAndWait()).toEqual(['manager', 'floor']);
   });
 });
 

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/stock/index.ts';
 import { read, write } from '../../src/xlsx-lite/index.ts';
 import { S } from '../../src/ui/state.ts';
@@ -225,4 +225,74 @@ describe('tab names', () => {
     const bytes = new Uint8Array(await (blob as unknown as Blob).arrayBuffer());
     expect(Buffer.from(bytes).equals(Buffer.from(write(skStockWorkbook(doc).sheets)))).toBe(true);
   }, 60000);
+});
+
+describe('the export takes the file as it is at the press', () => {
+  const g = globalThis as Record<string, unknown>;
+  afterEach(() => { vi.restoreAllMocks(); delete g.lpDesk; S.lang = 'en'; });
+
+  /** Presses the export on a desk whose save dialog takes the proposed name; each step of the export is followed by a pause. */
+  async function press(during: () => void): Promise<{ name: string; bytes: Uint8Array }> {
+    const { skExportXlsx } = await import('../../src/stock-export.ts');
+    let saved: { name: string; bytes: Uint8Array } | null = null;
+    g.lpDesk = {
+      dialog: { save: async (o: { defaultPath: string }) => o.defaultPath },
+      fs: { writeBytes: async (name: string, bytes: Uint8Array) => { saved = { name, bytes }; } },
+    };
+    document.body.innerHTML = '<section id="v-stock"></section>';
+    // a clock that runs 20 ms a reading: the sliced build pauses after every material
+    let t = 0;
+    vi.spyOn(Date, 'now').mockImplementation(() => (t += 20));
+    skExportXlsx();
+    expect(document.getElementById('sk-xlsx-progress')).not.toBeNull();
+    during();
+    for (let i = 0; i < 2000 && !saved; i++) await new Promise((r) => setTimeout(r, 1));
+    expect(saved).not.toBeNull();
+    return saved!;
+  }
+
+  it('a commit and a language switch during a pause reach no sheet of the book', async () => {
+    const { STOCK } = await import('../../src/stock-ui.ts');
+    const doc = fixture();
+    const atPress = JSON.parse(JSON.stringify(doc)) as StockDoc;
+    Object.assign(STOCK, { status: 'ok', data: doc });
+    const { name, bytes } = await press(() => {
+      // as a commit does: the records change in place, before the granite sheet is written
+      applyMovement(doc, { type: 'consume', item_type: 'lot', item_code: 'BG-L0001', qty: 1, order_ref: 'ORD-2026-0009', now: T0 });
+      doc.lots[0].location = 'moved';
+      S.lang = 'ar';
+    });
+    expect(name).toBe(`stock-${new Date().toISOString().slice(0, 10)}.xlsx`);
+    // the page keeps the language it was switched to, and the commit stays in the live file
+    expect([S.lang, doc.movements.length]).toEqual(['ar', atPress.movements.length + 1]);
+    S.lang = 'en';
+    const sheets = read(bytes).map((x) => ({ name: x.name, rows: dense(x.rows) }));
+    expect(sheets.map((x) => x.name)).toEqual(readBack(atPress).sheets.map((x) => x.name));
+    expect(sheets[2].rows[2]).toEqual(['BG-L0001', 'Slab', 310, 170, 2, 10.54, 'A1', 'B-7', 'Nile & Co', 'Reserved 1']);
+    expect(sheets[11].rows.length).toBe(atPress.movements.length + 1);
+    expect(Buffer.from(bytes).equals(Buffer.from(write(skStockWorkbook(atPress, NOW).sheets)))).toBe(true);
+  });
+
+  it('a past year shown is named after that year, in the language of the press', async () => {
+    const { STOCK, STK_SWAP } = await import('../../src/stock-ui.ts');
+    const was = { view: STK_SWAP.yearsView, year: STK_SWAP.yearsYear };
+    Object.assign(STK_SWAP, { yearsView: () => true, yearsYear: () => 2025 });
+    try {
+      const doc = fixture();
+      Object.assign(STOCK, { status: 'ok', data: doc });
+      S.lang = 'ar';
+      const { name, bytes } = await press(() => { S.lang = 'en'; });
+      expect(name).toBe('المخزون-2025.xlsx');
+      const sheets = read(bytes);
+      expect([sheets[0].name, sheets[11].name, sheets[2].name]).toEqual(['الملخّص', 'السجلّ', 'Granite']);
+      expect(S.lang).toBe('en');
+    } finally {
+      Object.assign(STK_SWAP, { yearsView: was.view, yearsYear: was.year });
+    }
+  });
+
+  it('the one-go book of a closed year carries the year in its name', () => {
+    expect(skStockWorkbook(fixture(), NOW, 2025).name).toBe('stock-2025.xlsx');
+    expect(skStockWorkbook(fixture(), NOW).name).toBe('stock-2026-05-06.xlsx');
+  });
 });

@@ -178,7 +178,7 @@ describe('the download under the manager code', () => {
   it('a code the server refuses says so and leaves the live file; the right one writes after a backup and takes over', async () => {
     const other = smallStock();
     other.settings.actor_name = 'from the account';
-    srv.seed(ACCT, 'cur', { stock: M.encode(other), device_code: 'OTHERDEV', updated_at: '2026-03-02 10:00:00' });
+    srv.seed(ACCT, 'cur', { stock: M.encode(other), device_code: 'OTHERDEV', updated_at: '2026-03-11 10:00:00' });
     // The page learnt the hash of 111111; the server's code has changed since.
     SK.stockAccountTake({ hide_h: srvHideHash('111111') });
     await srv.set({ hide: '222222' });
@@ -199,9 +199,9 @@ describe('the download under the manager code', () => {
     expect([...mem.files.keys()].filter((k) => k.startsWith('backups/'))).toHaveLength(1);
     // The code travels only as `mgr` of the pull; the take-over names the copy it replaces.
     expect(srv.calls.filter((c) => 'mgr' in c.body).map((c) => c.a)).toEqual(['stock_pull']);
-    expect(pushes().map((c) => c.body)).toEqual([expect.objectContaining({ force: true, expect_at: '2026-03-02 10:00:00', expect_dev: 'OTHERDEV' })]);
+    expect(pushes().map((c) => c.body)).toEqual([expect.objectContaining({ force: true, expect_at: '2026-03-11 10:00:00', expect_dev: 'OTHERDEV' })]);
     expect(JSON.parse(held()!)).toMatchObject({ device_code: DEV });
-    expect(said.at(-1)).toContain('Stock downloaded — last upload 2026-03-02 10:00 from device OTHERDEV.');
+    expect(said.at(-1)).toContain('Stock downloaded — last upload 2026-03-11 10:00 from device OTHERDEV.');
   });
 
   it.each<[string, { at: string; dev: string; size: number } | null, string | null]>([
@@ -221,6 +221,92 @@ describe('the download under the manager code', () => {
     expect(SK.STOCK.data!.movements).toHaveLength(3);
     if (line) expect(msg).toContain(line);
     else expect(msg).not.toContain('Your file holds');
+  });
+
+  describe('after another desk forced its upload, the loss is counted against the copy itself', () => {
+    // Both desks start from one file. Here: a lot of six slabs (movement 4) at 10:00 and a consume at 12:00. The
+    // other desk consumed elsewhere (its own movement 4) and forced its upload at 11:00: by the times alone only
+    // the 12:00 movement looks lost.
+    const parted = (): { copy: string; lostLots: number } => {
+      const d = SK.STOCK.data!;
+      const bg = d.materials.find((m) => m.code === 'BG')!;
+      M.addLot(d, { material_id: bg.id, thickness: 3, length: 300, width: 150, qty_total: 6, code: 'BG-L0002' }, { now: '2026-03-10T10:00:00.000Z' });
+      M.applyMovement(d, { type: 'consume', item_type: 'lot', item_code: 'CA-L0001', qty: 1, now: '2026-03-10T12:00:00.000Z' });
+      const theirs = smallStock();
+      M.applyMovement(theirs, { type: 'consume', item_type: 'lot', item_code: 'BG-L0001', qty: 2, now: '2026-03-10T10:30:00.000Z' });
+      expect(theirs.movements.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+      return { copy: M.encode(theirs), lostLots: d.lots.length - theirs.lots.length };
+    };
+    const start = async (copy: string) => {
+      srv.seed(ACCT, 'cur', { stock: copy, device_code: 'OTHERDEV', updated_at: '2026-03-10 11:00:00' });
+      SK.stockAccountTake({ hide_h: srvHideHash('111111') });
+      await srv.set({ hide: '111111' });
+    };
+    const promptOf = async () => {
+      for (let i = 0; i < 400 && !document.getElementById('hd-code'); i++) await new Promise((r) => setTimeout(r, 5));
+      return document.querySelector('.hd-msg')?.textContent ?? '';
+    };
+
+    it.each<[string, boolean[]]>([['declined', [false]], ['agreed', [true]]])('the true count is asked again: %s', async (_n, yes) => {
+      const { copy, lostLots } = parted();
+      expect(lostLots).toBe(1);
+      await start(copy);
+      const before = SK.STOCK.data!;
+      const liveFile = mem.files.get('stock.lpstock');
+      answers = [...yes];
+      const p = Y.stockPull(false);
+      expect(await promptOf()).toContain('1 movement recorded after it will be lost');
+      await typeCode('111111');
+      const done = await p;
+      expect(asked).toEqual(['Checked against the downloaded copy: 2 movements of your file will be lost, not 1 as said before. Download anyway?']);
+      if (!yes[0]) {
+        expect(done).toBeUndefined();
+        expect(SK.STOCK.data).toBe(before);
+        expect(mem.files.get('stock.lpstock')).toBe(liveFile);
+        expect(pushes()).toEqual([]);
+      } else {
+        expect(done).toBe(true);
+        // what the question named is what the live file lost
+        const lost = before.movements.filter((m) => !SK.STOCK.data!.movements.some((x) => x.id === m.id && x.hash === m.hash));
+        expect(lost.map((m) => m.id)).toEqual([4, 5]);
+        expect(SK.STOCK.data!.lots.map((l) => l.code)).not.toContain('BG-L0002');
+        expect(M.decode(mem.files.get('stock.lpstock')).stock!.movements).toHaveLength(4);
+      }
+      expect(Y.SYNC.busy).toBe(false);
+    });
+
+    it('a commit while the question is open is counted and asked again; a count that agrees asks nothing', async () => {
+      const { copy } = parted();
+      await start(copy);
+      const d = SK.STOCK.data!;
+      const texts: string[] = [];
+      g.confirm = (m: string) => {
+        texts.push(String(m));
+        // the first time, another slab is consumed while the user reads
+        if (texts.length === 1) M.applyMovement(d, { type: 'consume', item_type: 'lot', item_code: 'CA-L0001', qty: 1, now: '2026-03-10T12:30:00.000Z' });
+        return true;
+      };
+      try {
+        const p = Y.stockPull(false);
+        await promptOf();
+        await typeCode('111111');
+        expect(await p).toBe(true);
+      } finally {
+        g.confirm = (m: string) => { asked.push(String(m)); return answers.length ? answers.shift() : false; };
+      }
+      expect(texts).toEqual([
+        'Checked against the downloaded copy: 2 movements of your file will be lost, not 1 as said before. Download anyway?',
+        'Checked against the downloaded copy: 3 movements of your file will be lost, not 2 as said before. Download anyway?',
+      ]);
+
+      // The same copy again, now that the file is that copy: nothing is lost, and the prompt said so.
+      srv.calls.length = 0;
+      const q = Y.stockPull(false);
+      await promptOf();
+      await typeCode('111111');
+      expect(await q).toBe(true);
+      expect(asked).toEqual([]);
+    });
   });
 
   it('a copy in parts whose fingerprint does not match says the transfer failed and writes nothing', async () => {
@@ -317,7 +403,7 @@ describe('the sync box and the bar', () => {
   it('a downloaded file\'s app settings are applied on yes, in this project\'s unit', async () => {
     const other = smallStock() as ReturnType<typeof smallStock> & { app_settings?: unknown };
     other.app_settings = { settings: { ...ui.S.settings, unit: 'سم', kerf: 0.5 }, pricing: null, at: '2026-03-02T10:00:00Z' };
-    srv.seed(ACCT, 'cur', { stock: M.encode(other), device_code: DEV });
+    srv.seed(ACCT, 'cur', { stock: M.encode(other), device_code: DEV, updated_at: '2026-03-11 10:00:00' });
     SK.stockAccountTake({ hide_h: srvHideHash('111111') });
     await srv.set({ hide: '111111' });
     const was = { ...ui.S.settings };
@@ -362,7 +448,7 @@ describe('the phone links stay on the desk', () => {
     ['a desk without links of its own is told to make them again', null, true, undefined],
     ['a desk with its own link keeps it', MINE, false, MINE],
   ])('on a download, %s', async (_n, own, told, kept) => {
-    srv.seed(ACCT, 'cur', { stock: M.encode(smallStock()), orders: (globalThis as unknown as { Lapidaro: { Orders: { encode(d: unknown): string } } }).Lapidaro.Orders.encode(linked(null)), device_code: 'OTHERDEV', updated_at: '2026-03-02T10:00:00.000Z' });
+    srv.seed(ACCT, 'cur', { stock: M.encode(smallStock()), orders: (globalThis as unknown as { Lapidaro: { Orders: { encode(d: unknown): string } } }).Lapidaro.Orders.encode(linked(null)), device_code: 'OTHERDEV', updated_at: '2026-03-11T10:00:00.000Z' });
     await srv.set({ hide: '111111' });
     SK.stockAccountTake({ hide_h: srvHideHash('111111') });
     openWith(own ? linked(own) : O().createEmpty({}));
