@@ -193,6 +193,8 @@ export interface StockMeta {
   ledger_seal: string;
   year?: number;
   opened_from?: { year: number; at: ISOTime };
+  /** Approved orders of the closed years (ref, approval id, year), written by the year close. */
+  closed_approvals?: Array<{ ref: string; approval_id: string; year: number; approved_at?: string; plan_key?: string }>;
   reopened?: Record<string, unknown>[];
   last_import?: Record<string, unknown>;
   [key: string]: unknown;
