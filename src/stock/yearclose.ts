@@ -1,7 +1,7 @@
 // Closing a stock year into the next year's document, and the check that a
 // closed year may still be reopened.
 import { clone, createEmpty, err, lotAvailable, nowISO } from './doc.ts';
-import type { Lot, Offcut, StockDoc, TimeInput } from './doc.ts';
+import type { ClosedApproval, Lot, Offcut, StockDoc, TimeInput } from './doc.ts';
 import { bumpCounter, counterMax, nextCode, setYearCounter, yearCounter, yearOf } from './codes.ts';
 import { applyMovement } from './ledger.ts';
 import { orderReservation } from './orderlog.ts';
@@ -25,15 +25,6 @@ export interface CloseYearResult {
     reservations: { from: string; to: string }[];
     orders: number;
   };
-}
-
-/** An order the closed years approved: its number is never approved again in a later year. */
-export interface ClosedApproval {
-  ref: string;
-  approval_id: string;
-  year: number;
-  approved_at?: string;
-  plan_key?: string;
 }
 
 export interface ReopenReason {
