@@ -6,6 +6,7 @@ import { S, RESULT } from './ui/state.ts';
 import { T, TF } from './ui/lang.ts';
 import { esc, $, num, UF } from './ui/helpers.ts';
 import { TC } from './ui/errors.ts';
+import { LATE } from './ui/hooks.ts';
 import { say, sayFlash } from './ui/dialogs.ts';
 import { download, lpPrintTitled, lpPrintSheet, envKind } from './ui-output.ts';
 import { renderResult, memberBox, plainNum, type RunResult } from './ui-result/index.ts';
@@ -70,6 +71,7 @@ export async function exportReport(): Promise<void> {
   renderResult();
   const r = RESULT as RunResult | null;
   if (!r || r.error) return;
+  if (LATE.apRefuseOtherPlan?.()) return;
   const name = reportName();
   if (envKind() === 'phone') {
     // the standalone sheet print already hands the page to the phone's print bridge, or saves it as HTML

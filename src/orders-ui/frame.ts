@@ -153,7 +153,8 @@ function resultBoxEl(): HTMLElement | null {
   if (!open) h += `<p class="note">${esc(T('od_needOrdersFile'))}</p>`;
   else if (o && !stale) {
     h += `<p class="note" style="background:#D1FAE5;border:1px solid #047857">${fill(esc(T('od_linked')), { ref: `<code dir="ltr">${esc(ref)}</code>` })}</p>`;
-    if (!o.archived_at) h += fieldBtn('od-update-plan', esc(T('od_updatePlan')), 'btn g');
+    // an approved order's plan is its approved one: a result that is another plan never replaces it
+    if (!o.archived_at && !LATE.apOtherPlan?.()) h += fieldBtn('od-update-plan', esc(T('od_updatePlan')), 'btn g');
   } else if (!S.sheets.some((r) => (r as { stock_ref?: unknown }).stock_ref)) {
     h += `<p class="note">${esc(T('od_manualToBoard'))}</p>${fieldBtn('od-manual-add', esc(T('od_manualAdd')), 'btn')}`;
   }

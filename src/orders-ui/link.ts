@@ -10,7 +10,7 @@ import { STOCK, stockModule, stockWritable } from '../stock-ui.ts';
 import { SK, SK_QUEUE, calcThen } from '../stock-screens/index.ts';
 import { orOpenSnapshot } from '../stock-reports/log.ts';
 import {
-  apEnsureOrder, apFingerprint, apNeedCustomer, apOrderSummary, apRefStale, apSnapshotState, apUnplaced, apUsage, placedCount,
+  apEnsureOrder, apFingerprint, apNeedCustomer, apOrderSummary, apRefStale, apRefuseOtherPlan, apSnapshotState, apUnplaced, apUsage, placedCount,
 } from '../stock-approve.ts';
 import type { Layout } from '../engine/model.ts';
 import type { Order, OrdersDoc } from '../orders/index.ts';
@@ -180,6 +180,7 @@ export async function ordSaveFromResult(): Promise<void> {
   const D = odDoc();
   const ref = S.order && S.order.ref ? String(S.order.ref) : '';
   if (!run() || !D || !ref || !om().findOrder(D, ref)) return;
+  if (apRefuseOtherPlan()) return;
   const { plan } = ordPlanFields();
   const r = await ordCommit((M, DD) => {
     if (!M.findOrder(DD, ref)) throw Object.assign(new Error(ref), { code: 'E_ORD_NOT_FOUND', detail: ref });

@@ -6,19 +6,24 @@ import { STOCK, stockSave, stockRevert, stockErrText } from '../stock-ui.ts';
 import { skTurn, skMatRaw, skLocalDay } from '../stock-screens/index.ts';
 import {
   AP, apEnsureRef, apTakeRefSave, apPredictedOffcuts, apUsage, apNeedCustomer, apUnplaced, apRsvOwner, apOrderRecordHeld,
-  apRsvRecord, apBusy, stk, run, placedCount, stockOpen, failText, type OffcutProposal,
+  apRsvRecord, apBusy, apClosedApproval, apPlanKey, stk, run, placedCount, stockOpen, failText, type OffcutProposal,
 } from './order.ts';
 import type { StockDoc } from '../stock/index.ts';
 
 
 const redrawResult = () => { try { LATE.renderResult?.(); } catch { /* drawing failures show on their own panel */ } };
 
-/** An order approved once is never approved again; only an undo the file shows ends its approval. */
+/**
+ * An order approved once is never approved again; only an undo the file shows ends its approval. A number a
+ * closed year approved stays approved: the closed year's stock cannot be undone.
+ */
 function apRefuseApproved(): boolean {
   const o = S.order;
-  const a = o && !o.recut && o.approval && typeof o.approval === 'object' ? (o.approval as { id?: unknown }) : null;
-  if (!o || !a) return false;
-  void say(TF('ap_refApproved', { ref: String(o.ref || '—'), id: String(a.id ?? '') }));
+  if (!o || o.recut) return false;
+  const a = o.approval && typeof o.approval === 'object' ? (o.approval as { id?: unknown }) : null;
+  const id = a ? String(a.id ?? '') : apClosedApproval(o.ref)?.approval_id;
+  if (id === undefined) return false;
+  void say(TF('ap_refApproved', { ref: String(o.ref || '—'), id }));
   return true;
 }
 
@@ -228,10 +233,12 @@ export async function apExecuteInner(): Promise<boolean> {
       }
       const at = new Date().toISOString();
       const offPlan = apOffPlan();
-      o.approval = { id, at, lots: { ...use.lots }, offcuts: [...use.offcuts], created, offPlan, slabs };
+      // the plan the stock is given for: a later result that differs never wears this approval
+      const plan = apPlanKey();
+      o.approval = { id, at, lots: { ...use.lots }, offcuts: [...use.offcuts], created, offPlan, slabs, plan };
       o.reserved = null;
       save();
-      const rec = apOrderRecordHeld('approved', { approval_id: id, created, offPlan, approved_at: at });
+      const rec = apOrderRecordHeld('approved', { approval_id: id, created, offPlan, approved_at: at, plan_key: plan });
       if (o.rsv) {
         const r = M.findReservation(d, String(o.rsv));
         // a released or already approved reservation keeps its status

@@ -3,7 +3,7 @@
 import { S, $, esc, T, TF, lpOn, lpBind, lpTexts, hasKey, lpTime, LP_STOP, LATE, RESULT, type ProjectOrder } from '../ui.ts';
 import { save } from '../storage.ts';
 import { STOCK, stockWritable } from '../stock-ui.ts';
-import { AP, SESSION_ID, apEnsureOrder, apRecutSub, apReserve, apRelease, stk, isRec } from './order.ts';
+import { AP, SESSION_ID, apEnsureOrder, apRecutSub, apReserve, apRelease, apClosedApproval, apOtherPlan, apOtherPlanText, stk, isRec } from './order.ts';
 import { apStartApprove, apConfirmHtml, apBindConfirm } from './approve.ts';
 import { apUndo, apSyncApproval, apSyncReserved, apResetOrderQuiet, apNewOrderFromPieces } from './undo.ts';
 
@@ -103,13 +103,20 @@ export function apBoxHtml(o: ProjectOrder, writes: boolean): string {
   if (AP.blocked) h += `<div class="ap-blocked" style="border:2px solid #B91C1C;color:#B91C1C;font-weight:700;padding:6px">${esc(AP.blocked)}</div>`;
   if (AP.stage === 'confirm') return h + `<div class="ap-confirm">${apConfirmHtml()}</div>`;
   const a = isRec(o.approval) ? o.approval : null;
-  if (a) {
+  if (a && apOtherPlan(o)) {
+    // the approval stays with its own plan: this result gets none of what follows it
+    h += `<div class="note warn ap-otherplan" style="border:2px solid #B91C1C;background:#FEF2F2;color:#7F1D1D;font-weight:700;padding:6px">⚠ ${esc(apOtherPlanText())}</div>`;
+    h += writes ? `<div class="btns">${btn('ap-undo', 'ap_undo', 'g')}</div>` : '';
+  } else if (a) {
     h += `<div class="note ap-ok" style="background:#DCFCE7;border:1px solid #15803D">✓ <b>${esc(T('ap_approved'))}</b> · <code dir="ltr">${esc(a.id)}</code> · ${esc(lpTime(a.at))}` +
       `${a.offPlan ? ` · ⚠ ${esc(T('ap_offPlan'))}` : ''}</div>`;
     // After a year close the live file holds no line of it: say where the approval stands, so it reads as kept.
     const from = STOCK.data?.meta?.opened_from as { year?: unknown } | undefined;
     if (from && STOCK.data && !STOCK.data.movements.some((m) => m.approval_id === a.id)) {
-      h += `<div class="note ap-inyear">${esc(TF('ap_inYear', { y: String(from.year ?? '') }))}</div>`;
+      // an approval of an earlier closed year names its own year
+      const c = apClosedApproval(o.ref);
+      const y = c && c.approval_id === a.id ? c.year : from.year;
+      h += `<div class="note ap-inyear">${esc(TF('ap_inYear', { y: String(y ?? '') }))}</div>`;
     }
     h += `<div class="btns"><button type="button" class="btn g" id="ap-labels" disabled title="${esc(T('ap_labelsSoon'))}">${esc(T('ap_labels'))}</button>` +
       `${writes ? ' ' + btn('ap-undo', 'ap_undo', 'g') : ''}</div>`;

@@ -6,14 +6,14 @@ import {
   validPieces, M2, STK, OM, LATE, type ProjectOrder, type SheetRow,
 } from '../ui.ts';
 import { save } from '../storage.ts';
-import { lapiPack } from '../lapi.ts';
+import { lapiPack, lapiUtf8, sha256 } from '../lapi.ts';
 import { renderSheets } from '../ui-pieces.ts';
 import { pricingArgs, priceWaste, priceOfUI, qSubtotal, qTotal } from '../ui-pricing.ts';
 import { STOCK, stockSave, stockRevert, stockErrText, stockWritable } from '../stock-ui.ts';
 import { skTurn, skMatRaw } from '../stock-screens/index.ts';
 import { AP_BUSY, setApBusy } from '../stock-calc.ts';
 import type { Layout, Metrics } from '../engine/index.ts';
-import type { Movement, OrderLog, Reservation, StockDoc, StockModule } from '../stock/index.ts';
+import type { ClosedApproval, Movement, OrderLog, Reservation, StockDoc, StockModule } from '../stock/index.ts';
 
 const AP_TEXTS: Record<string, [string, string]> = {
   ap_readOnly: ['Approval is Windows only.', 'الاعتماد على ويندوز فقط.'],
@@ -31,6 +31,7 @@ const AP_TEXTS: Record<string, [string, string]> = {
   ap_openedNoCalc: ['An earlier order is open from stock — <b>{ref}</b>. Pieces and slabs are back; press "Optimize" to restore the plan and labels.', 'طلب سابق مفتوح من المخزون — <b>{ref}</b>. عادت القطع والألواح؛ اضغط "احسب التوزيع" لاستعادة الخطة والملصقات.'],
   ap_newOrder: ['New order', 'طلب جديد'],
   ap_newOrderQ: ['Start a new order: pieces, slabs, holes and edges are cleared and it is detached from order {ref}. Stock is untouched. Continue?', 'بدء طلب جديد: تُمسح القطع والألواح والثقوب والحواف ويُفصل عن الطلب {ref}. المخزون لا يُمسّ. متابعة؟'],
+  ap_otherPlan: ['This result is not the approved plan of order {ref} ({id}): the pieces or settings changed after the approval, and the stock was deducted for the approved plan. No labels, cut report or plan update for this result — to change the plan, undo the approval; to cut another job, press “New order”.', 'هذه النتيجة ليست الخطة المعتمدة للطلب {ref} ({id}): تغيّرت القطع أو الإعدادات بعد الاعتماد، وخُصم المخزون للخطة المعتمدة. لا ملصقات ولا تقرير قص ولا تحديث للمخطط لهذه النتيجة — لتغيير الخطة تراجع عن الاعتماد؛ ولقص عمل آخر اضغط «طلب جديد».'],
   ap_newOrderDone: ['New order: parts, slabs, customer, project and workshop number were cleared. Stock is untouched.', 'طلب جديد: مُسحت القطع والألواح والعميل والمشروع ورقم الورشة. المخزون لا يُمسّ.'],
 };
 
@@ -264,7 +265,67 @@ export function apSnapField(text: string): { snapshot: string } | { snapshot_ski
 }
 
 // ---------------------------------------------------------------------------------------------------
+// The approved plan
+
+const r3 = (n: unknown) => Math.round((Number(n) || 0) * 1000) / 1000;
+
+/** A short key of the plan the result lays out: each slab it opens and where each piece lies on it. */
+export function apPlanKey(): string {
+  const parts: string[] = [];
+  for (const l of run()?.layouts || []) {
+    const ref = rowOf(l)?.stock_ref;
+    parts.push(`${ref && ref.code ? `${ref.kind}:${ref.code}` : String(l.sheet.typeId)}#${l.sheet.no}@${r3(l.sheet.w)}x${r3(l.sheet.h)}`);
+    for (const p of l.placements || []) {
+      const who = (p.unit?.members || [])
+        .map((m) => `${r3(m.w)}x${r3(m.h)}/${m.shape}/${r3(m.ox)},${r3(m.oy)}/${JSON.stringify(m.holes || [])}`).join('+');
+      parts.push(`${r3(p.x)},${r3(p.y)},${r3(p.w)},${r3(p.h)},${p.rot ? 1 : 0}:${who}`);
+    }
+  }
+  return [...sha256(lapiUtf8(parts.join('|'))).slice(0, 12)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const sameUse = (a: Record<string, unknown>): boolean => {
+  const lots = isRec(a.lots) ? a.lots : {};
+  const offs = Array.isArray(a.offcuts) ? a.offcuts.map(String) : [];
+  // an approval that kept nothing of what it took cannot be compared
+  if (!Object.keys(lots).length && !offs.length) return true;
+  const u = apUsage();
+  const same = (x: Record<string, unknown>, y: Record<string, unknown>) => Object.keys(x).every((k) => Number(x[k]) === Number(y[k]));
+  return same(lots, u.lots) && same(u.lots, lots) && offs.length === u.offcuts.length && offs.every((c) => u.offcuts.includes(c));
+};
+
+/**
+ * The order is approved and the result shown is another plan than the one its stock was given for: such a
+ * result never wears the approval. An approval from before the plan was keyed is told by the stock it used.
+ */
+export function apOtherPlan(o: ProjectOrder | null = S.order): boolean {
+  const a = o && isRec(o.approval) ? o.approval : null;
+  if (!a || !run()) return false;
+  if (typeof a.plan === 'string' && a.plan) return a.plan !== apPlanKey();
+  return !sameUse(a);
+}
+
+export function apOtherPlanText(): string {
+  const o = S.order;
+  const id = o && isRec(o.approval) ? String(o.approval.id ?? '') : '';
+  return TF('ap_otherPlan', { ref: String(o?.ref || '—'), id });
+}
+
+/** Refuses, telling why, what belongs to the approved plan while another plan is shown; true when refused. */
+export function apRefuseOtherPlan(): boolean {
+  if (!apOtherPlan()) return false;
+  void say(withCode(apOtherPlanText(), 'ap_otherPlan'));
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Guards
+
+/** The approval a closed year holds for this order number, as the live file carries it; null when none. */
+export function apClosedApproval(ref: unknown): ClosedApproval | null {
+  if (!stockOpen() || !ref) return null;
+  return stk().closedApproval(STOCK.data as StockDoc, ref);
+}
 
 export function apRefuse(text: string): void {
   AP.blocked = text;
@@ -661,3 +722,5 @@ lpBind('apPredictedOffcuts', () => apPredictedOffcuts());
 lpBind('apReserve', () => apReserve());
 lpBind('apRelease', (silent?: boolean) => apRelease(silent));
 lpBind('apReleaseRsv', (ref: string) => apReleaseRsv(ref));
+lpBind('apOtherPlan', () => apOtherPlan());
+lpBind('apRefuseOtherPlan', () => apRefuseOtherPlan());

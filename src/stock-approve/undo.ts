@@ -7,7 +7,7 @@ import {
 import { save } from '../storage.ts';
 import { STOCK, stockSave, stockRevert, hdAsk, stkSwapped } from '../stock-ui.ts';
 import { skTurn } from '../stock-screens/index.ts';
-import { AP, apRsvOwner, apOrderRecordHeld, apReleaseInner, apBusy, stk, failText, isRec, commonFields } from './order.ts';
+import { AP, apRsvOwner, apOrderRecordHeld, apReleaseInner, apBusy, apClosedApproval, stk, failText, isRec, commonFields } from './order.ts';
 import type { Movement, StockDoc } from '../stock/index.ts';
 
 const redrawResult = () => { try { LATE.renderResult?.(); } catch { /* drawing failures show on their own panel */ } };
@@ -107,21 +107,34 @@ export function apSyncApproval(o: ProjectOrder | null): void {
   const M = stk();
   const rec = M.findOrderLog(d, String(o.ref));
   const id = rec && rec.status === 'approved' && typeof rec.approval_id === 'string' ? rec.approval_id : '';
-  if (!rec || !id || M.isApprovalUndone(d, id)) return;
-  const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-  o.approval = {
-    id, at: String(rec.approved_at || rec.updated_at || ''), lots: isRec(rec.lots) ? { ...rec.lots } : {},
-    offcuts: list(rec.offcut_codes), created: list(rec.offcuts_created), offPlan: rec.off_plan === true, slabs: Number(rec.slabs) || 0,
-  };
+  const plan = (v: unknown) => (typeof v === 'string' && v ? { plan: v } : {});
+  if (rec && id && !M.isApprovalUndone(d, id)) {
+    const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+    o.approval = {
+      id, at: String(rec.approved_at || rec.updated_at || ''), lots: isRec(rec.lots) ? { ...rec.lots } : {},
+      offcuts: list(rec.offcut_codes), created: list(rec.offcuts_created), offPlan: rec.off_plan === true, slabs: Number(rec.slabs) || 0,
+      ...plan(rec.plan_key),
+    };
+  } else {
+    // the order log leaves a finished order behind at a year close; the file still carries its approval
+    const c = apClosedApproval(o.ref);
+    if (!c) return;
+    o.approval = { id: c.approval_id, at: String(c.approved_at || ''), lots: {}, offcuts: [], created: [], offPlan: false, slabs: 0, ...plan(c.plan_key) };
+  }
   o.reserved = null;
   save();
 }
 
 export function apSyncReserved(o: ProjectOrder | null): void {
   if (!o || o.approval || STOCK.status !== 'ok' || !STOCK.data) return;
+  const d = STOCK.data;
+  if (o.rsv && !STOCK.viewBk && !stkSwapped() && !stk().findReservation(d, String(o.rsv))) {
+    // a year close carried the reservation under a new number: a copy of the project that missed it follows
+    const r = (d.reservations || []).find((x) => x && x.carried_from === o.rsv && x.status === 'open');
+    if (r) { o.rsv = r.ref; save(); }
+  }
   const owner = apRsvOwner(o);
   if (!owner) return;
-  const d = STOCK.data;
   const held = stk().orderReservation(d, owner);
   const has = Object.keys(held.lots).length > 0 || held.offcuts.length > 0;
   if (has && !o.reserved) {

@@ -294,6 +294,8 @@ export function lbApprovedButton(): void {
 export function lbResultButton(): void {
   const v = $('v-result');
   if (!v || !goodResult() || v.querySelector('#lb-pieces-btn')) return;
+  // an approved order's labels are those of its approved plan, never of another result
+  if (LATE.apOtherPlan?.()) return;
   const figs = v.querySelector('.rs-stats');
   if (!figs) return;
   const b = document.createElement('button');

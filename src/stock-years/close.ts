@@ -67,9 +67,17 @@ function redraw(): void {
   if (RESULT) lpQuiet(() => LATE.renderResult?.());
 }
 
-/** The project's order ends with the year, unless it was approved: the closed year's archive holds that approval. */
-function dropOrder(): void {
-  if (S.order && !S.order.approval) { S.order = null; try { save(); } catch { /* the project is saved again at the next change */ } }
+/**
+ * The project's order ends with the year, unless it was approved (the closed year's archive holds that
+ * approval) or its reservation was carried: it then keeps it under the number the carried one has now.
+ */
+function dropOrder(renamed: Record<string, string> = {}): void {
+  const o = S.order;
+  if (!o || o.approval) return;
+  const to = o.rsv && Object.prototype.hasOwnProperty.call(renamed, String(o.rsv)) ? renamed[String(o.rsv)] : '';
+  if (to) o.rsv = to;
+  else S.order = null;
+  try { save(); } catch { /* the project is saved again at the next change */ }
 }
 
 interface CloseCtx { y: number; stockText: string; ordersText: string; wrote: boolean; dropped: boolean }
@@ -157,6 +165,7 @@ export async function yrCloseRun(): Promise<boolean> {
 
   const c: CloseCtx = { y, stockText: '', ordersText: '', wrote: false, dropped: false };
   let counts = { s: 0, o: 0, r: 0, l: 0 };
+  let carried: Record<string, string> = {};
   try {
     const done = await yrHold(async () => {
       const ss = stockStore(), os = ordStoreOrFail();
@@ -214,6 +223,7 @@ export async function yrCloseRun(): Promise<boolean> {
         throw e;
       }
       counts = { s: next.moved.slabs, o: next.moved.offcuts, r: next.moved.reservations.length, l: nextOrd.carried };
+      carried = rsvMap;
       return true;
     });
     if (!done) { await say(TF('yr_exists', { y })); return false; }
@@ -226,7 +236,7 @@ export async function yrCloseRun(): Promise<boolean> {
     redraw();
     return false;
   }
-  dropOrder();
+  dropOrder(carried);
   STOCK.section = 'file';
   YEARS.list = null;
   YEARS.docs = {};
@@ -303,12 +313,14 @@ export async function yrReopenRun(): Promise<boolean> {
   if (onSrv) q += '\n' + TF('yr_reopenSrv', { y });
   if (!(await hdAsk(q, { title: 'yr_reopenTitle', ok: 'dg_ok', danger: true }))) return false;
   let left = false;
+  const back: Record<string, string> = {};
   try {
     await yrHold(async () => {
       const ss = stockStore(), os = ordStoreOrFail();
       await ss.backupNow();
       await os.backupNow();
       const snapS = M.clone(doc), snapO = OMx.clone(ord.data as OrdersDoc);
+      for (const r of doc.reservations || []) if (r && typeof r.carried_from === 'string' && r.carried_from) back[r.ref] = r.carried_from;
       let prev = '';
       try { prev = await sha256hex((pair.stock as string) + (pair.orders as string)); } catch { prev = ''; }
       const meta = arch.stock.meta as unknown as { reopened?: unknown[] };
@@ -345,7 +357,7 @@ export async function yrReopenRun(): Promise<boolean> {
     redraw();
     return false;
   }
-  dropOrder();
+  dropOrder(back);
   STOCK.section = 'file';
   YEARS.list = null;
   delete YEARS.docs[y];

@@ -186,6 +186,15 @@ export interface StockSettings {
   [key: string]: unknown;
 }
 
+/** An order the closed years approved: its number is never approved again in a later year. */
+export interface ClosedApproval {
+  ref: string;
+  approval_id: string;
+  year: number;
+  approved_at?: string;
+  plan_key?: string;
+}
+
 export interface StockMeta {
   created_at: ISOTime;
   updated_at: ISOTime;
@@ -193,6 +202,8 @@ export interface StockMeta {
   ledger_seal: string;
   year?: number;
   opened_from?: { year: number; at: ISOTime };
+  /** Approved orders of the closed years, written by the year close. */
+  closed_approvals?: ClosedApproval[];
   reopened?: Record<string, unknown>[];
   last_import?: Record<string, unknown>;
   [key: string]: unknown;

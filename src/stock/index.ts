@@ -21,7 +21,7 @@ import {
   reservationAge, reservationStale, reservationsOfApprovals, SNAPSHOTS_BYTES,
 } from './orderlog.ts';
 import { periodReport, mergeReports, areaSummary } from './reports.ts';
-import { closeYear, closeYearFrom, reopenDiff } from './yearclose.ts';
+import { closeYear, closeYearFrom, reopenDiff, closedApprovals, closedApproval } from './yearclose.ts';
 import { encode, decode, envelope } from './envelope.ts';
 import { BACKUP_KEEP, BACKUP_HOURS, BACKUP_DAYS, backupsToPrune, createStore, memoryAdapter, backupName, sortBackups } from './store.ts';
 
@@ -54,7 +54,7 @@ function buildStock() {
     deleteOrderWithStock,
     areaSummary,
     refParse, refKey, refLabel, bumpCounter, yearCounter, setYearCounter, counterMax, yearOf,
-    closeYear, closeYearFrom, reopenDiff,
+    closeYear, closeYearFrom, reopenDiff, closedApprovals, closedApproval,
     findReservation, upsertReservation, openReservations, reservationAge, reservationStale, reservationsOfApprovals,
     SNAPSHOTS_BYTES,
     encode, decode, envelope,

@@ -1,7 +1,7 @@
 // Closing a stock year into the next year's document, and the check that a
 // closed year may still be reopened.
 import { clone, createEmpty, err, lotAvailable, nowISO } from './doc.ts';
-import type { Lot, Offcut, StockDoc, TimeInput } from './doc.ts';
+import type { ClosedApproval, Lot, Offcut, StockDoc, TimeInput } from './doc.ts';
 import { bumpCounter, counterMax, nextCode, setYearCounter, yearCounter, yearOf } from './codes.ts';
 import { applyMovement } from './ledger.ts';
 import { orderReservation } from './orderlog.ts';
@@ -30,6 +30,42 @@ export interface CloseYearResult {
 export interface ReopenReason {
   code: 'not_opened' | 'year_mismatch' | 'movements' | 'orders' | 'reservations' | 'lists' | 'items';
   n: number;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** The approvals a file carries from the years closed before it; a file from before the list reads as none. */
+export function closedApprovals(stock: StockDoc): ClosedApproval[] {
+  const list = stock && stock.meta ? stock.meta.closed_approvals : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.filter((e): e is ClosedApproval => !!e && typeof e === 'object' && isText(e.ref) && isText(e.approval_id));
+}
+
+/** The closed year's approval of this order number, or null. */
+export function closedApproval(stock: StockDoc, ref: unknown): ClosedApproval | null {
+  if (!isText(ref)) return null;
+  return closedApprovals(stock).find((e) => e.ref === ref) ?? null;
+}
+
+/** Every approved order of the year being closed, live or not, after those it already carries. */
+function approvalsToCarry(src: StockDoc, year: number): ClosedApproval[] {
+  const out = closedApprovals(src).map((e) => ({ ...e }));
+  const seen = new Set(out.map((e) => e.ref));
+  const undone = new Set<string>();
+  for (const m of Array.isArray(src.movements) ? src.movements : []) {
+    const id = m && typeof m.approval_id === 'string' ? m.approval_id : '';
+    if (id.endsWith('-UNDO') || id.endsWith('-REV')) undone.add(id.slice(0, id.lastIndexOf('-')));
+  }
+  for (const rec of Array.isArray(src.orders) ? (src.orders as OrderLog[]) : []) {
+    if (!rec || rec.status !== 'approved' || !isText(rec.ref) || !isText(rec.approval_id) || seen.has(rec.ref)) continue;
+    if (undone.has(rec.approval_id)) continue;
+    const e: ClosedApproval = { ref: rec.ref, approval_id: rec.approval_id, year };
+    if (isText(rec.approved_at)) e.approved_at = rec.approved_at;
+    if (isText(rec.plan_key)) e.plan_key = rec.plan_key;
+    out.push(e);
+    seen.add(rec.ref);
+  }
+  return out;
 }
 
 function isYear(v: unknown): v is number {
@@ -142,6 +178,10 @@ export function closeYearFrom(stock: StockDoc, src: StockDoc, opts: CloseYearOpt
     bumpCounter(next.counters, 'order', rec.ref);
     moved.orders++;
   }
+  // The order log keeps only live orders: the approvals it leaves behind still hold their numbers.
+  const approved = approvalsToCarry(src, year);
+  for (const e of approved) bumpCounter(next.counters, 'order', e.ref);
+  if (approved.length) next.meta.closed_approvals = approved;
   next.meta.year = newYear;
   next.meta.opened_from = { year, at: nowText };
   return { next, moved };

@@ -5,7 +5,7 @@ import { metricsOf } from '../engine/metrics.ts';
 import { S, RESULT, RUNINFO, BUSY } from '../ui/state.ts';
 import { T, TF, countKey, countText, fill, PCT, UL, UM, UA, isJet, lpTexts } from '../ui/lang.ts';
 import { esc, num, qtyOf, M2, ML, ico, validPieces, $ } from '../ui/helpers.ts';
-import { lpRun, lpBind } from '../ui/hooks.ts';
+import { lpRun, lpBind, LATE } from '../ui/hooks.ts';
 import { save } from '../storage.ts';
 import { saveProject } from '../ui-output.ts';
 import * as Pricing from '../ui-pricing.ts';
@@ -155,7 +155,8 @@ function header(): string {
   if (S.project) bits.push(esc(S.project));
   if (S.customer) bits.push(`${esc(T('customer'))}: ${esc(S.customer)}`);
   if (S.shopRef) bits.push(`${esc(T('shopRef'))}: ${esc(S.shopRef)}`);
-  if (S.order && S.order.ref) bits.push(esc(S.order.ref));
+  // a result that is not the approved order's plan is printed without its number
+  if (S.order && S.order.ref && !LATE.apOtherPlan?.()) bits.push(esc(S.order.ref));
   bits.push(esc(new Date().toLocaleDateString(S.lang === 'en' ? 'en-GB' : 'ar-EG')));
   bits.push(esc(T(isJet() ? 'modeJet' : 'modeSaw')));
   const ri = RUNINFO as { types?: number; all?: number; leftOut?: number } | null;

@@ -29,7 +29,7 @@ export const ERRC: ErrcTable = {
   ap_needResult: 'ST-40', ap_needStock: 'ST-41', ap_nothingPlaced: 'ST-42', ap_readOnly: 'ST-43', ap_alreadyUndone: 'ST-44', ap_undoBlocked: 'ST-45',
   stkErr: 'ST-46', stkImportBad: 'ST-47', ap_needCustomer: 'ST-48', hd_noCode: 'ST-49', bc_notFound: 'ST-50', bc_multi: 'ST-51', hd_wrong: 'ST-52',
   hd_locked: 'ST-53', hd_blocked: 'ST-54', ap_unplaced: 'ST-55', yr_closedApproval: 'ST-58', yr_closedDelete: 'ST-59', ap_recutNoReserve: 'ST-60',
-  e_HARD_RESERVED: 'ST-61', e_HARD_REASON: 'ST-62', e_HARD_NOCHANGE: 'ST-63', sc_apLocked: 'ST-65',
+  e_HARD_RESERVED: 'ST-61', e_HARD_REASON: 'ST-62', e_HARD_NOCHANGE: 'ST-63', sc_apLocked: 'ST-65', ap_otherPlan: 'ST-66',
   sp_badPass: 'SP-01', sp_expired: 'SP-02', sp_pullFail: 'SP-03', sp_pushFail: 'SP-04',
   _fallback: { CT: 'CT-99', IM: 'IM-99', PJ: 'PJ-99', PR: 'PR-99', DB: 'DB-99', SY: 'SY-99', ST: 'ST-99' },
 };

@@ -138,6 +138,9 @@ export interface LateFns {
   apStartApprove(): Promise<void>;
   /** The identity of this program start. */
   apSessionId(): string;
+  /** The order is approved and the result shown is not its approved plan; the refusal that says so, true when refused. */
+  apOtherPlan(): boolean;
+  apRefuseOtherPlan(): boolean;
   /** The offcuts the current plan is expected to leave (stock file open), as the approval proposes them. */
   apPredictedOffcuts(): Array<{ length: number; width: number; from: string; material_id: string; thickness: number | null; [k: string]: unknown }>;
   /** Slabs of a lot this order may use; the lots and offcuts of the selection's material and thickness it may use. */

@@ -1,4 +1,5 @@
-import { test, expect } from '../support/desk-data.ts';
+import type { Page } from '@playwright/test';
+import { test, expect, type DeskData } from '../support/desk-data.ts';
 import { addLot, addMaterial, createEmpty as emptyStock, decode as decodeStock, encode as encodeStock } from '../../src/stock/index.ts';
 import type { StockDoc } from '../../src/stock/index.ts';
 import { addItem, createEmpty, decode, encode, type OrdersDoc } from '../../src/orders/index.ts';
@@ -29,7 +30,8 @@ function world(): { stock: StockDoc; orders: OrdersDoc; project: Record<string, 
   return { stock, orders, project };
 }
 
-test('Execute: the result box says "Linked to order …" at once; an undo: the week board marks that order\'s row "⚠ Approval undone"', async ({ page, desk }) => {
+/** Both files on disk, the project in the page, then Optimize on the slab tab. */
+async function openWorld(page: Page, desk: DeskData) {
   const { stock, orders, project } = world();
   desk.write('stock.lpstock', encodeStock(stock));
   desk.write('orders.lporders', encode(orders));
@@ -46,8 +48,11 @@ test('Execute: the result box says "Linked to order …" at once; an undo: the w
   await expect(page.locator('#sc-mode-stock')).toBeEnabled();
   await page.locator('#goBtn').click();
   const answer = async (text: string | RegExp) => { await expect(page.locator('#lpshell-msg')).toHaveText(text); await page.locator('#lpshell-ok').click(); };
-  const box = page.locator('#ap-box');
-  const result = page.locator('#od-result-box');
+  return { answer, box: page.locator('#ap-box'), result: page.locator('#od-result-box') };
+}
+
+test('Execute: the result box says "Linked to order …" at once; an undo: the week board marks that order\'s row "⚠ Approval undone"', async ({ page, desk }) => {
+  const { answer, box, result } = await openWorld(page, desk);
   await expect(result).toBeVisible();
   await expect(result).not.toContainText('Linked to order');
 
@@ -82,4 +87,48 @@ test('Execute: the result box says "Linked to order …" at once; an undo: the w
   // the same mark as on the schedule
   await page.locator('#v-orders [data-odview="sheet"]').click();
   await expect(page.locator(`#v-orders tr[data-odref="${ref}"] .od-mark`)).toHaveText('⚠ Approval undone');
+});
+
+test('an approved order, a piece count changed and Optimize: the result is not shown as the approved plan, gets no labels or cut report, and "Update the plan" leaves the order\'s plan', async ({ page, desk }) => {
+  const { answer, box, result } = await openWorld(page, desk);
+  await box.locator('#ap-approve').click();
+  await box.locator('#ap-exec').click();
+  await answer('Stock will be deducted and offcuts added under one approval id. Continue?');
+  await answer(/^Approved APR-0001: deducted 2 slabs/);
+  const order = () => { const r = decode(desk.read('orders.lporders') || ''); return r.ok ? (r.doc as OrdersDoc).orders[0] : null; };
+  await expect.poll(() => order()?.plan_stats?.slabs).toBe(2);
+  const plan = order()!.plan;
+  await expect(result.locator('#od-update-plan')).toBeVisible();
+  await expect(page.locator('#lb-pieces-btn')).toBeVisible();
+
+  const setQty = async (n: string) => {
+    await page.locator('.tab[data-t="pieces"]').click();
+    const q = page.locator('#pc-tbl tbody tr[data-id]').first().locator('[data-f="qty"]');
+    await q.fill(n);
+    await q.dispatchEvent('change');
+    await page.locator('#goBtn').click();
+    await expect(page.locator('#v-result .rs-stats')).toBeVisible();
+  };
+  await setQty('3');
+  await expect(box.locator('.ap-otherplan')).toHaveText(/^⚠ This result is not the approved plan of order ORD-\d{4}-0001 \(APR-0001\): the pieces or settings changed after the approval/);
+  await expect(box.locator('.ap-ok')).toHaveCount(0);
+  await expect(box.locator('#ap-labels')).toHaveCount(0);
+  await expect(box.locator('#ap-approve')).toHaveCount(0);
+  await expect(page.locator('#lb-pieces-btn')).toHaveCount(0);
+  await expect(result).toContainText('Linked to order');
+  await expect(result.locator('#od-update-plan')).toHaveCount(0);
+  await page.locator('#v-result [data-rs-export="pdf"]').click();
+  await answer(/^This result is not the approved plan of order .*  \[ST-66\]$/);
+  // the printed page does not carry the order's number either
+  await expect(page.locator('#v-result .rs-pline')).not.toContainText('ORD-');
+  expect(order()!.plan).toBe(plan);
+  expect(order()!.plan_stats?.slabs).toBe(2);
+
+  // the count the stock was given for: the approval and all that goes with it are back
+  await setQty('2');
+  await expect(box.locator('.ap-ok')).toContainText('Approved · APR-0001');
+  await expect(box.locator('#ap-labels')).toBeEnabled();
+  await expect(page.locator('#lb-pieces-btn')).toBeVisible();
+  await expect(result.locator('#od-update-plan')).toBeVisible();
+  await expect(page.locator('#v-result .rs-pline')).toContainText('ORD-');
 });

@@ -102,6 +102,45 @@ test('an approval made before a year close stays after it and a reload; no secon
   expect(saved.approval).toMatchObject({ id: 'APR-0001' });
 });
 
+test('a reservation made before a year close stays on the project under its new number after a reload; no second one is offered', async ({ page, desk }) => {
+  const answer = await open(page, desk);
+  const box = page.locator('#ap-box');
+  await page.locator('.tab[data-t="orders"]').click();
+  await page.locator('#od-create').click();
+  await answer('Orders file created · 0 orders moved to the archive.');
+  await page.locator('.tab[data-t="sheets"]').click();
+  await page.locator('#goBtn').click();
+  await box.locator('#ap-reserve').click();
+  await answer(/^Reserve the selected slabs for Hana\?/);
+  await answer(/^Slabs reserved — reservation RSV-2026-0001/);
+
+  await page.locator('.tab[data-t="stock"]').click();
+  await page.locator('#yr-box [data-yr="close"]').click();
+  await page.locator('#hd-code').fill(CODE);
+  await page.locator('#hd-ok').click();
+  await answer(/^Year 2026 closed, 2027 started: .*1 reservation/);
+
+  await page.reload();
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  const saved = () => page.evaluate(() => (JSON.parse(localStorage.getItem('lppro_v1') || '{}') as { order: { rsv: string } | null }).order);
+  expect(await saved()).toMatchObject({ rsv: 'RSV-2027-0001', reserved: { lots: { 'CA-L0001': 2 } } });
+  await page.locator('.tab[data-t="sheets"]').click();
+  await page.locator('#goBtn').click();
+  await expect(box.locator('h3')).toHaveText('Reservation RSV-2027-0001');
+  await expect(box.locator('button')).toHaveText(['Release reservation', 'Approve cut & update stock', 'New order']);
+  const file = () => fileDoc(desk.read('stock.lpstock'));
+  expect(file().reservations.map((r) => [r.ref, r.status, r.carried_from])).toEqual([['RSV-2027-0001', 'open', 'RSV-2026-0001']]);
+  expect(file().lots[0]).toMatchObject({ code: 'CA-L0001', qty_reserved: 2 });
+
+  // the approval takes the carried slabs: one hold, one consumption
+  await box.locator('#ap-approve').click();
+  await box.locator('#ap-exec').click();
+  await answer('Stock will be deducted and offcuts added under one approval id. Continue?');
+  await answer(/^Approved APR-0001: deducted 2 slabs/);
+  await expect.poll(() => file().lots[0]).toMatchObject({ qty_reserved: 0, qty_consumed: 2 });
+  expect(file().reservations.map((r) => [r.ref, r.status])).toEqual([['RSV-2027-0001', 'approved']]);
+});
+
 test('two pages on one data folder: the page that read the file before the other saved is refused and offered a reading; the other\'s entry stays', async ({ page, desk, context }) => {
   const answerA = await open(page, desk);
   const b = await context.newPage();

@@ -11,7 +11,7 @@ const BOUND = [
   'accountIdentity', 'syBanner', 'syNoteSaved', 'stockAutoSchedule', 'syResume', 'syBoxHtml', 'syWire', 'ordExportText', 'ordAdoptText', 'ordLinkFreeText', 'ordLoad',
   'scLotCap', 'scAvailLots', 'scAvailOffcuts', 'scBuildSheets', 'scRefuseApproved', 'rpRange', 'rsvOpenPlan', 'skTurn',
   'apEnsureOrder', 'apPredictedOffcuts', 'apReserve', 'apRelease', 'apReleaseRsv',
-  'apNewOrderFromPieces', 'apStartApprove', 'apSessionId', 'hdDeleteOrder',
+  'apNewOrderFromPieces', 'apStartApprove', 'apSessionId', 'apOtherPlan', 'apRefuseOtherPlan', 'hdDeleteOrder',
 ];
 
 describe('the whole bundle', () => {

@@ -224,6 +224,33 @@ describe('the result box', () => {
     expect(said.some((s) => s === `Plan of order ${ref} updated.`)).toBe(true);
   });
 
+  it('"Update the plan" of an approved order is offered and done only while the result is its approved plan', async () => {
+    const draw = () => { document.getElementById('v-result')!.innerHTML = ''; ui.LATE.renderResult!(); };
+    await calc();
+    expect(await approve()).toBe(true);
+    await settle();
+    const plan = O.findOrder(odoc(), ORD1)!.plan;
+    const disk = onDisk();
+    // one piece more: the stock gave two slabs, this plan needs three
+    await calc(true, [piece(290, 190, 3)]);
+    draw();
+    expect(document.getElementById('od-result-box')).toBeTruthy();
+    expect(document.getElementById('od-update-plan')).toBeNull();
+    said.length = 0;
+    await OU.ordSaveFromResult();
+    await settle();
+    expect(said).toEqual([expect.stringMatching(new RegExp(`^This result is not the approved plan of order ${ORD1} \\(APR-0001\\).*  \\[ST-66\\]$`))]);
+    expect(O.findOrder(odoc(), ORD1)!.plan).toBe(plan);
+    expect(onDisk()).toBe(disk);
+    // the approved plan again: offered and written
+    await calc();
+    draw();
+    expect(document.getElementById('od-update-plan')).toBeTruthy();
+    said.length = 0;
+    await OU.ordSaveFromResult();
+    expect(said).toEqual([`Plan of order ${ORD1} updated.`]);
+  });
+
   it('"Plan" asks first, then opens the stored project under the order\'s number', async () => {
     await calc(false, [piece(100, 100, 1)]);
     await OU.ordAddManual();

@@ -112,6 +112,18 @@ async function calc(slabs: number, offcuts: string[] = [], small = 0): Promise<v
   await vi.waitFor(() => { expect(ui.BUSY).toBe(false); expect(ui.RESULT).toBeTruthy(); }, { timeout: 20000, interval: 5 });
 }
 
+/** Another set of pieces on the same stock, calculated and drawn. */
+async function rerun(pieces: PieceRow[]): Promise<void> {
+  ui.S.pieces = pieces;
+  ui.S.stockSel = { material_id: 'MAT-001', thickness: 2, lots: { 'CA-L0001': 10 }, offcuts: [] };
+  sc.scBuildSheets();
+  ui.setResult(null);
+  R.runCalc(document.getElementById('goBtn') as HTMLElement);
+  await vi.waitFor(() => { expect(ui.BUSY).toBe(false); expect(ui.RESULT).toBeTruthy(); }, { timeout: 20000, interval: 5 });
+  document.getElementById('v-result')!.innerHTML = '';
+  ui.LATE.renderResult!();
+}
+
 /** The order is ended: none, or the fresh empty one a redrawn approval box makes. */
 const ended = () => { const o = ui.S.order; return !o || (!o.rsv && !o.ref && !o.reserved && !o.approval); };
 const lot = (code = 'CA-L0001') => M.findLot(doc(), code)!;
@@ -1031,6 +1043,21 @@ describe('approvals the files hold', () => {
     expect(JSON.stringify(doc())).toBe(before);
   });
 
+  it('Execute itself refuses an approved project whose order the live file holds no record of', async () => {
+    await calc(1);
+    await start([]);
+    expect(await ap.apExecute()).toBe(true);
+    // a file that lost the record (a restored copy, a hand edit): only the project still tells
+    M.deleteOrder(doc(), ORD1);
+    ap.AP.stage = 'confirm';
+    const before = JSON.stringify(doc());
+    said.length = 0; asked.length = 0;
+    expect(await ap.apExecute()).toBe(false);
+    expect(said).toEqual([`Order ${ORD1} is already approved (APR-0001) — start a new order.`]);
+    expect(asked).toEqual([]);
+    expect(JSON.stringify(doc())).toBe(before);
+  });
+
   it('a failed undo puts the approval back on the project', async () => {
     SK.stockAccountTake({ hide: '4321' });
     await calc(2);
@@ -1062,6 +1089,127 @@ describe('approvals the files hold', () => {
     expect(lot()).toMatchObject({ qty_reserved: 0, qty_consumed: 2 });
     expect(M.orderReservation(live(), ORD1).lots).toEqual({});
     expect(ui.S.order).toMatchObject({ ref: ORD1, reserved: null, approval: { id: 'APR-0001' } });
+  });
+});
+
+describe('approvals a closed year holds', () => {
+  const box = () => document.getElementById('ap-box')!;
+  const draw = () => { document.getElementById('v-result')!.innerHTML = ''; ui.LATE.renderResult!(); };
+  const consumed = (d: StockDoc) => d.movements.filter((m) => m.type === 'consume').map((m) => [m.item_code, Math.abs(m.qty), m.order_ref, m.approval_id]);
+  /** The next year's file as the close makes it, opened as the live file; the closed one comes back as its archive. */
+  async function closeYear(year: number, liveRefs: string[] = []): Promise<StockDoc> {
+    const archive = copy(doc());
+    await openFile(M.closeYear(archive, { year, newYear: year + 1, liveRefs }).next);
+    return archive;
+  }
+
+  it('an order approved and finished before the close: a project copy saved before the approval is offered neither Reserve nor Approve, and Execute refuses it', async () => {
+    await calc(2);
+    await start([]);
+    // the copy saved once the number was given, before Execute (or the same project on a second desk)
+    const older = copy(ui.S.order);
+    expect(older).toMatchObject({ ref: ORD1, approval: null });
+    expect(await ap.apExecute()).toBe(true);
+    // its stages are done: the orders file no longer lists it as live
+    const archive = await closeYear(Y);
+    const livePart = () => [...live().lots.map((l) => [l.code, l.qty_total, l.qty_reserved, l.qty_consumed]), ...consumed(live())];
+    const untouched = livePart();
+    for (let reopened = 0; reopened < 2; reopened++) {
+      ui.S.order = copy(older);
+      said.length = 0; asked.length = 0;
+      if (reopened) {
+        // the copy opened again and Execute pressed before any drawing of the box
+        await ap.apStartApprove();
+        expect(await ap.apExecute()).toBe(false);
+        expect(said).toEqual([`Order ${ORD1} is already approved (APR-0001) — start a new order.`, `Order ${ORD1} is already approved (APR-0001) — start a new order.`]);
+        expect(asked).toEqual([]);
+      } else {
+        await calc(2);
+        draw();
+        expect(box().querySelector('.ap-ok')!.textContent).toContain('Approved · APR-0001');
+        expect(box().querySelector('.ap-inyear')!.textContent).toBe(`Recorded in the closed year ${Y}: its archive holds this approval and its stock movements (Stock → File → Years).`);
+        expect(document.getElementById('ap-approve')).toBeNull();
+        expect(document.getElementById('ap-reserve')).toBeNull();
+        expect(await ap.apExecute()).toBe(false);
+        expect(said).toEqual([`Order ${ORD1} is already approved (APR-0001) — start a new order.`]);
+      }
+    }
+    // one consumption, in the closed year; the new year's file took nothing
+    expect(consumed(archive)).toEqual([['CA-L0001', 2, ORD1, 'APR-0001']]);
+    expect(livePart()).toEqual(untouched);
+    expect(consumed(live())).toEqual([]);
+    // a year later the box names the year that holds the approval
+    await closeYear(Y + 1);
+    ui.S.order = copy(older);
+    await calc(2);
+    draw();
+    expect(box().querySelector('.ap-inyear')!.textContent).toContain(`Recorded in the closed year ${Y}:`);
+    expect(document.getElementById('ap-approve')).toBeNull();
+    // the copy with other pieces on the same slabs is not the plan the closed year approved
+    ui.S.order = copy(older);
+    await rerun([piece(290, 190, 1), piece(280, 180, 1)]);
+    expect(box().querySelector('.ap-otherplan')).toBeTruthy();
+    expect(document.getElementById('ap-approve')).toBeNull();
+  });
+
+  it('a reservation the close carried under a new number: a project copy with the old number follows it and offers no second one', async () => {
+    await calc(2);
+    expect(await ap.apReserve()).toBe(true);
+    const older = copy(ui.S.order);
+    expect(older!.rsv).toBe(`RSV-${Y}-0001`);
+    await closeYear(Y);
+    ui.S.order = copy(older);
+    await calc(2);
+    draw();
+    expect(ui.S.order).toMatchObject({ rsv: `RSV-${Y + 1}-0001`, reserved: { lots: { 'CA-L0001': 2 } } });
+    expect(box().querySelector('h3')!.textContent).toBe(`Reservation RSV-${Y + 1}-0001`);
+    expect(document.getElementById('ap-reserve')).toBeNull();
+    expect(document.getElementById('ap-release')).toBeTruthy();
+    // the approval takes the carried reservation's slabs, none beside them
+    await start([]);
+    expect(await ap.apExecute()).toBe(true);
+    expect(lot()).toMatchObject({ qty_reserved: 0, qty_consumed: 2 });
+    expect(M.findReservation(doc(), `RSV-${Y + 1}-0001`)).toMatchObject({ status: 'approved', carried_from: `RSV-${Y}-0001` });
+  });
+});
+
+describe('an approved order\'s plan', () => {
+  const box = () => document.getElementById('ap-box')!;
+  const draw = () => { document.getElementById('v-result')!.innerHTML = ''; ui.LATE.renderResult!(); };
+  const two = () => [piece(290, 190, 2)];
+
+  it.each<[string, () => PieceRow[], 'kept' | 'unkeyed' | 'file', boolean]>([
+    ['the same pieces again', two, 'kept', false],
+    ['one piece more', () => [piece(290, 190, 3)], 'kept', true],
+    ['a smaller piece on the same slabs', () => [piece(290, 190, 1), piece(280, 180, 1)], 'kept', true],
+    ['a smaller piece on the same slabs, the approval taken from the file (a second desk)', () => [piece(290, 190, 1), piece(280, 180, 1)], 'file', true],
+    ['an approval kept before plans had a key, the same slabs', () => [piece(290, 190, 1), piece(280, 180, 1)], 'unkeyed', false],
+    ['an approval kept before plans had a key, one slab more', () => [piece(290, 190, 3)], 'unkeyed', true],
+  ])('%s: another plan = %s', async (_, pieces, approval, other) => {
+    await rerun(two());
+    await start([]);
+    expect(await ap.apExecute()).toBe(true);
+    const a = ui.S.order!.approval as Record<string, unknown>;
+    expect(a.plan).toMatch(/^[0-9a-f]{24}$/);
+    expect(M.findOrderLog(doc(), ORD1)!.plan_key).toBe(a.plan);
+    if (approval === 'unkeyed') delete a.plan;
+    if (approval === 'file') ui.S.order!.approval = null;
+    await rerun(pieces());
+    expect(ui.S.order!.approval).toMatchObject({ id: 'APR-0001' });
+    expect(ap.apOtherPlan()).toBe(other);
+    const buttons = [...box().querySelectorAll('button')].map((b) => b.id);
+    if (other) {
+      expect(box().querySelector('.ap-otherplan')!.textContent).toBe(`⚠ This result is not the approved plan of order ${ORD1} (APR-0001): the pieces or settings changed after the approval, and the stock was deducted for the approved plan. No labels, cut report or plan update for this result — to change the plan, undo the approval; to cut another job, press “New order”.`);
+      expect(box().querySelector('.ap-ok')).toBeNull();
+      expect(buttons).toEqual(['ap-undo', 'ap-new']);
+      said.length = 0;
+      expect(ap.apRefuseOtherPlan()).toBe(true);
+      expect(said).toEqual([expect.stringMatching(/^This result is not the approved plan of order .*  \[ST-66\]$/)]);
+    } else {
+      expect(box().querySelector('.ap-ok')!.textContent).toContain('Approved · APR-0001');
+      expect(buttons).toEqual(['ap-labels', 'ap-undo', 'ap-new']);
+      expect(ap.apRefuseOtherPlan()).toBe(false);
+    }
   });
 });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   closeYear, reopenDiff, consume, reserve, scrap, addOffcut, upsertOrderLog, upsertReservation, nextCode, validate,
-  findLot, findOffcut, orderReservation, updateMaterial, clone, yearCounter, setYearCounter,
+  findLot, findOffcut, orderReservation, updateMaterial, clone, yearCounter, setYearCounter, undoApproval, closedApproval,
+  encode, decode,
 } from '../../src/stock/index.ts';
 import type { StockDoc } from '../../src/stock/index.ts';
 import { at, smallStock } from '../fixtures/stockfile-build.ts';
@@ -94,6 +95,53 @@ describe('closing a year', () => {
     expect(nextCode(next, 'order', new Date(2027, 0, 4))).toBe('ORD-2027-0006');
     expect(next.reservations[0].ref).toBe('RSV-2027-0003');
     expect(reopenDiff(next, s).why).toEqual([{ code: 'orders', n: 1 }]);
+  });
+
+  // the orders file gave the number, so the stock file's counter stands below it
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a live order whose approval was undone', { status: 'undone' }, [...LIVE, 'ORD-2027-0005']],
+    ['an approved order already finished', { status: 'approved', approval_id: 'APR-0005' }, LIVE],
+  ])('raises the order counter to %s, numbered in the new year before the close', (_, rec, live) => {
+    const s = year2026();
+    setYearCounter(s.counters, 'order', { year: 2027, seq: 2 });
+    upsertOrderLog(s, { ref: 'ORD-2027-0005', ...rec, now: at(5) });
+    const { next } = closeYear(s, { year: 2026, newYear: 2027, liveRefs: live, now: new Date(2027, 0, 3) });
+    expect(yearCounter(next.counters, 'order')).toEqual({ year: 2027, seq: 5 });
+    expect(nextCode(next, 'order', new Date(2027, 0, 4))).toBe('ORD-2027-0006');
+  });
+
+  it('keeps the number and approval of every approved order, live or not, through later closes; an undone one is free', () => {
+    const s = year2026();
+    consume(s, 'lot', 'CA-L0001', 1, { order_ref: 'ORD-2026-0003', approval_id: 'APR-0003', now: at(5) });
+    upsertOrderLog(s, { ref: 'ORD-2026-0003', status: 'approved', approval_id: 'APR-0003', now: at(5) });
+    undoApproval(s, 'APR-0003', { now: at(6) });
+    s.orders[0].approval_id = 'APR-0001';
+    s.orders[0].plan_key = 'k1';
+    upsertOrderLog(s, { ref: 'ORD-2026-0002', approval_id: 'APR-0002', now: at(2) });
+    const { next } = closeYear(s, { year: 2026, newYear: 2027, liveRefs: LIVE, now: new Date(2027, 0, 3) });
+    expect(next.meta.closed_approvals).toEqual([
+      { ref: 'ORD-2026-0001', approval_id: 'APR-0001', year: 2026, approved_at: at(1), plan_key: 'k1' },
+      { ref: 'ORD-2026-0002', approval_id: 'APR-0002', year: 2026, approved_at: at(2) },
+    ]);
+    expect(validate(next).ok).toBe(true);
+    const back = decode(encode(next));
+    expect(back.ok && closedApproval(back.stock as StockDoc, 'ORD-2026-0002')).toMatchObject({ approval_id: 'APR-0002', year: 2026 });
+    expect(closedApproval(next, 'ORD-2026-0003')).toBeNull();
+    // a year later the list goes on, an order of that year after those of the years before
+    upsertOrderLog(next, { ref: 'ORD-2027-0001', status: 'approved', approval_id: 'APR-0004', now: new Date(2027, 1, 1) });
+    const later = closeYear(next, { year: 2027, newYear: 2028, liveRefs: [], now: new Date(2028, 0, 3) }).next;
+    expect(later.meta.closed_approvals!.map((e) => [e.ref, e.approval_id, e.year])).toEqual([
+      ['ORD-2026-0001', 'APR-0001', 2026], ['ORD-2026-0002', 'APR-0002', 2026], ['ORD-2027-0001', 'APR-0004', 2027],
+    ]);
+    expect(later.orders).toEqual([]);
+    // a file from before the list, or with something else in its place, carries none and still closes
+    for (const odd of [undefined, 'x', [null, { ref: 'ORD-2026-0009' }]]) {
+      const old = clone(s);
+      old.orders = [];
+      (old.meta as Record<string, unknown>).closed_approvals = odd;
+      expect(closedApproval(old, 'ORD-2026-0009')).toBeNull();
+      expect(closeYear(old, { year: 2026, newYear: 2027, now: new Date(2027, 0, 3) }).next.meta.closed_approvals).toBeUndefined();
+    }
   });
 
   it('re-reserves no more than a carried lot has, when the old ledger overstates a hold', () => {

@@ -198,6 +198,36 @@ describe('closing and reopening', () => {
   });
 });
 
+describe('the project\'s order through a close and a reopen', () => {
+  const T0 = '2026-03-10T09:00:00.000Z';
+  const held = () => {
+    const st = smallStock();
+    M.reserve(st, 'lot', 'CA-L0001', 2, { order_ref: 'RSV-2026-0001', now: T0 });
+    M.upsertReservation(st, { ref: 'RSV-2026-0001', status: 'open', customer: 'Hana', now: T0 });
+    M.bumpCounter(st.counters, 'reservation', 'RSV-2026-0001');
+    return st;
+  };
+  const reserved = { at: T0, lots: { 'CA-L0001': 2 }, offcuts: [] };
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null, Record<string, unknown> | null]>([
+    ['a carried reservation: kept under its new number, and its own again after the reopen',
+      { ref: '', rsv: 'RSV-2026-0001', reserved }, { rsv: 'RSV-2027-0001', reserved }, { rsv: 'RSV-2026-0001', reserved }],
+    ['a number and nothing reserved: ended', { ref: 'ORD-2026-0004', rsv: '', reserved: null }, null, null],
+    ['an approval: kept as it is', { ref: 'ORD-2026-0004', rsv: '', reserved: null, approval: { id: 'APR-0004' } },
+      { ref: 'ORD-2026-0004', approval: { id: 'APR-0004' } }, { ref: 'ORD-2026-0004', approval: { id: 'APR-0004' } }],
+  ])('%s', async (_n, order, closed, reopened) => {
+    await setup(held());
+    ui.S.order = { approval: null, fp: null, ...order } as never;
+    (await import('../../src/storage.ts')).save();
+    expect(await typed(Y.yrClose())).toBe(true);
+    expect(M.findReservation(SK.STOCK.data as StockDoc, 'RSV-2027-0001')).toMatchObject({ status: 'open', carried_from: 'RSV-2026-0001' });
+    const kept = () => JSON.parse(localStorage.getItem('lppro_v1') || '{}').order ?? null;
+    if (closed) { expect(ui.S.order).toMatchObject(closed); expect(kept()).toMatchObject(closed); } else expect(ui.S.order).toBeNull();
+    await Y.yrList();
+    expect(await typed(Y.yrReopen())).toBe(true);
+    if (reopened) { expect(ui.S.order).toMatchObject(reopened); expect(kept()).toMatchObject(reopened); } else expect(ui.S.order).toBeNull();
+  });
+});
+
 describe('a close whose documents change between its steps', () => {
   // new lists put into the live document right after a step, as a revert or a swap puts them: after the stock
   // file's close, or while a copy is made in slices
