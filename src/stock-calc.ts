@@ -2,7 +2,7 @@
 // slab table, the run that lays pieces on the ticked offcuts before opening whole slabs, and what the result
 // screen shows of the stock used.
 import {
-  S, RESULT, BUSY, STOP, $, esc, num, qtyOf, UF, T, TF, lpTexts, numField, numFieldAttrs, lpOn, lpBind, lpQuiet, lpErr, invalidate,
+  S, RESULT, BUSY, STOP, $, esc, num, qtyOf, UF, T, TF, lpTexts, numField, numFieldAttrs, numMarkAs, numWhy, lpOn, lpBind, lpQuiet, lpErr, invalidate,
   ask, say, sayFlash, withCode, uid, fieldSel, fieldChk, fld, STK, setResult, setBusy, setStop, setCalcStale, setRunInfo, LATE,
   type SheetRow, type StockSel, type CalcResult, type PieceRow,
 } from './ui.ts';
@@ -237,8 +237,7 @@ export function scBuildSheets(): void {
 
 /** A lot count that cannot be taken: marked on its field with the reason, as a number field is. */
 function scRefuseCount(q: HTMLInputElement): void {
-  q.setAttribute('aria-invalid', 'true');
-  q.title = T('numRefused');
+  numMarkAs(q, numWhy(q.value) || 'numRefused');
 }
 
 /** A ticked number read as a whole number; empty or unreadable text is no number. */

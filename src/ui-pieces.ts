@@ -5,13 +5,14 @@ import {
   S, lblOf, uid, EMPTY, sheetLbl,
   $, esc, num, qtyOf, latinNum, ico, fld, UF, M2, ML, validPieces, allValid, zeroQtyRows, zeroSheetRows,
   T, TF, countKey, DG, UL, UM, UA, isRTL, hasKey, TC, say, ask, askText, modalTake, modalShow, modalEnd,
-  invalidate, lpRun, LATE, lpBind, lpTexts, numRefused, pieceNumBad, pieceRowBad, lpKeepFocus,
+  invalidate, lpRun, LATE, lpBind, lpTexts, numWhy, numMarkAs, numMarkAttrs, numShown, pieceNumBad, pieceRowBad, lpKeepFocus,
   type PieceRow, type SheetRow,
 } from './ui.ts';
 import { save } from './storage.ts';
 
 lpTexts({
   numRefused: 'ليس رقماً — لا تُستخدم هذه القيمة.',
+  numAmbiguous: 'رقم غير واضح: النقطة أو الفاصلة قبل ثلاثة أرقام قد تفصل الآلاف أو الكسور — اكتب ١٢٥٠ أو ١٫٢٥. لا تُستخدم هذه القيمة.',
   numNegative: 'دون الصفر — لا تُستخدم هذه القيمة.',
   numWhole: 'ليس عدداً صحيحاً — عدد القطع عدد صحيح؛ لا يُستخدم هذا الصف.',
   pcLeftOut: 'مستبعد',
@@ -21,6 +22,7 @@ lpTexts({
   pcLeftOutRunN: '{n} صفوف من جدول القطع استُبعدت من هذا الحساب لقيم لا تُستخدم — السعر والمجاميع لا تشملها.',
 }, {
   numRefused: 'Not a number — this value is not used.',
+  numAmbiguous: 'Unclear number: a point or comma before three digits may group thousands or mark decimals — write 1250 or 1.25. This value is not used.',
   numNegative: 'Below zero — this value is not used.',
   numWhole: 'Not a whole number — a part count is whole; this row is not used.',
   pcLeftOut: 'left out',
@@ -37,34 +39,18 @@ export function pcLeftOutText(kind: 'Rows' | 'Run', n: number): string {
 
 /** A typed-number field takes the text itself: a browser number filter drops a decimal comma or an Arabic digit. */
 export function numAttrs(v: unknown, whole = false, field?: string): string {
-  return ` type="text" inputmode="${whole ? 'numeric' : 'decimal'}" autocomplete="off" value="${esc(v ?? '')}"${refusedAttrs(v, field)}`;
+  return ` type="text" inputmode="${whole ? 'numeric' : 'decimal'}" autocomplete="off" value="${esc(numShown(v))}"${refusedAttrs(v, field)}`;
 }
-const refusedAttrs = (v: unknown, field?: string) => {
-  const why = field ? pieceNumBad(field, v) : numRefused(v) ? 'numRefused' : null;
-  return why ? ` aria-invalid="true" title="${esc(T(why))}"` : '';
-};
+const refusedAttrs = (v: unknown, field?: string) => numMarkAttrs(field ? pieceNumBad(field, v) : numWhy(v));
 
-/** Marks a piece row's number field by why its value is not used (no number, below zero, not whole). */
+/** Marks a piece row's number field by why its value is not used (no number, unclear, below zero, not whole). */
 function markPieceNum(el: HTMLInputElement, f: string): void {
-  const why = pieceNumBad(f, el.value);
-  if (why) {
-    el.setAttribute('aria-invalid', 'true');
-    el.title = T(why);
-  } else if (el.hasAttribute('aria-invalid')) {
-    el.removeAttribute('aria-invalid');
-    el.removeAttribute('title');
-  }
+  numMarkAs(el, pieceNumBad(f, el.value));
 }
 
-/** Marks a typed-number field as refused while its text holds no number, as it is typed. */
+/** Marks a typed-number field while its text is no number or unclear, as it is typed. */
 export function markNum(el: HTMLInputElement): void {
-  if (numRefused(el.value)) {
-    el.setAttribute('aria-invalid', 'true');
-    el.title = T('numRefused');
-  } else if (el.hasAttribute('aria-invalid')) {
-    el.removeAttribute('aria-invalid');
-    el.removeAttribute('title');
-  }
+  numMarkAs(el, numWhy(el.value));
 }
 
 const NUM_FIELDS = new Set(['w', 'h', 'qty', 'notchW', 'notchH']);

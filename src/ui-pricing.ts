@@ -3,8 +3,8 @@
 // priceWaste and priceOfUI, so the tab, the result screen and the order summary always agree.
 // The quotation sheet (a price offer typed by hand, printed on the workshop's letterhead) lives here too.
 import {
-  S, DEF, RESULT, RUNINFO, $, esc, num, latinNum, fld, ico, T, TF, PCT, UA, M2, LATE, lpBind, hasKey, TC, say, ask, isRTL, safeCopy,
-  numField, numFieldAttrs,
+  S, DEF, RESULT, RUNINFO, $, esc, num, fld, ico, T, TF, PCT, UA, M2, LATE, lpBind, hasKey, TC, say, ask, isRTL, safeCopy,
+  numField, numFieldAttrs, numMarkAs, numMarkAttrs, numWhy,
   type Val, type ProjectQuote, type QuoteRow,
 } from './ui.ts';
 import { save } from './storage.ts';
@@ -47,6 +47,11 @@ export function runMetrics(): Metrics | null {
 }
 
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+// pricingArgs leaves every range field as a number or a plain number text ("1.125"), which reads as it stands.
+const argNum = (v: unknown): number => {
+  const n = given(v) ? Number(v) : 0;
+  return Number.isFinite(n) ? n : 0;
+};
 const isSlab = (mode: unknown): boolean => mode === 'slab';
 
 export function pricingArgs(): PricingArgs {
@@ -77,7 +82,7 @@ export function pricingArgs(): PricingArgs {
     a._sheets = m.sheets;
     a._sheetM2 = n ? M2(sum / n) : 0;
     a._soldM2 = M2(m.used);
-    const sp = num(a.slabPrice);
+    const sp = argNum(a.slabPrice);
     // The typed price is that of a full (largest) slab; a smaller slab is priced in proportion to its area.
     if (sp > 0 && big > 0 && n) a.slabPrice = sp * (sum / n) / big;
   }
@@ -116,7 +121,7 @@ export function runPrice(): { r: PriceResultUI; args: PricingArgs; m: Metrics | 
   // No price from nothing: the slab method needs the run's slabs, the automatic one a waste ratio.
   if (!m && !manual) return null;
   const args = pricingArgs();
-  const w = manual ? num(args.wasteOverride) / 100 : priceWaste(m);
+  const w = manual ? argNum(args.wasteOverride) / 100 : priceWaste(m);
   return { r: priceOfUI({ wasteRatio: w }, args), args, m };
 }
 
@@ -266,15 +271,23 @@ export function qSubtotal(): number {
   return qEnsure().rows.reduce((a, r) => a + qLineTotal(r), 0);
 }
 
-/** The discount: an amount (at most the subtotal) or a percentage of the subtotal; Arabic digits accepted. */
+// The discount is a percentage when a percent sign stands before or after its number.
+const PCT_SIGN = /^[%٪]\s*|\s*[%٪]$/g;
+
+/** The discount as typed: whether it is a percentage, and its number as every number field reads it. */
+export function qDiscountRead(raw: unknown): { pct: boolean; n: number | null; why: string | null } {
+  const s = raw == null ? '' : String(raw).trim();
+  const t = s.replace(PCT_SIGN, '');
+  const n = numField(t);
+  return { pct: t !== s, n: n === null || Number.isNaN(n) ? null : n, why: numWhy(t) };
+}
+
+/** The discount: an amount (at most the subtotal) or a percentage of the subtotal; 0 when it is no number. */
 export function qDiscount(): number {
-  const raw = qEnsure().discount;
-  const t = latinNum(raw == null ? '' : raw);
-  if (!t) return 0;
+  const { pct, n } = qDiscountRead(qEnsure().discount);
+  if (n === null) return 0;
   const sub = qSubtotal();
-  let d: number;
-  if (/[%٪]/.test(t)) d = (sub * num(t.replace(/[%٪]/g, '').trim())) / 100;
-  else d = Math.min(num(t), sub);
+  const d = pct ? (sub * n) / 100 : Math.min(n, sub);
   return d > 0 ? d : 0;
 }
 
@@ -415,7 +428,7 @@ ${fld(esc(T('qDate')), `<input type="date" data-q="date" id="q-date" value="${es
 <button type="button" class="btn" data-qa="add" id="q-add">${ico('plus', 16)} <span>${esc(T('qAddRow'))}</span></button></div>
 <div class="box q-sums">
 <div class="pr-row"><span class="pr-k">${esc(T('qSubtotal'))}</span><span class="pr-v" id="q-sub">${money(qSubtotal())}</span></div>
-${fld(`${esc(T('qDiscount'))} <span class="hint">${esc(T('qDiscHint'))}</span>`, txt('discount', q.discount, ' placeholder="0" inputmode="decimal"'))}
+${fld(`${esc(T('qDiscount'))} <span class="hint">${esc(T('qDiscHint'))}</span>`, txt('discount', q.discount, ' placeholder="0" inputmode="decimal" autocomplete="off"' + numMarkAttrs(qDiscountRead(q.discount).why)))}
 <div class="pr-row"><span class="pr-k">${esc(T('qDiscVal'))}</span><span class="pr-v" id="q-disc">${money(qDiscount())}</span></div>
 <div class="pr-row pr-big"><span class="pr-k">${esc(T('qTotal'))}</span><span class="pr-v" id="q-tot">${money(qTotal())}</span></div>
 </div>
@@ -434,6 +447,7 @@ function onQuoteInput(ev: Event): void {
   if (k && Q_TEXT.has(k)) {
     if (k === 'client') delete q.clientAuto;
     (q as Record<string, unknown>)[k] = el.value;
+    if (k === 'discount') numMarkAs(el, qDiscountRead(el.value).why);
   } else if (el?.dataset?.qr) {
     const r = q.rows[Number(el.dataset.i)];
     const f = el.dataset.qr;

@@ -1,6 +1,6 @@
 // The Orders tab's one state object, its client error family, the file store, the commit queue and the
 // small readers every orders view shares.
-import { esc, isRTL, lpErr, lpQuiet, numField, numFieldAttrs, numMark, OM, say, T, TF, fill } from '../ui.ts';
+import { esc, isRTL, lpErr, lpQuiet, numField, numFieldAttrs, numFieldErr, numMark, numWhy, OM, say, T, TF, fill } from '../ui.ts';
 import { ls_get } from '../storage.ts';
 import { lapiUnpack } from '../lapi.ts';
 import { envKind } from '../ui-output.ts';
@@ -330,12 +330,14 @@ export function odIn(id: string, type: string, val: unknown, extra?: string): st
 /**
  * A number typed into an orders field, read as the pieces table reads it; null when empty. A text that is no
  * number is marked on its field, said with the module's own code and detail, and gives undefined: the caller
- * saves nothing.
+ * saves nothing. An unclear one ("1,250") is said as the stock fields say it.
  */
 export function odNumAt(el: HTMLInputElement | null, code: string, detail?: string): number | null | undefined {
   if (!el) return null;
   const n = numField(el.value);
   if (!Number.isNaN(n)) { numMark(el); return n; }
+  // "1,250" may be 1250 or 1.25: said as every number field says it, not as a bad number of this field
+  if (numWhy(el.value) === 'numAmbiguous') { void say(ordErrText(numFieldErr(el))); return undefined; }
   numMark(el);
   el.focus?.();
   const e = lpErr(code) as Error & { detail?: unknown };

@@ -88,21 +88,26 @@ export function analyzeRow(
   }
   let qty: number | null = 1;
   if (!isOffcut && !blank(row.qty)) {
-    qty = toNum(row.qty);
+    qty = toNum(row.qty, null);
     if (!(qty !== null && Number.isInteger(qty) && qty > 0)) reasons.push(note('E_NUMBER', 'qty'));
   }
   // Offcuts keep no price: whatever the price columns hold is left out rather than refused.
   const ignored = isOffcut ? OFF_IGNORED.filter((c) => !blank(row[c])) : [];
-  const price = isOffcut ? null : toNum(row.price);
+  const price = isOffcut ? null : toNum(row.price, null);
   if (!isOffcut && !blank(row.price) && price === null) reasons.push(note('E_NUMBER', 'price'));
 
   if (th !== null && th >= 10) warns.push(note('W_THICK_MM', 'thickness_cm'));
   if ((len !== null && len > 400) || (wid !== null && wid > 250)) {
     warns.push(note('W_SIZE_MM', len !== null && len > 400 ? 'length_cm' : 'width_cm'));
   }
-  // 1,250 is read as 1.25, but may be a thousand and more: the preview shows the cell and its reading.
-  for (const [c, n] of [['thickness_cm', th], ['length_cm', len], ['width_cm', wid], ['qty', isOffcut ? null : qty], ['price', price]] as const) {
-    if (n !== null && numAmbiguous(row[c])) warns.push(note('W_NUM_COMMA', c, `${text(row[c])} → ${n}`));
+  // 1,250 is read as 1.25, but may be a thousand and more: the preview shows the cell and its reading, and the
+  // row waits for a tick.
+  let unclear = false;
+  const cells = [['thickness_cm', th, 'cm'], ['length_cm', len, 'cm'], ['width_cm', wid, 'cm'], ['qty', isOffcut ? null : qty, null], ['price', price, null]] as const;
+  for (const [c, n, unit] of cells) {
+    if (n === null || !numAmbiguous(row[c], unit)) continue;
+    unclear = true;
+    warns.push(note(String(row[c]).includes(',') ? 'W_NUM_COMMA' : 'W_NUM_POINT', c, `${text(row[c])} → ${n}`));
   }
 
   let kind: string | null;
@@ -168,6 +173,7 @@ export function analyzeRow(
   const out: StockImportRow = { row: row.row, kind: isOffcut ? 'offcut' : 'slab', status: 'ready', reasons, warns, dup: null, data };
   if (ignored.length > 0) out.ignored = ignored.slice();
   if (example) out.example = true;
+  if (unclear) out.unclear = true;
   if (reasons.length > 0) {
     out.status = 'reject';
     return out;
@@ -190,7 +196,7 @@ export function analyzeRow(
   if (twin) {
     out.dup = twin.code;
     out.status = 'dup';
-  }
+  } else if (unclear) out.status = 'warn';
   return out;
 }
 

@@ -2,6 +2,7 @@
 // yes-or-no, and a Latin name for a material written in Arabic only. Also where the two neighbour modules are found.
 import type { StockModule } from '../stock/index.ts';
 import type { XlsxModule } from '../xlsx-lite/index.ts';
+import { readNum } from './numbers.ts';
 
 type Ns = { Lapidaro?: Record<string, unknown> };
 
@@ -44,69 +45,22 @@ export function clean(v: unknown): string {
   return String(v).replace(INVISIBLE_ALL, '').trim();
 }
 
-/** A cell's text with the marks a right-to-left sheet leaves removed and Arabic digits and separators as Latin ones. */
-function numText(v: string): string {
-  return latinDigits(v.replace(INVISIBLE_ALL, '')).replace(/\u066b/g, '.').replace(/\u066c/g, '').trim();
-}
-
-// One number, nothing else: a sign, digits, and the points and commas a sheet groups and splits them with.
-const ONE_NUMBER = /^[+-]?[\d.,]*\d[\d.,]*$/;
-const GROUPED = (sep: string) => new RegExp(`^\\d{1,3}(\\${sep}\\d{3})+$`);
-
-/** The digits of a whole part written with one grouping mark, or null when the groups are not of three. */
-function ungroup(s: string, sep: string): string | null {
-  if (!s.includes(sep)) return s;
-  return GROUPED(sep).test(s) ? s.split(sep).join('') : null;
-}
-
 /**
  * A number as written in a cell, or null when it cannot be read without guessing. Letters, an exponent,
  * brackets or a second number refuse the text; with both a point and a comma the last one is the decimal mark.
+ * A length may be followed by its column's unit, centimetres ("320 cm"); `unit` null takes no unit (a count,
+ * a price). A lone point or comma before three digits reads as a decimal mark (1,250 is 1.25): see `numAmbiguous`.
  */
-export function toNum(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string') return null;
-  const s = numText(v);
-  if (!s) return null;
-  // 1،5 could be one and a half or fifteen: refuse rather than guess.
-  if (/\d\s*\u060c\s*\d/.test(s)) return null;
-  if (!ONE_NUMBER.test(s)) return null;
-  const sign = s[0] === '-' || s[0] === '+' ? s[0] : '';
-  const body = sign ? s.slice(1) : s;
-  const dot = body.lastIndexOf('.');
-  const comma = body.lastIndexOf(',');
-  let whole: string | null;
-  let frac = '';
-  if (dot >= 0 && comma >= 0) {
-    const dec = dot > comma ? '.' : ',';
-    const grp = dec === '.' ? ',' : '.';
-    const at = Math.max(dot, comma);
-    if (body.indexOf(dec) !== at) return null;
-    whole = ungroup(body.slice(0, at), grp);
-    frac = body.slice(at + 1);
-  } else {
-    const sep = dot >= 0 ? '.' : comma >= 0 ? ',' : '';
-    const parts = sep ? body.split(sep) : [body];
-    if (parts.length > 2) {
-      // 1,250,000 and 1.250.000 group thousands.
-      whole = ungroup(body, sep);
-    } else {
-      whole = parts[0];
-      frac = parts.length === 2 ? parts[1] : '';
-    }
-  }
-  if (whole === null || !/^\d*$/.test(whole) || !/^\d*$/.test(frac) || (whole === '' && frac === '')) return null;
-  const n = Number(`${sign}${whole || '0'}.${frac || '0'}`);
-  return Number.isFinite(n) ? n : null;
+export function toNum(v: unknown, unit: 'cm' | null = 'cm'): number | null {
+  return readNum(v, unit).n;
 }
 
 /**
- * A lone comma followed by exactly three digits: 1,250 is read as one and a quarter, and could be twelve
- * hundred and fifty. The preview asks for a look at such a cell.
+ * A lone point or comma before exactly three digits: 1,250 and 1.250 are read as one and a quarter, and could
+ * be twelve hundred and fifty. The preview asks for a look at such a cell.
  */
-export function numAmbiguous(v: unknown): boolean {
-  if (typeof v !== 'string') return false;
-  return /^[+-]?\d+,\d{3}$/.test(numText(v));
+export function numAmbiguous(v: unknown, unit: 'cm' | null = 'cm'): boolean {
+  return readNum(v, unit).grouped !== null;
 }
 
 const YES = new Set(['1', 'true', 'yes', 'نعم', 'y']);

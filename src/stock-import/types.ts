@@ -63,6 +63,8 @@ export interface StockImportRow {
   ignored?: string[];
   /** The row equals the template's example row: the preview leaves it out unless the user ticks it. */
   example?: boolean;
+  /** A number of the row was read from a point or comma that may also group thousands: left out unless ticked. */
+  unclear?: boolean;
 }
 
 export interface NewMaterial { name: string; kind: string | null; thickness: number | null; rows: number[]; key: string }

@@ -89,9 +89,9 @@ export function imDecisions(d: StockDoc | null, st: ImState): StockImportDecisio
 const allRows = (a: StockImportAnalysis): StockImportRow[] => [...a.slabs, ...a.offcuts];
 const rowKeyOf = (r: StockImportRow): string => (r.kind === 'offcut' ? 'o' : 's') + r.row;
 
-/** Fresh decisions for a new preview: the template's example rows start unticked. */
+/** Fresh decisions for a new preview: the template's example rows and rows with an unclear number start unticked. */
 export function imStartDecisions(a: StockImportAnalysis): ImState['decisions'] {
-  return { materials: {}, dups: {}, skipRows: allRows(a).filter((r) => r.example && r.status !== 'reject').map(rowKeyOf) };
+  return { materials: {}, dups: {}, skipRows: allRows(a).filter((r) => (r.example || r.unclear) && r.status !== 'reject').map(rowKeyOf) };
 }
 
 /** Rows the batch will try to write: neither rejected nor left out. */

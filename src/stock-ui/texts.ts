@@ -15,6 +15,7 @@ export const STOCK_TEXTS: Readonly<Record<string, readonly [string, string]>> = 
   e_NEGATIVE_CONSUMED: ['Not enough consumed.', 'المستهلك غير كافٍ.'],
   e_NEGATIVE_TOTAL: ['Not enough in total.', 'المجموع غير كافٍ.'],
   e_NUM_FIELD: ['Not a number: {f} — correct the marked field; nothing was saved.', 'ليست رقماً: {f} — صحّح الحقل المعلَّم؛ لم يُحفظ شيء.'],
+  e_NUM_AMBIGUOUS: ['Unclear number: {f} — a point or comma before three digits may group thousands or mark decimals; write 1250 or 1.25. Nothing was saved.', 'رقم غير واضح: {f} — النقطة أو الفاصلة قبل ثلاثة أرقام قد تفصل الآلاف أو الكسور؛ اكتب ١٢٥٠ أو ١٫٢٥. لم يُحفظ شيء.'],
   e_MATERIAL_NAME: ['Material name is required — missing: {f}', 'اسم الخامة مطلوب — الناقص: {f}'],
   e_MATERIAL_CODE: ['Material code is not valid — two or three Latin letters.', 'رمز الخامة غير صالح — حرفان أو ثلاثة أحرف لاتينية.'],
   e_MATERIAL_CODE_TAKEN: ['Material code is already used.', 'رمز الخامة مستخدم من قبل.'],

@@ -1,6 +1,6 @@
 // Small shared tools of every screen: elements, the one escaper, field builders, numbers, the rows that
 // enter a run, units, the screens' time format, drawing colours and icons.
-import { S, numOf, numField, latinNum, numRefused, type PieceRow, type SheetRow } from './state.ts';
+import { S, numOf, numField, numWhy, latinNum, numRefused, type PieceRow, type SheetRow } from './state.ts';
 import { T } from './lang.ts';
 
 export function $(id: string): HTMLElement | null {
@@ -24,25 +24,44 @@ export function fieldIn(id: string, type: string, value?: unknown, extra?: strin
 
 /**
  * A number field takes the typed text itself: a browser number field reads "2,0" as 20 in some languages and
- * drops Arabic digits. The text is read by `numField`; one that is no number is marked on its field.
+ * drops Arabic digits. The text is read by `numField`; one that is no number or unclear is marked on its field.
  */
 export function numFieldAttrs(value?: unknown, extra?: string): string {
   const mode = extra && /\binputmode=/.test(extra) ? '' : ' inputmode="decimal"';
-  const bad = Number.isNaN(numField(value)) ? ` aria-invalid="true" title="${esc(T('numRefused'))}"` : '';
-  return ` type="text"${mode} autocomplete="off" data-num="1" value="${esc(value ?? '')}"${bad}`;
+  return ` type="text"${mode} autocomplete="off" data-num="1" value="${esc(numShown(value))}"${numMarkAttrs(numWhy(value))}`;
 }
 
-/** Marks a number field while its text is no number; true when it reads (or is empty). */
-export function numMark(el: HTMLInputElement): boolean {
-  const ok = !Number.isNaN(numField(el.value));
-  if (!ok) {
+/**
+ * The text a number field shows for a stored value: a number is written so that it reads back as itself
+ * (1.125 as "1.1250": "1.125" would be unclear); a text as it was typed.
+ */
+export function numShown(v: unknown): string {
+  if (typeof v !== 'number') return v == null ? '' : String(v);
+  const t = String(v);
+  return numWhy(t) === 'numAmbiguous' ? t + '0' : t;
+}
+
+/** The attributes that mark a field whose text is not used, by the text key of why. */
+export function numMarkAttrs(why: string | null): string {
+  return why ? ` aria-invalid="true" title="${esc(T(why))}"` : '';
+}
+
+/** Marks a field by the text key of why its text is not used, or clears the mark. */
+export function numMarkAs(el: HTMLInputElement, why: string | null): void {
+  if (why) {
     el.setAttribute('aria-invalid', 'true');
-    el.title = T('numRefused');
+    el.title = T(why);
   } else if (el.getAttribute('aria-invalid') === 'true') {
     el.removeAttribute('aria-invalid');
     el.removeAttribute('title');
   }
-  return ok;
+}
+
+/** Marks a number field while its text is no number or unclear; true when it reads (or is empty). */
+export function numMark(el: HTMLInputElement): boolean {
+  const why = numWhy(el.value);
+  numMarkAs(el, why);
+  return why === null;
 }
 
 /** The caption of a form field: its label, else the heading of its table column, else its id. */
@@ -56,17 +75,21 @@ export function fieldCaption(el: HTMLElement): string {
   return (th?.textContent || '').trim() || el.dataset.c || el.id;
 }
 
-/** An error of a number field the page could not read: coded, naming the field, which is marked and focused. */
+/**
+ * An error of a number field the page could not read: coded (no number, or unclear), naming the field, which is
+ * marked and focused.
+ */
 export function numFieldErr(el: HTMLInputElement): Error & { code: string; detail: string } {
   numMark(el);
   el.focus?.();
-  const e = new Error('E_NUM_FIELD') as Error & { code: string; detail: string };
-  e.code = 'E_NUM_FIELD';
+  const code = numWhy(el.value) === 'numAmbiguous' ? 'E_NUM_AMBIGUOUS' : 'E_NUM_FIELD';
+  const e = new Error(code) as Error & { code: string; detail: string };
+  e.code = code;
   e.detail = fieldCaption(el);
   return e;
 }
 
-/** The number typed into a field: null when empty or absent; a text that is no number throws `numFieldErr`. */
+/** The number typed into a field: null when empty or absent; a text that is no number or unclear throws `numFieldErr`. */
 export function numFieldRead(id: string): number | null {
   const el = $(id) as HTMLInputElement | null;
   if (!el) return null;
@@ -170,24 +193,24 @@ export function fld(label: string, control: string): string {
   return `<div class="fld"><label class="fld-l">${label}</label>${control}</div>`;
 }
 
-/** The number at the start of the typed text (Arabic digits and a decimal comma too); 0 when none or not finite. */
+/** A typed number as `numField` reads it (Arabic digits and a decimal comma too); 0 when empty, no number or unclear. */
 export function num(v: unknown): number { return numOf(v); }
-/** A whole-number reading, 0 when unreadable (quantities and counts). */
+/** A whole-number reading: the whole part of the typed number, 0 when unreadable (quantities and counts). */
 export function qtyOf(v: unknown): number {
-  const n = parseInt(latinNum(v), 10);
-  return Number.isFinite(n) ? n : 0;
+  return Math.trunc(numOf(v));
 }
-export { latinNum, numRefused, numField };
+export { latinNum, numRefused, numField, numWhy };
 
 export function isOff(row: PieceRow): boolean { return row.off === true; }
 const goodSize = (r: { w: unknown; h: unknown }) => num(r.w) > 0 && num(r.h) > 0;
 
 /**
- * Why a number typed into a piece row is not used, as the text key of its mark: no number, below zero, or a
+ * Why a number typed into a piece row is not used, as the text key of its mark: no number, unclear, below zero, or a
  * part count that is not whole (1.5 parts is no count). Null when it is used, or empty.
  */
 export function pieceNumBad(f: string, v: unknown): string | null {
-  if (numRefused(v)) return 'numRefused';
+  const why = numWhy(v);
+  if (why) return why;
   if (v == null || (typeof v === 'string' && v.trim() === '')) return null;
   // A negative notch is the run's own refusal (CT-07), which names the piece.
   if (f === 'notchW' || f === 'notchH') return null;

@@ -10,6 +10,7 @@ export interface Defect { slabNo?: Val; x: Val; y: Val; w: Val; h: Val }
 /** A hole of a piece row: the engine's own record, as the holes screen writes it. */
 export type { HoleDef } from '../engine/model.ts';
 import type { HoleDef } from '../engine/model.ts';
+import { readNum } from '../stock-import/numbers.ts';
 
 export interface PieceRow {
   id: string;
@@ -220,33 +221,34 @@ export function latinNum(v: unknown): string {
     .trim();
 }
 
-const NUM_START = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/;
-
-/** A typed number as every reader takes it: Arabic digits and a decimal comma read; 0 when unreadable. */
-export const numOf = (v: unknown): number => {
-  const m = NUM_START.exec(typeof v === 'number' ? String(v) : latinNum(v));
-  const n = m ? Number(m[0]) : 0;
-  return Number.isFinite(n) ? n : 0;
-};
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-
 /**
- * A number field's whole text as one decimal number, its digits and decimal comma read as the pieces table
- * reads them: null when empty, NaN when it holds anything else (letters, an exponent, a second number).
+ * Why a typed number is not used, as the text key of its mark: `numRefused` for text that is no number
+ * (letters, an exponent, brackets, two numbers), `numAmbiguous` for a lone point or comma before three digits
+ * ("1,250" may be 1250 or 1.25). Null when it reads, or is empty.
  */
-export function numField(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
-  const t = latinNum(v);
-  if (t === '') return null;
-  return DECIMAL.test(t) ? Number(t) : NaN;
+export function numWhy(v: unknown): 'numRefused' | 'numAmbiguous' | null {
+  const r = readNum(v);
+  return r.bad ? 'numRefused' : r.grouped !== null ? 'numAmbiguous' : null;
 }
 
-/** A typed value that holds text but no number a reader could take: shown as refused where it was typed. */
+/**
+ * A number field's whole text as one number, by the one reading of every typed number (a decimal comma or
+ * point, Arabic and Persian digits, "٫"): null when empty, NaN when it is no number or unclear.
+ */
+export function numField(v: unknown): number | null {
+  const r = readNum(v);
+  return r.bad || r.grouped !== null ? NaN : r.n;
+}
+
+/** A typed number as every reader takes it: the number `numField` reads, 0 when empty, no number or unclear. */
+export const numOf = (v: unknown): number => {
+  const n = numField(v);
+  return n === null || Number.isNaN(n) ? 0 : n;
+};
+
+/** A typed value that holds text a reader does not use (no number, or unclear): marked where it was typed. */
 export function numRefused(v: unknown): boolean {
-  if (v == null || typeof v === 'number') return false;
-  const t = latinNum(v);
-  return t !== '' && !NUM_START.test(t);
+  return numWhy(v) !== null;
 }
 
 export function lblOf(row: { w?: unknown; h?: unknown }): string {

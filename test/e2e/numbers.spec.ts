@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, type DeskData } from '../support/desk-data.ts';
 import { decode, encode, type StockDoc } from '../../src/stock/index.ts';
+import { addItem, createEmpty, createOrder, decode as decodeOrders, encode as encodeOrders, type OrdersDoc } from '../../src/orders/index.ts';
 import { write } from '../../src/xlsx-lite/index.ts';
 import { buildTemplate } from '../../src/stock-import/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
@@ -10,10 +11,11 @@ import { importWorld } from '../fixtures/stock-import-world.ts';
 import { longBook, wideBook } from '../support/big-workbooks.ts';
 import { shellAnswer } from '../support/shell-dialog.ts';
 
-// Numbers as people type and import them, in the real page on the desktop stand-in: the stock forms read a
-// decimal comma and Arabic digits and refuse text on its field; the import reads each written number by one
-// rule, marks the template's example rows, never offers one sheet twice, and reads very long or very wide
-// workbooks in slices, refusing them past its row bound while the page keeps answering.
+// Numbers as people type and import them, in the real page: every number field (pieces table, settings,
+// pricing, quotation, stock forms, orders form) reads a decimal comma and Arabic digits, marks "1,250" as
+// unclear and refuses text on its field; the import reads each written number by the same rule, marks the
+// template's example rows, never offers one sheet twice, and reads very long or very wide workbooks in slices,
+// refusing them past its row bound while the page keeps answering.
 const pageErrors: Error[] = [];
 test.beforeEach(({ page }) => { pageErrors.length = 0; page.on('pageerror', (e) => pageErrors.push(e)); });
 test.afterEach(() => { expect(pageErrors.map((e) => e.message)).toEqual([]); });
@@ -67,6 +69,148 @@ test('the material thickness field reads "2,0", "٢٫٠" and "2.0" as 2 cm and r
   expect(desk.read('stock.lpstock')).toBe(before);
 });
 
+// The same ten texts typed into every kind of number field: the number each field keeps for use (null: none,
+// the value is not used) and the mark it shows.
+const BAD = 'Not a number — this value is not used.';
+const UNCLEAR = 'Unclear number: a point or comma before three digits may group thousands or mark decimals — write 1250 or 1.25. This value is not used.';
+const TEXTS: Array<[string, number | null, string | null]> = [
+  ['2,5', 2.5, null], ['2.5', 2.5, null], ['٢٫٥', 2.5, null], ['1,250', null, UNCLEAR], ['1.250', null, UNCLEAR],
+  ['1.250,50', 1250.5, null], ['1e3', null, BAD], ['0x10', null, BAD], ['12 cm', null, BAD], ['abc', null, BAD],
+];
+async function expectMark(page: Page, sel: string, mark: string | null, what: string): Promise<void> {
+  const el = page.locator(sel);
+  if (mark) {
+    await expect(el, what).toHaveAttribute('aria-invalid', 'true');
+    await expect(el, what).toHaveAttribute('title', mark);
+  } else await expect(el, what).not.toHaveAttribute('aria-invalid', 'true');
+}
+
+test('the calculator keeps what each number field reads and marks what it cannot: pieces in cm and mm, settings, pricing, quotation', async ({ page }) => {
+  const seed = JSON.stringify({ lang: 'en', settings: { unit: 'سم', mode: 'saw', kerf: 0.5, trim: 1 }, pieces: [{ id: 'p1', label: '', w: '', h: '', qty: '1' }], sheets: [] });
+  await page.addInitScript((j) => { if (!sessionStorage.getItem('seeded')) { localStorage.setItem('lppro_v1', j); sessionStorage.setItem('seeded', '1'); } }, seed);
+  const project = () => page.evaluate(() => JSON.parse(localStorage.getItem('lppro_v1') || '{}'));
+  await page.goto('/web/');
+  const w = '#pc-tbl tbody tr[data-id] [data-f="w"]';
+  // a width times a length of 1000 cm, or 1,000,000 mm: the summary's area tells which number entered the run
+  for (const [unit, h, perM2] of [['سم', '1000', 10], ['مم', '1000000', 1]] as const) {
+    await page.evaluate((u) => { const p = JSON.parse(localStorage.getItem('lppro_v1') || '{}'); p.settings.unit = u; localStorage.setItem('lppro_v1', JSON.stringify(p)); }, unit);
+    await page.reload();
+    await page.locator('#pc-tbl tbody tr[data-id] [data-f="h"]').first().fill(h);
+    for (const [t, n, mark] of TEXTS) {
+      const what = `${t} (${unit})`;
+      await page.locator(w).first().fill(t);
+      await expectMark(page, w, mark, what);
+      await expect(page.locator('#pc-sum .pc-sum-line'), what).toContainText(n === null ? '0 types · 0 parts · 1 left out' : `1 type · 1 part · ${(n / perM2).toFixed(2)} m²`);
+      expect((await project()).pieces[0].w, what).toBe(t);
+    }
+  }
+  await page.locator('.tab[data-t="settings"]').click();
+  for (const [t, , mark] of TEXTS) {
+    await page.locator('#st-kerf').fill(t);
+    await expectMark(page, '#st-kerf', mark, t);
+    expect((await project()).settings.kerf, t).toBe(t);
+  }
+  // the pricing box names a price it does not use
+  await page.locator('.tab[data-t="pricing"]').click();
+  await page.locator('#pr-wasteOverride').fill('10');
+  for (const [t, n, mark] of TEXTS) {
+    await page.locator('#pr-pricePerM2').fill(t);
+    await expectMark(page, '#pr-pricePerM2', mark, t);
+    await expect(page.locator('#pr-box .pr-bad'), t).toHaveCount(n === null ? 1 : 0);
+    expect((await project()).pricing.pricePerM2, t).toBe(t);
+  }
+  // the discount reads as every number field: what it takes off a subtotal of 5000
+  await page.locator('.tab[data-t="quote"]').click();
+  await page.locator('#v-quote [data-qr="q"]').first().fill('1');
+  await page.locator('#v-quote [data-qr="p"]').first().fill('5000');
+  for (const [t, n, mark] of TEXTS) {
+    await page.locator('#q-discount').fill(t);
+    await expectMark(page, '#q-discount', mark, t);
+    await expect(page.locator('#q-disc'), t).toHaveText((n ?? 0).toFixed(2));
+    expect((await project()).quote.discount, t).toBe(t);
+  }
+  await page.locator('#q-discount').fill('1e2');
+  await page.reload();
+  await page.locator('.tab[data-t="quote"]').click();
+  await expectMark(page, '#q-discount', BAD, 'drawn again');
+  await expect(page.locator('#q-disc')).toHaveText('0.00');
+});
+
+test('the lot and offcut forms save what they read and refuse an unclear number on its field, saying to write 1250 or 1.25', async ({ page, desk }) => {
+  await openSection(page, desk, smallStock(), 'lots');
+  const said = (f: string, mark: string) => mark === UNCLEAR
+    ? `Error: Unclear number: ${f} — a point or comma before three digits may group thousands or mark decimals; write 1250 or 1.25. Nothing was saved.  [ST-15]`
+    : `Error: Not a number: ${f} — correct the marked field; nothing was saved.  [ST-09]`;
+  for (const [t, n, mark] of TEXTS) {
+    const before = desk.read('stock.lpstock');
+    const lots = fileDoc(desk).lots.length;
+    await act(page, 'lot-new').click();
+    await page.locator('#f-l').fill('280');
+    await page.locator('#f-w').fill('160');
+    await page.locator('#f-q').fill('1');
+    await page.locator('#f-price').fill(t);
+    await expectMark(page, '#f-price', mark, t);
+    await act(page, 'lot-save').click();
+    if (n === null) {
+      expect(await shellAnswer(page), t).toBe(said('Price', mark as string));
+      await expectMark(page, '#f-price', mark, t);
+      expect(desk.read('stock.lpstock'), t).toBe(before);
+      await act(page, 'cancel').click();
+    } else {
+      await expect.poll(() => fileDoc(desk).lots.length, { message: t }).toBe(lots + 1);
+      expect(fileDoc(desk).lots.at(-1)?.purchase_price, t).toBe(n);
+    }
+  }
+  await view(page).locator('.sk-bar [data-sk="offcuts"]').click();
+  const offcuts: Array<[string, number | null, string | null]> = [['1.250', null, UNCLEAR], ['12 cm', null, BAD], ['120,5', 120.5, null]];
+  for (const [t, n, mark] of offcuts) {
+    const before = desk.read('stock.lpstock');
+    const count = fileDoc(desk).offcuts.length;
+    await act(page, 'off-new').click();
+    await page.locator('#f-l').fill(t);
+    await page.locator('#f-w').fill('60');
+    await act(page, 'off-save').click();
+    if (n === null) {
+      expect(await shellAnswer(page), t).toBe(said('Length (cm)', mark as string));
+      await expectMark(page, '#f-l', mark, t);
+      expect(desk.read('stock.lpstock'), t).toBe(before);
+      await act(page, 'cancel').click();
+    } else {
+      await expect.poll(() => fileDoc(desk).offcuts.length, { message: t }).toBe(count + 1);
+      expect(fileDoc(desk).offcuts.at(-1)?.length, t).toBe(n);
+    }
+  }
+});
+
+test('the orders form saves the area it reads and refuses on its field what it cannot', async ({ page, desk }) => {
+  const D = createEmpty({ app_version: 'e2e' });
+  addItem(D, 'stages', { name_ar: 'قص', name_en: 'Cutting', load: 'cut' });
+  createOrder(D, { customer: 'Hana' });
+  desk.write('orders.lporders', encodeOrders(D));
+  await page.goto('/');
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  if ((await page.locator('html').getAttribute('lang')) !== 'en') await page.locator('#langBtn').click();
+  await page.locator('.tab[data-t="orders"]').click();
+  const tab = page.locator('#v-orders');
+  const stored = () => { const r = decodeOrders(desk.read('orders.lporders') || ''); return r.ok ? (r.doc as OrdersDoc).orders[0].m2 : undefined; };
+  for (const [t, n, mark] of TEXTS) {
+    if (!(await tab.locator('#od-form').count())) await tab.locator('[data-odedit]').click();
+    await tab.locator('#od-f-m2').fill(t);
+    await expectMark(page, '#od-f-m2', mark, t);
+    await tab.locator('#od-f-save').click();
+    const msg = await shellAnswer(page);
+    if (n === null) {
+      expect(msg, t).toContain(mark === UNCLEAR ? 'Unclear number: Quantity m² — ' : 'Invalid number — no negative values. — Quantity m²  [OR-06]');
+      if (mark === UNCLEAR) expect(msg, t).toContain('write 1250 or 1.25. Nothing was saved.  [ST-15]');
+      await expectMark(page, '#od-f-m2', mark, t);
+      await expect(tab.locator('#od-f-m2'), t).toHaveValue(t);
+    } else {
+      expect(msg, t).toContain('saved');
+      await expect.poll(stored, { message: t }).toBe(n);
+    }
+  }
+});
+
 async function pickBytes(page: Page, desk: DeskData, name: string, bytes: Uint8Array): Promise<void> {
   const dir = join(desk.dir, 'picks');
   mkdirSync(dir, { recursive: true });
@@ -80,23 +224,34 @@ test('each written number of the import ends on its row by one rule', async ({ p
   await openSection(page, desk, importWorld(), 'import');
   const head = ['material', 'thickness_cm', 'length_cm', 'width_cm', 'qty', 'price'];
   // text, row values, the status shown, the reason shown
-  const table: Array<[string, unknown[], string, string]> = [
-    ['price 1,250', ['Carrara', 2, 300, 160, 1, '1,250'], 'Ready to add', 'Comma read as a decimal mark in price: 1,250 → 1.25'],
-    ['price 1.250,50', ['Carrara', 2, 301, 160, 1, '1.250,50'], 'Ready to add', ''],
-    ['price 1e3', ['Carrara', 2, 302, 160, 1, '1e3'], 'Rejected', 'Not a valid number: price'],
-    ['length 310 x 170', ['Carrara', 2, '310 x 170', 160, 1, 45], 'Rejected', 'Not a valid number: length_cm'],
-    ['qty (12)', ['Carrara', 2, 303, 160, '(12)', 45], 'Rejected', 'Not a valid number: qty'],
-    ['thickness ٢٫٠', ['Carrara', '٢٫٠', 304, 160, 1, 45], 'Ready to add', ''],
+  // a row whose number may group thousands is a warning and waits unticked for a look
+  const table: Array<[string, unknown[], string, string, boolean]> = [
+    ['price 1,250', ['Carrara', 2, 300, 160, 1, '1,250'], 'Warning', 'Comma read as a decimal mark in price: 1,250 → 1.25', false],
+    ['price 1.250', ['Carrara', 2, 305, 160, 1, '1.250'], 'Warning', 'Point read as a decimal mark in price: 1.250 → 1.25', false],
+    ['price 1.250,50', ['Carrara', 2, 301, 160, 1, '1.250,50'], 'Ready to add', '', true],
+    ['price 1e3', ['Carrara', 2, 302, 160, 1, '1e3'], 'Rejected', 'Not a valid number: price', false],
+    ['length 310 x 170', ['Carrara', 2, '310 x 170', 160, 1, 45], 'Rejected', 'Not a valid number: length_cm', false],
+    ['qty (12)', ['Carrara', 2, 303, 160, '(12)', 45], 'Rejected', 'Not a valid number: qty', false],
+    ['thickness ٢٫٠', ['Carrara', '٢٫٠', 304, 160, 1, 45], 'Ready to add', '', true],
+    ['length 320 cm', ['Carrara', 2, '320 cm', 160, 1, 45], 'Ready to add', '', true],
+    ['price 45 cm', ['Carrara', 2, 306, 160, 1, '45 cm'], 'Rejected', 'Not a valid number: price', false],
   ];
   await pickBytes(page, desk, 'numbers.xlsx', write([{ name: 'Slabs', rows: [head, ...table.map((r) => r[1])] as never }]));
   const rows = view(page).locator('table.im-rows tbody tr');
   await expect(rows).toHaveCount(table.length);
-  for (const [i, [what, , status, why]] of table.entries()) {
+  await expect(view(page).locator('.im-counts')).toHaveText('Ready to add: 3 Warning: 2 Rejected: 4 Possible duplicate: 0');
+  for (const [i, [what, , status, why, ticked]] of table.entries()) {
     await expect(rows.nth(i).locator('td').nth(7), what).toHaveText(status);
     if (why) await expect(rows.nth(i).locator('td.im-why'), what).toContainText(why);
     else await expect(rows.nth(i).locator('td.im-why'), what).toHaveText('');
+    if (status === 'Rejected') continue;
+    const box = rows.nth(i).locator('input[type="checkbox"]');
+    if (ticked) await expect(box, what).toBeChecked();
+    else await expect(box, what).not.toBeChecked();
   }
-  await expect(rows.nth(1).locator('td').nth(3)).toHaveText('2');
+  await expect(rows.nth(2).locator('td').nth(3)).toHaveText('2');
+  await expect(rows.nth(7).locator('td').nth(4)).toHaveText('320×160');
+  await expect(act(page, 'im-apply')).toHaveText('Write to stock (3)');
 });
 
 test('the template read back: its example rows are marked and left unticked; one sheet is never offered twice', async ({ page, desk }) => {

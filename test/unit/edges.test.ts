@@ -59,7 +59,8 @@ describe('edSummary', () => {
   });
 
   it('rows come in order of first use, rounded to hundredths, a switched-off row counting too', () => {
-    ui.S.pieces = [piece(33.333, 10, 1, { back: 'TRT-002', front: 'TRT-001' }), { ...piece(100, 10, 1, { front: 'TRT-002' }), off: true }, piece(0, 10, 5, { front: 'TRT-001' })];
+    // four decimals: "33.333" would be an unclear number (33333 or 33.333) and leave its row out
+    ui.S.pieces = [piece(33.3333, 10, 1, { back: 'TRT-002', front: 'TRT-001' }), { ...piece(100, 10, 1, { front: 'TRT-002' }), off: true }, piece(0, 10, 5, { front: 'TRT-001' })];
     const s = E.edSummary();
     expect(s.byTreat.map((r) => [r.id, r.qty, r.value])).toEqual([['TRT-001', 0.33, 8.33], ['TRT-002', 1.33, 13.33]]);
     expect(s.total).toBe(21.66);

@@ -145,6 +145,13 @@ describe('slab method', () => {
     expect(r.perM2.toFixed(2)).toBe('456.20');
   });
 
+  // "٩٠٠٫١٢٥" is clear; its plain form "900.125" is what a point before three digits would leave unclear
+  it.each(['٩٠٠٫١٢٥', '900,1250'])('a slab price typed as %s prices each slab in proportion to its area', (typed) => {
+    setPricing({ mode: 'slab', slabPrice: typed });
+    setResult(run([[330, 160], [330, 160], [200, 160]], { sheets: 3, used: 100000 }));
+    expect(Number(pricingArgs().slabPrice)).toBeCloseTo(900.125 * (137600 / 3) / 52800, 9);
+  });
+
   it('a full slab and one of half its area price each consumed slab at 750', () => {
     setPricing({ mode: 'slab', slabPrice: '1000', cutFee: 0, profit: 0, taxPct: 0 });
     setResult(run([[300, 200], [300, 100]], { sheets: 2, used: 60000 }));

@@ -87,7 +87,11 @@ describe('rows one at a time', () => {
   // How the texts people type into a sheet end on their row: read, read with a warning, or refused naming the column.
   const numberCases: Array<[Record<string, unknown>, string, Note[], Note[], number | null]> = [
     // cells, status, reasons, warnings, the price read
-    [{ price: '1,250' }, 'ready', [], [['W_NUM_COMMA', 'price', '1,250 → 1.25']], 1.25],
+    // a point or comma before three digits: read as a decimal mark, warned, and the row waits for a look
+    [{ price: '1,250' }, 'warn', [], [['W_NUM_COMMA', 'price', '1,250 → 1.25']], 1.25],
+    [{ price: '1.250' }, 'warn', [], [['W_NUM_POINT', 'price', '1.250 → 1.25']], 1.25],
+    [{ length_cm: '320 cm', price: '45' }, 'ready', [], [], 45],
+    [{ price: '45 cm' }, 'reject', [['E_NUMBER', 'price', null]], [], null],
     [{ price: '1.250,50' }, 'ready', [], [], 1250.5],
     [{ price: '1,250.50' }, 'ready', [], [], 1250.5],
     [{ price: '1e3' }, 'reject', [['E_NUMBER', 'price', null]], [], null],
@@ -97,7 +101,7 @@ describe('rows one at a time', () => {
     [{ qty: '(12)' }, 'reject', [['E_NUMBER', 'qty', null]], [], null],
     [{ qty: '1e3' }, 'reject', [['E_NUMBER', 'qty', null]], [], null],
     [{ thickness_cm: '٢٫٠', price: '٤٥' }, 'ready', [], [], 45],
-    [{ thickness_cm: '2,000' }, 'ready', [], [['W_NUM_COMMA', 'thickness_cm', '2,000 → 2']], null],
+    [{ thickness_cm: '2,000' }, 'warn', [], [['W_NUM_COMMA', 'thickness_cm', '2,000 → 2']], null],
   ];
   it.each(numberCases)('%j gives a %s row', (v, status, reasons, warns, price) => {
     const r = one(v);

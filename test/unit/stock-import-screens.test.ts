@@ -230,6 +230,19 @@ describe('the preview', () => {
     expect(imp().decisions.skipRows).toEqual(['s2']);
   });
 
+  it('counts a row whose number may group thousands as a warning and leaves it unticked until looked at', async () => {
+    const head = ['material', 'thickness_cm', 'length_cm', 'width_cm', 'qty', 'price'];
+    await read(book([head, ['Carrara', 2, 300, 160, 1, '1,250'], ['Carrara', 2, 301, 160, 1, '1.250'], ['Carrara', 2, 302, 160, 1, '45']]), 'p.xlsx');
+    expect(view().querySelector('.im-counts')?.textContent).toBe('Ready to add: 1 Warning: 2 Rejected: 0 Possible duplicate: 0');
+    expect(imp().decisions.skipRows).toEqual(['s2', 's3']);
+    const why = [...view().querySelectorAll('td.im-why')].map((td) => td.textContent);
+    expect(why[0]).toContain('Comma read as a decimal mark in price: 1,250 → 1.25');
+    expect(why[1]).toContain('Point read as a decimal mark in price: 1.250 → 1.25');
+    expect(view().querySelector('[data-skact="im-apply"]')?.textContent).toBe('Write to stock (1)');
+    change('s2', true);
+    expect(view().querySelector('[data-skact="im-apply"]')?.textContent).toBe('Write to stock (2)');
+  });
+
   it('offers the choices of a repeat and shows the note on offcut price columns', async () => {
     const a = IM.analyze(doc(), IM.parseWorkbook(X.read(fixture('rows.xlsx'))), null) as StockImportAnalysis;
     Object.assign(imp(), { stage: 'preview', analysis: a, file: 'rows.xlsx' });

@@ -45,8 +45,12 @@ describe('toNum', () => {
     ['1 ، 5', null],
     ['\u200f310\u200e', 310],
     ['\u2066-4\u2069', -4],
-    // Letters, an exponent, brackets or a second number: refused, never read as something else.
-    ['12 cm', null],
+    // A length may carry the unit of its column; other letters, an exponent, brackets or a second number:
+    // refused, never read as something else.
+    ['12 cm', 12],
+    ['320cm', 320],
+    ['٣٢٠ سم', 320],
+    ['12 mm', null],
     ['1e3', null],
     ['0x10', null],
     ['310 x 170', null],
@@ -65,8 +69,15 @@ describe('toNum', () => {
   ];
   it.each(cases)('%j gives %j', (v, n) => expect(toNum(v)).toBe(n));
 
-  it('asks for a look only at a lone comma before three digits', () => {
-    const cases: Array<[unknown, boolean]> = [['1,250', true], ['١,٢٥٠', true], ['1,25', false], ['1,250,000', false], ['1.250,50', false], [1250, false]];
+  it('takes no unit where the column has none', () => {
+    expect([toNum('12 cm', null), toNum('12', null), toNum('1,5', null)]).toEqual([null, 12, 1.5]);
+  });
+
+  it('asks for a look only at a lone point or comma before three digits', () => {
+    const cases: Array<[unknown, boolean]> = [
+      ['1,250', true], ['١,٢٥٠', true], ['1.250', true], ['2,400 cm', true], ['1,25', false], ['1,250,000', false], ['1.250,50', false],
+      ['0,250', false], ['١٫٢٥٠', false], [1250, false],
+    ];
     for (const [v, b] of cases) expect(numAmbiguous(v), String(v)).toBe(b);
   });
 });

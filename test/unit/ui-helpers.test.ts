@@ -19,8 +19,9 @@ describe('esc', () => {
 
 describe('numbers', () => {
   it.each<[unknown, number]>([
-    ['12abc', 12], ['1,5', 1.5], ['90,5', 90.5], ['٩٠٫٥', 90.5], ['۹۰٫۵', 90.5], [' .5', 0.5], ['-3', -3], ['', 0], ['١٢', 12],
-    ['1e3x', 1000], ['1e999', 0], ['abc', 0], [null, 0], [7.25, 7.25],
+    // letters after a number are no number, and a number that is no number is not used
+    ['12abc', 0], ['1,5', 1.5], ['90,5', 90.5], ['٩٠٫٥', 90.5], ['۹۰٫۵', 90.5], [' .5', 0.5], ['-3', -3], ['', 0], ['١٢', 12],
+    ['1e3x', 0], ['1e999', 0], ['abc', 0], [null, 0], [7.25, 7.25], ['1,250', 0], ['1.250,50', 1250.5],
   ])('num(%j) = %d', (v, n) => { expect(num(v)).toBe(n); });
 
   it.each<[unknown, string]>([
@@ -35,7 +36,8 @@ describe('numbers', () => {
   });
 
   it.each<[unknown, boolean]>([
-    ['abc', true], ['x12', true], ['٫', true], ['', false], ['  ', false], ['90,5', false], ['٩٠', false], ['12abc', false], [null, false], [0, false],
+    ['abc', true], ['x12', true], ['٫', true], ['', false], ['  ', false], ['90,5', false], ['٩٠', false], ['12abc', true], [null, false], [0, false],
+    ['1,250', true], ['1.250,50', false],
   ])('numRefused(%j) = %s', (v, bad) => { expect(numRefused(v)).toBe(bad); });
 });
 
@@ -122,7 +124,13 @@ describe('drawing look', () => {
 describe('numField: the one reading of a typed number field', () => {
   const cases: Array<[unknown, number | null]> = [
     ['2,0', 2], ['٢٫٠', 2], ['۲٫۰', 2], ['2.0', 2], [' 12 ', 12], ['-3,5', -3.5], ['.5', 0.5], ['١٬٢٥٠', 1250], [7, 7], ['', null], ['  ', null], [null, null],
-    ['abc', NaN], ['2cm', NaN], ['1e3', NaN], ['0x10', NaN], ['2 3', NaN], ['1.250,5', NaN], ['(12)', NaN], [Infinity, NaN],
+    ['abc', NaN], ['2cm', NaN], ['1e3', NaN], ['0x10', NaN], ['2 3', NaN], ['(12)', NaN], [Infinity, NaN],
+    // a lone point or comma before three digits may group thousands: unclear, never read as either
+    ['1,250', NaN], ['1.250', NaN], ['-2,400', NaN], ['12,500', NaN],
+    // ... but not where no thousands could stand, nor with the Arabic decimal separator
+    ['0,250', 0.25], ['1250,500', 1250.5], ['1,2500', 1.25], ['١٫٢٥٠', 1.25],
+    // both marks, or one mark grouping in threes, read the thousands and the decimals
+    ['1.250,5', 1250.5], ['1,250.50', 1250.5], ['1,250,000', 1250000], ['1.250.5', NaN], ['12,50,000', NaN],
   ];
   it.each(cases)('%j reads %j', (v, n) => expect(numField(v)).toBe(n));
 });
@@ -133,6 +141,10 @@ describe('field builders', () => {
     // A number field is a text field read by the page: a browser number field reads "2,0" as 20.
     expect(fieldIn('n', 'number', 3)).toBe('<input class="fld-in" id="n" type="text" inputmode="decimal" autocomplete="off" data-num="1" value="3">');
     expect(fieldIn('n', 'number', 'abc')).toContain('aria-invalid="true"');
+    // a stored number is written so that it reads back as itself: "1.125" would be unclear
+    expect(fieldIn('n', 'number', 1.125)).toContain('value="1.1250"');
+    expect(numField('1.1250')).toBe(1.125);
+    expect(fieldIn('n', 'number', 1250.5)).toContain('value="1250.5"');
     expect(fieldIn('n', 'number', '', 'inputmode="numeric"')).toBe('<input class="fld-in" id="n" type="text" autocomplete="off" data-num="1" value="" inputmode="numeric">');
     expect(fieldBtn('', ico('x'), '', 'data-a="1"')).toMatch(/^<button type="button" data-a="1"><svg/);
     const sel = fieldSel('s', [['1', 'one'], ['2', '<two>']], 2);
