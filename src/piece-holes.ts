@@ -2,7 +2,7 @@
 // the inside-the-piece test, the short text naming a piece's holes, and the steps that draw them on the
 // slab, print them on piece labels and count them on the result screen.
 import {
-  S, RESULT, $, esc, num, UF, T, TF, countKey, lpTexts, lpOn, invalidate, validPieces, lpKeepFocus, lpWhenFocused,
+  S, RESULT, $, esc, num, numWhy, numMarkAs, UF, T, TF, countKey, lpTexts, lpOn, invalidate, validPieces, lpKeepFocus, lpWhenFocused,
   type PieceRow, type HoleDef, type SvgTheme,
 } from './ui.ts';
 import { save } from './storage.ts';
@@ -107,7 +107,12 @@ export function hoBind(editorRow: HTMLElement, piece: PieceRow): void {
     else if (f === 'shape') {
       hl.shape = el.value === 'circle' ? 'circle' : 'rect';
       if (hl.shape === 'circle' && !(num(hl.d) > 0)) hl.d = num(hl.w) > 0 ? num(hl.w) : 10 * UF();
-    } else hl[f] = num(el.value);
+    } else {
+      // A text that is no number or unclear ("1,250") is marked and kept in its field; the hole keeps its size.
+      const why = numWhy(el.value);
+      if (why) { numMarkAs(el, why); return; }
+      hl[f] = num(el.value);
+    }
     hoChanged();
   });
 }

@@ -98,6 +98,23 @@ describe('the editor', () => {
     expect(p.holes![0]).toMatchObject({ shape: 'circle', d });
   });
 
+  it.each([
+    ['1,250', 'Unclear number'],
+    ['1e3', 'Not a number'],
+    ['12 cm', 'Not a number'],
+  ])('a hole size typed as "%s" is marked on its field and the hole keeps its size', (text, mark) => {
+    const p = piece(100, 60, [rect(60, 40, 5, 5)]);
+    ui.setResult({ layouts: [] });
+    const el = editor(p).querySelector('input[data-hf="w"]') as HTMLInputElement;
+    change(el, text);
+    expect(p.holes![0].w).toBe(60);
+    expect(el.isConnected).toBe(true);
+    expect(el.value).toBe(text);
+    expect(el.getAttribute('aria-invalid')).toBe('true');
+    expect(el.title).toContain(mark);
+    expect(ui.RESULT).not.toBeNull();
+  });
+
   it('an emptied size field stores 0, and every action drops the result', () => {
     const p = piece(100, 60, [rect(60, 40, 5, 5)]);
     ui.setResult({ layouts: [] });
