@@ -1,7 +1,7 @@
 // The defect editor of one numbered slab: a grid of 5 cm cells marked by mouse, pen or finger, zoom by
 // buttons, wheel and pinch, and rectangles typed from a tape measure. Apply replaces that slab's defects.
 import {
-  S, $, esc, num, latinNum, ico, UF, svgTheme, T, TF, DG, PCT, UL, TC, say, ask,
+  S, $, esc, num, numField, numWhy, numMarkAs, ico, UF, svgTheme, T, TF, DG, PCT, UL, TC, say, ask,
   invalidate, modalTake, modalShow, modalEnd, MM, lpBind,
   type SheetRow, type Defect,
 } from './ui.ts';
@@ -124,11 +124,9 @@ const zClamp = (z: number) => Math.min(DEF_ZMAX, Math.max(DEF_ZMIN, z));
 
 /** A typed tape value: Arabic digits and separators accepted; null when no number starts the text. */
 export function tapeNum(v: unknown): number | null {
-  const t = latinNum(v);
-  const m = /^[+-]?(\d+\.?\d*|\.\d+)/.exec(t);
-  if (!m) return null;
-  const n = Number(m[0]);
-  return Number.isFinite(n) ? n : null;
+  // One reading for every typed number: "1,250" is unclear and "12 cm" no number, never a silent 1.25 or 12.
+  const n = numField(v);
+  return n === null || Number.isNaN(n) ? null : n;
 }
 
 /** A typed defect, when it lies inside the slab with a size above 0. */
@@ -199,7 +197,7 @@ function defEditorHTML(st: DfState): string {
   const u = esc(UL());
   const narrow = g.nc > g.cols || g.nr > g.rows;
   const tape = (id: string, key: string) =>
-    `<label class="df-tape">${esc(T(key))} <input type="text" inputmode="decimal" id="df-${id}" autocomplete="off"> ${u}</label>`;
+    `<label class="df-tape">${esc(T(key))} <input type="text" inputmode="decimal" data-num="1" id="df-${id}" autocomplete="off"> ${u}</label>`;
   const zb = (id: string, icon: string, key: string) =>
     `<button type="button" class="icon-btn" id="df-${id}" title="${esc(T(key))}" aria-label="${esc(T(key))}">${ico(icon, 18)}</button>`;
   return `<div class="df-ed">
@@ -431,7 +429,15 @@ function addTyped(): void {
   const r = tapeRect(st.g.W, st.g.H, v('x'), v('y'), v('w'), v('h'));
   const err = el('df-err');
   if (!r) {
-    if (err) { err.textContent = TF('defNumBad', { w: st.g.W, h: st.g.H, u: UL() }); err.hidden = false; }
+    // A field whose text is no number or unclear is named by its own mark; a number outside the slab by the size.
+    let why: string | null = null;
+    for (const k of ['x', 'y', 'w', 'h']) {
+      const f = el('df-' + k) as HTMLInputElement | null;
+      const w = f ? numWhy(f.value) : null;
+      if (f) numMarkAs(f, w);
+      why = why ?? w;
+    }
+    if (err) { err.textContent = why ? T(why) : TF('defNumBad', { w: st.g.W, h: st.g.H, u: UL() }); err.hidden = false; }
     return;
   }
   if (err) err.hidden = true;

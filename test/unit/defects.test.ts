@@ -98,6 +98,10 @@ describe('zoom steps and typed numbers', () => {
     ['zero size', ['0', '0', '0', '5'], null],
     ['an empty field', ['', '0', '10', '5'], null],
     ['negative start', ['-1', '0', '10', '5'], null],
+    ['a decimal comma', ['2,5', '0', '10', '5'], { x: 2.5, y: 0, w: 10, h: 5 }],
+    ['a comma before three digits, unclear', ['1,250', '0', '10', '5'], null],
+    ['a unit after the number', ['12 cm', '0', '10', '5'], null],
+    ['an exponent', ['1e2', '0', '10', '5'], null],
   ])('%s', (_n, [x, y, w, h], want) => {
     expect(D.tapeRect(330, 160, x, y, w, h)).toEqual(want);
   });
@@ -182,5 +186,16 @@ describe('the editor', () => {
     expect(err.hidden).toBe(true);
     expect(D.DF!.exact).toEqual([{ x: 90, y: 0, w: 10, h: 5 }]);
     expect((document.getElementById('df-x') as HTMLInputElement).value).toBe('');
+  });
+
+  it('a typed number that is unclear is marked on its field and named, and adds nothing', () => {
+    D.drawDefect(sheet(100, 50), 1);
+    const f = (k: string) => document.getElementById('df-' + k) as HTMLInputElement;
+    f('x').value = '1,250'; f('y').value = '0'; f('w').value = '10'; f('h').value = '5';
+    (document.getElementById('df-add') as HTMLButtonElement).click();
+    expect(document.getElementById('df-err')!.textContent).toMatch(/^Unclear number: .*write 1250 or 1\.25/);
+    expect(f('x').getAttribute('aria-invalid')).toBe('true');
+    expect(f('y').getAttribute('aria-invalid')).toBeNull();
+    expect(D.DF!.exact).toEqual([]);
   });
 });
