@@ -7,7 +7,7 @@ import { STOCK } from '../stock-ui.ts';
 import type { Layout } from '../engine/model.ts';
 import type { Lot, Offcut, StockDoc } from '../stock/doc.ts';
 import { offcutMeetsMinimum } from '../stock/catalogue.ts';
-import { lbDoc, lbHtml, lbLayoutOf, LB_LAYOUTS, type Label, type LabelGroup, type LbLayout } from './render.ts';
+import { lbDoc, lbFontsReady, lbHtml, lbLayoutOf, LB_LAYOUTS, type Label, type LabelGroup, type LbLayout } from './render.ts';
 
 export * from './render.ts';
 export * from './code128.ts';
@@ -78,11 +78,8 @@ const goodResult = (): GoodResult | null => {
   return r && !r.error && Array.isArray(r.layouts) ? (r as GoodResult) : null;
 };
 
-// A piece label's lines in two parts: what identifies the piece (order, size, material), then what a small
-// label may lose first (place, position, customer). The steps of `labels:pieces` add their lines (the holes)
-// between the two, so a label that cannot hold every line drops the customer, never the holes.
-interface PieceParts { label: Label; tail: string[] }
-function lbPieceParts(): PieceParts[] {
+/** One label per placed piece of the result, in layout order, then placement order; its lines most important first. */
+export function lbPiecesBase(): Label[] {
   const r = goodResult();
   if (!r) return [];
   const total = r.layouts.reduce((n, L) => n + (Array.isArray(L.placements) ? L.placements.length : 0), 0);
@@ -93,7 +90,7 @@ function lbPieceParts(): PieceParts[] {
   const base = lbCodeBase(S.shopRef) || lbCodeBase(orderRef()) || lbTmpBase(S.project, S.customer, total);
   const customer = String(S.customer ?? '');
   const shop = String(S.shopRef ?? '');
-  const out: PieceParts[] = [];
+  const out: Label[] = [];
   let n = 0;
   r.layouts.forEach((L, li) => {
     for (const p of L.placements || []) {
@@ -102,30 +99,21 @@ function lbPieceParts(): PieceParts[] {
       const row = m ? S.pieces.find((x) => x.id === m.srcId) : undefined;
       const place = row && row.note ? String(row.note) : '';
       const size = sizeLine(m && m.w != null ? m.w : p.w, m && m.h != null ? m.h : p.h);
-      const lines: string[] = [];
+      const lines = [`${T('lb_size')}: ${size}`];
+      if (place) lines.push(`${T('lb_place')}: ${place}`);
+      lines.push(`${T('lb_piece')} ${n} ${T('lb_of')} ${total}`);
+      if (customer) lines.push(`${T('lb_customer')}: ${customer}`);
       if (shop) lines.push(`${T('lb_order')}: ${shop}`);
-      lines.push(`${T('lb_size')}: ${size}`);
       if (material) lines.push(`${T('lb_material')}: ${material}`);
-      const tail: string[] = [];
-      if (place) tail.push(`${T('lb_place')}: ${place}`);
-      tail.push(`${T('lb_piece')} ${n} ${T('lb_of')} ${total}`);
-      if (customer) tail.push(`${T('lb_customer')}: ${customer}`);
-      out.push({ label: { code: `${base}-${String(n).padStart(3, '0')}`, lines, blank: `${T('lb_slab')}: ${li + 1} · ${T('lb_rack')}: ___` }, tail });
+      out.push({ code: `${base}-${String(n).padStart(3, '0')}`, lines, blank: `${T('lb_slab')}: ${li + 1} · ${T('lb_rack')}: ___` });
     }
   });
   return out;
 }
 
-/** One label per placed piece of the result, in layout order, then placement order; its lines most important first. */
-export function lbPiecesBase(): Label[] {
-  return lbPieceParts().map((p) => ({ ...p.label, lines: [...p.label.lines, ...p.tail] }));
-}
-
-/** Piece labels after the steps of `labels:pieces` (which add lines, keeping length and order). */
+/** Piece labels after the steps of `labels:pieces`, which append their lines (the holes) and keep length and order. */
 export function lbPieces(): Label[] {
-  const parts = lbPieceParts();
-  const out = lpFilter<Label[]>('labels:pieces', parts.map((p) => p.label));
-  return out.map((l, i) => (parts[i] ? { ...l, lines: [...(Array.isArray(l.lines) ? l.lines : []), ...parts[i].tail] } : l));
+  return lpFilter<Label[]>('labels:pieces', lbPiecesBase());
 }
 
 /** The offcut is under the stock file's minimum while such offcuts are hidden. */
@@ -206,7 +194,11 @@ export function lbPrint(labels: Label[], layout?: unknown): void {
   if (!list.length) { void say(T('lb_none')); return; }
   ls_set(LB_KEY, L);
   const ref = orderRef();
-  lpPrintSheet(T('lb_title') + (ref ? ` - ${ref}` : ''), () => lbHtml(list, L), () => lbDoc(list, L));
+  const title = T('lb_title') + (ref ? ` - ${ref}` : '');
+  const go = (): void => lpPrintSheet(title, () => lbHtml(list, L), () => lbDoc(list, L));
+  // the sheet is measured in the labels' font, so it waits for the font when it is not loaded yet
+  const wait = lbFontsReady();
+  if (wait) void wait.then(go); else go();
 }
 
 const LB_DLG = 'lb-dlg';
@@ -367,7 +359,7 @@ lpTexts({
   lb_pieces: 'قطع الطلب', lb_offcutsBack: 'بواقٍ تعود إلى المخزون', lb_lots: 'الدفعات المستخدمة', lb_selected: 'الصفوف الظاهرة في الجدول',
   lb_codeOnApprove: 'يُعطى الرمز عند الاعتماد', lb_block: 'البلوك', lb_rack: 'الرف', lb_origQty: 'الكمية الأصلية', lb_from: 'من',
   lb_piece: 'قطعة', lb_of: 'من', lb_customer: 'العميل', lb_order: 'الطلب', lb_place: 'الموقع', lb_size: 'المقاس',
-  lb_material: 'المادة', lb_slab: 'اللوح', lb_cm: 'سم',
+  lb_material: 'المادة', lb_slab: 'اللوح', lb_cm: 'سم', lb_more: '(+{n} أسطر أخرى)', lb_more_one: '(+{n} سطر آخر)',
 }, {
   lb_print: 'Print labels', lb_one: 'Label', lb_labels: 'labels', lb_labels_one: 'label', lb_title: 'Labels', lb_layout: 'Layout',
   lb_a4_8: 'A4 — 8 per page', lb_a4_12: 'A4 — 12 per page', lb_a4_24: 'A4 — 24 per page',
@@ -377,7 +369,7 @@ lpTexts({
   lb_pieces: 'Order pieces', lb_offcutsBack: 'Offcuts going back to stock', lb_lots: 'Lots used', lb_selected: 'Rows shown in the table',
   lb_codeOnApprove: 'Code assigned on approval', lb_block: 'Block', lb_rack: 'Rack', lb_origQty: 'Original qty', lb_from: 'from',
   lb_piece: 'Piece', lb_of: 'of', lb_customer: 'Customer', lb_order: 'Order', lb_place: 'Location', lb_size: 'Size',
-  lb_material: 'Material', lb_slab: 'Slab', lb_cm: 'cm',
+  lb_material: 'Material', lb_slab: 'Slab', lb_cm: 'cm', lb_more: '(+{n} more lines)', lb_more_one: '(+{n} more line)',
 });
 
 lpOn('result', 'labels-approved', lbApprovedButton);

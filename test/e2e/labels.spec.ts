@@ -10,6 +10,7 @@ const cell = (page: Page, i: number, f: string) => page.locator('#pc-tbl tbody t
 test('the result\'s labels button prints piece labels on the chosen layout, kept over a reload; a stored "bogus" gives "a4_12"', async ({ page }) => {
   await page.goto('/web/');
   await page.locator('#shopRef').fill('ws 77/a');
+  await page.locator('#customer').fill('Omar Haddad');
   await cell(page, 0, 'w').click();
   await page.keyboard.type('100\n60\n2');
   await cell(page, 0, 'note').fill('Island <b>');
@@ -39,7 +40,9 @@ test('the result\'s labels button prints piece labels on the chosen layout, kept
   await expect(dlg).toHaveCount(0);
   const sheet = page.locator('#qprint');
   await expect(sheet.locator('.lb-code')).toHaveText(['WS77A-001', 'WS77A-002']);
-  await expect(sheet.locator('.lb-cell').first().locator('.lb-line')).toHaveText(['Order: ws 77/a', 'Size: 100 × 60', 'Location: Island <b>']);
+  // most important first; what a small label cannot hold is left out from the end, and a mark says how much
+  await expect(sheet.locator('.lb-cell').first().locator('.lb-line')).toHaveText(['Size: 100 × 60', 'Location: Island <b>', 'Piece 1 of 2 (+2 more lines)']);
+  await expect(sheet.locator('.lb-cell').first().locator('.lb-more')).toHaveText('(+2 more lines)');
   await expect(sheet.locator('.lb-qr svg')).toHaveCount(2);
   await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
   await expect(sheet).toHaveCount(0);

@@ -106,11 +106,15 @@ describe('lbHtml', () => {
     expect(sheet(many(1), 'a4_8').querySelector('style')!.textContent).toContain(L.LB_PAGE_CSS);
   });
 
-  it.each([['a4_8', 5, true, '11mm'], ['a4_12', 5, true, '11mm'], ['a4_24', 3, true, '7mm'], ['a4_50x30', 2, false, '6mm'], ['thermal', 2, false, '6mm']])(
-    '%s keeps %i of 7 lines; QR code %s; barcode %s high',
-    (layout, kept, qr, bar) => {
+  it.each([['a4_8', 7, true, '11mm'], ['a4_12', 7, true, '11mm'], ['a4_24', 3, true, '7mm'], ['a4_50x30', 4, false, '6mm'], ['thermal', 4, false, '6mm']])(
+    '%s shows %i of 7 short lines, those that fit, and marks the rest; QR code %s; barcode %s high',
+    (layout, shown, qr, bar) => {
       const d = sheet([{ code: 'BG-L0001', lines: ['a', '', 'b', 'c', 'd', 'e', 'f', 'g'], blank: 'Rack: ___' }], layout);
-      expect([...d.querySelectorAll('.lb-line')].map((e) => e.textContent)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g'].slice(0, kept));
+      const lines = [...d.querySelectorAll('.lb-line')].map((e) => e.firstChild!.textContent!.trim());
+      expect(lines).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g'].slice(0, shown));
+      const mark = d.querySelector('.lb-more');
+      if (shown === 7) expect(mark).toBeNull();
+      else expect([mark!.getAttribute('data-left'), mark!.textContent]).toEqual([String(7 - shown), `(+${7 - shown} more lines)`]);
       expect(!!d.querySelector('.lb-qr svg')).toBe(qr);
       expect(d.querySelector('.lb-bc svg')!.getAttribute('height')).toBe(bar);
       // the hand-written line stands between the text and the barcode
@@ -162,8 +166,9 @@ describe('fitting a label', () => {
     if (want === 'own') expect(fit.text).toBe(s.text);
     if (want === 'smaller') expect(fit.text < s.text && fit.text > floor).toBe(true);
     if (want === 'floor') expect(fit.text).toBe(floor);
-    // the code shrinks with the text; the column never reaches into the barcode
-    expect(fit.code / fit.text).toBeCloseTo(s.code / s.text, 6);
+    // the code shrinks with the text (to a hundredth of a point, never above); the column never reaches into the barcode
+    const codeAt = (s.code * fit.text) / s.text;
+    expect(codeAt - fit.code >= 0 && codeAt - fit.code < 0.01).toBe(true);
     expect(fit.txtH).toBeLessThan(s.h - 2 * s.iv - s.bar);
   });
 
@@ -172,6 +177,76 @@ describe('fitting a label', () => {
     expect(d.querySelector('style')!.textContent).toContain('.lb-code{font-size:13pt;font-weight:700;letter-spacing:.3px;overflow-wrap:anywhere;margin-bottom:.5mm}');
     expect(d.querySelector<HTMLElement>('.lb-cell')!.style.fontSize).toMatch(/pt$/);
     expect(d.querySelector<HTMLElement>('.lb-head')!.style.height).toMatch(/mm$/);
+  });
+});
+
+describe('fitting the lines: shrink to the floor, wrap there, then leave out from the end behind a mark', () => {
+  // A font whose every character is half an em wide (the code's 0.7 em), so each case can be worked by hand:
+  // on the roll a row holds 44.7 mm, 46 characters at the floor of 5.5 pt; on "a4_12" beside the QR code 35.2 mm.
+  const PT_MM = 25.4 / 72;
+  const mono: import('../../src/stock-labels/index.ts').LbMeasure = (t, pt, code) => Array.from(t).length * pt * PT_MM * (code ? 0.7 : 0.5);
+  const MATERIAL = 'Material: Nero Marquina Extra Honed Premium Selection · 2 cm';
+  it.each<[string, 'en' | 'ar', string, string[], { text: number; rows: string[][]; left: number; more?: string; inline?: boolean }]>([
+    ['short texts: every line, at the layout\'s own size', 'en', 'a4_12', ['Size: 60 × 40', 'Piece 1 of 8', 'Customer: Omar'],
+      { text: 11, rows: [['Size: 60 × 40'], ['Piece 1 of 8'], ['Customer: Omar']], left: 0 }],
+    ['a long material name: wrapped at the floor, nothing left out', 'en', 'thermal', ['Size: 60 × 40', 'Piece 3 of 8', MATERIAL],
+      { text: 5.5, rows: [['Size: 60 × 40'], ['Piece 3 of 8'], ['Material: Nero Marquina Extra Honed Premium ', 'Selection · 2 cm']], left: 0 }],
+    ['a long material name on "a4_12": wrapped at a size above the floor, since all then fits', 'en', 'a4_12', ['Size: 60 × 40', 'Piece 3 of 8', 'Customer: Omar', MATERIAL],
+      { text: 9.5, rows: [['Size: 60 × 40'], ['Piece 3 of 8'], ['Customer: Omar'], ['Material: Nero ', 'Marquina Extra Honed ', 'Premium Selection · ', '2 cm']], left: 0 }],
+    ['too much: the last line left out, the mark at the end of the last line shown', 'en', 'thermal', ['Size: 60 × 40', 'Location: ground floor kitchen', 'Piece 3 of 8', 'Customer: Omar', 'Order: WS-77'],
+      { text: 5.5, rows: [['Size: 60 × 40'], ['Location: ground floor kitchen'], ['Piece 3 of 8'], ['Customer: Omar']], left: 1, more: '(+1 more line)', inline: true }],
+    ['too much in Arabic: the mark in Arabic', 'ar', 'thermal', ['المقاس: 60 × 40', 'الموقع: مطبخ الطابق الأرضي', 'قطعة 3 من 8', 'العميل: عمر', 'الطلب: WS-77', 'المادة: بلاك جالاكسي · 2 سم'],
+      { text: 5.5, rows: [['المقاس: 60 × 40'], ['الموقع: مطبخ الطابق الأرضي'], ['قطعة 3 من 8'], ['العميل: عمر']], left: 2, more: '(+2 أسطر أخرى)', inline: true }],
+    ['too much, and the next line would fill its row: with no room for the mark after it, it is left out too', 'en', 'thermal', ['Size: 60 × 40', 'Location: Island', 'Piece 3 of 8', 'Customer: Al-Hashimi Trading and Contracting', 'Order: WS-77'],
+      { text: 5.5, rows: [['Size: 60 × 40'], ['Location: Island'], ['Piece 3 of 8']], left: 2, more: '(+2 more lines)', inline: true }],
+  ])('%s', (_name, lang, layout, lines, want) => {
+    ui.S.lang = lang;
+    const fit = L.lbFit({ code: 'WS-77-003', lines, blank: 'Slab: 1 · Rack: ___' }, layout, mono);
+    expect({ text: fit.text, rows: fit.rows, left: fit.left }).toEqual({ text: want.text, rows: want.rows, left: want.left });
+    expect(fit.left ? [fit.more.join(''), fit.moreInline] : fit.more).toEqual(fit.left ? [want.more, want.inline] : []);
+    // the rows give the lines back, in the order given, and none is wider than its column
+    expect(fit.rows.map((r) => r.join(''))).toEqual(lines.slice(0, lines.length - fit.left));
+    const s = L.LB_SPEC[layout as keyof typeof L.LB_SPEC];
+    const colW = s.w - 2 * s.ih - (s.cls === 'small' ? 0 : s.qr + 2);
+    for (const r of fit.rows.flat()) expect(mono(r.trimEnd(), fit.text, false)).toBeLessThanOrEqual(colW);
+  });
+
+  it('the sheet prints the rows as measured and the mark where the fit put it, in the page\'s language', () => {
+    const html = (lines: string[], layout: string, lang: 'en' | 'ar') => {
+      ui.S.lang = lang;
+      const d = document.createElement('div');
+      d.innerHTML = L.lbCell({ code: 'WS-77-003', lines, blank: 'x' }, layout, mono);
+      return d;
+    };
+    const wrapped = html(['Size: 60 × 40', 'Piece 3 of 8', 'Customer: Omar', MATERIAL], 'a4_12', 'en');
+    const mat = wrapped.querySelectorAll('.lb-line')[3];
+    expect(mat.innerHTML).toBe('Material: Nero <br>Marquina Extra Honed <br>Premium Selection · <br>2 cm');
+    expect(mat.textContent).toBe(MATERIAL);
+    expect(wrapped.querySelector('.lb-more')).toBeNull();
+    const crowded = html(['المقاس: 60 × 40', 'الموقع: مطبخ الطابق الأرضي', 'قطعة 3 من 8', 'العميل: عمر', 'الطلب: WS-77', 'المادة: بلاك جالاكسي · 2 سم'], 'thermal', 'ar');
+    const last = [...crowded.querySelectorAll('.lb-line')].pop()!;
+    expect(last.innerHTML).toBe('العميل: عمر <span class="lb-more" data-left="2">(+2 أسطر أخرى)</span>');
+  });
+
+  it.each<[string, number, boolean, string[]]>([
+    ['Size: 60 × 40', 20, false, ['Size: 60 × 40']],
+    ['Customer: Mrs Fatima Al-Hashimi', 20, false, ['Customer: Mrs Fatima ', 'Al-Hashimi']],
+    ['Size:  60   × 40', 9, false, ['Size: 60 ', '× 40']],
+    ['ABCDEFGHIJKLMNOPQRSTUVWXYZ', 10, false, ['ABCDEFGHIJ', 'KLMNOPQRST', 'UVWXYZ']],
+    ['Rack: ABCDEFGHIJKLMNOP', 10, false, ['Rack: ', 'ABCDEFGHIJ', 'KLMNOP']],
+    ['WS-2026-118-003', 12, true, ['WS-2026-118-', '003']],
+    ['WS-2026-118-003', 6, true, ['WS-', '2026-', '118-', '003']],
+    ['Code assigned on approval', 12, true, ['Code ', 'assigned on ', 'approval']],
+    ['العميل: السيدة فاطمة الهاشمي', 14, false, ['العميل: السيدة ', 'فاطمة الهاشمي']],
+  ])('%j in rows of %i characters (a code: %s)', (text, width, code, rows) => {
+    expect(L.lbRows(text, width, (s) => Array.from(s).length, code)).toEqual(rows);
+  });
+
+  it('a word broken between characters never parts a letter from its marks', () => {
+    const rows = L.lbRows('\u0645\u064F\u062D\u064E\u0645\u0651\u064E\u062F\u064C'.repeat(3), 5, (s) => Array.from(s).length);
+    expect(rows.length).toBeGreaterThan(1);
+    expect(rows.join('')).toBe('\u0645\u064F\u062D\u064E\u0645\u0651\u064E\u062F\u064C'.repeat(3));
+    for (const r of rows) expect(r).not.toMatch(/^\p{M}/u);
   });
 });
 
@@ -203,6 +278,8 @@ describe('bcQrSvg', () => {
     const head = d.querySelector('.lb-head')!;
     expect([...head.children].map((e) => e.className)).toEqual(['lb-txt', 'lb-qr']);
     expect(head.querySelector('.lb-qr')!.innerHTML).toBe('');
-    expect(head.querySelector('.lb-line')!.textContent).toBe('one');
+    // so long a code fills the column: its one line is left out, and the mark says so
+    expect(head.querySelector('.lb-txt .lb-code')!.textContent).toBe(code);
+    expect(head.querySelector('.lb-txt .lb-more')!.getAttribute('data-left')).toBe('1');
   });
 });

@@ -97,21 +97,23 @@ describe('piece label codes', () => {
 });
 
 describe('piece label lines', () => {
-  it('order, size and material first, then location, position and customer; the slab and rack line', () => {
+  it('size, location, position, customer, order, material: most important first; the slab and rack line', () => {
     Object.assign(ui.S, { customer: 'Omar', shopRef: 'ws-9', stockSel: { material_id: 'MAT-001', thickness: 2, lots: {}, offcuts: [] } });
     openStock();
-    ui.S.pieces = [row('a', 100, 60, { note: 'Island' }), row('b', 80, 60)];
+    ui.S.pieces = [row('a', 100, 60, { note: 'Island', holes: [{ shape: 'circle', d: 10, fromLeft: 10, fromBack: 10 }] }), row('b', 80, 60)];
     result([[['a', 100, 60]], [['b', 80, 60]]]);
     const [a, b] = L.lbPiecesBase();
+    // the holes step appends its line after all of them
+    expect(L.lbPieces()[0].lines).toEqual(['Size: 100 × 60', 'Location: Island', 'Piece 1 of 2', 'Customer: Omar', 'Order: ws-9', 'Material: Black Galaxy · 2 cm', 'holes: \u230010']);
     expect(a).toEqual({
       code: 'WS-9-001',
-      lines: ['Order: ws-9', 'Size: 100 × 60', 'Material: Black Galaxy · 2 cm', 'Location: Island', 'Piece 1 of 2', 'Customer: Omar'],
+      lines: ['Size: 100 × 60', 'Location: Island', 'Piece 1 of 2', 'Customer: Omar', 'Order: ws-9', 'Material: Black Galaxy · 2 cm'],
       blank: 'Slab: 1 · Rack: ___',
     });
-    expect(b.lines).toEqual(['Order: ws-9', 'Size: 80 × 60', 'Material: Black Galaxy · 2 cm', 'Piece 2 of 2', 'Customer: Omar']);
+    expect(b.lines).toEqual(['Size: 80 × 60', 'Piece 2 of 2', 'Customer: Omar', 'Order: ws-9', 'Material: Black Galaxy · 2 cm']);
     expect(b.blank).toBe('Slab: 2 · Rack: ___');
     ui.S.lang = 'ar';
-    expect(L.lbPiecesBase()[0].lines[2]).toBe('المادة: بلاك جالاكسي · 2 سم');
+    expect(L.lbPiecesBase()[0].lines).toEqual(['المقاس: 100 × 60', 'الموقع: Island', 'قطعة 1 من 2', 'العميل: Omar', 'الطلب: ws-9', 'المادة: بلاك جالاكسي · 2 سم']);
   });
 
   it('follows the engine: a vein-group block of two rows is one label, rows of quantity 2 two blocks; a hole line lands on its own piece', () => {
@@ -128,9 +130,8 @@ describe('piece label lines', () => {
     expect(heads).toEqual(['g1:2', 'h:1', 'k1:2', 'k1:2']);
     const at = (src: string) => units.findIndex((u) => u.members[0].srcId === src);
     expect(labels[at('g1')].lines[0]).toBe('Size: 120 × 60');
-    // the holes come before the position and the customer, which a small label loses first
-    expect(labels[at('h')].lines.slice(0, 2)).toEqual(['Size: 60 × 40', 'holes: \u230010']);
-    expect(labels[at('h')].lines[2]).toMatch(/^Piece \d of 4$/);
+    // the holes line is appended after the label's own lines
+    expect(labels[at('h')].lines).toEqual(['Size: 60 × 40', expect.stringMatching(/^Piece \d of 4$/), 'holes: \u230010']);
     expect(labels.map((l) => l.lines.find((x) => x.startsWith('Piece '))).sort()).toEqual(['Piece 1 of 4', 'Piece 2 of 4', 'Piece 3 of 4', 'Piece 4 of 4']);
     const holeLines = labels.map((l) => l.lines.filter((x) => x.startsWith('holes: ')));
     expect(holeLines[at('h')]).toEqual(['holes: \u230010']);
@@ -280,6 +281,36 @@ describe('the print dialog and printing', () => {
       expect(localStorage.getItem('lppro_labels')).toBe('a4_50x30');
     } finally {
       delete (window as unknown as { lpPhone?: unknown }).lpPhone;
+    }
+  });
+
+  it('a sheet is measured and printed only once the labels\' font has loaded', async () => {
+    const waiting: Array<() => void> = [];
+    const asked: string[] = [];
+    const fonts = {
+      check: () => false,
+      load: (font: string) => { asked.push(font); return new Promise<unknown[]>((ok) => { waiting.push(() => ok([])); }); },
+    };
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      L.lbPrint([{ code: 'BG-L0001', lines: ['one'] }], 'a4_24');
+      expect(localStorage.getItem('lppro_labels')).toBe('a4_24');
+      expect(asked.map((f) => f.split(' ')[0])).toEqual(['400', '700']);
+      expect(asked.every((f) => f.includes("'IBM Plex Sans Arabic'"))).toBe(true);
+      waiting[0]();
+      await new Promise((ok) => setTimeout(ok, 0));
+      expect(document.getElementById('qprint')).toBeNull();
+      waiting[1]();
+      await new Promise((ok) => setTimeout(ok, 0));
+      expect(document.querySelector('#qprint .lb-code')!.textContent).toBe('BG-L0001');
+      // with the font in place, printing starts at once
+      fonts.check = () => true;
+      document.getElementById('qprint')!.remove();
+      L.lbPrint([{ code: 'BG-L0002', lines: ['two'] }], 'a4_24');
+      expect(document.querySelector('#qprint .lb-code')!.textContent).toBe('BG-L0002');
+    } finally {
+      delete (document as { fonts?: unknown }).fonts;
+      window.dispatchEvent(new Event('afterprint'));
     }
   });
 
