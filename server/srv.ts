@@ -810,7 +810,13 @@ export async function srvErrors(dataDir: string): Promise<ErrLine[]> {
 
 /** Requests with a large body buffered at once; past it, a request is refused with a reason the page tries again on. */
 export const BIG_AT_ONCE = 4;
-let BIG_NOW = 0;
+/** A large body still coming after this long is cut off, and its slot freed. */
+export const BIG_READ_MS = 30 * 1000;
+interface Slots { now: number; max: number }
+// A support copy names its token after the file text, so it cannot be checked before the body is read:
+// it draws from a slot of its own and never holds the accounts' uploads up.
+const BIG_SLOTS: Slots = { now: 0, max: BIG_AT_ONCE };
+const SUPPORT_SLOTS: Slots = { now: 0, max: 1 };
 
 /** At a start: the temporary files of writes cut short go, boxes of an earlier layout move, expired parts go. */
 export async function srvStartup(dataDir: string): Promise<number> {
@@ -820,24 +826,90 @@ export async function srvStartup(dataDir: string): Promise<number> {
   return n;
 }
 
-function readBody(req: IncomingMessage, max: number): Promise<string | null> {
+/** A refusal given before the body is read whole. */
+interface Cut { status: number; out: SrvReply }
+const TOO_BIG: Cut = { status: 413, out: { ok: false, reason: 'too_big' } };
+const BUSY: Cut = { status: 503, out: { ok: false, reason: 'server_error', busy: true } };
+const SLOW: Cut = { status: 408, out: { ok: false, reason: 'server_error', slow: true } };
+
+/**
+ * Reads a body of at most `max` bytes. With `gate`, a body longer than `MAX_BODY` is held once its first
+ * `MAX_BODY` bytes are in, until the gate lets it go on (null) or refuses it; with `ms`, it must be in whole by then.
+ */
+function readBody(req: IncomingMessage, max: number, gate?: (head: Buffer) => Promise<Cut | null>, ms = 0): Promise<string | Cut> {
   return new Promise((ok, fail) => {
     const parts: Buffer[] = [];
     let size = 0;
-    let over = false;
+    let done = false;
+    let gated = !gate;
+    const timer = ms > 0 ? setTimeout(() => finish(SLOW), ms) : null;
+    function finish(v: string | Cut | Error): void {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      // What is still coming is read and dropped: the answer goes out now, and nothing more is kept.
+      if (typeof v !== 'string') req.resume();
+      if (v instanceof Error) fail(v); else ok(v);
+    }
     req.on('data', (c: Buffer) => {
-      if (over) return;
+      if (done) return;
       size += c.length;
-      if (size > max) { over = true; ok(null); return; }
+      if (size > max) { finish(TOO_BIG); return; }
       parts.push(c);
+      if (!gated && size > MAX_BODY) {
+        gated = true;
+        req.pause();
+        gate!(Buffer.concat(parts)).then((cut) => { if (cut) finish(cut); else if (!done) req.resume(); }, (e: Error) => finish(e));
+      }
     });
-    req.on('end', () => { if (!over) ok(Buffer.concat(parts).toString('utf8')); });
-    req.on('error', fail);
+    req.on('end', () => finish(Buffer.concat(parts).toString('utf8')));
+    req.on('error', (e) => finish(e));
   });
 }
 
-function reply(res: ServerResponse, status: number, body: SrvReply | ErrLine[] | SrvLogLine[]): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+// Flat members at the top of a JSON object: the page sends its identity before any file text.
+const MEMBER_RE = /\s*"((?:[^"\\]|\\.)*)"\s*:\s*("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*|true|false|null)\s*,?/y;
+
+/** The account the first flat members of a body's head name; '' when they name none. */
+function headAccount(head: Buffer): string {
+  const t = head.toString('utf8');
+  const open = /^\s*\{/.exec(t);
+  if (!open) return '';
+  MEMBER_RE.lastIndex = open[0].length;
+  let m: RegExpExecArray | null;
+  while ((m = MEMBER_RE.exec(t))) {
+    let key = '';
+    try { key = JSON.parse(`"${m[1]}"`) as string; } catch { return ''; }
+    if (key !== 'account') continue;
+    try { const v: unknown = JSON.parse(m[2]); return typeof v === 'string' ? v : ''; } catch { return ''; }
+  }
+  return '';
+}
+
+/**
+ * Whether a large body may be read on: only for an account the action answers (for a support copy, only while
+ * a support sign-in is live), and only while a slot is free. The slot taken is noted in `held` and given back
+ * once the request is answered.
+ */
+async function bigGate(name: string, head: Buffer, place: SrvPlace, held: { slots: Slots | null }): Promise<Cut | null> {
+  const support = name === 'support_push';
+  if (support) {
+    const now = Date.now();
+    if (![...tokensOf(place.dataDir).values()].some((exp) => exp > now)) return { status: 400, out: { ok: false, reason: 'no_support' } };
+  } else {
+    const a = headAccount(head);
+    if (!(await registered(place.dataDir, a, place))) return { status: 400, out: { ok: false, reason: 'no_account' } };
+  }
+  const slots = support ? SUPPORT_SLOTS : BIG_SLOTS;
+  if (slots.now >= slots.max) return BUSY;
+  slots.now++;
+  held.slots = slots;
+  return null;
+}
+
+/** A JSON answer; `close` ends the connection after it, as for a body refused before it was read. */
+function reply(res: ServerResponse, status: number, body: SrvReply | ErrLine[] | SrvLogLine[], close = false): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...(close ? { connection: 'close' } : {}) });
   res.end(JSON.stringify(body));
 }
 
@@ -854,6 +926,8 @@ interface SrvTestState extends AcctTest, SupportTest {
   log: SrvLogLine[]; faults: SrvFault[]; held: Array<() => void>; page?: string | null;
   /** Accounts as outside a test run: only registered ones are known. */
   closed?: boolean;
+  /** The deadline of a large body, in ms, in place of `BIG_READ_MS`. */
+  readMs?: number;
   /** Settings of one account, kept apart so tests of other features on the same server never reset them. */
   accts: Map<string, AcctTest>;
 }
@@ -866,7 +940,10 @@ const testState = (dataDir: string): SrvTestState => {
 
 const logAccount = (l: SrvLogLine): string => text((l.body as Record<string, unknown> | null)?.account, 200);
 
-/** A request as the log keeps it: a token only as its hash, the way the server keeps it, and never a password or a manager code. */
+/**
+ * A request as the log keeps it: a token only as its hash, the way the server keeps it, and never a password or a
+ * manager code, nor the code's hash: six digits are found again from their hash at once.
+ */
 function loggable(body: unknown): unknown {
   if (!body || typeof body !== 'object' || Array.isArray(body) || !('token' in body || 'pass' in body || 'mgr' in body)) return body;
   const { token, pass, mgr, ...rest } = body as Record<string, unknown>;
@@ -874,7 +951,7 @@ function loggable(body: unknown): unknown {
     ...rest,
     ...('token' in body ? { token_th: typeof token === 'string' ? sha256(token) : null } : {}),
     ...('pass' in body ? { pass_sent: typeof pass === 'string' } : {}),
-    ...('mgr' in body ? { mgr_h: typeof mgr === 'string' ? srvHideHash(mgr) : null } : {}),
+    ...('mgr' in body ? { mgr_sent: typeof mgr === 'string' } : {}),
   };
 }
 
@@ -897,7 +974,8 @@ function takeFault(dataDir: string, action: string, account: string): SrvFault |
  * built page, or null for none), `supportPass` (support mode's password, or null for none), `supportTtl` (a token's
  * lifetime in ms), `supportExpire` (every token runs out now), `name` with `account` (the customer name the support list shows),
  * `closed` (only registered accounts are known, as outside a test run), `register` with `account` (registers it with that
- * code), `writeFail` {match, times} (the next writes of a file whose path holds `match` fail part-way, as on a full disk).
+ * code), `writeFail` {match, times} (the next writes of a file whose path holds `match` fail part-way, as on a full disk),
+ * `readMs` (a large body's read deadline, in ms).
  */
 async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, dataDir: string): Promise<void> {
   const t = testState(dataDir);
@@ -915,6 +993,7 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
   }
   if (req.method === 'POST' && p === '/srv/__test/set') {
     const raw = await readBody(req, MAX_BODY);
+    if (typeof raw !== 'string') { reply(res, raw.status, raw.out); return; }
     let b: Record<string, unknown> = {};
     try { b = JSON.parse(raw || '{}') as Record<string, unknown>; } catch { reply(res, 400, { ok: false, reason: 'bad_request' }); return; }
     const scope = typeof b.account === 'string' && b.account ? b.account : null;
@@ -927,7 +1006,7 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
       // What a test scoped to its own account set stays until that test resets it.
       t.log = t.log.filter((l) => t.accts.has(logAccount(l)));
       t.faults = t.faults.filter((x) => x.account !== undefined);
-      delete t.page; delete t.hide; delete t.hideOld; delete t.noParts; delete t.latest; delete t.supportPass; delete t.supportTtl; delete t.closed;
+      delete t.page; delete t.hide; delete t.hideOld; delete t.noParts; delete t.latest; delete t.supportPass; delete t.supportTtl; delete t.closed; delete t.readMs;
       WRITE_FAULT.times = 0;
       SUPPORT_FAILS.delete(dataDir);
       for (const k of [...SRC_FAILS.keys()]) if (k.startsWith(dataDir + '\n')) SRC_FAILS.delete(k);
@@ -945,6 +1024,7 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
       });
     }
     if ('closed' in b) t.closed = b.closed === true;
+    if ('readMs' in b) t.readMs = Number(b.readMs) > 0 ? Number(b.readMs) : undefined;
     if (b.writeFail && typeof b.writeFail === 'object') {
       const w = b.writeFail as { match?: unknown; times?: unknown };
       WRITE_FAULT.match = typeof w.match === 'string' ? w.match : '';
@@ -1021,25 +1101,28 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
   const action = Object.prototype.hasOwnProperty.call(ACTIONS, name) ? ACTIONS[name] : undefined;
   if (!action) { reply(res, 400, { ok: false, reason: 'unknown_action' }); return true; }
   const cap = BODY_CAP[name] ?? MAX_BODY;
-  // Large bodies are held whole in memory: only a few at once, the others are told to come back.
-  if (cap > MAX_BODY && BIG_NOW >= BIG_AT_ONCE) { req.resume(); reply(res, 503, { ok: false, reason: 'server_error', busy: true }); return true; }
-  if (cap > MAX_BODY) BIG_NOW++;
+  // Large bodies are held whole in memory: only a few at once, each for an account this server answers, and
+  // none for longer than its deadline; the others are told to come back or refused before they are read.
+  const held: { slots: Slots | null } = { slots: null };
   try {
-    return await srvAnswer(req, res, name, action, cap, place, testing);
+    if (Number(req.headers['content-length']) > cap) { reply(res, 413, TOO_BIG.out, true); req.resume(); return true; }
+    const raw = cap > MAX_BODY
+      ? await readBody(req, cap, (head) => bigGate(name, head, place, held), testing ? (TESTS.get(place.dataDir)?.readMs ?? BIG_READ_MS) : BIG_READ_MS)
+      : await readBody(req, cap);
+    if (typeof raw !== 'string') { reply(res, raw.status, raw.out, raw !== TOO_BIG); return true; }
+    return await srvAnswer(req, res, name, action, raw, place, testing);
   } catch {
     // Every failure is a refusal with its reason, never a bare status.
     if (!res.headersSent) reply(res, 500, { ok: false, reason: 'server_error' });
     else res.end();
     return true;
   } finally {
-    if (cap > MAX_BODY) BIG_NOW--;
+    if (held.slots) held.slots.now--;
   }
 }
 
-async function srvAnswer(req: IncomingMessage, res: ServerResponse, name: string, action: Action, cap: number, place: SrvPlace, testing: boolean): Promise<boolean> {
+async function srvAnswer(req: IncomingMessage, res: ServerResponse, name: string, action: Action, raw: string, place: SrvPlace, testing: boolean): Promise<boolean> {
   const dataDir = place.dataDir;
-  const raw = await readBody(req, cap);
-  if (raw === null) { reply(res, 413, { ok: false, reason: 'too_big' }); return true; }
   let body: unknown;
   try { body = JSON.parse(raw); } catch { body = null; }
   if (testing) testState(dataDir).log.push({ at: new Date().toISOString(), a: name, body: loggable(body) });
