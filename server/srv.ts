@@ -289,10 +289,14 @@ function acctTest(dataDir: string, acct: string): AcctTest {
   return { ...(t ? { hideOld: t.hideOld, noParts: t.noParts, latest: t.latest } : {}), ...(t?.accts.get(acct) || {}) };
 }
 const CODE_FAILS = new Map<string, { n: number; until: number }>();
-/** Wrong codes from one address, over every account: at most this many in a window, then a lock. */
+/**
+ * Wrong codes from one address, over every account: at most this many in a window, then a lock. From this
+ * machine's own loopback addresses the same number is the whole server's budget.
+ */
 export const SRC_TRIES = 10;
 const SRC_WINDOW_MS = 10 * 60 * 1000;
-const SRC_FAILS = new Map<string, number[]>();
+const SRC_FAILS = new Map<string, Array<{ at: number; dir: string }>>();
+const loopbackSrc = (a: string) => /^(?:::ffff:)?127\./.test(a) || a === '::1';
 
 function account(body: Record<string, unknown>): string | null {
   const a = body.account;
@@ -556,16 +560,21 @@ async function yearPush(body: Record<string, unknown>, dataDir: string, acct: st
 /** The manager code of a pull: locked after repeated wrong tries, on the account and from the address; null when it passes. */
 async function codeRefusal(body: Record<string, unknown>, dir: string, dataDir: string, acct: string, place: SrvPlace): Promise<SrvReply | null> {
   const now = Date.now();
-  const src = `${dataDir}\n${place.src || ''}`;
-  const seen = (SRC_FAILS.get(src) || []).filter((t) => t > now - SRC_WINDOW_MS);
+  // Every program of this machine, the desk's page among them, sends from loopback, and any may pick another
+  // address of 127.0.0.0/8: there no address is anyone's. The limit is then the account's own lock and a budget
+  // of the whole server, which once spent locks the accounts guessed at in its window, not the others.
+  const local = loopbackSrc(place.src || '');
+  const src = `${dataDir}\n${local ? 'loopback' : place.src || ''}`;
+  const seen = (SRC_FAILS.get(src) || []).filter((t) => t.at > now - SRC_WINDOW_MS);
   const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
-  if (lock.until > now || seen.length >= SRC_TRIES) return { ok: false, reason: 'code_locked' };
+  const spent = seen.length >= SRC_TRIES && (!local || seen.some((t) => t.dir === dir));
+  if (lock.until > now || spent) return { ok: false, reason: 'code_locked' };
   const want = await hideHash(dataDir, acct);
   if (!want || typeof body.mgr !== 'string' || !sameHash(srvHideHash(body.mgr), want)) {
     lock.n++;
     if (lock.n >= CODE_TRIES) { lock.n = 0; lock.until = now + CODE_LOCK_MS; }
     CODE_FAILS.set(dir, lock);
-    seen.push(now);
+    seen.push({ at: now, dir });
     SRC_FAILS.set(src, seen);
     return { ok: false, reason: 'bad_code' };
   }

@@ -1,5 +1,5 @@
 // The stand-in as a workshop runs it, against what a red team tried: only registered accounts, each with its
-// own code; locks per account and per address; parts that expire and are capped; a full disk answered with a
+// own code; locks per account and a budget of the whole server for this machine's own senders; parts that expire and are capped; a full disk answered with a
 // coded refusal that leaves no temporary file and the previous copy intact; a year's archive only from the
 // writer; the test log without the manager code; a bounded number of large bodies read at once.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -28,9 +28,10 @@ afterAll(async () => { await new Promise((ok) => server.close(ok)); rmSync(dir, 
 // Accounts as outside a test run: only registered ones are known.
 beforeEach(async () => { await set({ reset: true }); await set({ closed: true }); });
 
-function raw(path: string, body: string): Promise<{ status: number; json: Record<string, unknown> }> {
+/** One request; `from` is the loopback address it is sent from. */
+function raw(path: string, body: string, from?: string): Promise<{ status: number; json: Record<string, unknown> }> {
   return new Promise((ok, fail) => {
-    const r = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+    const r = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json' }, ...(from ? { localAddress: from } : {}) }, (res) => {
       const bits: Buffer[] = [];
       res.on('data', (c: Buffer) => bits.push(c));
       res.on('end', () => ok({ status: res.statusCode || 0, json: JSON.parse(Buffer.concat(bits).toString('utf8') || '{}') }));
@@ -40,8 +41,8 @@ function raw(path: string, body: string): Promise<{ status: number; json: Record
   });
 }
 const set = (b: Record<string, unknown>) => raw('/srv/__test/set', JSON.stringify(b));
-const call = async (a: string, account: string, body: Record<string, unknown> = {}, dev = 'DESK-1') =>
-  (await raw(`/srv/?a=${a}`, JSON.stringify({ account, device: dev, platform: 'windows', ...body }))).json;
+const call = async (a: string, account: string, body: Record<string, unknown> = {}, dev = 'DESK-1', from?: string) =>
+  (await raw(`/srv/?a=${a}`, JSON.stringify({ account, device: dev, platform: 'windows', ...body }), from)).json;
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 const acctDir = (a: string) => join(dir, 'srv', 'acct', sha('acct:' + a).slice(0, 32));
 const tmps = (d: string): string[] => (existsSync(d) ? readdirSync(d, { recursive: true }).map(String).filter((f) => f.endsWith('.tmp')) : []);
@@ -75,22 +76,31 @@ describe('accounts and their manager codes', () => {
     expect(await call('account', a)).toMatchObject({ hide_h: srvHideHash('765432') });
   });
 
-  it('locks an account after five wrong codes, and an address after wrong codes spread over accounts', async () => {
+  it('locks an account after five wrong codes', async () => {
     const victim = await fresh('135790');
     await call('stock_push', victim, { stock: stock('v') });
     for (let i = 0; i < CODE_TRIES; i++) expect(await call('stock_pull', victim, { mgr: String(100000 + i) })).toEqual({ ok: false, reason: 'bad_code' });
     expect(await call('stock_pull', victim, { mgr: '135790' })).toEqual({ ok: false, reason: 'code_locked' });
+  });
 
-    await set({ reset: true }); await set({ closed: true });
-    const target = await fresh('246802');
-    await call('stock_push', target, { stock: stock('t') });
-    // Throwaway accounts of the same sender: one wrong code each.
+  // On this machine every program sends from loopback, the desk among them, and may pick any 127.x address.
+  it.each([
+    ['one loopback address', (_i: number) => '127.0.0.1'],
+    ['a fresh loopback address for each', (i: number) => `127.0.0.${20 + i}`],
+  ])('wrong codes spread over accounts from %s spend the server\'s budget, and lock only the accounts guessed at', async (_n, from) => {
+    const desk = await fresh('246802');
+    await call('stock_push', desk, { stock: stock('t') });
+    const thrown: string[] = [];
     for (let i = 0; i < SRC_TRIES; i++) {
       const t = await fresh(String(300000 + i));
+      thrown.push(t);
       await call('stock_push', t, { stock: stock('t') });
-      expect(await call('stock_pull', t, { mgr: '000000' })).toEqual({ ok: false, reason: 'bad_code' });
+      expect(await call('stock_pull', t, { mgr: '000000' }, 'DESK-1', from(i))).toEqual({ ok: false, reason: 'bad_code' });
     }
-    expect(await call('stock_pull', target, { mgr: '246802' })).toEqual({ ok: false, reason: 'code_locked' });
+    // The desk, guessed at by nobody, restores with its code; an account guessed at once is locked even for its own.
+    expect(await call('stock_pull', desk, { mgr: '246802' })).toMatchObject({ ok: true, stock: stock('t') });
+    expect(await call('stock_pull', thrown[0], { mgr: '300000' }, 'DESK-1', from(0))).toEqual({ ok: false, reason: 'code_locked' });
+    expect(await call('stock_pull', thrown[0], { mgr: '300000' })).toEqual({ ok: false, reason: 'code_locked' });
   });
 });
 
