@@ -1,7 +1,8 @@
 // The stand-in as a workshop runs it, against what a red team tried: only registered accounts, each with its
-// own code; locks per account and a budget of the whole server for this machine's own senders; parts that expire and are capped; a full disk answered with a
-// coded refusal that leaves no temporary file and the previous copy intact; a year's archive only from the
-// writer; the test log without the manager code; a bounded number of large bodies read at once.
+// own code; locks per account, with a budget of the whole server for this machine's own senders; parts that
+// expire and are capped; a full disk answered with a coded refusal that leaves no temporary file and the previous
+// copy intact; a year's archive only from the writer; the test log without the manager code or its hash; large
+// bodies read only for registered accounts, a few at once, each within its deadline.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
