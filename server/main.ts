@@ -5,7 +5,7 @@ import { mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { srvDirOf } from './desk.ts';
 import { loopbackHost, shellKeepOut, shellRoutes, shellScript, shellSweepTemps } from './shell.ts';
-import { srvRoutes, srvStartup } from './srv.ts';
+import { srvOrigins, srvRoutes, srvStartup } from './srv.ts';
 
 const PORT = Number(process.env.PORT || 8080);
 // A second build (another endpoint baked in) may be served from its own folder.
@@ -14,6 +14,7 @@ const DATA_DIR = resolve(process.env.LP_DATA_DIR || './data');
 // The server stand-in's state lives apart from the shell's folder, which the page reaches through the bridge.
 const SRV_DIR = srvDirOf(process.env);
 shellKeepOut(SRV_DIR);
+for (const o of srvOrigins(process.env).bad) console.error(`LP_SRV_ORIGINS: ${o} is no loopback origin (such as http://127.0.0.1:8081) and is not answered.`);
 // The server stand-in's test route, for browser tests only.
 const SRV_TESTING = process.env.LP_SRV_TEST === '1';
 

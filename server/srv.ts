@@ -6,6 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hdPrefixOf } from '../src/stock-ui/hd-prefix.ts';
+import { loopbackHost } from './shell.ts';
 import { sweepTemps } from './temps.ts';
 
 export const SRV_PATH = '/srv/';
@@ -1083,6 +1084,28 @@ async function servePage(req: IncomingMessage, res: ServerResponse, name: string
 }
 
 /**
+ * The pages of other loopback origins this server answers, as `LP_SRV_ORIGINS` names them (a second desk of the
+ * workshop served on another port); `bad` holds what names no loopback origin, which is never answered.
+ */
+export function srvOrigins(env: Record<string, string | undefined> = process.env): { ok: string[]; bad: string[] } {
+  const ok: string[] = [], bad: string[] = [];
+  for (const o of String(env.LP_SRV_ORIGINS || '').split(/[\s,]+/).filter(Boolean)) {
+    let u: URL | null = null;
+    try { u = new URL(o); } catch { u = null; }
+    const plain = u && (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password && u.pathname === '/' && !u.search && !u.hash;
+    if (u && plain && loopbackHost(u.host) && o.replace(/\/$/, '').toLowerCase() === u.origin) ok.push(u.origin);
+    else bad.push(o);
+  }
+  return { ok, bad };
+}
+let ORIGINS: { env: string; ok: string[] } = { env: '', ok: [] };
+function namedOrigin(origin: string): boolean {
+  const env = process.env.LP_SRV_ORIGINS || '';
+  if (ORIGINS.env !== env) ORIGINS = { env, ok: srvOrigins(process.env).ok };
+  return ORIGINS.ok.includes(origin);
+}
+
+/**
  * Answers the server's routes; false for any other path. The phone page's files come from
  * `place.pageDir` at `/srv/m/`. `testing` opens the test route `/srv/__test/…` (request log, faults,
  * another page), which is off unless a test run starts the server so.
@@ -1102,10 +1125,18 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
     return true;
   }
   if (url.pathname !== SRV_PATH && url.pathname !== '/srv') return false;
-  if (req.method !== 'POST') { reply(res, 405, { ok: false, reason: 'post_only' }); return true; }
   // A page of another site may not act for this one's accounts; requests from no page (tools) carry no Origin.
+  // Another desk's page on this machine is answered when the setting names its origin, its preflight too.
   const origin = req.headers.origin;
-  if (origin && origin !== `http://${req.headers.host}` && origin !== `https://${req.headers.host}`) { reply(res, 403, { ok: false, reason: 'bad_origin' }); return true; }
+  const own = !origin || origin === `http://${req.headers.host}` || origin === `https://${req.headers.host}`;
+  const named = !own && !!origin && namedOrigin(origin);
+  if (named) { res.setHeader('access-control-allow-origin', origin!); res.setHeader('vary', 'origin'); }
+  if (req.method === 'OPTIONS' && named) {
+    res.writeHead(204, { 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type', 'access-control-max-age': '600' }).end();
+    return true;
+  }
+  if (!own && !named) { reply(res, 403, { ok: false, reason: 'bad_origin' }); return true; }
+  if (req.method !== 'POST') { reply(res, 405, { ok: false, reason: 'post_only' }); return true; }
   const name = url.searchParams.get('a') || '';
   const action = Object.prototype.hasOwnProperty.call(ACTIONS, name) ? ACTIONS[name] : undefined;
   if (!action) { reply(res, 400, { ok: false, reason: 'unknown_action' }); return true; }
