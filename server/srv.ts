@@ -261,6 +261,49 @@ export async function srvRegister(dataDir: string, account: string, code?: strin
   });
 }
 
+/** Forgets the list of accounts read from a state, which a start changed on disk in its own way. */
+export function srvReload(dataDir: string): void { REGS.delete(dataDir); }
+
+/** The account folders a state holds, by their digest: its copies and years, and its phone boxes. */
+export async function srvAccountKeys(dataDir: string): Promise<string[]> {
+  const keys = new Set<string>();
+  for (const d of [acctRoot(dataDir), join(dataDir, 'srv', 'mgr')]) {
+    let names: string[] = [];
+    try { names = await readdir(d); } catch { names = []; }
+    for (const n of names) if (/^[0-9a-f]{32}$/.test(n)) keys.add(n);
+  }
+  return [...keys].sort();
+}
+
+/**
+ * Registers accounts known only by their folder's digest, as an earlier version kept them without a list: each
+ * with the code given, else with none, which no code matches until one is set. A code given is also set on every
+ * account registered without one. Gives how many were added and how many got the code.
+ */
+export async function srvAdopt(dataDir: string, keys: string[], code?: string, env: Record<string, string | undefined> = process.env): Promise<{ added: number; coded: number }> {
+  if (code !== undefined && !/^\d{4,12}$/.test(code)) throw new Error('a manager code is 4 to 12 digits');
+  return oneAtATime(regOf(dataDir), async () => {
+    REGS.delete(dataDir);
+    const next: Registry = { ...(await registry(dataDir)) };
+    const hide_h = code === undefined ? '' : srvHideHash(code, env);
+    let added = 0, coded = 0;
+    for (const k of keys) {
+      if (!/^[0-9a-f]{32}$/.test(k) || Object.prototype.hasOwnProperty.call(next, k)) continue;
+      next[k] = { hide_h, at: stamp(new Date()) };
+      added++;
+      if (hide_h) coded++;
+    }
+    if (hide_h) {
+      for (const [k, r] of Object.entries(next)) if (!HEX64_RE.test(r.hide_h) && !keys.includes(k)) { next[k] = { ...r, hide_h }; coded++; }
+    }
+    if (!added && !coded) return { added, coded };
+    await mkdir(join(dataDir, 'srv'), { recursive: true });
+    await writeAtomic(regOf(dataDir), JSON.stringify({ accounts: next }));
+    REGS.set(dataDir, next);
+    return { added, coded };
+  });
+}
+
 /** Whether the server knows the account: registered, or, on a test run, any account the tests do not close. */
 async function registered(dataDir: string, account: string, place: SrvPlace): Promise<boolean> {
   if (place.testing && !TESTS.get(dataDir)?.closed) return true;
