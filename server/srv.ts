@@ -895,6 +895,8 @@ function readBody(req: IncomingMessage, max: number, gate?: (head: Buffer) => Pr
     let size = 0;
     let done = false;
     let gated = !gate;
+    // The gate's answer, while it is awaited: a body that ends meanwhile waits for it too.
+    let asking: Promise<unknown> | null = null;
     const timer = ms > 0 ? setTimeout(() => finish(SLOW), ms) : null;
     function finish(v: string | Cut | Error): void {
       if (done) return;
@@ -912,10 +914,13 @@ function readBody(req: IncomingMessage, max: number, gate?: (head: Buffer) => Pr
       if (!gated && size > MAX_BODY) {
         gated = true;
         req.pause();
-        gate!(Buffer.concat(parts)).then((cut) => { if (cut) finish(cut); else if (!done) req.resume(); }, (e: Error) => finish(e));
+        asking = gate!(Buffer.concat(parts)).then((cut) => { asking = null; if (cut) finish(cut); else if (!done) req.resume(); }, (e: Error) => finish(e));
       }
     });
-    req.on('end', () => finish(Buffer.concat(parts).toString('utf8')));
+    req.on('end', () => {
+      const whole = () => finish(Buffer.concat(parts).toString('utf8'));
+      if (asking) void asking.then(whole); else whole();
+    });
     req.on('error', (e) => finish(e));
   });
 }
@@ -1186,11 +1191,12 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
   const cap = BODY_CAP[name] ?? MAX_BODY;
   // Large bodies are held whole in memory: only a few at once, each for an account this server answers, and
   // none for longer than its deadline; the others are told to come back or refused before they are read.
-  const held: { slots: Slots | null } = { slots: null };
+  const held: { slots: Slots | null; asked?: Promise<unknown> } = { slots: null };
+  const gate = (head: Buffer) => { const p = bigGate(name, head, place, held); held.asked = p; return p; };
   try {
     if (Number(req.headers['content-length']) > cap) { reply(res, 413, TOO_BIG.out, true); req.resume(); return true; }
     const raw = cap > MAX_BODY
-      ? await readBody(req, cap, (head) => bigGate(name, head, place, held), testing ? (TESTS.get(place.dataDir)?.readMs ?? BIG_READ_MS) : BIG_READ_MS)
+      ? await readBody(req, cap, gate, testing ? (TESTS.get(place.dataDir)?.readMs ?? BIG_READ_MS) : BIG_READ_MS)
       : await readBody(req, cap);
     if (typeof raw !== 'string') { reply(res, raw.status, raw.out, raw !== TOO_BIG); return true; }
     return await srvAnswer(req, res, name, action, raw, place, testing);
@@ -1200,6 +1206,8 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
     else res.end();
     return true;
   } finally {
+    // A deadline may pass while the gate is still deciding: the slot it then takes is given back all the same.
+    if (held.asked) await held.asked.catch(() => null);
     if (held.slots) held.slots.now--;
   }
 }
