@@ -12,8 +12,8 @@ const PACKAGES: Record<string, string> = {
   pdftotext: 'poppler-utils', pdftoppm: 'poppler-utils', zbarimg: 'zbar-tools',
   'python:ezdxf': 'python3-ezdxf', 'python:openpyxl': 'python3-openpyxl',
 };
-// What needs no package: node itself, and the modules that come with Python.
-const BUILT_IN = new Set(['node', 'npm', 'process.execPath', '/usr/bin/python3', 'python:json', 'python:sys', 'python:csv', 'python:io', 'python:zlib', 'python:datetime', 'python:os', 'python:zipfile', 'python:re', 'python:math']);
+// What needs no package: node itself, the shell, and the modules that come with Python.
+const BUILT_IN = new Set(['node', 'npm', 'process.execPath', '/bin/bash', '/usr/bin/python3', 'python:json', 'python:sys', 'python:csv', 'python:io', 'python:zlib', 'python:datetime', 'python:os', 'python:zipfile', 'python:re', 'python:math']);
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? sources(join(dir, e.name)) : /\.(ts|mts|mjs)$/.test(e.name) ? [join(dir, e.name)] : []));
@@ -30,8 +30,9 @@ function called(): Map<string, string> {
       found.set(prog.split(' ')[0], f);
     }
     if (!t.includes('/usr/bin/python3')) continue;
-    for (const m of t.matchAll(/\bimport ([a-z_]\w*(?:\s*,\s*[a-z_]\w*)*)\s*(?:;|\\n|\n|$)/gm)) for (const mod of m[1].split(/\s*,\s*/)) found.set(`python:${mod}`, f);
     for (const m of t.matchAll(/\bfrom ([a-z_]\w*)[\w.]* import\b/g)) found.set(`python:${m[1]}`, f);
+    const plain = t.replace(/\bfrom [a-z_][\w.]* import [\w, ]+/g, '');
+    for (const m of plain.matchAll(/\bimport ([a-z_]\w*(?:\s*,\s*[a-z_]\w*)*)\s*(?:;|\\n|\n|$)/gm)) for (const mod of m[1].split(/\s*,\s*/)) found.set(`python:${mod}`, f);
   }
   return found;
 }
