@@ -1,4 +1,4 @@
-// Stand-in of the maker's server: the JSON POST actions (`/srv/?a=…`), its state in the data folder,
+// Stand-in of the maker's server: the JSON POST actions (`/srv/?a=…`), its state in a folder of its own,
 // and the phone page served from the folder m/ below it. It checks what the real server checks of what
 // it takes (size, shape, writer) and answers refusals with a reason.
 import { appendFile, mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
@@ -1141,7 +1141,7 @@ export function srvOrigins(env: Record<string, string | undefined> = process.env
     let u: URL | null = null;
     try { u = new URL(o); } catch { u = null; }
     const plain = u && (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password && u.pathname === '/' && !u.search && !u.hash;
-    if (u && plain && loopbackHost(u.host) && o.replace(/\/$/, '').toLowerCase() === u.origin) ok.push(u.origin);
+    if (u && plain && loopbackHost(u.host)) ok.push(u.origin);
     else bad.push(o);
   }
   return { ok, bad };
