@@ -1199,7 +1199,7 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
       ? await readBody(req, cap, gate, testing ? (TESTS.get(place.dataDir)?.readMs ?? BIG_READ_MS) : BIG_READ_MS)
       : await readBody(req, cap);
     if (typeof raw !== 'string') { reply(res, raw.status, raw.out, raw !== TOO_BIG); return true; }
-    return await srvAnswer(req, res, name, action, raw, place, testing);
+    return await srvAnswer(res, name, action, raw, place, testing);
   } catch {
     // Every failure is a refusal with its reason, never a bare status.
     if (!res.headersSent) reply(res, 500, { ok: false, reason: 'server_error' });
@@ -1212,7 +1212,7 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
   }
 }
 
-async function srvAnswer(req: IncomingMessage, res: ServerResponse, name: string, action: Action, raw: string, place: SrvPlace, testing: boolean): Promise<boolean> {
+async function srvAnswer(res: ServerResponse, name: string, action: Action, raw: string, place: SrvPlace, testing: boolean): Promise<boolean> {
   const dataDir = place.dataDir;
   let body: unknown;
   try { body = JSON.parse(raw); } catch { body = null; }
