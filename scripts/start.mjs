@@ -9,7 +9,13 @@ const port = process.env.PORT || '8080';
 const env = { ...process.env };
 if (env.LP_SERVER === undefined) {
   env.LP_SERVER = `http://127.0.0.1:${port}/srv/`;
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/desk.ts'], { stdio: ['ignore', 'pipe', 'inherit'], env, encoding: 'utf8' });
+  // It moves an earlier version's server state first; what stops it has said why on the console.
+  let out = '';
+  try {
+    out = execFileSync(process.execPath, ['--import', 'tsx', 'server/desk.ts'], { stdio: ['ignore', 'pipe', 'inherit'], env, encoding: 'utf8' });
+  } catch {
+    process.exit(1);
+  }
   env.LP_ACCOUNT = JSON.parse(out.trim().split('\n').pop() || '{}').account;
 }
 // DIST_DIR builds and serves another folder than dist/ (the server reads the same setting).

@@ -1,11 +1,12 @@
 // Loopback server behind `npm start`: the built page at / (desktop setting, with the shell bridge) and at
 // /web/ (plain browser setting, no bridge), and the stand-in of the maker's server at /srv/.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { mkdir, readFile, rename, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { srvDirOf } from './desk.ts';
+import { srvMovedNote, srvMoveOld } from './srv-move.ts';
 import { loopbackHost, shellKeepOut, shellRoutes, shellScript, shellSweepTemps } from './shell.ts';
-import { srvRoutes, srvStartup } from './srv.ts';
+import { srvOrigins, srvRoutes, srvStartup } from './srv.ts';
 
 const PORT = Number(process.env.PORT || 8080);
 // A second build (another endpoint baked in) may be served from its own folder.
@@ -14,6 +15,7 @@ const DATA_DIR = resolve(process.env.LP_DATA_DIR || './data');
 // The server stand-in's state lives apart from the shell's folder, which the page reaches through the bridge.
 const SRV_DIR = srvDirOf(process.env);
 shellKeepOut(SRV_DIR);
+for (const o of srvOrigins(process.env).bad) console.error(`LP_SRV_ORIGINS: ${o} is no loopback origin (such as http://127.0.0.1:8081) and is not answered.`);
 // The server stand-in's test route, for browser tests only.
 const SRV_TESTING = process.env.LP_SRV_TEST === '1';
 
@@ -79,17 +81,14 @@ const server = createServer(async (req, res) => {
     else res.end();
   }
 });
-/** An earlier version kept the stand-in's state in the shell's folder: it moves out once. */
-async function srvMoveOut(): Promise<void> {
-  const old = join(DATA_DIR, 'srv');
-  const to = join(SRV_DIR, 'srv');
-  if (!(await stat(old).then((s) => s.isDirectory(), () => false)) || (await stat(to).then(() => true, () => false))) return;
-  await mkdir(SRV_DIR, { recursive: true });
-  await rename(old, to);
-}
-
-// Writes cut short by an earlier stop leave temporary files; none is the live copy of anything.
-void srvMoveOut().catch((e) => console.error(`The server's state could not be moved out of ${DATA_DIR}: ${(e as Error).message}`))
+// An earlier version's server state leaves the data folder before anything else runs; a start that cannot move
+// it stops, so the bridge never serves it.
+void srvMoveOld(DATA_DIR, SRV_DIR, process.env)
+  .then((moved) => { if (moved) for (const l of srvMovedNote(moved)) console.log(l); }, (e: Error) => {
+    console.error(`The server's state could not be moved out of ${DATA_DIR}: ${e.message}`);
+    process.exit(1);
+  })
+  // Writes cut short by an earlier stop leave temporary files; none is the live copy of anything.
   .then(() => Promise.all([shellSweepTemps(DATA_DIR).catch(() => 0), srvStartup(SRV_DIR).catch(() => 0)]))
   .finally(() => {
     server.listen(PORT, '127.0.0.1', () => console.log(`Lapidaro Pro: http://127.0.0.1:${PORT}/`));

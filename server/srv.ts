@@ -1,4 +1,4 @@
-// Stand-in of the maker's server: the JSON POST actions (`/srv/?a=…`), its state in the data folder,
+// Stand-in of the maker's server: the JSON POST actions (`/srv/?a=…`), its state in a folder of its own,
 // and the phone page served from the folder m/ below it. It checks what the real server checks of what
 // it takes (size, shape, writer) and answers refusals with a reason.
 import { appendFile, mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
@@ -6,6 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hdPrefixOf } from '../src/stock-ui/hd-prefix.ts';
+import { loopbackHost } from './shell.ts';
 import { sweepTemps } from './temps.ts';
 
 export const SRV_PATH = '/srv/';
@@ -260,6 +261,49 @@ export async function srvRegister(dataDir: string, account: string, code?: strin
   });
 }
 
+/** Forgets the list of accounts read from a state, which a start changed on disk in its own way. */
+export function srvReload(dataDir: string): void { REGS.delete(dataDir); }
+
+/** The account folders a state holds, by their digest: its copies and years, and its phone boxes. */
+export async function srvAccountKeys(dataDir: string): Promise<string[]> {
+  const keys = new Set<string>();
+  for (const d of [acctRoot(dataDir), join(dataDir, 'srv', 'mgr')]) {
+    let names: string[] = [];
+    try { names = await readdir(d); } catch { names = []; }
+    for (const n of names) if (/^[0-9a-f]{32}$/.test(n)) keys.add(n);
+  }
+  return [...keys].sort();
+}
+
+/**
+ * Registers accounts known only by their folder's digest, as an earlier version kept them without a list: each
+ * with the code given, else with none, which no code matches until one is set. A code given is also set on every
+ * account registered without one. Gives how many were added and how many got the code.
+ */
+export async function srvAdopt(dataDir: string, keys: string[], code?: string, env: Record<string, string | undefined> = process.env): Promise<{ added: number; coded: number }> {
+  if (code !== undefined && !/^\d{4,12}$/.test(code)) throw new Error('a manager code is 4 to 12 digits');
+  return oneAtATime(regOf(dataDir), async () => {
+    REGS.delete(dataDir);
+    const next: Registry = { ...(await registry(dataDir)) };
+    const hide_h = code === undefined ? '' : srvHideHash(code, env);
+    let added = 0, coded = 0;
+    for (const k of keys) {
+      if (!/^[0-9a-f]{32}$/.test(k) || Object.prototype.hasOwnProperty.call(next, k)) continue;
+      next[k] = { hide_h, at: stamp(new Date()) };
+      added++;
+      if (hide_h) coded++;
+    }
+    if (hide_h) {
+      for (const [k, r] of Object.entries(next)) if (!HEX64_RE.test(r.hide_h) && !keys.includes(k)) { next[k] = { ...r, hide_h }; coded++; }
+    }
+    if (!added && !coded) return { added, coded };
+    await mkdir(join(dataDir, 'srv'), { recursive: true });
+    await writeAtomic(regOf(dataDir), JSON.stringify({ accounts: next }));
+    REGS.set(dataDir, next);
+    return { added, coded };
+  });
+}
+
 /** Whether the server knows the account: registered, or, on a test run, any account the tests do not close. */
 async function registered(dataDir: string, account: string, place: SrvPlace): Promise<boolean> {
   if (place.testing && !TESTS.get(dataDir)?.closed) return true;
@@ -289,10 +333,14 @@ function acctTest(dataDir: string, acct: string): AcctTest {
   return { ...(t ? { hideOld: t.hideOld, noParts: t.noParts, latest: t.latest } : {}), ...(t?.accts.get(acct) || {}) };
 }
 const CODE_FAILS = new Map<string, { n: number; until: number }>();
-/** Wrong codes from one address, over every account: at most this many in a window, then a lock. */
+/**
+ * Wrong codes from one address, over every account: at most this many in a window, then a lock. From this
+ * machine's own loopback addresses the same number is the whole server's budget.
+ */
 export const SRC_TRIES = 10;
 const SRC_WINDOW_MS = 10 * 60 * 1000;
-const SRC_FAILS = new Map<string, number[]>();
+const SRC_FAILS = new Map<string, Array<{ at: number; dir: string }>>();
+const loopbackSrc = (a: string) => /^(?:::ffff:)?127\./.test(a) || a === '::1';
 
 function account(body: Record<string, unknown>): string | null {
   const a = body.account;
@@ -556,16 +604,21 @@ async function yearPush(body: Record<string, unknown>, dataDir: string, acct: st
 /** The manager code of a pull: locked after repeated wrong tries, on the account and from the address; null when it passes. */
 async function codeRefusal(body: Record<string, unknown>, dir: string, dataDir: string, acct: string, place: SrvPlace): Promise<SrvReply | null> {
   const now = Date.now();
-  const src = `${dataDir}\n${place.src || ''}`;
-  const seen = (SRC_FAILS.get(src) || []).filter((t) => t > now - SRC_WINDOW_MS);
+  // Every program of this machine, the desk's page among them, sends from loopback, and any may pick another
+  // address of 127.0.0.0/8: there no address is anyone's. The limit is then the account's own lock and a budget
+  // of the whole server, which once spent locks the accounts guessed at in its window, not the others.
+  const local = loopbackSrc(place.src || '');
+  const src = `${dataDir}\n${local ? 'loopback' : place.src || ''}`;
+  const seen = (SRC_FAILS.get(src) || []).filter((t) => t.at > now - SRC_WINDOW_MS);
   const lock = CODE_FAILS.get(dir) || { n: 0, until: 0 };
-  if (lock.until > now || seen.length >= SRC_TRIES) return { ok: false, reason: 'code_locked' };
+  const spent = seen.length >= SRC_TRIES && (!local || seen.some((t) => t.dir === dir));
+  if (lock.until > now || spent) return { ok: false, reason: 'code_locked' };
   const want = await hideHash(dataDir, acct);
   if (!want || typeof body.mgr !== 'string' || !sameHash(srvHideHash(body.mgr), want)) {
     lock.n++;
     if (lock.n >= CODE_TRIES) { lock.n = 0; lock.until = now + CODE_LOCK_MS; }
     CODE_FAILS.set(dir, lock);
-    seen.push(now);
+    seen.push({ at: now, dir });
     SRC_FAILS.set(src, seen);
     return { ok: false, reason: 'bad_code' };
   }
@@ -810,7 +863,13 @@ export async function srvErrors(dataDir: string): Promise<ErrLine[]> {
 
 /** Requests with a large body buffered at once; past it, a request is refused with a reason the page tries again on. */
 export const BIG_AT_ONCE = 4;
-let BIG_NOW = 0;
+/** A large body still coming after this long is cut off, and its slot freed. */
+export const BIG_READ_MS = 30 * 1000;
+interface Slots { now: number; max: number }
+// A support copy names its token after the file text, so it cannot be checked before the body is read:
+// it draws from a slot of its own and never holds the accounts' uploads up.
+const BIG_SLOTS: Slots = { now: 0, max: BIG_AT_ONCE };
+const SUPPORT_SLOTS: Slots = { now: 0, max: 1 };
 
 /** At a start: the temporary files of writes cut short go, boxes of an earlier layout move, expired parts go. */
 export async function srvStartup(dataDir: string): Promise<number> {
@@ -820,24 +879,95 @@ export async function srvStartup(dataDir: string): Promise<number> {
   return n;
 }
 
-function readBody(req: IncomingMessage, max: number): Promise<string | null> {
+/** A refusal given before the body is read whole. */
+interface Cut { status: number; out: SrvReply }
+const TOO_BIG: Cut = { status: 413, out: { ok: false, reason: 'too_big' } };
+const BUSY: Cut = { status: 503, out: { ok: false, reason: 'server_error', busy: true } };
+const SLOW: Cut = { status: 408, out: { ok: false, reason: 'server_error', slow: true } };
+
+/**
+ * Reads a body of at most `max` bytes. With `gate`, a body longer than `MAX_BODY` is held once its first
+ * `MAX_BODY` bytes are in, until the gate lets it go on (null) or refuses it; with `ms`, it must be in whole by then.
+ */
+function readBody(req: IncomingMessage, max: number, gate?: (head: Buffer) => Promise<Cut | null>, ms = 0): Promise<string | Cut> {
   return new Promise((ok, fail) => {
     const parts: Buffer[] = [];
     let size = 0;
-    let over = false;
+    let done = false;
+    let gated = !gate;
+    // The gate's answer, while it is awaited: a body that ends meanwhile waits for it too.
+    let asking: Promise<unknown> | null = null;
+    const timer = ms > 0 ? setTimeout(() => finish(SLOW), ms) : null;
+    function finish(v: string | Cut | Error): void {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      // What is still coming is read and dropped: the answer goes out now, and nothing more is kept.
+      if (typeof v !== 'string') req.resume();
+      if (v instanceof Error) fail(v); else ok(v);
+    }
     req.on('data', (c: Buffer) => {
-      if (over) return;
+      if (done) return;
       size += c.length;
-      if (size > max) { over = true; ok(null); return; }
+      if (size > max) { finish(TOO_BIG); return; }
       parts.push(c);
+      if (!gated && size > MAX_BODY) {
+        gated = true;
+        req.pause();
+        asking = gate!(Buffer.concat(parts)).then((cut) => { asking = null; if (cut) finish(cut); else if (!done) req.resume(); }, (e: Error) => finish(e));
+      }
     });
-    req.on('end', () => { if (!over) ok(Buffer.concat(parts).toString('utf8')); });
-    req.on('error', fail);
+    req.on('end', () => {
+      const whole = () => finish(Buffer.concat(parts).toString('utf8'));
+      if (asking) void asking.then(whole); else whole();
+    });
+    req.on('error', (e) => finish(e));
   });
 }
 
-function reply(res: ServerResponse, status: number, body: SrvReply | ErrLine[] | SrvLogLine[]): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+// Flat members at the top of a JSON object: the page sends its identity before any file text.
+const MEMBER_RE = /\s*"((?:[^"\\]|\\.)*)"\s*:\s*("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*|true|false|null)\s*,?/y;
+
+/** The account the first flat members of a body's head name; '' when they name none. */
+function headAccount(head: Buffer): string {
+  const t = head.toString('utf8');
+  const open = /^\s*\{/.exec(t);
+  if (!open) return '';
+  MEMBER_RE.lastIndex = open[0].length;
+  let m: RegExpExecArray | null;
+  while ((m = MEMBER_RE.exec(t))) {
+    let key = '';
+    try { key = JSON.parse(`"${m[1]}"`) as string; } catch { return ''; }
+    if (key !== 'account') continue;
+    try { const v: unknown = JSON.parse(m[2]); return typeof v === 'string' ? v : ''; } catch { return ''; }
+  }
+  return '';
+}
+
+/**
+ * Whether a large body may be read on: only for an account the action answers (for a support copy, only while
+ * a support sign-in is live), and only while a slot is free. The slot taken is noted in `held` and given back
+ * once the request is answered.
+ */
+async function bigGate(name: string, head: Buffer, place: SrvPlace, held: { slots: Slots | null }): Promise<Cut | null> {
+  const support = name === 'support_push';
+  if (support) {
+    const now = Date.now();
+    if (![...tokensOf(place.dataDir).values()].some((exp) => exp > now)) return { status: 400, out: { ok: false, reason: 'no_support' } };
+  } else {
+    const a = headAccount(head);
+    if (!(await registered(place.dataDir, a, place))) return { status: 400, out: { ok: false, reason: 'no_account' } };
+  }
+  const slots = support ? SUPPORT_SLOTS : BIG_SLOTS;
+  if (slots.now >= slots.max) return BUSY;
+  slots.now++;
+  held.slots = slots;
+  return null;
+}
+
+/** A JSON answer; `close` ends the connection after it, as for a body refused before it was read. */
+function reply(res: ServerResponse, status: number, body: SrvReply | ErrLine[] | SrvLogLine[], close = false): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...(close ? { connection: 'close' } : {}) });
   res.end(JSON.stringify(body));
 }
 
@@ -854,6 +984,8 @@ interface SrvTestState extends AcctTest, SupportTest {
   log: SrvLogLine[]; faults: SrvFault[]; held: Array<() => void>; page?: string | null;
   /** Accounts as outside a test run: only registered ones are known. */
   closed?: boolean;
+  /** The deadline of a large body, in ms, in place of `BIG_READ_MS`. */
+  readMs?: number;
   /** Settings of one account, kept apart so tests of other features on the same server never reset them. */
   accts: Map<string, AcctTest>;
 }
@@ -866,7 +998,10 @@ const testState = (dataDir: string): SrvTestState => {
 
 const logAccount = (l: SrvLogLine): string => text((l.body as Record<string, unknown> | null)?.account, 200);
 
-/** A request as the log keeps it: a token only as its hash, the way the server keeps it, and never a password or a manager code. */
+/**
+ * A request as the log keeps it: a token only as its hash, the way the server keeps it, and never a password or a
+ * manager code, nor the code's hash: six digits are found again from their hash at once.
+ */
 function loggable(body: unknown): unknown {
   if (!body || typeof body !== 'object' || Array.isArray(body) || !('token' in body || 'pass' in body || 'mgr' in body)) return body;
   const { token, pass, mgr, ...rest } = body as Record<string, unknown>;
@@ -874,7 +1009,7 @@ function loggable(body: unknown): unknown {
     ...rest,
     ...('token' in body ? { token_th: typeof token === 'string' ? sha256(token) : null } : {}),
     ...('pass' in body ? { pass_sent: typeof pass === 'string' } : {}),
-    ...('mgr' in body ? { mgr_h: typeof mgr === 'string' ? srvHideHash(mgr) : null } : {}),
+    ...('mgr' in body ? { mgr_sent: typeof mgr === 'string' } : {}),
   };
 }
 
@@ -897,7 +1032,8 @@ function takeFault(dataDir: string, action: string, account: string): SrvFault |
  * built page, or null for none), `supportPass` (support mode's password, or null for none), `supportTtl` (a token's
  * lifetime in ms), `supportExpire` (every token runs out now), `name` with `account` (the customer name the support list shows),
  * `closed` (only registered accounts are known, as outside a test run), `register` with `account` (registers it with that
- * code), `writeFail` {match, times} (the next writes of a file whose path holds `match` fail part-way, as on a full disk).
+ * code), `writeFail` {match, times} (the next writes of a file whose path holds `match` fail part-way, as on a full disk),
+ * `readMs` (a large body's read deadline, in ms).
  */
 async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, dataDir: string): Promise<void> {
   const t = testState(dataDir);
@@ -915,6 +1051,7 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
   }
   if (req.method === 'POST' && p === '/srv/__test/set') {
     const raw = await readBody(req, MAX_BODY);
+    if (typeof raw !== 'string') { reply(res, raw.status, raw.out); return; }
     let b: Record<string, unknown> = {};
     try { b = JSON.parse(raw || '{}') as Record<string, unknown>; } catch { reply(res, 400, { ok: false, reason: 'bad_request' }); return; }
     const scope = typeof b.account === 'string' && b.account ? b.account : null;
@@ -927,7 +1064,7 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
       // What a test scoped to its own account set stays until that test resets it.
       t.log = t.log.filter((l) => t.accts.has(logAccount(l)));
       t.faults = t.faults.filter((x) => x.account !== undefined);
-      delete t.page; delete t.hide; delete t.hideOld; delete t.noParts; delete t.latest; delete t.supportPass; delete t.supportTtl; delete t.closed;
+      delete t.page; delete t.hide; delete t.hideOld; delete t.noParts; delete t.latest; delete t.supportPass; delete t.supportTtl; delete t.closed; delete t.readMs;
       WRITE_FAULT.times = 0;
       SUPPORT_FAILS.delete(dataDir);
       for (const k of [...SRC_FAILS.keys()]) if (k.startsWith(dataDir + '\n')) SRC_FAILS.delete(k);
@@ -945,6 +1082,7 @@ async function testRoute(req: IncomingMessage, res: ServerResponse, url: URL, da
       });
     }
     if ('closed' in b) t.closed = b.closed === true;
+    if ('readMs' in b) t.readMs = Number(b.readMs) > 0 ? Number(b.readMs) : undefined;
     if (b.writeFail && typeof b.writeFail === 'object') {
       const w = b.writeFail as { match?: unknown; times?: unknown };
       WRITE_FAULT.match = typeof w.match === 'string' ? w.match : '';
@@ -994,6 +1132,28 @@ async function servePage(req: IncomingMessage, res: ServerResponse, name: string
 }
 
 /**
+ * The pages of other loopback origins this server answers, as `LP_SRV_ORIGINS` names them (a second desk of the
+ * workshop served on another port); `bad` holds what names no loopback origin, which is never answered.
+ */
+export function srvOrigins(env: Record<string, string | undefined> = process.env): { ok: string[]; bad: string[] } {
+  const ok: string[] = [], bad: string[] = [];
+  for (const o of String(env.LP_SRV_ORIGINS || '').split(/[\s,]+/).filter(Boolean)) {
+    let u: URL | null = null;
+    try { u = new URL(o); } catch { u = null; }
+    const plain = u && (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password && u.pathname === '/' && !u.search && !u.hash;
+    if (u && plain && loopbackHost(u.host)) ok.push(u.origin);
+    else bad.push(o);
+  }
+  return { ok, bad };
+}
+let ORIGINS: { env: string; ok: string[] } = { env: '', ok: [] };
+function namedOrigin(origin: string): boolean {
+  const env = process.env.LP_SRV_ORIGINS || '';
+  if (ORIGINS.env !== env) ORIGINS = { env, ok: srvOrigins(process.env).ok };
+  return ORIGINS.ok.includes(origin);
+}
+
+/**
  * Answers the server's routes; false for any other path. The phone page's files come from
  * `place.pageDir` at `/srv/m/`. `testing` opens the test route `/srv/__test/…` (request log, faults,
  * another page), which is off unless a test run starts the server so.
@@ -1013,33 +1173,47 @@ export async function srvRoutes(req: IncomingMessage, res: ServerResponse, dataD
     return true;
   }
   if (url.pathname !== SRV_PATH && url.pathname !== '/srv') return false;
-  if (req.method !== 'POST') { reply(res, 405, { ok: false, reason: 'post_only' }); return true; }
   // A page of another site may not act for this one's accounts; requests from no page (tools) carry no Origin.
+  // Another desk's page on this machine is answered when the setting names its origin, its preflight too.
   const origin = req.headers.origin;
-  if (origin && origin !== `http://${req.headers.host}` && origin !== `https://${req.headers.host}`) { reply(res, 403, { ok: false, reason: 'bad_origin' }); return true; }
+  const own = !origin || origin === `http://${req.headers.host}` || origin === `https://${req.headers.host}`;
+  const named = !own && !!origin && namedOrigin(origin);
+  if (named) { res.setHeader('access-control-allow-origin', origin!); res.setHeader('vary', 'origin'); }
+  if (req.method === 'OPTIONS' && named) {
+    res.writeHead(204, { 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'content-type', 'access-control-max-age': '600' }).end();
+    return true;
+  }
+  if (!own && !named) { reply(res, 403, { ok: false, reason: 'bad_origin' }); return true; }
+  if (req.method !== 'POST') { reply(res, 405, { ok: false, reason: 'post_only' }); return true; }
   const name = url.searchParams.get('a') || '';
   const action = Object.prototype.hasOwnProperty.call(ACTIONS, name) ? ACTIONS[name] : undefined;
   if (!action) { reply(res, 400, { ok: false, reason: 'unknown_action' }); return true; }
   const cap = BODY_CAP[name] ?? MAX_BODY;
-  // Large bodies are held whole in memory: only a few at once, the others are told to come back.
-  if (cap > MAX_BODY && BIG_NOW >= BIG_AT_ONCE) { req.resume(); reply(res, 503, { ok: false, reason: 'server_error', busy: true }); return true; }
-  if (cap > MAX_BODY) BIG_NOW++;
+  // Large bodies are held whole in memory: only a few at once, each for an account this server answers, and
+  // none for longer than its deadline; the others are told to come back or refused before they are read.
+  const held: { slots: Slots | null; asked?: Promise<unknown> } = { slots: null };
+  const gate = (head: Buffer) => { const p = bigGate(name, head, place, held); held.asked = p; return p; };
   try {
-    return await srvAnswer(req, res, name, action, cap, place, testing);
+    if (Number(req.headers['content-length']) > cap) { reply(res, 413, TOO_BIG.out, true); req.resume(); return true; }
+    const raw = cap > MAX_BODY
+      ? await readBody(req, cap, gate, testing ? (TESTS.get(place.dataDir)?.readMs ?? BIG_READ_MS) : BIG_READ_MS)
+      : await readBody(req, cap);
+    if (typeof raw !== 'string') { reply(res, raw.status, raw.out, raw !== TOO_BIG); return true; }
+    return await srvAnswer(res, name, action, raw, place, testing);
   } catch {
     // Every failure is a refusal with its reason, never a bare status.
     if (!res.headersSent) reply(res, 500, { ok: false, reason: 'server_error' });
     else res.end();
     return true;
   } finally {
-    if (cap > MAX_BODY) BIG_NOW--;
+    // A deadline may pass while the gate is still deciding: the slot it then takes is given back all the same.
+    if (held.asked) await held.asked.catch(() => null);
+    if (held.slots) held.slots.now--;
   }
 }
 
-async function srvAnswer(req: IncomingMessage, res: ServerResponse, name: string, action: Action, cap: number, place: SrvPlace, testing: boolean): Promise<boolean> {
+async function srvAnswer(res: ServerResponse, name: string, action: Action, raw: string, place: SrvPlace, testing: boolean): Promise<boolean> {
   const dataDir = place.dataDir;
-  const raw = await readBody(req, cap);
-  if (raw === null) { reply(res, 413, { ok: false, reason: 'too_big' }); return true; }
   let body: unknown;
   try { body = JSON.parse(raw); } catch { body = null; }
   if (testing) testState(dataDir).log.push({ at: new Date().toISOString(), a: name, body: loggable(body) });

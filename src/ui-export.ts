@@ -212,15 +212,15 @@ export function exportDxf(): void {
 /** One CSV field for a free text: quoted as RFC 4180 does, and never read as a formula by a spreadsheet. */
 export function csvCell(text: unknown): string {
   const s = csvGuard(text);
-  return /[",;\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
+  return /[",;\t\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
 
-/** The text with a formula start neutralised: at its beginning, and after every semicolon and line break, since
- * a spreadsheet set to split on semicolons, or one reading a quoted line break as a new line, starts a cell
- * there whatever the quotes around the field say. */
+/** The text with a formula start neutralised: at its beginning, and after every semicolon, tab and line break,
+ * since a spreadsheet set to split on semicolons or tabs, or one reading a quoted line break as a new line,
+ * starts a cell there whatever the quotes around the field say. */
 function csvGuard(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
-  return s.replace(/^(?=[=+\-@\t\r])/, "'").replace(/([;\r\n])(?=[ \t]*[=+\-@])/g, "$1'");
+  return s.replace(/^(?=[=+\-@\t\r])/, "'").replace(/([;\t\r\n])(?=[ \t]*[=+\-@])/g, "$1'");
 }
 
 /** The vein column is always quoted; a quote inside the name is doubled. */

@@ -97,10 +97,15 @@ export function syRetryable(r: SyReply | null): boolean {
   return w === 'server_error' || w === 'server_err';
 }
 
+/** The pause before a try again after a server fault, doubled before the next: a busy server gets time to finish. */
+export const SY_RETRY_MS = 1000;
+
 /** One request with up to three tries; a try again only after no reply or a server fault. */
 async function tried(action: string, fields: Record<string, unknown>, ms: number): Promise<SyReply | null> {
   let r: SyReply | null = null;
   for (let i = 0; i < TRIES; i++) {
+    // A lost reply has waited out its own time; a server that answered it is busy is given a growing pause.
+    if (r) { const wait = SY_RETRY_MS * 2 ** (i - 1); await new Promise((go) => setTimeout(go, wait)); }
     r = await stockSrvCall(action, fields, ms);
     if (!syRetryable(r)) return r;
   }

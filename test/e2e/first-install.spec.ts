@@ -3,8 +3,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import '../../src/stock/index.ts';
-import { decode as ordDecode, type OrdersDoc } from '../../src/orders/index.ts';
+import { encode as stockEncode } from '../../src/stock/index.ts';
+import { decode as ordDecode, Orders, type OrdersDoc } from '../../src/orders/index.ts';
+import { smallStock } from '../fixtures/stockfile-build.ts';
+import { oldCopy, writeOldSrv } from '../fixtures/srv-old-layout.ts';
 import { srvHideHash } from '../../server/srv.ts';
 import { MgrSync } from '../../src/mgr-sync.ts';
 import { shellAnswer } from '../support/shell-dialog.ts';
@@ -12,7 +14,9 @@ import { shellAnswer } from '../support/shell-dialog.ts';
 // The first install as a new user meets it: `npm start`'s own script on a fresh data folder prints the manager
 // code of the desk's new account; behind that code the page writes an import, makes a phone link and closes a
 // year; a wrong code is refused and not reported; what the server stores holds no link secret; a second start
-// keeps the account and its code. Each start is stopped as a service manager stops it: SIGTERM to npm alone.
+// keeps the account and its code. Then an install the last version left, as a workshop upgrading meets it: its
+// old phone link opens on the phone and a second desk downloads the account copy through the first desk's
+// server. Each start is stopped as a service manager stops it: SIGTERM to npm alone.
 test.describe.configure({ mode: 'serial' });
 const pageErrors: Error[] = [];
 test.beforeEach(({ page }) => { pageErrors.length = 0; page.on('pageerror', (e) => pageErrors.push(e)); });
@@ -25,27 +29,38 @@ const DATA = join(ROOT, 'data'), SRV = join(ROOT, 'data-srv');
 const ENV = { ...process.env, PORT: String(PORT), LP_DATA_DIR: DATA, DIST_DIR: join(ROOT, 'dist') } as Record<string, string | undefined>;
 delete ENV.LP_SERVER; delete ENV.LP_ACCOUNT; delete ENV.LP_SRV_HIDE; delete ENV.LP_SRV_DIR; delete ENV.LP_SRV_TEST;
 
+interface Run { proc: ChildProcess; origin: string }
 let proc: ChildProcess | null = null;
-/** Runs `npm start` and gives what it printed once it serves. */
-async function start(): Promise<string> {
+const others: Run[] = [];
+/** Runs `npm start` with these settings and gives it once it serves, with what it printed. */
+async function startWith(env: Record<string, string | undefined>, origin: string): Promise<{ run: Run; out: string }> {
   let out = '';
-  proc = spawn('npm', ['start'], { env: ENV as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-  proc.stdout!.on('data', (c: Buffer) => { out += c.toString('utf8'); });
-  proc.stderr!.on('data', (c: Buffer) => { out += c.toString('utf8'); });
-  await expect.poll(() => out, { timeout: 120000 }).toContain(`Lapidaro Pro: ${ORIGIN}/`);
+  const p = spawn('npm', ['start'], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  p.stdout!.on('data', (c: Buffer) => { out += c.toString('utf8'); });
+  p.stderr!.on('data', (c: Buffer) => { out += c.toString('utf8'); });
+  await expect.poll(() => out, { timeout: 120000 }).toContain(`Lapidaro Pro: ${origin}/`);
+  return { run: { proc: p, origin }, out };
+}
+async function start(): Promise<string> {
+  const { run, out } = await startWith(ENV, ORIGIN);
+  proc = run.proc;
   return out;
 }
-async function stop(): Promise<void> {
-  const p = proc;
-  proc = null;
-  if (!p || p.exitCode !== null) return;
+async function stopRun(run: Run): Promise<void> {
+  const p = run.proc;
+  if (p.exitCode !== null) return;
   // A service manager's stop: SIGTERM to the npm process alone, which does not pass it on itself.
   const gone = new Promise((ok) => p.on('exit', ok));
   p.kill('SIGTERM');
   await gone;
-  await expect.poll(async () => { try { await fetch(ORIGIN + '/'); return 'up'; } catch { return 'down'; } }, { timeout: 2500 }).toBe('down');
+  await expect.poll(async () => { try { await fetch(run.origin + '/'); return 'up'; } catch { return 'down'; } }, { timeout: 2500 }).toBe('down');
 }
-test.afterAll(async () => { await stop(); });
+async function stop(): Promise<void> {
+  const p = proc;
+  proc = null;
+  if (p) await stopRun({ proc: p, origin: ORIGIN });
+}
+test.afterAll(async () => { await stop(); for (const r of others.splice(0)) await stopRun(r); });
 
 const read = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8') : null);
 const acctDir = (a: string) => join(SRV, 'srv', 'acct', createHash('sha256').update('acct:' + a).digest('hex').slice(0, 32));
@@ -174,5 +189,56 @@ test('a fresh npm start: the code it prints guards an import, a phone link and a
     await expect(page.locator('#bootPanel')).toHaveCount(0);
     await page.locator('.tab[data-t="stock"]').click();
     await expect(v.locator('.stk-file')).toContainText('Stock is open');
+  });
+});
+
+test('an install the last version left: npm start moves its server state out, the old phone link opens, and a second desk downloads through it', async ({ page, context }) => {
+  test.setTimeout(300000);
+  const root = resolve(`test-results/upgrade-${PORT}`);
+  const data = join(root, 'data'), desk2 = join(root, 'desk2');
+  rmSync(root, { recursive: true, force: true });
+  const portA = PORT + 2, portB = PORT + 3;
+  const A = `http://127.0.0.1:${portA}`, B = `http://127.0.0.1:${portB}`;
+  // What the last version left: the account copy of a desk that used its own account name, and a phone box
+  // sealed as that desk sealed it, kept whole in its role's file.
+  const stock = stockEncode(smallStock()), orders = Orders.encode(Orders.createEmpty({}));
+  const secret = MgrSync.newSecret();
+  const sum = { v: 1, role: 'manager', generated_at: new Date().toISOString(), week_start: 6, week_days: 6, currency: '', stages: [], orders: [] };
+  const sealed = await MgrSync.seal(secret, 'manager', sum);
+  const { token, th } = await MgrSync.derive(secret);
+  expect(createHash('sha256').update(token).digest('hex')).toBe(th);
+  writeOldSrv(data, [{
+    account: 'shop-old-main',
+    cur: oldCopy(stock, orders, '2026-11-03 09:00:00', 'DESKOLD1'),
+    boxes: { manager: { token, data: sealed.data, updated_at: '2026-11-03 09:01:00', device_code: 'DESKOLD1' } },
+  }]);
+  const base = { ...ENV, LP_ACCOUNT: 'shop-old-main' };
+
+  await test.step('the first desk starts on it, answering the second desk\'s page', async () => {
+    const { run, out } = await startWith({ ...base, PORT: String(portA), LP_DATA_DIR: data, DIST_DIR: join(root, 'dist'), LP_SRV_HIDE: '246810', LP_SRV_ORIGINS: B }, A);
+    others.push(run);
+    expect(out).toContain('its 1 account(s) are registered');
+    expect(existsSync(join(data, 'srv'))).toBe(false);
+  });
+
+  await test.step('the old phone link opens its box on the phone', async () => {
+    const phone = await context.newPage();
+    await phone.goto(`${A}/srv/m/#${MgrSync.fragment('manager', secret)}`);
+    await expect(phone.locator('#roleBadge')).toHaveText('المدير');
+    expect(await phone.evaluate(() => localStorage.getItem('lpm_box_manager'))).toBe(sealed.data);
+    await phone.close();
+  });
+
+  await test.step('a second desk, started against the first desk\'s server, downloads the account copy behind its code', async () => {
+    const { run } = await startWith({ ...base, PORT: String(portB), LP_DATA_DIR: desk2, DIST_DIR: join(root, 'dist2'), LP_SERVER: `${A}/srv/` }, B);
+    others.push(run);
+    await page.goto(B + '/');
+    await expect(page.locator('#bootPanel')).toHaveCount(0);
+    if ((await page.locator('html').getAttribute('lang')) !== 'en') await page.locator('#langBtn').click();
+    await page.locator('.tab[data-t="stock"]').click();
+    await page.locator('#sy-pull').click();
+    await typeCode(page, '246810');
+    expect(await shellAnswer(page)).toMatch(/^Stock downloaded — last upload .+ from device DESKOLD1\.$/);
+    expect(read(join(desk2, 'stock.lpstock'))).toBe(stock);
   });
 });

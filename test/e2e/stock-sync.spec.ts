@@ -114,15 +114,15 @@ test('a download on the desk: a code the server refuses changes nothing; the rig
   const pushes = (await srvLog(acct, 'stock_push')).filter((p) => p.body.device === 'DESKE2E1');
   expect(pushes.map((p) => [p.body.force, p.body.expect_at, p.body.expect_dev])).toEqual([[true, seeded.updated_at, 'OTHERDEV']]);
   await expect(file(page)).toContainText('Last upload on server');
-  // No request holds a pull token, and the code travels only as `mgr` of the pulls (the log keeps its hash alone).
+  // No request holds a pull token, and the code travels only as `mgr` of the pulls (the log keeps only that one was sent).
   const codeHash = srvHideHash('111111');
   for (const l of await srvLog(acct)) {
     expect(Object.keys(l.body)).not.toContain('token');
     expect(JSON.stringify(l.body)).not.toContain('111111');
-    const withCode = JSON.stringify(l.body).includes(codeHash);
-    expect([l.a, withCode && l.body.mgr_h === codeHash]).toEqual([l.a, withCode]);
-    if (withCode) expect(l.a).toBe('stock_pull');
+    expect(JSON.stringify(l.body)).not.toContain(codeHash);
+    if (l.body.mgr_sent === true) expect(l.a).toBe('stock_pull');
   }
+  expect((await srvLog(acct)).some((l) => l.a === 'stock_pull' && l.body.mgr_sent === true)).toBe(true);
 });
 
 test('the phone replaces only its stock: no orders, no take-over', async ({ page, acct }) => {

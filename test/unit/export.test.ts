@@ -273,8 +273,10 @@ describe('CSV cut list read back by Python csv', () => {
 
   it.each([
     ['plain', 'plain'], ['a,b', '"a,b"'], ['say "hi"', '"say ""hi"""'], ['a\nb', '"a\nb"'], ['+1', "'+1"],
-    ['\tx', "'\tx"], ['\rx', '"\'\rx"'], ['', ''], [null, ''], ['-', "'-"],
+    ['\tx', '"\'\tx"'], ['\rx', '"\'\rx"'], ['', ''], [null, ''], ['-', "'-"],
     ['Top;=HYPERLINK("x")', '"Top;\'=HYPERLINK(""x"")"'], ['a; +1;b', '"a;\' +1;b"'], ['a;b', '"a;b"'], ['=1;@2', '"\'=1;\'@2"'],
+    // A spreadsheet splitting on tabs starts a cell after each one: a tab is guarded and quoted as a semicolon is.
+    ['a\t=1', '"a\t\'=1"'], ['a\t \t+1', '"a\t\' \t\'+1"'], ['\t=1', '"\'\t\'=1"'], ['a\tb', '"a\tb"'],
     // A line break inside a quoted text starts a physical line: it is guarded as a semicolon is.
     ['x\n=1+1', '"x\n\'=1+1"'], ['x\r\n @A1', '"x\r\n\' @A1"'], ['x\r-2', '"x\r\'-2"'], ['a\n\n+1', '"a\n\n\'+1"'], ['a\nb=1', '"a\nb=1"'],
   ])('csvCell(%j) is %j', (input, out) => expect(csvCell(input)).toBe(out));

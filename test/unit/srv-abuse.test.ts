@@ -1,7 +1,8 @@
 // The stand-in as a workshop runs it, against what a red team tried: only registered accounts, each with its
-// own code; locks per account and per address; parts that expire and are capped; a full disk answered with a
-// coded refusal that leaves no temporary file and the previous copy intact; a year's archive only from the
-// writer; the test log without the manager code; a bounded number of large bodies read at once.
+// own code; locks per account, with a budget of the whole server for this machine's own senders; parts that
+// expire and are capped; a full disk answered with a coded refusal that leaves no temporary file and the previous
+// copy intact; a year's archive only from the writer; the test log without the manager code or its hash; large
+// bodies read only for registered accounts, a few at once, each within its deadline.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -28,9 +29,10 @@ afterAll(async () => { await new Promise((ok) => server.close(ok)); rmSync(dir, 
 // Accounts as outside a test run: only registered ones are known.
 beforeEach(async () => { await set({ reset: true }); await set({ closed: true }); });
 
-function raw(path: string, body: string): Promise<{ status: number; json: Record<string, unknown> }> {
+/** One request; `from` is the loopback address it is sent from. */
+function raw(path: string, body: string, from?: string): Promise<{ status: number; json: Record<string, unknown> }> {
   return new Promise((ok, fail) => {
-    const r = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+    const r = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json' }, ...(from ? { localAddress: from } : {}) }, (res) => {
       const bits: Buffer[] = [];
       res.on('data', (c: Buffer) => bits.push(c));
       res.on('end', () => ok({ status: res.statusCode || 0, json: JSON.parse(Buffer.concat(bits).toString('utf8') || '{}') }));
@@ -40,8 +42,8 @@ function raw(path: string, body: string): Promise<{ status: number; json: Record
   });
 }
 const set = (b: Record<string, unknown>) => raw('/srv/__test/set', JSON.stringify(b));
-const call = async (a: string, account: string, body: Record<string, unknown> = {}, dev = 'DESK-1') =>
-  (await raw(`/srv/?a=${a}`, JSON.stringify({ account, device: dev, platform: 'windows', ...body }))).json;
+const call = async (a: string, account: string, body: Record<string, unknown> = {}, dev = 'DESK-1', from?: string) =>
+  (await raw(`/srv/?a=${a}`, JSON.stringify({ account, device: dev, platform: 'windows', ...body }), from)).json;
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 const acctDir = (a: string) => join(dir, 'srv', 'acct', sha('acct:' + a).slice(0, 32));
 const tmps = (d: string): string[] => (existsSync(d) ? readdirSync(d, { recursive: true }).map(String).filter((f) => f.endsWith('.tmp')) : []);
@@ -75,22 +77,31 @@ describe('accounts and their manager codes', () => {
     expect(await call('account', a)).toMatchObject({ hide_h: srvHideHash('765432') });
   });
 
-  it('locks an account after five wrong codes, and an address after wrong codes spread over accounts', async () => {
+  it('locks an account after five wrong codes', async () => {
     const victim = await fresh('135790');
     await call('stock_push', victim, { stock: stock('v') });
     for (let i = 0; i < CODE_TRIES; i++) expect(await call('stock_pull', victim, { mgr: String(100000 + i) })).toEqual({ ok: false, reason: 'bad_code' });
     expect(await call('stock_pull', victim, { mgr: '135790' })).toEqual({ ok: false, reason: 'code_locked' });
+  });
 
-    await set({ reset: true }); await set({ closed: true });
-    const target = await fresh('246802');
-    await call('stock_push', target, { stock: stock('t') });
-    // Throwaway accounts of the same sender: one wrong code each.
+  // On this machine every program sends from loopback, the desk among them, and may pick any 127.x address.
+  it.each([
+    ['one loopback address', (_i: number) => '127.0.0.1'],
+    ['a fresh loopback address for each', (i: number) => `127.0.0.${20 + i}`],
+  ])('wrong codes spread over accounts from %s spend the server\'s budget, and lock only the accounts guessed at', async (_n, from) => {
+    const desk = await fresh('246802');
+    await call('stock_push', desk, { stock: stock('t') });
+    const thrown: string[] = [];
     for (let i = 0; i < SRC_TRIES; i++) {
       const t = await fresh(String(300000 + i));
+      thrown.push(t);
       await call('stock_push', t, { stock: stock('t') });
-      expect(await call('stock_pull', t, { mgr: '000000' })).toEqual({ ok: false, reason: 'bad_code' });
+      expect(await call('stock_pull', t, { mgr: '000000' }, 'DESK-1', from(i))).toEqual({ ok: false, reason: 'bad_code' });
     }
-    expect(await call('stock_pull', target, { mgr: '246802' })).toEqual({ ok: false, reason: 'code_locked' });
+    // The desk, guessed at by nobody, restores with its code; an account guessed at once is locked even for its own.
+    expect(await call('stock_pull', desk, { mgr: '246802' })).toMatchObject({ ok: true, stock: stock('t') });
+    expect(await call('stock_pull', thrown[0], { mgr: '300000' }, 'DESK-1', from(0))).toEqual({ ok: false, reason: 'code_locked' });
+    expect(await call('stock_pull', thrown[0], { mgr: '300000' })).toEqual({ ok: false, reason: 'code_locked' });
   });
 });
 
@@ -215,32 +226,95 @@ describe('year archives', () => {
 });
 
 describe('the test route', () => {
-  it('logs a manager code only as its hash', async () => {
+  it('logs that a manager code was sent, never the code nor its hash', async () => {
     await set({ reset: true });
     const a = `shop-log-${++n}-x`;
     await call('stock_pull', a, { mgr: '135790' });
     const log = await (await fetch(`http://127.0.0.1:${port}/srv/__test/log?a=stock_pull`)).json() as Array<{ body: Record<string, unknown> }>;
-    expect(log.at(-1)!.body).toMatchObject({ account: a, mgr_h: srvHideHash('135790') });
+    expect(log.at(-1)!.body).toEqual({ account: a, device: 'DESK-1', platform: 'windows', mgr_sent: true });
+    // The hash of six digits gives them back at once: it stays out of the log as the code does.
     expect(JSON.stringify(log)).not.toContain('135790');
+    expect(JSON.stringify(log)).not.toContain(srvHideHash('135790'));
   });
 });
 
 describe('large bodies', () => {
-  it(`reads at most ${BIG_AT_ONCE} at once and tells the next one to come back`, async () => {
+  /** A request whose body is sent in part and held open; `length` is the size it announces (none: chunked). */
+  const open = (a: string, head: string, length?: number) => {
+    const r = request({ host: '127.0.0.1', port, path: `/srv/?a=${a}`, method: 'POST', headers: { 'content-type': 'application/json', ...(length ? { 'content-length': String(length) } : {}) } });
+    const answer = new Promise<{ status: number; json: Record<string, unknown> }>((ok) => {
+      r.on('response', (res) => {
+        const bits: Buffer[] = [];
+        res.on('data', (c: Buffer) => bits.push(c));
+        res.on('end', () => ok({ status: res.statusCode || 0, json: JSON.parse(Buffer.concat(bits).toString('utf8') || '{}') }));
+      });
+      r.on('error', () => ok({ status: 0, json: {} }));
+    });
+    r.write(head);
+    return { r, answer };
+  };
+  const pad = 'x'.repeat(70 * 1024);
+  const heads = (a: string) => JSON.stringify({ account: a, device: 'DESK-1', platform: 'windows', stock: stock(pad) }).slice(0, -2);
+
+  it(`reads at most ${BIG_AT_ONCE} at once for registered accounts and tells the next one to come back`, async () => {
     const a = await fresh();
-    const open: Array<ReturnType<typeof request>> = [];
-    const answers: Array<Promise<number>> = [];
-    for (let i = 0; i < BIG_AT_ONCE; i++) {
-      const r = request({ host: '127.0.0.1', port, path: '/srv/?a=stock_push', method: 'POST', headers: { 'content-type': 'application/json' } });
-      answers.push(new Promise((ok) => r.on('response', (res) => { res.resume(); ok(res.statusCode || 0); })));
-      r.write(JSON.stringify({ account: a, device: 'DESK-1', platform: 'windows', stock: stock('x') }).slice(0, -1));
-      open.push(r);
-    }
-    await new Promise((ok) => setTimeout(ok, 100));
-    const next = await raw('/srv/?a=stock_push', JSON.stringify({ account: a, device: 'DESK-1', platform: 'windows', stock: stock('y') }));
+    const held = Array.from({ length: BIG_AT_ONCE }, () => open('stock_push', heads(a)));
+    await new Promise((ok) => setTimeout(ok, 150));
+    const next = await raw('/srv/?a=stock_push', JSON.stringify({ account: a, device: 'DESK-1', platform: 'windows', stock: stock(pad + 'y') }));
     expect(next).toEqual({ status: 503, json: { ok: false, reason: 'server_error', busy: true } });
-    for (const r of open) r.end('}');
-    expect(await Promise.all(answers)).toEqual(Array(BIG_AT_ONCE).fill(200));
-    expect((await call('stock_push', a, { stock: stock('z') })).ok).toBe(true);
+    // A small body takes no slot.
+    expect((await call('stock_push', a, { stock: stock('small') })).ok).toBe(true);
+    for (const h of held) h.r.end('"}');
+    expect((await Promise.all(held.map((h) => h.answer))).map((x) => x.status)).toEqual(Array(BIG_AT_ONCE).fill(200));
+    expect((await call('stock_push', a, { stock: stock(pad + 'z') })).ok).toBe(true);
+  });
+
+  it('takes no slot for a slow body that names no registered account: the real uploads go through', async () => {
+    const a = await fresh();
+    // Sockets that announce a megabyte and trickle, some with a head that names nobody, some with a stranger's name.
+    const slow = [
+      ...Array.from({ length: BIG_AT_ONCE }, () => open('stock_push', '{"stock":"', 1048576)),
+      ...Array.from({ length: BIG_AT_ONCE }, () => open('part_put', '{', 1048576)),
+      ...Array.from({ length: BIG_AT_ONCE }, () => open('mgr_push', JSON.stringify({ role: 'manager', data: pad }).slice(0, -2), 2 * 1048576)),
+      ...Array.from({ length: BIG_AT_ONCE }, () => open('year_push', heads('stranger-shop-1'), 2 * 1048576)),
+    ];
+    const drip = setInterval(() => { for (const h of slow) h.r.write(' '); }, 50);
+    try {
+      await new Promise((ok) => setTimeout(ok, 200));
+      const big = stock('p'.repeat(1048576 - 20));
+      expect(await call('part_put', a, { up: 'a'.repeat(24), idx: 0, data: big })).toEqual({ ok: true });
+      expect(await call('stock_push', a, { stock: stock(pad) })).toMatchObject({ ok: true });
+      expect(await call('mgr_push', a, { role: 'manager', th: sha('slow'), data: 'LPENC1.' + pad })).toMatchObject({ ok: true });
+      // The heads that name no registered account are refused as soon as they are in, unread past them.
+      expect((await Promise.all(slow.slice(2 * BIG_AT_ONCE).map((h) => h.answer))).map((x) => x.json.reason)).toEqual(Array(2 * BIG_AT_ONCE).fill('no_account'));
+    } finally {
+      clearInterval(drip);
+      for (const h of slow) h.r.destroy();
+    }
+  });
+
+  it('cuts a large body off at its deadline and frees its slot', async () => {
+    const a = await fresh();
+    await set({ readMs: 400 });
+    const held = Array.from({ length: BIG_AT_ONCE }, () => open('stock_push', heads(a)));
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect((await raw('/srv/?a=stock_push', JSON.stringify({ account: a, device: 'DESK-1', platform: 'windows', stock: stock(pad) }))).status).toBe(503);
+    expect((await Promise.all(held.map((h) => h.answer))).map((x) => [x.status, x.json.reason])).toEqual(Array(BIG_AT_ONCE).fill([408, 'server_error']));
+    for (const h of held) h.r.destroy();
+    expect(await call('stock_push', a, { stock: stock(pad) })).toMatchObject({ ok: true });
+    expect(JSON.parse(readFileSync(join(acctDir(a), 'cur.json'), 'utf8')).stock).toBe(stock(pad));
+  });
+
+  it('takes a large support copy only while a support sign-in is live', async () => {
+    const h = open('support_push', JSON.stringify({ customer_id: 1, stock: stock(pad) }).slice(0, -2));
+    expect(await h.answer).toEqual({ status: 400, json: { ok: false, reason: 'no_support' } });
+    h.r.destroy();
+  });
+
+  it('refuses a body that announces more than its action takes before reading it', async () => {
+    const a = await fresh();
+    const h = open('part_put', heads(a), 8 * 1048576);
+    expect(await h.answer).toEqual({ status: 413, json: { ok: false, reason: 'too_big' } });
+    h.r.destroy();
   });
 });

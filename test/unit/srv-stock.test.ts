@@ -8,7 +8,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { ERR_KEEP, STOCK_SYNC_MAX, srvRoutes } from '../../server/srv.ts';
+import { ERR_KEEP, STOCK_SYNC_MAX, srvOrigins, srvRoutes } from '../../server/srv.ts';
 
 let dir = '';
 let server: Server;
@@ -125,6 +125,37 @@ describe('what every request meets', () => {
     const mine = { origin: `http://127.0.0.1:${port}` };
     expect(await raw('/srv/?a=stock_hist', JSON.stringify({ account: acct }), { origin: 'http://evil.example' })).toEqual({ status: 403, json: { ok: false, reason: 'bad_origin' } });
     expect((await raw('/srv/?a=stock_hist', JSON.stringify({ account: acct }), mine)).json).toMatchObject({ ok: true });
+  });
+
+  it('answers another desk\'s page on this machine, its preflight too, only when the setting names its origin', async () => {
+    const desk2 = `http://127.0.0.1:${port + 1}`;
+    const send = (method: string, origin: string) => new Promise<{ status: number; allow: unknown; json: unknown }>((ok, fail) => {
+      const r = request({ host: '127.0.0.1', port, path: '/srv/?a=stock_hist', method, headers: { origin, 'content-type': 'application/json', ...(method === 'OPTIONS' ? { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } : {}) } }, (res) => {
+        const bits: Buffer[] = [];
+        res.on('data', (c: Buffer) => bits.push(c));
+        res.on('end', () => {
+          const t = Buffer.concat(bits).toString('utf8');
+          ok({ status: res.statusCode || 0, allow: method === 'OPTIONS' && res.statusCode === 204 ? [res.headers['access-control-allow-origin'], res.headers['access-control-allow-methods'], res.headers['access-control-allow-headers']] : res.headers['access-control-allow-origin'], json: t ? JSON.parse(t) : null });
+        });
+      });
+      r.on('error', fail);
+      r.end(method === 'POST' ? JSON.stringify({ account: acct }) : undefined);
+    });
+    const keep = process.env.LP_SRV_ORIGINS;
+    try {
+      expect(await send('OPTIONS', desk2)).toMatchObject({ status: 403, json: { ok: false, reason: 'bad_origin' } });
+      expect(await send('POST', desk2)).toMatchObject({ status: 403, json: { ok: false, reason: 'bad_origin' } });
+      process.env.LP_SRV_ORIGINS = `${desk2}, http://localhost:9999 https://evil.example,http://10.0.0.7:8080 http://127.0.0.1:8081/path`;
+      expect(srvOrigins()).toEqual({ ok: [desk2, 'http://localhost:9999'], bad: ['https://evil.example', 'http://10.0.0.7:8080', 'http://127.0.0.1:8081/path'] });
+      expect(await send('OPTIONS', desk2)).toEqual({ status: 204, allow: [desk2, 'POST', 'content-type'], json: null });
+      expect(await send('POST', desk2)).toMatchObject({ status: 200, allow: desk2, json: { ok: true } });
+      for (const other of ['https://evil.example', 'http://10.0.0.7:8080', `http://127.0.0.1:${port + 2}`]) {
+        expect(await send('OPTIONS', other)).toMatchObject({ status: 403, allow: undefined, json: { ok: false, reason: 'bad_origin' } });
+        expect(await send('POST', other)).toMatchObject({ status: 403, allow: undefined, json: { ok: false, reason: 'bad_origin' } });
+      }
+    } finally {
+      if (keep === undefined) delete process.env.LP_SRV_ORIGINS; else process.env.LP_SRV_ORIGINS = keep;
+    }
   });
 
   it('keeps the error log to its bound, dropping the oldest', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The transport against the server stand-in: whole texts and parts, the tries of a part, a server without
 // part uploads, downloads in parts with their checks, refusal messages, and no request without an endpoint.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { unitSrv, type UnitSrv } from '../support/srv-unit.ts';
 
@@ -88,6 +88,54 @@ describe('uploading a text', () => {
 
   it('a pair leaves out an empty orders text, so the account keeps its orders', async () => {
     expect(await Y.syBody('LPSTOCK1\nx', '')).toEqual({ body: { stock: 'LPSTOCK1\nx' } });
+  });
+});
+
+describe('a busy server', () => {
+  /** The page's fetch answering `replies` in turn (then ok), noting the fake clock of every request. */
+  const stub = (replies: Array<Record<string, unknown>>) => {
+    const at: number[] = [];
+    g.fetch = async () => { at.push(Date.now()); const r = replies.shift() || { ok: true }; return { text: async () => JSON.stringify(r) }; };
+    return at;
+  };
+  const busy = { ok: false, reason: 'server_error', busy: true };
+
+  it.each([
+    ['busy twice, then taken', [busy, busy], { stock_up: true }, [0, 1000, 3000]],
+    ['busy three times', [busy, busy, busy], { err: 'server_error' }, [0, 1000, 3000]],
+    ['busy once, then refused for good', [busy, { ok: false, reason: 'bad_parts' }], { err: 'bad_parts' }, [0, 1000]],
+  ] as const)('a part %s: each try again waits longer', async (_n, replies, want, when) => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const at = stub([...replies]);
+      const up = Y.syUp('stock', stockText(MiB + 1));
+      // No try again comes before its pause is over.
+      await vi.advanceTimersByTimeAsync(999);
+      expect(at).toEqual([0]);
+      await vi.advanceTimersByTimeAsync(5000);
+      const r = await up;
+      if ('stock_up' in want) expect(r).toHaveProperty('stock_up.n', 2);
+      else expect(r).toEqual(want);
+      expect(at.slice(0, when.length)).toEqual(when);
+    } finally {
+      vi.useRealTimers();
+      g.fetch = srv.fetch;
+    }
+  });
+
+  it('a part whose reply is lost is sent again at once, having waited out its time', async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      let n = 0;
+      g.fetch = async () => { n++; if (n === 1) throw new Error('reset'); return { text: async () => '{"ok":true}' }; };
+      const up = Y.syUp('stock', stockText(MiB + 1));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(n).toBe(3);
+      expect(await up).toHaveProperty('stock_up.n', 2);
+    } finally {
+      vi.useRealTimers();
+      g.fetch = srv.fetch;
+    }
   });
 });
 
