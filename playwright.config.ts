@@ -9,7 +9,7 @@ const port = Number(process.env.LP_E2E_PORT);
 process.env.LP_E2E_SRV_PORT ||= String(port + 1);
 const srvPort = Number(process.env.LP_E2E_SRV_PORT);
 const srvDist = 'dist-e2e';
-const SRV_FILES = [/mgr-page\.spec\.ts$/, /orders-tab\.spec\.ts$/, /orders-desk\.spec\.ts$/, /stock-sync\.spec\.ts$/, /whole-system\.spec\.ts$/];
+const SRV_FILES = [/mgr-page\.spec\.ts$/, /stock-support\.spec\.ts$/, /orders-tab\.spec\.ts$/, /orders-desk\.spec\.ts$/, /stock-sync\.spec\.ts$/, /whole-system\.spec\.ts$/];
 export default defineConfig({
   testDir: 'test/e2e',
   timeout: 30000,
