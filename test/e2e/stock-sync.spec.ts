@@ -346,6 +346,55 @@ test('before the calendar reaches the new year, the year just started is not off
   await expect(page.locator('#yr-box [data-yr="close"]')).toHaveCount(0);
 });
 
+/** The account copy and the 2026 archive as the stand-in holds them, read with the manager code. */
+async function onAccount(acct: string): Promise<{ dev: unknown; year: unknown; archive: unknown[] | null }> {
+  const cur = await srvCall('stock_pull', { account: acct, device: 'READER01', mgr: '111111' });
+  const arch = await srvCall('year_pull', { account: acct, device: 'READER01', year: 2026, mgr: '111111' });
+  return { dev: cur.device_code, year: (decode(String(cur.stock)).stock?.meta as { year?: unknown } | undefined)?.year, archive: arch.ok ? [arch.stock, arch.orders] : null };
+}
+
+for (const [name, lose] of [
+  ['the take-over goes first and the archive right after it; each question once', false],
+  ['the archive\'s reply lost after the take-over keeps the year marked, and the next automatic upload brings it first', true],
+] as const) {
+  test(`a desk that does not write the account copy closes the year and follows the advice: ${name}`, async ({ page, desk, acct }) => {
+    await set(acct, { hide: '111111' });
+    await seedAccount(acct, 'the other desk');
+    await page.clock.install({ time: new Date(2026, 11, 28, 10) });
+    await openDesk(page, desk, encode(smallStock()), Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' }));
+    await page.locator('#yr-box [data-yr="close"]').click();
+    await typeCode(page, '111111');
+    expect(await shellAnswer(page)).toMatch(/^Year 2026 closed, 2027 started/);
+    // the server takes no archive from a desk that does not write the copy, and the desk is told what to do
+    expect(await shellAnswer(page)).toMatch(/^Another device \(OTHERDEV\) uploaded the server copy last, so the 2027 files stay on this device until it takes the copy over: Stock → File → "Upload to server", then answer yes to the question about the other device\.$/);
+    const heal = () => page.evaluate(() => localStorage.getItem('lppro_heal'));
+    expect(await heal()).toBe('2026');
+    const archive = [desk.read('years/stock-2026.lpstock'), desk.read('years/orders-2026.lporders')];
+    let yearPushes = 0;
+    if (lose) await page.route((u) => u.searchParams.get('a') === 'year_push', (r) => (++yearPushes === 2 ? r.abort() : r.continue()));
+    const from = (await srvLog(acct)).length;
+    const pushesSince = async () => (await srvLog(acct)).slice(from).filter((l) => l.a === 'stock_push' || l.a === 'year_push').map((l) => (l.a === 'stock_push' ? `stock ${String(l.body.force ?? '')}` : 'year'));
+
+    await page.locator('#sy-push').click();
+    const dialogs: string[] = [];
+    for (let i = 0; i < 6 && !dialogs.some((t) => t.startsWith('Stock uploaded')); i++) dialogs.push(await shellAnswer(page));
+    expect(dialogs).toEqual([
+      expect.stringMatching(/^Another device \(OTHERDEV\) uploaded the last copy on .*Is this device the office now\?$/),
+      expect.stringMatching(lose ? /^Stock uploaded \(\d+ KB\)\.\nThe closed year archive has not reached the server yet — it goes before the next upload\.$/ : /^Stock uploaded \(\d+ KB\)\.$/),
+    ]);
+    // the archive asked for before the take-over is refused; it goes once this desk writes the copy
+    expect(await pushesSince()).toEqual(lose ? ['year', 'stock false', 'stock true'] : ['year', 'stock false', 'stock true', 'year']);
+    expect(await onAccount(acct)).toEqual({ dev: 'DESKE2E1', year: 2027, archive: lose ? null : archive });
+    expect(await heal()).toBe(lose ? '2026' : null);
+    if (!lose) return;
+
+    await page.clock.runFor(600_000);
+    await expect.poll(heal).toBeNull();
+    expect(await onAccount(acct)).toEqual({ dev: 'DESKE2E1', year: 2027, archive });
+    expect((await pushesSince()).slice(3)).toEqual(['year', 'stock ']);
+  });
+}
+
 test('a phone downloads a year from the server behind the manager code, shows it read only and comes back', async ({ page, acct }) => {
   const st25 = stockText('the 2025 archive'), od25 = ordersText();
   expect((await srvCall('year_push', { account: acct, device: 'OTHERDEV', platform: 'windows', year: 2025, replace: 0, prev_sha: '', stock: st25, orders: od25 })).ok).toBe(true);
