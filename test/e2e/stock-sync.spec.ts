@@ -6,7 +6,7 @@ import { test as deskTest } from '../support/desk-data.ts';
 import { installPhoneShell, phoneLog } from '../support/phone-shell.ts';
 import { srvHideHash } from '../../server/srv.ts';
 import { SRV_ORIGIN, SRV_PORT, srvCall } from '../support/srv-e2e.ts';
-import { decode, encode } from '../../src/stock/index.ts';
+import { addLot, closeYear, decode, encode } from '../../src/stock/index.ts';
 import { Orders } from '../../src/orders/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
 import { shellAnswer } from '../support/shell-dialog.ts';
@@ -243,7 +243,8 @@ test('close on the desk copies both files, starts the next year and uploads the 
   // Read from the page's own requests: the stand-in's log is shared with the other server tests.
   const yearPushes: Array<Record<string, unknown>> = [];
   page.on('request', (r) => { if (r.url().includes('a=year_push')) yearPushes.push(JSON.parse(r.postData() || '{}') as Record<string, unknown>); });
-  await page.clock.setFixedTime(new Date(2026, 5, 15, 10));
+  // the year running on the calendar is closed in its last month
+  await page.clock.setFixedTime(new Date(2026, 11, 15, 10));
   // an orders file whose old reservations were already moved, so opening it writes nothing before the close
   const odDoc = Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' }) as ReturnType<typeof Orders.createEmpty> & { meta: Record<string, unknown> };
   odDoc.meta.rsv_migrated_at = '2026-03-10T09:00:00.000Z';
@@ -392,6 +393,58 @@ for (const [name, lose] of [
     await expect.poll(heal).toBeNull();
     expect(await onAccount(acct)).toEqual({ dev: 'DESKE2E1', year: 2027, archive });
     expect((await pushesSince()).slice(3)).toEqual(['year', 'stock ']);
+  });
+}
+
+// ---- the calendar and the year a close offers
+
+/** The 2027 file of a desk that closed 2026 on 28 December, with a purchase made on 2 January. */
+function closedHere(desk: Desk): string {
+  const next = closeYear(smallStock(), { year: 2026, newYear: 2027, liveRefs: [], now: '2026-12-28T10:00:00.000Z' }).next;
+  addLot(next, { material_id: next.materials[0].id, thickness: 2, length: 300, width: 200, qty_total: 2 }, { now: '2027-01-02T09:00:00.000Z' });
+  desk.write('years/stock-2026.lpstock', encode(smallStock()));
+  desk.write('years/orders-2026.lporders', ordersText());
+  return encode(next);
+}
+/** Orders of 2026 and of 2027, none of the years closed. */
+function twoYears(): ReturnType<typeof Orders.createEmpty> {
+  const od = Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' });
+  Orders.createOrder(od, { customer: 'Hanna', m2: 2 }, { now: new Date(2026, 10, 5, 9) });
+  Orders.createOrder(od, { customer: 'Rami', m2: 3 }, { now: new Date(2027, 0, 2, 9) });
+  return od;
+}
+const plain = () => Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' });
+
+// the date on the device, the files, the year offered (none: no Close), and what the question says beyond its usual lines
+for (const [when, at, stock, orders, offered, says] of [
+  ['15 June 2026', new Date(2026, 5, 15, 10), () => encode(smallStock()), plain, null, []],
+  ['27 December 2026', new Date(2026, 11, 27, 10), () => encode(smallStock()), plain, 'Close year 2026',
+    ['· 2026 is not over yet: 5 days are left, today included. What is entered until 31/12 goes into the 2027 files, though dated 2026.']],
+  ['31 December 2026', new Date(2026, 11, 31, 10), () => encode(smallStock()), plain, 'Close year 2026',
+    ['· 2026 is not over yet: today is its last day. What is entered until midnight goes into the 2027 files, though dated 2026.']],
+  ['3 January 2027, right after closing 2026', new Date(2027, 0, 3, 10), closedHere, plain, null, []],
+  ['1 December 2027, 2026 closed', new Date(2027, 11, 1, 10), closedHere, plain, 'Close year 2027',
+    ['· 2027 is not over yet: 31 days are left, today included. What is entered until 31/12 goes into the 2028 files, though dated 2027.']],
+  ['3 January 2027, work of 2026 and 2027 with neither closed', new Date(2027, 0, 3, 10), () => encode(smallStock()), twoYears, 'Close year 2026',
+    ['· This file holds work of 2026 and 2027: the 2026 archive keeps all of it, as the file is now.']],
+] as const) {
+  test(`the years box on ${when}: ${offered ? `"${offered}"${says.length ? ', its question naming the days left or the years held' : ''}` : 'no close offered'}`, async ({ page, desk, acct }) => {
+    await set(acct, { hide: '111111' });
+    await page.clock.setFixedTime(at);
+    await openDesk(page, desk, (stock as (d: Desk) => string)(desk), orders());
+    const box = page.locator('#yr-box');
+    await expect(box).toContainText('Closing the year freezes');
+    if (!offered) { await expect(box.locator('[data-yr="close"]')).toHaveCount(0); return; }
+    await expect(box.locator('[data-yr="close"]')).toHaveText(offered);
+    await box.locator('[data-yr="close"]').click();
+    const q = page.locator('#modalBody .hd-msg');
+    await expect(q).toContainText(`${offered} and start`);
+    // the extra lines come right after the question's first line; a year already over names no days
+    const lines = (await q.innerText()).split('\n');
+    expect(lines.slice(1, 1 + says.length)).toEqual([...says]);
+    expect(lines.filter((l) => l.includes('is not over yet'))).toHaveLength(says.filter((l) => l.includes('is not over yet')).length);
+    await page.locator('#hd-cancel').click();
+    await expect(page.locator('#hd-code')).toHaveCount(0);
   });
 }
 
