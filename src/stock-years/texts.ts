@@ -33,7 +33,7 @@ export const YEARS_TEXTS: Readonly<Record<string, readonly [string, string]>> = 
   ],
   yr_closeLeft: [
     '· {y} is not over yet: {n} days are left, today included. What is entered until 31/12 goes into the {m} files, though dated {y}.',
-    '· لم تنتهِ سنة {y} بعد: بقي {n} يوماً مع اليوم. ما يُدخَل حتى 31/12 يذهب إلى ملفات {m}، وإن كان مؤرخاً في {y}.',
+    '· لم تنتهِ سنة {y} بعد: بقي منها {n} يوماً بما فيها اليوم. ما يُدخَل حتى 31/12 يذهب إلى ملفات {m}، وإن كان مؤرخاً في {y}.',
   ],
   yr_closeLeft_one: [
     '· {y} is not over yet: today is its last day. What is entered until midnight goes into the {m} files, though dated {y}.',
