@@ -190,6 +190,10 @@ async function day(url: string, data: string, project: Record<string, unknown>):
       for (let i = 0; i < 2400 && !existsSync(join(data, rel)); i++) await new Promise((r) => setTimeout(r, 25));
       await until(page, "!document.getElementById('lpshell')").catch(() => undefined);
     });
+    // the year running on the calendar closes in its last month only: before December the page's clock moves on to it
+    const now = new Date();
+    await page.clock.setFixedTime(new Date(Math.max(now.getTime(), new Date(now.getFullYear(), 11, 1, 10).getTime())));
+    await click(page, '#v-stock .sk-bar [data-sk="file"]');
     await until(page, "!!document.querySelector('#yr-box [data-yr=\"close\"]')");
     await click(page, '#yr-box [data-yr="close"]');
     await until(page, "!!document.querySelector('#hd-code')");

@@ -118,7 +118,8 @@ const marks = () => ({ mark: ls_get(K.saved), heal0: ls_get(K.heal) });
 
 // ---- closed years before a full upload
 
-export type YearReady = 'ok' | 'retry' | 'year_archive';
+/** "not_writer": the server takes no archive from this device until it writes the account copy (a take-over). */
+export type YearReady = 'ok' | 'retry' | 'year_archive' | 'not_writer';
 
 export async function syYearReady(): Promise<YearReady> {
   // Years become file names: four-digit whole numbers only.
@@ -153,8 +154,18 @@ export async function syYearOne(y: number, list: SyReply): Promise<YearReady> {
   if (!SY_YEARS.push) return 'retry';
   const r = await SY_YEARS.push(y, true, !!row);
   if (r && r !== 'busy' && syOk(r)) return 'ok';
+  if (r && r !== 'busy' && syWhy(r) === 'not_writer') return 'not_writer';
   if (r && r !== 'busy' && syWhy(r)) return 'year_archive';
   return 'retry';
+}
+
+/**
+ * After an upload was accepted: an archive the server took from the writer only goes now that this device is
+ * the writer. True when no closed year waits any longer, so the heal mark may go.
+ */
+async function syYearsAfter(before: YearReady | null): Promise<boolean> {
+  if (before !== 'not_writer') return true;
+  try { return (await syYearReady()) === 'ok'; } catch { return false; }
 }
 
 // ---- manual upload
@@ -168,7 +179,10 @@ async function question(text: string): Promise<boolean> {
   try { return await ask(text); } finally { SYNC.asking = false; SYNC.busy = true; }
 }
 
-export async function stockPush(force: boolean, again = false): Promise<true | undefined> {
+/** What the repeat after the other-writer question takes over from the first pass: its year check, already answered. */
+interface PushAgain { year: YearReady | null }
+
+export async function stockPush(force: boolean, again?: PushAgain): Promise<true | undefined> {
   lpRun('stock:push', force);
   if (!stockWritable() || spOn() || !STOCK.data) return undefined;
   // The repeat after the other-writer question runs inside the first one's busy time.
@@ -180,13 +194,15 @@ export async function stockPush(force: boolean, again = false): Promise<true | u
     const { mark, heal0 } = marks();
     let text: string;
     try { text = encodeLive(); } catch (e) { await say(`${T('sy_err')}: ${stockErrText(e)}`); return undefined; }
-    let healed = false;
-    if (ls_get(K.heal)) {
-      const y = await syYearReady();
-      if (y === 'retry') { await say(TC('sy_noNet')); return undefined; }
-      if (y === 'year_archive' && !(await question(T('sy_yearFirstQ')))) return undefined;
-      healed = y === 'ok';
+    // The year check and its question belong to the first pass only: the repeat asks nothing twice.
+    let year: YearReady | null = again ? again.year : null;
+    if (!again && ls_get(K.heal)) {
+      year = await syYearReady();
+      if (year === 'retry') { await say(TC('sy_noNet')); return undefined; }
+      // "not_writer" asks nothing here: the archive goes right after the take-over below.
+      if (year === 'year_archive' && !(await question(T('sy_yearFirstQ')))) return undefined;
     }
+    const healed = year === 'ok';
     if (!force && !healed && !(await pushQuestions(text))) return undefined;
     const fields = await syBody(text, ordText());
     if ('net' in fields) { await say(TC('sy_noNet')); return undefined; }
@@ -197,7 +213,7 @@ export async function stockPush(force: boolean, again = false): Promise<true | u
       if (syWhy(r) === 'other_writer') {
         if (await question(TF('sy_otherWriter', { dev: syTxt(r.device_code), at: syAtText(r.updated_at) }))) {
           repeat = true;
-          return await stockPush(true, true);
+          return await stockPush(true, { year });
         }
         return undefined;
       }
@@ -207,8 +223,11 @@ export async function stockPush(force: boolean, again = false): Promise<true | u
     setLast(r, false, text.length);
     SYNC.autoErr = null;
     ls_del(K.takeover);
-    syNoteOk(mark, heal0);
-    await say(TF('sy_pushed', { kb: syKb(r.size ?? text.length) }));
+    // The closed years keep their mark until their archives are on the server.
+    const yearsIn = await syYearsAfter(year);
+    syNoteOk(mark, yearsIn ? heal0 : null);
+    if (!yearsIn) stockAutoSchedule(AUTO_RETRY_MS);
+    await say(TF('sy_pushed', { kb: syKb(r.size ?? text.length) }) + (yearsIn ? '' : '\n' + T('sy_yearAfter')));
     return true;
   } catch (e) {
     await say(`${T('sy_err')}: ${stockErrText(e)}`);
@@ -458,6 +477,8 @@ export async function stockAutoPush(): Promise<true | undefined> {
       if (!cur) { retry('no_net'); return undefined; }
       if (!syTxt(take.at) || syTxt(cur.updated_at) !== syTxt(take.at) || syTxt(cur.device_code) !== syTxt(take.dev)) { ls_del(K.takeover); take = null; }
     }
+    // Another device writes the copy and no take-over is due: only the manual upload's question may take it over.
+    if (y === 'not_writer' && !take) { SYNC.autoErr = 'other_writer'; syNoteErr('other_writer'); return undefined; }
     const mode: Record<string, unknown> = take ? { force: true, expect_at: syTxt(take.at), expect_dev: syTxt(take.dev) } : healing ? {} : { auto: true };
     const fields = await syBody(text, ord);
     if ('net' in fields) { retry('no_net'); return undefined; }
@@ -473,7 +494,9 @@ export async function stockAutoPush(): Promise<true | undefined> {
     }
     SYNC.autoErr = null;
     setLast(r, true, text.length);
-    syNoteOk(mark, heal0);
+    const yearsIn = await syYearsAfter(y);
+    syNoteOk(mark, yearsIn ? heal0 : null);
+    if (!yearsIn) stockAutoSchedule(AUTO_RETRY_MS);
     if (r.orders_kept === true) { SYNC.autoErr = 'orders_kept'; syNoteErr('orders_kept'); }
     return true;
   } catch {

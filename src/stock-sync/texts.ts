@@ -47,6 +47,7 @@ export const SYNC_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   sy_smallerQ__lm: ['{lm} movements', '{lm} حركة'], sy_smallerQ__lm_one: ['{lm} movement', '{lm} حركة'],
   sy_smallerQ__ll: ['{ll} lots', '{ll} دفعة'], sy_smallerQ__ll_one: ['{ll} lot', '{ll} دفعة'],
   sy_smallerQ: ['⚠ The server copy is larger than yours: server has {sm} movements and {sl} lots, you have {lm} movements and {ll} lots. Uploading will overwrite the server copy. If this PC was just reinstalled, press Download, not Upload. Upload anyway?', '⚠ نسخة الخادم أكبر من نسختك: على الخادم {sm} حركة و{sl} دفعة، وعندك {lm} حركة و{ll} دفعة. الرفع سيكتب فوق نسخة الخادم. إن كان هذا الحاسوب قد أُعيد تثبيته للتو فاضغط «تنزيل» لا «رفع». هل ترفع رغم ذلك؟'],
+  sy_yearAfter: ['The closed year archive has not reached the server yet — it goes before the next upload.', 'لم يصل أرشيف السنة المغلقة إلى الخادم بعد — يُرسل قبل الرفع التالي.'],
   sy_pushed: ['Stock uploaded ({kb} KB).', 'رُفع المخزون ({kb} ك.ب).'],
   sy_pullCodeT: ['Download stock — manager code', 'تنزيل المخزون — رمز المدير'],
   sy_pullCodeQ: ['Type the manager code to download the stock from the server. It replaces the stock on this device (a backup is taken first).', 'اكتب رمز المدير لتنزيل المخزون من الخادم. يستبدل المخزون على هذا الجهاز (تُؤخذ نسخة احتياطية أولاً).'],

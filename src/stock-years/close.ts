@@ -7,16 +7,16 @@ import {
   STOCK, hdAsk, stkSwap, stockReadOnlyText, stockErrText, stockModule, stockQueued, stockRender, stockRevert, stockSaveIdle, stockSaveNow, stockStore,
   stockWritable, type FileState,
 } from '../stock-ui.ts';
-import { SY_CALL_MS, SY_NET, sha256hex, stockSrvCall, syDeviceCode, syKb } from '../stock-sync.ts';
+import { SY_CALL_MS, SY_NET, sha256hex, stockSrvCall, syDeviceCode, syKb, syReason } from '../stock-sync.ts';
 import type { StockDoc } from '../stock/index.ts';
 import type { OrdersDoc } from '../orders/index.ts';
 import {
-  HEAL_KEY, om, YEARS, YR_ORD, yrAdapter, yrClosable, yrCloseYear, yrDecodePair, yrHealList, yrHealSet, yrList, yrOrd, yrPath, yrReadPair, yrStockName,
-  yrOrdersName,
+  HEAL_KEY, om, YEARS, YR_ORD, yrAdapter, yrClosable, yrClosedElsewhere, yrCloseYear, yrDaysLeft, yrDecodePair, yrHealList, yrHealSet, yrList, yrOpenYears,
+  yrOrd, yrPath, yrReadPair, yrStockName, yrOrdersName,
 } from './state.ts';
 
 /** The upload of one archive pair; set by the server part of this file. */
-export const YR_PUSH: { push: (y: number, quiet?: boolean, replace?: boolean) => Promise<{ ok: boolean; already?: boolean; size?: number }> } = {
+export const YR_PUSH: { push: (y: number, quiet?: boolean, replace?: boolean) => Promise<{ ok: boolean; already?: boolean; size?: number; reason?: string }> } = {
   push: async () => ({ ok: false }),
 };
 
@@ -151,7 +151,9 @@ export async function yrCloseRun(): Promise<boolean> {
   const M = stockModule(), OMx = om();
   const have = await yrList();
   const y = yrCloseYear(doc, ord.data as OrdersDoc, have);
-  if (!yrClosable(y)) { await say(TF('yr_notYet', { y })); return false; }
+  if (!yrClosable(y)) { await say(TF(y === new Date().getFullYear() ? 'yr_notEnded' : 'yr_notYet', { y })); return false; }
+  // The server already holds another device's close of this year: a second close here would be refused there.
+  if (yrClosedElsewhere() === y) { await say(TF('yr_closedElsewhere', { y })); return false; }
   const n = Math.max(y + 1, new Date().getFullYear());
   const reopened = reopenedRows(doc).length > 0;
   if (have.includes(y) && !reopened) { await say(TF('yr_exists', { y })); return false; }
@@ -160,7 +162,7 @@ export async function yrCloseRun(): Promise<boolean> {
   if (!work) { await say(TF('yr_empty', { y })); return false; }
   const liveRefs = () => (OMx.activeOrders(ord.data as OrdersDoc) as Array<{ ref: string }>).map((o) => o.ref);
   const trial = M.closeYear(doc, { year: y, newYear: n, liveRefs: liveRefs() });
-  const q = TF('yr_closeQ', { y, n, s: trial.moved.slabs, o: trial.moved.offcuts, r: trial.moved.reservations.length, l: liveRefs().length });
+  const q = yrCloseQuestion(y, n, doc, ord.data as OrdersDoc, have, { y, n, s: trial.moved.slabs, o: trial.moved.offcuts, r: trial.moved.reservations.length, l: liveRefs().length });
   if (!(await hdAsk(q, { title: 'yr_closeTitle', ok: 'dg_ok', danger: true, keeps: true }))) return false;
 
   const c: CloseCtx = { y, stockText: '', ordersText: '', wrote: false, dropped: false };
@@ -244,16 +246,45 @@ export async function yrCloseRun(): Promise<boolean> {
   redraw();
   await say(closedMsg);
   if (SY_NET.endpoint) {
+    let other = false;
     try {
       const r = await YR_PUSH.push(y, true, reopened);
       if (r.ok) {
         await say(r.already ? TF('yr_uploadedAlready', { y }) : TF('yr_uploaded', { y, kb: syKb(r.size) }));
         lpQuiet(stockRender);
+      } else if (r.reason === 'year_other') {
+        // Another device closed this year first: taking the copy over would put this close over its new year.
+        other = true;
+        YEARS.server = null;
+        await say(syReason('year_other'));
+        lpQuiet(stockRender);
       }
     } catch { /* the years list offers Upload, and the automatic upload brings it later */ }
-    await yrTellTakeover(n);
+    if (!other) await yrTellTakeover(n);
   }
   return true;
+}
+
+/**
+ * The close's question. A year the calendar has not ended names its days still to come, whose entries go into
+ * the new files; a file with work of more than one open year names the years its archive holds.
+ */
+function yrCloseQuestion(y: number, n: number, doc: StockDoc, orders: OrdersDoc, have: number[], counts: Record<string, unknown>): string {
+  const lines = TF('yr_closeQ', counts).split('\n');
+  const extra: string[] = [];
+  const left = yrDaysLeft(y);
+  if (left > 0) extra.push(TF('yr_closeLeft', { n: left, y, m: n }));
+  let open: number[] = [];
+  try { open = yrOpenYears(doc, orders, have); } catch { open = []; }
+  if (open.length > 1) extra.push(TF('yr_closeHolds', { y, list: yrJoin(open.map(String)) }));
+  return [lines[0], ...extra, ...lines.slice(1)].join('\n');
+}
+
+/** "2026 and 2027" in the page's language. */
+function yrJoin(items: string[]): string {
+  try {
+    return new Intl.ListFormat(S.lang === 'en' ? 'en' : 'ar', { type: 'conjunction' }).format(items);
+  } catch { return items.join(T('listSep')); }
 }
 
 /**

@@ -5,7 +5,7 @@ import {
   SY_CALL_MS, SY_NET, SY_YEARS, stockSrvCall, syBody, syDown, syKb, syNum, syOk, syPushNoReply, syReason, syWhy, type SyReply,
 } from '../stock-sync.ts';
 import { YR_PUSH } from './close.ts';
-import { YEARS, yrAdapter, yrDecodePair, yrNum, yrOrdersName, yrPath, yrReadPair, yrStockName } from './state.ts';
+import { YEARS, yrAdapter, yrDecodePair, yrMineLoad, yrNum, yrOrdersName, yrPath, yrReadPair, yrStockName } from './state.ts';
 
 export const YR_FILE_MS = 180000;
 
@@ -16,11 +16,18 @@ export async function yrServerList(): Promise<number[] | null> {
   const r = await stockSrvCall('year_list', {}, SY_CALL_MS);
   if (syOk(r) && r && Array.isArray(r.years)) {
     const out: number[] = [];
+    const size: Record<number, number> = {};
     for (const e of r.years as unknown[]) {
-      const y = yrNum(e && typeof e === 'object' ? (e as { year?: unknown }).year : undefined);
-      if (y && !out.includes(y)) out.push(y);
+      const row = e && typeof e === 'object' ? (e as { year?: unknown; size?: unknown }) : {};
+      const y = yrNum(row.year);
+      if (!y || out.includes(y)) continue;
+      out.push(y);
+      const n = Number(row.size);
+      if (row.size !== undefined && row.size !== null && Number.isFinite(n)) size[y] = n;
     }
     YEARS.server = out;
+    YEARS.srvSize = size;
+    await yrMineLoad();
   } else YEARS.server = null;
   return YEARS.server;
 }

@@ -19,6 +19,11 @@ export interface YearsState {
   reminded: boolean;
   adapter: ShellAdapter | null;
   server: number[] | null;
+  /** The size the server gives for each year it lists (stock plus orders characters), to tell its pair from ours. */
+  srvSize: Record<number, number>;
+  /** This device's pair length for the years also on the server, read once per reading of the list. */
+  mine: Record<number, number>;
+  mineGen: number;
   busy: boolean;
   switching: boolean;
   docs: Record<number, YearDocs>;
@@ -27,7 +32,8 @@ export interface YearsState {
 }
 
 export const YEARS: YearsState = {
-  view: null, live: null, list: null, reminded: false, adapter: null, server: null, busy: false, switching: false, docs: {}, job: false,
+  view: null, live: null, list: null, reminded: false, adapter: null, server: null, srvSize: {}, mine: {}, mineGen: 0, busy: false, switching: false,
+  docs: {}, job: false,
 };
 
 /**
@@ -101,7 +107,40 @@ export async function yrList(): Promise<number[]> {
   }
   out.sort((a, b) => b - a);
   YEARS.list = out;
+  // A new listing may follow a close, a reopen or a download: the pairs here are measured again.
+  YEARS.mine = {};
+  YEARS.mineGen++;
+  await yrMineLoad();
   return out;
+}
+
+/**
+ * Measures this device's pairs of the years the server lists too; a read that fails leaves the year unknown.
+ * A new listing meanwhile starts the measure again from it.
+ */
+export async function yrMineLoad(): Promise<void> {
+  for (;;) {
+    const gen = YEARS.mineGen;
+    const want = (YEARS.list || []).filter((y) => (YEARS.server || []).includes(y) && YEARS.mine[y] === undefined);
+    let stale = false;
+    for (const y of want) {
+      let n: number | null = null;
+      try { const p = await yrReadPair(y); n = p.stock && p.orders ? p.stock.length + p.orders.length : null; } catch { n = null; }
+      if (gen !== YEARS.mineGen) { stale = true; break; }
+      if (n !== null) YEARS.mine[y] = n;
+    }
+    if (!stale) return;
+  }
+}
+
+/**
+ * Whether the server holds this device's own pair of a year: it lists the year with the size of the pair here
+ * (the measure the upload's year check uses too). A pair not measured yet is taken as ours until it is.
+ */
+export function yrOwnOnServer(y: number): boolean {
+  if (!(YEARS.server || []).includes(y)) return false;
+  const s = YEARS.srvSize[y], m = YEARS.mine[y];
+  return s === undefined || m === undefined || s === m;
 }
 
 const WORK = new Set(['consume', 'purchase', 'import', 'scrap']);
@@ -135,41 +174,50 @@ export function yrDataYear(doc?: StockDoc | null): number {
 }
 
 /**
- * The year a close would close: the oldest year that holds work (a stock movement of work, an order issued or
- * numbered in it) and is not closed on this device. Work done in a file a close started belongs to that file's
- * year at least. With no such year, the data year. The caller refuses a year later than the calendar's.
+ * The years that hold work (a stock movement of work, an order issued or numbered in it) and are not closed on
+ * this device, oldest first. Work done in a file a close started belongs to that file's year at least.
+ */
+export function yrOpenYears(doc?: StockDoc | null, orders?: OrdersDoc | null, closed?: readonly number[] | null): number[] {
+  const d = doc === undefined ? (STOCK.status === 'ok' ? STOCK.data : null) : doc;
+  if (!d) return [];
+  const o = orders === undefined ? ((yrOrd()?.status === 'ok' ? yrOrd()?.data : null) as OrdersDoc | null) : orders;
+  const list = closed === undefined ? YEARS.list || [] : closed || [];
+  const M = stockModule();
+  const from = d.meta ? (d.meta.opened_from as { year?: unknown } | undefined) : undefined;
+  const fy = from && typeof from === 'object' ? yrNum(from.year) : null;
+  const floor = fy ? fy + 1 : 0;
+  // A reopened year is the running year again, even while its archive could not be removed.
+  const reopened = new Set<number>();
+  const rows = (d.meta as { reopened?: unknown } | undefined)?.reopened;
+  for (const r of Array.isArray(rows) ? rows : []) {
+    const n = r && typeof r === 'object' ? yrNum((r as { from_year?: unknown }).from_year) : null;
+    if (n) reopened.add(n - 1);
+  }
+  const work = new Set<number>();
+  const add = (y: number) => { if (Number.isInteger(y) && y > 0) work.add(Math.max(y, floor)); };
+  for (const m of Array.isArray(d.movements) ? d.movements : []) {
+    if (!m || !WORK.has(String(m.type))) continue;
+    const t = Date.parse(String(m.datetime));
+    if (Number.isFinite(t)) add(new Date(t).getFullYear());
+  }
+  const oc = M.yearCounter(d.counters ?? {}, 'order');
+  if (oc.seq > 0) add(oc.year);
+  const refs: unknown[] = [];
+  for (const r of Array.isArray(d.orders) ? d.orders : []) refs.push(r && (r as { ref?: unknown }).ref);
+  for (const r of o && Array.isArray(o.orders) ? o.orders : []) refs.push(r && (r as { ref?: unknown }).ref);
+  for (const ref of refs) { const p = M.refParse(ref); if (p && p.year > 0) add(p.year); }
+  return [...work].filter((y) => !list.includes(y) || reopened.has(y)).sort((a, b) => a - b);
+}
+
+/**
+ * The year a close would close: the oldest open year with work (`yrOpenYears`). With no such year, the data
+ * year. The caller refuses a year the calendar does not let close yet.
  */
 export function yrCloseYear(doc?: StockDoc | null, orders?: OrdersDoc | null, closed?: readonly number[] | null): number {
   const d = doc === undefined ? (STOCK.status === 'ok' ? STOCK.data : null) : doc;
   if (!d) return new Date().getFullYear();
-  const o = orders === undefined ? ((yrOrd()?.status === 'ok' ? yrOrd()?.data : null) as OrdersDoc | null) : orders;
-  const list = closed === undefined ? YEARS.list || [] : closed || [];
   try {
-    const M = stockModule();
-    const from = d.meta ? (d.meta.opened_from as { year?: unknown } | undefined) : undefined;
-    const fy = from && typeof from === 'object' ? yrNum(from.year) : null;
-    const floor = fy ? fy + 1 : 0;
-    // A reopened year is the running year again, even while its archive could not be removed.
-    const reopened = new Set<number>();
-    const rows = (d.meta as { reopened?: unknown } | undefined)?.reopened;
-    for (const r of Array.isArray(rows) ? rows : []) {
-      const n = r && typeof r === 'object' ? yrNum((r as { from_year?: unknown }).from_year) : null;
-      if (n) reopened.add(n - 1);
-    }
-    const work = new Set<number>();
-    const add = (y: number) => { if (Number.isInteger(y) && y > 0) work.add(Math.max(y, floor)); };
-    for (const m of Array.isArray(d.movements) ? d.movements : []) {
-      if (!m || !WORK.has(String(m.type))) continue;
-      const t = Date.parse(String(m.datetime));
-      if (Number.isFinite(t)) add(new Date(t).getFullYear());
-    }
-    const oc = M.yearCounter(d.counters ?? {}, 'order');
-    if (oc.seq > 0) add(oc.year);
-    const refs: unknown[] = [];
-    for (const r of Array.isArray(d.orders) ? d.orders : []) refs.push(r && (r as { ref?: unknown }).ref);
-    for (const r of o && Array.isArray(o.orders) ? o.orders : []) refs.push(r && (r as { ref?: unknown }).ref);
-    for (const ref of refs) { const p = M.refParse(ref); if (p && p.year > 0) add(p.year); }
-    const open = [...work].filter((y) => !list.includes(y) || reopened.has(y)).sort((a, b) => a - b);
+    const open = yrOpenYears(d, orders, closed);
     return open.length ? open[0] : yrDataYear(d);
   } catch { return yrDataYear(d); }
 }
@@ -187,8 +235,22 @@ export function yrClosedElsewhere(): number | null {
   return reopened ? null : y;
 }
 
-/** Whether the device's calendar has reached a year: a later year cannot be closed yet. */
-export const yrClosable = (y: number): boolean => y <= new Date().getFullYear();
+/**
+ * Whether the device's calendar lets a year be closed: a past year always; the calendar's own year in its last
+ * month only, so a year is never closed with most of it still to come.
+ */
+export function yrClosable(y: number): boolean {
+  const d = new Date();
+  return y < d.getFullYear() || (y === d.getFullYear() && d.getMonth() === 11);
+}
+
+/** The days of year y still to come on the device's calendar, today included; 0 once y has ended. */
+export function yrDaysLeft(y: number): number {
+  const d = new Date();
+  if (y < d.getFullYear()) return 0;
+  const today = new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  return Math.round((new Date(y, 11, 31).getTime() - today.getTime()) / 86400000) + 1;
+}
 
 /** The order counter's year, 0 when the file never issued one. */
 export function yrOrderYear(doc: StockDoc | null): number {

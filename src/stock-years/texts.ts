@@ -27,6 +27,22 @@ export const YEARS_TEXTS: Readonly<Record<string, readonly [string, string]>> = 
   yr_exists: ['Year {y} already has an archive — it cannot be closed twice.', 'لسنة {y} أرشيف بالفعل — لا يمكن إغلاقها مرتين.'],
   yr_empty: ['Year {y} has no work yet (no order, no movement) — nothing to close.', 'لا عمل في سنة {y} بعد (لا طلب ولا حركة) — لا شيء لإغلاقه.'],
   yr_notYet: ['Year {y} has not begun on this device\'s calendar — it cannot be closed yet.', 'لم تبدأ سنة {y} في تقويم هذا الجهاز — لا يمكن إغلاقها بعد.'],
+  yr_notEnded: [
+    'Year {y} is still running on this device\'s calendar — it can be closed from 1/12/{y}.',
+    'سنة {y} ما زالت جارية في تقويم هذا الجهاز — يمكن إغلاقها ابتداءً من 1/12/{y}.',
+  ],
+  yr_closeLeft: [
+    '· {y} is not over yet: {n} days are left, today included. What is entered until 31/12 goes into the {m} files, though dated {y}.',
+    '· لم تنتهِ سنة {y} بعد: بقي منها {n} يوماً بما فيها اليوم. ما يُدخَل حتى 31/12 يذهب إلى ملفات {m}، وإن كان مؤرخاً في {y}.',
+  ],
+  yr_closeLeft_one: [
+    '· {y} is not over yet: today is its last day. What is entered until midnight goes into the {m} files, though dated {y}.',
+    '· لم تنتهِ سنة {y} بعد: اليوم آخر أيامها. ما يُدخَل حتى منتصف الليل يذهب إلى ملفات {m}، وإن كان مؤرخاً في {y}.',
+  ],
+  yr_closeHolds: [
+    '· This file holds work of {list}: the {y} archive keeps all of it, as the file is now.',
+    '· في هذا الملف عمل من {list}: يحفظه أرشيف {y} كله، كما هو الملف الآن.',
+  ],
   yr_needBoth: ['Closing needs both the stock and orders files open on Windows.', 'يحتاج الإغلاق إلى فتح ملفي المخزون والطلبات على ويندوز.'],
   yr_failed: ['The year was not closed: {e}', 'لم تُغلق السنة: {e}'],
   yr_rollbackFailed: [
@@ -104,6 +120,7 @@ export const YEARS_TEXTS: Readonly<Record<string, readonly [string, string]>> = 
   yr_onServer: ['on the server', 'على الخادم'],
   yr_localOnly: ['on this device only', 'على هذا الجهاز فقط'],
   yr_serverOnly: ['on the server only', 'على الخادم فقط'],
+  yr_srvOther: ['on this device — the server holds another archive of this year', 'على هذا الجهاز — على الخادم أرشيف آخر لهذه السنة'],
   yr_upload: ['Upload', 'رفع'],
   yr_download: ['Download', 'تنزيل'],
   yr_remind: [

@@ -10,7 +10,8 @@ import type { OrdersDoc } from '../orders/index.ts';
 import { yrClose, yrCanReopen, yrOneAtATime, yrReopen } from './close.ts';
 import { yrPull, yrPush, yrServerList } from './server.ts';
 import {
-  om, YEARS, yrClosable, yrClosedElsewhere, yrCloseYear, yrDataYear, yrDecodePair, yrList, yrMetaAt, yrNum, yrOrd, yrOrderYear, yrReadPair,
+  om, YEARS, yrClosable, yrClosedElsewhere, yrCloseYear, yrDataYear, yrDecodePair, yrList, yrMetaAt, yrNum, yrOrd, yrOrderYear, yrOwnOnServer,
+  yrReadPair,
 } from './state.ts';
 
 const quietOrders = () => lpQuiet(() => LATE.ordRenderIfVisible?.());
@@ -87,7 +88,9 @@ export function yrListHtml(years?: number[] | null): string {
   let h = warn + '<table class="tbl yr-list"><tbody>';
   for (const y of all) {
     const local = here.includes(y), onSrv = srv.includes(y);
-    const where = local && onSrv ? 'yr_onServer' : local ? 'yr_localOnly' : 'yr_serverOnly';
+    // Another device's pair of the year on the server is not this one's: the server keeps it and takes no other.
+    const other = local && onSrv && !yrOwnOnServer(y);
+    const where = other ? 'yr_srvOther' : local && onSrv ? 'yr_onServer' : local ? 'yr_localOnly' : 'yr_serverOnly';
     let btns = '';
     if (local) btns += fieldBtn(null, esc(T('yr_view')), YEARS.view === y ? 'btn main' : 'btn', `data-yr="view" data-y="${y}"`);
     if (local && !onSrv && w && SY_NET.endpoint) btns += fieldBtn(null, esc(T('yr_upload')), 'btn', `data-yr="push" data-y="${y}"${dis}`);
@@ -100,7 +103,8 @@ export function yrListHtml(years?: number[] | null): string {
 export function yrBoxHtml(): string {
   let h = `<div class="card yr-box" id="yr-box"><h3>${esc(T('yr_title'))}</h3><p class="muted">${esc(T('yr_note'))}</p>`;
   const cy = yrCloseYear();
-  if (stockWritable() && YEARS.view === null && yrClosable(cy)) h += `<div class="btns">${fieldBtn(null, esc(TF('yr_close', { y: cy })), 'btn', 'data-yr="close"')}</div>`;
+  // A year closed on another device is downloaded (its row in the list below), never closed a second time here.
+  if (stockWritable() && YEARS.view === null && yrClosable(cy) && yrClosedElsewhere() === null) h += `<div class="btns">${fieldBtn(null, esc(TF('yr_close', { y: cy })), 'btn', 'data-yr="close"')}</div>`;
   const can = yrCanReopen();
   if (can.ok) {
     h += `<div class="btns">${fieldBtn(null, esc(TF('yr_reopen', { y: can.y })), 'btn danger', 'data-yr="reopen"')}</div>`

@@ -165,6 +165,10 @@ test('a fresh npm start: the code it prints guards an import, a phone link and a
   });
 
   await test.step('a year closed behind the code, its archive on the server without a link secret', async () => {
+    // the year running on the calendar is closed in its last month: before December the page's clock moves on to it
+    const now = new Date();
+    await page.clock.setFixedTime(new Date(Math.max(now.getTime(), new Date(now.getFullYear(), 11, 1, 10).getTime())));
+    await v.locator('[data-sk="file"]').click();
     const yr = page.locator('#yr-box');
     await yr.locator('[data-yr="close"]').click();
     await typeCode(page, code);

@@ -32,7 +32,8 @@ function world(): { s: StockDoc; project: Record<string, unknown> } {
 async function open(page: Page, desk: DeskData): Promise<(text: string | RegExp) => Promise<void>> {
   const { s, project } = world();
   desk.write('stock.lpstock', encode(s));
-  await page.clock.install({ time: new Date(2026, 5, 15, 9, 0, 0) });
+  // mid-December: the year running on the calendar can be closed in its last month only
+  await page.clock.install({ time: new Date(2026, 11, 15, 9, 0, 0) });
   await page.addInitScript(([j, a]) => {
     if (sessionStorage.getItem('seeded')) return;
     localStorage.setItem('lppro_v1', j);

@@ -6,7 +6,7 @@ import { test as deskTest } from '../support/desk-data.ts';
 import { installPhoneShell, phoneLog } from '../support/phone-shell.ts';
 import { srvHideHash } from '../../server/srv.ts';
 import { SRV_ORIGIN, SRV_PORT, srvCall } from '../support/srv-e2e.ts';
-import { decode, encode } from '../../src/stock/index.ts';
+import { addLot, closeYear, decode, encode } from '../../src/stock/index.ts';
 import { Orders } from '../../src/orders/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
 import { shellAnswer } from '../support/shell-dialog.ts';
@@ -274,7 +274,8 @@ test('close on the desk copies both files, starts the next year and uploads the 
   // Read from the page's own requests: the stand-in's log is shared with the other server tests.
   const yearPushes: Array<Record<string, unknown>> = [];
   page.on('request', (r) => { if (r.url().includes('a=year_push')) yearPushes.push(JSON.parse(r.postData() || '{}') as Record<string, unknown>); });
-  await page.clock.setFixedTime(new Date(2026, 5, 15, 10));
+  // the year running on the calendar is closed in its last month
+  await page.clock.setFixedTime(new Date(2026, 11, 15, 10));
   // an orders file whose old reservations were already moved, so opening it writes nothing before the close
   const odDoc = Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' }) as ReturnType<typeof Orders.createEmpty> & { meta: Record<string, unknown> };
   odDoc.meta.rsv_migrated_at = '2026-03-10T09:00:00.000Z';
@@ -376,6 +377,107 @@ test('before the calendar reaches the new year, the year just started is not off
   await expect(page.locator('#yr-box tr[data-year="2026"]')).toBeVisible();
   await expect(page.locator('#yr-box [data-yr="close"]')).toHaveCount(0);
 });
+
+/** The account copy and the 2026 archive as the stand-in holds them, read with the manager code. */
+async function onAccount(acct: string): Promise<{ dev: unknown; year: unknown; archive: unknown[] | null }> {
+  const cur = await srvCall('stock_pull', { account: acct, device: 'READER01', mgr: '111111' });
+  const arch = await srvCall('year_pull', { account: acct, device: 'READER01', year: 2026, mgr: '111111' });
+  return { dev: cur.device_code, year: (decode(String(cur.stock)).stock?.meta as { year?: unknown } | undefined)?.year, archive: arch.ok ? [arch.stock, arch.orders] : null };
+}
+
+for (const [name, lose] of [
+  ['the take-over goes first and the archive right after it; each question once', false],
+  ['the archive\'s reply lost after the take-over keeps the year marked, and the next automatic upload brings it first', true],
+] as const) {
+  test(`a desk that does not write the account copy closes the year and follows the advice: ${name}`, async ({ page, desk, acct }) => {
+    await set(acct, { hide: '111111' });
+    await seedAccount(acct, 'the other desk');
+    await page.clock.install({ time: new Date(2026, 11, 28, 10) });
+    await openDesk(page, desk, encode(smallStock()), Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' }));
+    await page.locator('#yr-box [data-yr="close"]').click();
+    await typeCode(page, '111111');
+    expect(await shellAnswer(page)).toMatch(/^Year 2026 closed, 2027 started/);
+    // the server takes no archive from a desk that does not write the copy, and the desk is told what to do
+    expect(await shellAnswer(page)).toMatch(/^Another device \(OTHERDEV\) uploaded the server copy last, so the 2027 files stay on this device until it takes the copy over: Stock → File → "Upload to server", then answer yes to the question about the other device\.$/);
+    const heal = () => page.evaluate(() => localStorage.getItem('lppro_heal'));
+    expect(await heal()).toBe('2026');
+    const archive = [desk.read('years/stock-2026.lpstock'), desk.read('years/orders-2026.lporders')];
+    let yearPushes = 0;
+    if (lose) await page.route((u) => u.searchParams.get('a') === 'year_push', (r) => (++yearPushes === 2 ? r.abort() : r.continue()));
+    const from = (await srvLog(acct)).length;
+    const pushesSince = async () => (await srvLog(acct)).slice(from).filter((l) => l.a === 'stock_push' || l.a === 'year_push').map((l) => (l.a === 'stock_push' ? `stock ${String(l.body.force ?? '')}` : 'year'));
+
+    await page.locator('#sy-push').click();
+    const dialogs: string[] = [];
+    for (let i = 0; i < 6 && !dialogs.some((t) => t.startsWith('Stock uploaded')); i++) dialogs.push(await shellAnswer(page));
+    expect(dialogs).toEqual([
+      expect.stringMatching(/^Another device \(OTHERDEV\) uploaded the last copy on .*Is this device the office now\?$/),
+      expect.stringMatching(lose ? /^Stock uploaded \(\d+ KB\)\.\nThe closed year archive has not reached the server yet — it goes before the next upload\.$/ : /^Stock uploaded \(\d+ KB\)\.$/),
+    ]);
+    // the archive asked for before the take-over is refused; it goes once this desk writes the copy
+    expect(await pushesSince()).toEqual(lose ? ['year', 'stock false', 'stock true'] : ['year', 'stock false', 'stock true', 'year']);
+    expect(await onAccount(acct)).toEqual({ dev: 'DESKE2E1', year: 2027, archive: lose ? null : archive });
+    expect(await heal()).toBe(lose ? '2026' : null);
+    if (!lose) return;
+
+    await page.clock.runFor(600_000);
+    await expect.poll(heal).toBeNull();
+    expect(await onAccount(acct)).toEqual({ dev: 'DESKE2E1', year: 2027, archive });
+    expect((await pushesSince()).slice(3)).toEqual(['year', 'stock ']);
+  });
+}
+
+// ---- the calendar and the year a close offers
+
+/** The 2027 file of a desk that closed 2026 on 28 December, with a purchase made on 2 January. */
+function closedHere(desk: Desk): string {
+  const next = closeYear(smallStock(), { year: 2026, newYear: 2027, liveRefs: [], now: '2026-12-28T10:00:00.000Z' }).next;
+  addLot(next, { material_id: next.materials[0].id, thickness: 2, length: 300, width: 200, qty_total: 2 }, { now: '2027-01-02T09:00:00.000Z' });
+  desk.write('years/stock-2026.lpstock', encode(smallStock()));
+  desk.write('years/orders-2026.lporders', ordersText());
+  return encode(next);
+}
+/** Orders of 2026 and of 2027, none of the years closed. */
+function twoYears(): ReturnType<typeof Orders.createEmpty> {
+  const od = Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' });
+  Orders.createOrder(od, { customer: 'Hanna', m2: 2 }, { now: new Date(2026, 10, 5, 9) });
+  Orders.createOrder(od, { customer: 'Rami', m2: 3 }, { now: new Date(2027, 0, 2, 9) });
+  return od;
+}
+const plain = () => Orders.createEmpty({ now: '2026-03-10T09:00:00.000Z' });
+
+// the date on the device, the files, the year offered (none: no Close), and what the question says beyond its usual lines
+for (const [when, at, stock, orders, offered, says] of [
+  ['15 June 2026', new Date(2026, 5, 15, 10), () => encode(smallStock()), plain, null, []],
+  ['27 December 2026', new Date(2026, 11, 27, 10), () => encode(smallStock()), plain, 'Close year 2026',
+    ['· 2026 is not over yet: 5 days are left, today included. What is entered until 31/12 goes into the 2027 files, though dated 2026.']],
+  ['31 December 2026', new Date(2026, 11, 31, 10), () => encode(smallStock()), plain, 'Close year 2026',
+    ['· 2026 is not over yet: today is its last day. What is entered until midnight goes into the 2027 files, though dated 2026.']],
+  ['3 January 2027, right after closing 2026', new Date(2027, 0, 3, 10), closedHere, plain, null, []],
+  ['1 December 2027, 2026 closed', new Date(2027, 11, 1, 10), closedHere, plain, 'Close year 2027',
+    ['· 2027 is not over yet: 31 days are left, today included. What is entered until 31/12 goes into the 2028 files, though dated 2027.']],
+  ['3 January 2027, work of 2026 and 2027 with neither closed', new Date(2027, 0, 3, 10), () => encode(smallStock()), twoYears, 'Close year 2026',
+    ['· This file holds work of 2026 and 2027: the 2026 archive keeps all of it, as the file is now.']],
+] as const) {
+  test(`the years box on ${when}: ${offered ? `"${offered}"${says.length ? ', its question naming the days left or the years held' : ''}` : 'no close offered'}`, async ({ page, desk, acct }) => {
+    await set(acct, { hide: '111111' });
+    await page.clock.setFixedTime(at);
+    await openDesk(page, desk, (stock as (d: Desk) => string)(desk), orders());
+    const box = page.locator('#yr-box');
+    await expect(box).toContainText('Closing the year freezes');
+    if (!offered) { await expect(box.locator('[data-yr="close"]')).toHaveCount(0); return; }
+    await expect(box.locator('[data-yr="close"]')).toHaveText(offered);
+    await box.locator('[data-yr="close"]').click();
+    const q = page.locator('#modalBody .hd-msg');
+    await expect(q).toContainText(`${offered} and start`);
+    // the extra lines come right after the question's first line; a year already over names no days
+    const lines = (await q.innerText()).split('\n');
+    expect(lines.slice(1, 1 + says.length)).toEqual([...says]);
+    expect(lines.filter((l) => l.includes('is not over yet'))).toHaveLength(says.filter((l) => l.includes('is not over yet')).length);
+    await page.locator('#hd-cancel').click();
+    await expect(page.locator('#hd-code')).toHaveCount(0);
+  });
+}
 
 test('a phone downloads a year from the server behind the manager code, shows it read only and comes back', async ({ page, acct }) => {
   const st25 = stockText('the 2025 archive'), od25 = ordersText();

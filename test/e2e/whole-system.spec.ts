@@ -351,6 +351,8 @@ print(json.dumps({"slabs": len(m.query("POLYLINE[layer=='SLAB']")), "parts": len
   });
 
   await test.step('a year close behind the manager code, and the past year read only', async () => {
+    // the year running on the calendar is closed in its last month: the workshop's clock moves on to December
+    await page.clock.setSystemTime(new Date(2026, 11, 14, 9, 0, 0));
     await page.locator('.tab[data-t="stock"]').click();
     const yr = page.locator('#yr-box');
     await expect(yr).toContainText('No closed years yet.');
@@ -366,6 +368,11 @@ print(json.dumps({"slabs": len(m.query("POLYLINE[layer=='SLAB']")), "parts": len
 
     await page.locator('.tab[data-t="orders"]').click();
     await odView('archive');
+    await expect(od.locator('.od-ryears')).toContainText('2026');
+    // June's report, from the closed year's archive now
+    await od.locator('#od-rfrom').fill('2026-06-01');
+    await od.locator('#od-rto').fill('2026-06-30');
+    await od.locator('#od-rrun').click();
     await expect(od.locator('.od-ryears')).toContainText('2026');
     await expect(od.locator('.od-report .od-fig.main .big')).toHaveText('1');
     await odView('years');

@@ -5,8 +5,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { createHash } from 'node:crypto';
 import type { FileStore, StockDoc } from '../../src/stock/index.ts';
 import type { OrdersDoc } from '../../src/orders/index.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { smallStock } from '../fixtures/stockfile-build.ts';
 import { world } from '../fixtures/orders-world.ts';
+import { unitSrv } from '../support/srv-unit.ts';
 
 type SU = typeof import('../../src/stock-ui.ts');
 type YR = typeof import('../../src/stock-years.ts');
@@ -83,7 +86,7 @@ async function setup(stock: StockDoc = smallStock(), orders: OrdersDoc = world()
   const ost = O.createStore(D.make({ file: ORDF, backupsDir: 'backups-orders' })) as FileStore<unknown>;
   Y.YR_ORD.store = () => ost as never;
   Y.YR_ORD.saveNow = () => ost.save(OD.ORD.data as OrdersDoc);
-  Object.assign(Y.YEARS, { view: null, live: null, list: null, server: null, docs: {}, busy: false, switching: false, job: false, reminded: true });
+  Object.assign(Y.YEARS, { view: null, live: null, list: null, server: null, srvSize: {}, mine: {}, docs: {}, busy: false, switching: false, job: false, reminded: true });
   Y.YEARS.adapter = D.make({ file: LIVE, backupsDir: 'years' }) as never;
   Object.assign(SK.STOCK, { status: 'idle', data: null, viewBk: null, readFail: false, section: 'file', backups: [] });
   await SK.stockLoad();
@@ -102,7 +105,8 @@ async function typed<V>(p: Promise<V>, code = '123456'): Promise<V> {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2026, 5, 15, 10));
+  // A year is closed in its last month at the earliest: the calendar stands in mid-December.
+  vi.setSystemTime(new Date(2026, 11, 15, 10));
   said.length = 0;
   ui.S.lang = 'en';
   g.lpDesk = { dialog: {}, fs: {} };
@@ -173,7 +177,7 @@ describe('closing and reopening', () => {
   });
 
   it.each<[string, (d: StockDoc) => void, Date, string]>([
-    ['after one movement', (d) => { M.scrap(d, 'lot', 'CA-L0001', 1, 'broken'); }, new Date(2026, 5, 20), '1 stock movement.'],
+    ['after one movement', (d) => { M.scrap(d, 'lot', 'CA-L0001', 1, 'broken'); }, new Date(2026, 11, 20), '1 stock movement.'],
     ['on the first of January, untouched', () => undefined, new Date(2027, 0, 1, 9), 'The 2026 archive is final: year 2027 has started on the calendar, so it cannot be reopened.  [SY-23]'],
   ])('refuses to reopen %s and keeps the archive', async (_n, touch, when, text) => {
     await setup();
@@ -308,6 +312,20 @@ describe('the year a close offers', () => {
     expect(made.ref).toBe('ORD-2027-0002');
     await Y.YR_ORD.saveNow();
     expect((O.decode(D.files.get(ORDF)).doc as OrdersDoc).orders.map((o) => o.ref)).toContain('ORD-2027-0002');
+  });
+
+  it('before its last month the year running on the calendar is neither offered nor closed', async () => {
+    vi.setSystemTime(new Date(2026, 10, 30, 23, 59));
+    await setup();
+    await Y.yrList();
+    expect(boxClose()).toBeNull();
+    const st0 = D.files.get(LIVE), od0 = D.files.get(ORDF);
+    expect(await Y.yrClose()).toBe(false);
+    expect(said.at(-1)).toBe("Year 2026 is still running on this device's calendar — it can be closed from 1/12/2026.");
+    expect(document.getElementById('hd-code')).toBeNull();
+    expect([D.files.get(LIVE), D.files.get(ORDF), yearsOnDisk()]).toEqual([st0, od0, []]);
+    vi.setSystemTime(new Date(2026, 11, 1, 0, 1));
+    expect(boxClose()).toBe('Close year 2026');
   });
 
   it('before the calendar reaches a year, offers no close of it and refuses one', async () => {
@@ -627,11 +645,119 @@ describe('a year closed while another device writes the server copy', () => {
     Y.YEARS.server = null;
     await ui.lpRunAsync('stock:pulled', true, false);
     expect(said.at(-1)).toMatch(/^Year 2026 was closed on another device/);
-    // Once the new year's file arrives, the year is its archive and nothing more is said.
-    await typed(Y.yrClose());
+    // Once the new year's file arrives (the closing device's upload, downloaded here), nothing more is said.
+    SK.STOCK.data = M.closeYear(SK.STOCK.data as StockDoc, { year: 2026, newYear: 2027, liveRefs: [] }).next;
     Y.YEARS.server = [2026];
     await Y.yrList();
     expect(Y.yrClosedElsewhere()).toBeNull();
+  });
+});
+
+describe('a year closed on a desk that does not write the account copy', () => {
+  const ACCT = 'acct-years-writer';
+  it.each<[string, boolean]>([
+    ['the automatic upload with no take-over due stops as refused for another writer, sends no copy and keeps the year marked', false],
+    ['the automatic upload with a take-over due takes the copy over first, sends the archive right after, then lets the mark go', true],
+  ])('%s', async (_n, due) => {
+    const srv = await unitSrv();
+    const own = g.fetch;
+    try {
+      await setup();
+      g.fetch = srv.fetch;
+      SYN.SY_NET.endpoint = srv.endpoint;
+      localStorage.setItem('lppro_acct', ACCT);
+      localStorage.setItem('lppro_device', 'DESKUNIT');
+      srv.seed(ACCT, 'cur', { stock: 'LPSTOCK1\nother', device_code: 'OTHERDEV', updated_at: '2026-12-01T08:00:00.000Z' });
+      Object.assign(SYN.SYNC, { busy: false, asking: false, autoErr: null });
+      expect(await typed(Y.yrClose())).toBe(true);
+      expect(said.at(-1)).toMatch(/^Another device \(OTHERDEV\) uploaded the server copy last/);
+      if (due) localStorage.setItem('lppro_takeover', JSON.stringify({ at: '2026-12-01T08:00:00.000Z', dev: 'OTHERDEV' }));
+      srv.calls.length = 0;
+      expect(await SYN.stockAutoPush()).toBe(due ? true : undefined);
+      const acct = join(srv.dir, 'srv', 'acct', sha('acct:' + ACCT).slice(0, 32));
+      const cur = JSON.parse(readFileSync(join(acct, 'cur.json'), 'utf8')) as { device_code: string };
+      const pushes = srv.calls.filter((c) => c.a === 'stock_push' || c.a === 'year_push').map((c) => c.a);
+      if (due) {
+        expect(pushes).toEqual(['year_push', 'stock_push', 'year_push']);
+        expect(cur.device_code).toBe('DESKUNIT');
+        expect(JSON.parse(readFileSync(join(acct, 'years', '2026.json'), 'utf8'))).toMatchObject({ stock: D.files.get(A_ST), orders: D.files.get(A_OD) });
+        expect(localStorage.getItem('lppro_heal')).toBeNull();
+      } else {
+        expect(pushes).toEqual(['year_push']);
+        expect([SYN.SYNC.autoErr, localStorage.getItem('lppro_sync_err')]).toEqual(['other_writer', 'other_writer']);
+        expect(cur.device_code).toBe('OTHERDEV');
+        expect(existsSync(join(acct, 'years'))).toBe(false);
+        expect(localStorage.getItem('lppro_heal')).toBe('2026');
+      }
+    } finally {
+      g.fetch = own;
+      if (SYN.SYNC.autoT) clearTimeout(SYN.SYNC.autoT);
+      await srv.close();
+    }
+  });
+});
+
+describe('a year another device closed first', () => {
+  /** A server whose 2026 archive came from another device: `push` answers this device's upload of the year. */
+  const server = (push: Record<string, unknown>, size = 99) => {
+    SYN.SY_NET.endpoint = 'http://127.0.0.1:9/srv/';
+    g.fetch = vi.fn(async (url: string) => {
+      const a = new URL(url).searchParams.get('a');
+      if (a === 'year_push') return new Response(JSON.stringify(push));
+      if (a === 'year_list') return new Response(JSON.stringify({ ok: true, years: [{ year: 2026, size, device_code: 'OTHERDEV' }] }));
+      if (a === 'stock_pull') return new Response(JSON.stringify({ ok: false, reason: 'code_required', device_code: 'OTHERDEV', updated_at: '2026-12-14 09:00:00' }));
+      return new Response(JSON.stringify({ ok: false, reason: 'unknown_action' }));
+    });
+  };
+  const rowOf = (y: number) => {
+    const host = document.createElement('div');
+    host.innerHTML = Y.yrListHtml();
+    const tr = host.querySelector<HTMLElement>(`tr[data-year="${y}"]`);
+    return tr ? { text: tr.children[1].textContent, acts: [...tr.querySelectorAll<HTMLElement>('[data-yr]')].map((b) => b.dataset.yr) } : null;
+  };
+
+  it('the box offers the year\'s download and no close; a close asked all the same is refused before anything is written', async () => {
+    await setup();
+    server({ ok: false, reason: 'year_other' });
+    await Y.yrList();
+    await Y.yrServerList();
+    SK.stockRender();
+    const box = document.querySelector<HTMLElement>('#v-stock #yr-box');
+    expect(box?.querySelector('.yr-elsewhere')?.textContent).toMatch(/^Year 2026 was closed on another device/);
+    expect(box?.querySelector('[data-yr="close"]')).toBeNull();
+    expect(rowOf(2026)).toEqual({ text: 'Stock · Orders · on the server only', acts: ['pull'] });
+    const st0 = D.files.get(LIVE), od0 = D.files.get(ORDF);
+    said.length = 0;
+    expect(await Y.yrClose()).toBe(false);
+    expect(said).toEqual([expect.stringMatching(/^Year 2026 was closed on another device/)]);
+    expect(document.getElementById('hd-code')).toBeNull();
+    expect([D.files.get(LIVE), D.files.get(ORDF), yearsOnDisk()]).toEqual([st0, od0, []]);
+  });
+
+  it('a close made before the server list came is refused there: the refusal is said, no take-over is advised, and the list does not take the server\'s pair for this one', async () => {
+    await setup();
+    server({ ok: false, reason: 'year_other', size: 99, device_code: 'OTHERDEV' });
+    expect(await typed(Y.yrClose())).toBe(true);
+    expect(said.at(-1)).toBe('The server already holds another archive of this year — this one was not stored. Download the year from the server and compare before closing it again.  [SY-37]');
+    expect(said.some((m) => m.startsWith('Another device'))).toBe(false);
+    await Y.yrList();
+    await Y.yrServerList();
+    expect(rowOf(2026)).toEqual({ text: 'Stock · Orders · on this device — the server holds another archive of this year', acts: ['view'] });
+  });
+
+  it.each<[string, (mine: number) => number | undefined, string, string[]]>([
+    ['the server holds this device\'s pair', (mine) => mine, 'on the server', ['view']],
+    ['the server holds a pair of another size', (mine) => mine + 1, 'on this device — the server holds another archive of this year', ['view']],
+    ['the server gives no size', () => undefined, 'on the server', ['view']],
+  ])('a year here and on the server: %s', async (_n, size, where, acts) => {
+    const st = M.encode(smallStock()), od = O.encode(world());
+    await setup(smallStock(), world(), { 'years/stock-2025.lpstock': st, 'years/orders-2025.lporders': od });
+    SYN.SY_NET.endpoint = 'http://127.0.0.1:9/srv/';
+    const n = size(st.length + od.length);
+    g.fetch = vi.fn(async () => new Response(JSON.stringify({ ok: true, years: [{ year: 2025, ...(n === undefined ? {} : { size: n }) }] })));
+    await Y.yrServerList();
+    await Y.yrList();
+    expect(rowOf(2025)).toEqual({ text: `Stock · Orders · ${where}`, acts });
   });
 });
 
