@@ -70,6 +70,44 @@ export function* jsonPieces(doc: unknown, size = CHUNK): Generator<void, string[
   return out;
 }
 
+// ---- depth
+
+/** Records and lists looked at between two pauses of the depth walk. */
+const DEPTH_SLICE = 1 << 16;
+
+/**
+ * Whether no list or record of `doc` lies more than `max` levels deep (`doc` itself at level one), as JSON text
+ * would write it (a value with `toJSON` ends its branch). A walk with its own stack, so a document nested deeper than the engine's stack is told as surely as any other; a
+ * cycle is too deep as well.
+ */
+export function* jsonDepthSteps(doc: unknown, max: number): Generator<void, boolean, void> {
+  if (typeof doc !== 'object' || doc === null) return true;
+  const vals: unknown[] = [doc];
+  const lvls: number[] = [1];
+  let seen = 0;
+  while (vals.length) {
+    const v = vals.pop() as object;
+    const lvl = lvls.pop() as number;
+    if (lvl > max) return false;
+    if (++seen % DEPTH_SLICE === 0) yield;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const x: unknown = v[i];
+        if (typeof x === 'object' && x !== null) { vals.push(x); lvls.push(lvl + 1); }
+      }
+    } else {
+      if (typeof (v as { toJSON?: unknown }).toJSON === 'function') continue;
+      const o = v as Record<string, unknown>;
+      for (const k in o) {
+        if (!Object.prototype.hasOwnProperty.call(o, k)) continue;
+        const x = o[k];
+        if (typeof x === 'object' && x !== null) { vals.push(x); lvls.push(lvl + 1); }
+      }
+    }
+  }
+  return true;
+}
+
 // ---- reading
 
 const WS = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;

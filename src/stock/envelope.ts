@@ -9,14 +9,16 @@ import type { Pause } from './steps.ts';
 
 export { nextTurn };
 export type { Pause };
-import { MAX_FILE_TEXT, VEIL_FALLBACK_SEED, VEIL_KEY } from './constants.ts';
-import { CHUNK, READ_CHUNK, jsonParseSteps, jsonPieces } from './chunks.ts';
+import { MAX_DEPTH, MAX_FILE_TEXT, VEIL_FALLBACK_SEED, VEIL_KEY } from './constants.ts';
+import { CHUNK, READ_CHUNK, jsonDepthSteps, jsonParseSteps, jsonPieces } from './chunks.ts';
 import { jsonCopy } from './copy.ts';
 
 // The ledger seals with the same CRC-32 and FNV-1a as the fingerprints here: one implementation.
 export { crc32, fnvF, utf8Encode };
 // The limit a caller holds a text from the network to; the device's own files have none.
 export { MAX_FILE_TEXT };
+// The one depth bound of every encode and decode.
+export { MAX_DEPTH };
 
 export interface Fingerprint {
   len: number;
@@ -481,6 +483,8 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
   function* check(doc: D, o: EncodeOpts): Generator<void, void, void> {
     const v = yield* checked(doc);
     if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', problemsText(v.errors));
+    // what no decode would open is never written, forced or not
+    if (!(yield* jsonDepthSteps(doc, MAX_DEPTH))) throw TOO_DEEP();
   }
 
   const headerOf = (subject: D, salt: number, pf: Fingerprint, cipher: { len: number; crc: number }, writtenAt: string): FileHeader => ({
@@ -665,7 +669,9 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
       yield;
       migrated = kind.migrate(doc);
       yield;
-      const v = yield* checked(doc);
+      let v = yield* checked(doc);
+      // a document nested deeper than any encode writes is refused here, as a damaged file, not at its first save
+      if (v.ok && !(yield* jsonDepthSteps(doc, MAX_DEPTH))) v = { ok: false, errors: [{ code: 'E_TOO_DEEP' }] };
       if (!v.ok) {
         const r = result(false, null, header, 'E_INVALID', 'validate');
         r.migrated = migrated;
