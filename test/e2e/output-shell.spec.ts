@@ -84,3 +84,23 @@ test('a file of megabytes goes to the shell and comes back as the very text and 
   expect(disk.length).toBe(2_500_000);
   expect(disk.every((b, i) => b === ((i * 131 + (i >> 9)) & 255))).toBe(true);
 });
+
+test('two writes to one file asked back to back land in the order asked, though the first is held up on its way', async ({ page }) => {
+  await open(page);
+  const name = 'order-' + Math.random().toString(36).slice(2) + '.txt';
+  const seen: string[] = [];
+  await page.route('**/__shell/write?*', async (route) => {
+    const body = route.request().postData() ?? '';
+    seen.push(body);
+    if (body === 'first') await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+  const back = await page.evaluate(async (n) => {
+    type Fs = { writeText(p: string, t: string): Promise<void>; readText(p: string): Promise<string> };
+    const fs = (window as unknown as { lpDesk: { fs: Fs } }).lpDesk.fs;
+    await Promise.all([fs.writeText(n, 'first'), fs.writeText(n, 'second')]);
+    return fs.readText(n);
+  }, name);
+  expect(seen).toEqual(['first', 'second']);
+  expect(back).toBe('second');
+});
