@@ -305,20 +305,30 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   /** Set when the live file may hold what this page does not know; writes wait for the next load. */
   let stale: string | null = null;
 
-  /** A backup of `live` under a free name, read back; pruning is left to the caller. */
-  async function backupWrite(live: string | null, now?: TimeInput): Promise<BackupResult> {
-    if (live === null || live === '') return { made: false, reason: 'no_existing_file' };
+  /** The name of a new backup taken at `now`: the first one the folder does not hold. */
+  async function freeName(now?: TimeInput): Promise<string> {
     // A listing that fails could hide a name we would then overwrite: refuse.
     const taken = new Set(await listRaw());
     const when = new Date(nowISO(now));
     let dup = 0;
     let name = backupName(when, 0, codec.prefix, codec.ext);
     while (taken.has(name)) name = backupName(when, ++dup, codec.prefix, codec.ext);
+    return name;
+  }
+
+  /** `live` written under the backup name `name` and read back; pruning is left to the caller. */
+  async function backupPut(name: string, live: string): Promise<BackupResult> {
     const path = backupPath(name);
     await adapter.write(path, live);
     const back = await adapter.read(path);
     if (back !== live) throw err('E_BACKUP_VERIFY', name);
     return { made: true, name, path, pruned: [] };
+  }
+
+  /** A backup of `live` under a free name, read back; pruning is left to the caller. */
+  async function backupWrite(live: string | null, now?: TimeInput): Promise<BackupResult> {
+    if (live === null || live === '') return { made: false, reason: 'no_existing_file' };
+    return backupPut(await freeName(now), live);
   }
 
   /**
@@ -434,7 +444,12 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
       meta.updated_at = nowISO(so.now);
       if (so.app_version !== undefined) meta.app_version = so.app_version;
     }
-    const [made, encoded] = await Promise.allSettled([backupWrite(old, so.now), encodeOf(doc, { now: so.now, salt: so.salt })]);
+    // The encoding starts once the backup has its name: never inside the caller's own turn, which may have
+    // a change to draw first.
+    const named = old === null || old === '' ? (sliced ? pause() : Promise.resolve()).then(() => null) : freeName(so.now);
+    const backupP = named.then((n): Promise<BackupResult> | BackupResult => (n === null ? { made: false, reason: 'no_existing_file' } : backupPut(n, old as string)));
+    const encodedP = named.then(() => encodeOf(doc, { now: so.now, salt: so.salt }));
+    const [made, encoded] = await Promise.allSettled([backupP, encodedP]);
     if (made.status === 'rejected') {
       // nothing was saved: the document keeps the stamp it had
       if (meta && stamped) {
