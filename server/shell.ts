@@ -79,12 +79,26 @@ const BRIDGE = String.raw`(function () {
     return Promise.resolve().then(next);
   }
 
+  // The bodies of the last long texts written: a backup is the very text the page wrote last, and goes to the
+  // shell again without being made into a body again (a megabyte of it takes milliseconds).
+  var BODIES = [];
+  var KEEP_BODIES = 2;
+  function bodyOf(body) {
+    if (typeof body !== 'string' || body.length <= PIECE) return blobOf(body);
+    for (var i = 0; i < BODIES.length; i++) if (BODIES[i].text === body) return Promise.resolve(BODIES[i].blob);
+    return blobOf(body).then(function (blob) {
+      BODIES.unshift({ text: body, blob: blob });
+      if (BODIES.length > KEEP_BODIES) BODIES.length = KEEP_BODIES;
+      return blob;
+    });
+  }
+
   // A file's text or bytes travel as the body itself, never inside JSON: no escaping on either side. Wrapped
   // in a Blob, a body of megabytes is handed to the network without holding the page while it is copied.
   // Requests leave in the order they were asked, as they did when each left at once.
   var ISSUED = Promise.resolve();
   function leave(route, p, body, type) {
-    var sent = ISSUED.then(function () { return blobOf(body); }).then(function (blob) {
+    var sent = ISSUED.then(function () { return bodyOf(body); }).then(function (blob) {
       return { r: fetch('/__shell/' + route + '?path=' + encodeURIComponent(String(p)), {
         method: 'POST',
         headers: { 'content-type': type, 'x-lp-shell': TOKEN },
