@@ -80,7 +80,7 @@ const BRIDGE = String.raw`(function () {
   }
 
   // The bodies of the last long texts written: a backup is the very text the page wrote last, and goes to the
-  // shell again without being made into a body again (a megabyte of it takes milliseconds).
+  // shell again without its body being made again (making one costs some milliseconds a megabyte).
   var BODIES = [];
   var KEEP_BODIES = 2;
   function bodyOf(body) {
