@@ -2,7 +2,7 @@
 // stand-in, a busy orders file (5,000 orders, 1,667 live, about 3 MB of plans). Each step is a click; it reports
 // the longest task the page ran (long-task observer) and the time until the step's change was on screen.
 // Two builds run in the same process: the code before the windowed drawing (built from an older commit in a
-// temporary git worktree) and the code of this tree, each served by its own stand-in server.
+// temporary git worktree) and the code of this tree, each served by the stand-in server of its own tree.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,10 +33,11 @@ function buildInto(src: string, out: string): void {
 
 interface Served { url: string; data: string; proc: ChildProcess }
 
-async function serve(dist: string, data: string): Promise<Served> {
+async function serve(dist: string, data: string, tree: string): Promise<Served> {
   const port = 30000 + Math.floor(Math.random() * 20000);
   const tsx = resolve('node_modules/.bin/tsx');
-  const proc = spawn(tsx, ['server/main.ts'], { env: { ...process.env, PORT: String(port), DIST_DIR: dist, LP_DATA_DIR: data }, stdio: 'ignore' });
+  // the shell stand-in of the same tree: a save's time is the page's and the shell's together
+  const proc = spawn(tsx, ['server/main.ts'], { cwd: tree, env: { ...process.env, PORT: String(port), DIST_DIR: dist, LP_DATA_DIR: data }, stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}/`;
   for (let i = 0; i < 200; i++) {
     try { if ((await fetch(url)).ok) return { url, data, proc }; } catch { /* not up yet */ }
@@ -172,10 +173,10 @@ async function round(page: Page, file: string, row: number): Promise<StepFig[]> 
 
 export interface BuildFigs { first: StepFig; rounds: StepFig[][]; end: StepFig }
 
-async function runBuild(browser: Browser, dist: string, text: string, rounds: number): Promise<BuildFigs> {
+async function runBuild(browser: Browser, dist: string, tree: string, text: string, rounds: number): Promise<BuildFigs> {
   const data = mkdtempSync(join(tmpdir(), 'lp-obench-data-'));
   writeFileSync(join(data, 'orders.lporders'), text, 'utf8');
-  const srv = await serve(dist, data);
+  const srv = await serve(dist, data, tree);
   const ctx = await browser.newContext({ viewport: { width: 1366, height: 900 } });
   try {
     await ctx.addInitScript(OBSERVER);
@@ -219,10 +220,10 @@ export async function ordersPageBench(rounds = 3): Promise<void> {
     const t = performance.now();
     const text = encode(bigDoc(5000));
     console.log(`orders file: 5000 orders (1667 live), ${(text.length / 1e6).toFixed(1)} MB, built in ${(performance.now() - t).toFixed(0)} ms`);
-    console.log(`before: ${base.slice(0, 10)} (every row drawn, whole tab drawn after each edit); after: this tree`);
+    console.log(`before: ${base.slice(0, 10)} (${git(['log', '-1', '--format=%s', base]).slice(0, 90)}); after: this tree`);
     browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-    const before = await runBuild(browser, join(tmp, 'dist-before'), text, rounds);
-    const after = await runBuild(browser, join(tmp, 'dist-after'), text, rounds);
+    const before = await runBuild(browser, join(tmp, 'dist-before'), wt, text, rounds);
+    const after = await runBuild(browser, join(tmp, 'dist-after'), process.cwd(), text, rounds);
     const f = (n: number) => Math.round(n);
     const rows: Record<string, string | number>[] = [];
     const pick = (figs: BuildFigs, i: number) => figs.rounds.map((r) => r[i]);

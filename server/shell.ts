@@ -14,6 +14,7 @@
 // The platform's confirm/alert/prompt are replaced by the dialog members: they answer through promises,
 // drawn by this script in its own overlay (never the page's modal), one at a time like native dialogs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, realpath, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -78,12 +79,26 @@ const BRIDGE = String.raw`(function () {
     return Promise.resolve().then(next);
   }
 
+  // The bodies of the last long texts written: a backup is the very text the page wrote last, and goes to the
+  // shell again without its body being made again (making one costs some milliseconds a megabyte).
+  var BODIES = [];
+  var KEEP_BODIES = 2;
+  function bodyOf(body) {
+    if (typeof body !== 'string' || body.length <= PIECE) return blobOf(body);
+    for (var i = 0; i < BODIES.length; i++) if (BODIES[i].text === body) return Promise.resolve(BODIES[i].blob);
+    return blobOf(body).then(function (blob) {
+      BODIES.unshift({ text: body, blob: blob });
+      if (BODIES.length > KEEP_BODIES) BODIES.length = KEEP_BODIES;
+      return blob;
+    });
+  }
+
   // A file's text or bytes travel as the body itself, never inside JSON: no escaping on either side. Wrapped
   // in a Blob, a body of megabytes is handed to the network without holding the page while it is copied.
   // Requests leave in the order they were asked, as they did when each left at once.
   var ISSUED = Promise.resolve();
-  function send(route, p, body, type) {
-    var sent = ISSUED.then(function () { return blobOf(body); }).then(function (blob) {
+  function leave(route, p, body, type) {
+    var sent = ISSUED.then(function () { return bodyOf(body); }).then(function (blob) {
       return { r: fetch('/__shell/' + route + '?path=' + encodeURIComponent(String(p)), {
         method: 'POST',
         headers: { 'content-type': type, 'x-lp-shell': TOKEN },
@@ -92,6 +107,17 @@ const BRIDGE = String.raw`(function () {
     });
     ISSUED = sent.then(function () {}, function () {});
     return sent.then(function (x) { return x.r; }).then(answer).then(settle);
+  }
+  // Two requests that left in order may still arrive out of it: a write to a file leaves once the write
+  // before it to the same file has its answer, so they land in the order asked.
+  var WRITING = new Map();
+  function send(route, p, body, type) {
+    var key = String(p).replace(/\\/g, '/');
+    var done = (WRITING.get(key) || Promise.resolve()).then(function () { return leave(route, p, body, type); });
+    var tail = done.then(function () {}, function () {});
+    WRITING.set(key, tail);
+    tail.then(function () { if (WRITING.get(key) === tail) WRITING.delete(key); });
+    return done;
   }
 
   // The answer is the file's UTF-8 text; a failure answers in JSON as every other call does.
@@ -322,15 +348,61 @@ function ioCode(e: unknown): string {
   return 'E_IO';
 }
 
-// One file-system operation of the bridge; failures carry an E_ code.
-export async function shellFs(dataDir: string, op: unknown, path: unknown, text?: unknown): Promise<unknown> {
+/** Any failure as one with an E_ code. */
+async function coded<T>(fn: () => Promise<T>): Promise<T> {
   try {
-    return await shellFsRaw(dataDir, op, path, text);
+    return await fn();
   } catch (e) {
     const c = (e as { code?: string }).code;
     if (c && /^E_[A-Z]+$/.test(c)) throw e;
     throw shellErr(ioCode(e), (e as Error).message || 'I/O error');
   }
+}
+
+// One file-system operation of the bridge; failures carry an E_ code.
+export function shellFs(dataDir: string, op: unknown, path: unknown, text?: unknown): Promise<unknown> {
+  return coded(() => shellFsRaw(dataDir, op, path, text));
+}
+
+/** A file's bytes as they lie on disk, for the read route: no decoding and encoding again of a large file. */
+function shellReadBytes(dataDir: string, path: unknown): Promise<Buffer> {
+  return coded(async () => readFile(await shellPath(dataDir, path)));
+}
+
+// A lone half of a surrogate pair has no UTF-8 form: written, it would come back as another character.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The bytes of a text to write: a text without lone surrogates, or bytes that are UTF-8 already; else E_ARG. */
+function textBytes(text: unknown): Buffer {
+  if (Buffer.isBuffer(text)) {
+    if (!isUtf8(text)) throw shellErr('E_ARG', 'text is not UTF-8');
+    return text;
+  }
+  if (typeof text !== 'string') throw shellErr('E_ARG', 'text missing');
+  if (LONE_SURROGATE.test(text)) throw shellErr('E_ARG', 'text is not UTF-8');
+  return Buffer.from(text, 'utf8');
+}
+
+/**
+ * Operations on one file run one after another in the order their requests arrived, whatever each waits on
+ * (its body, the disk): a later write never lands first to be renamed over by an earlier one.
+ */
+const TURNS = new Map<string, Promise<void>>();
+
+function inTurn<T>(key: string | null, fn: () => Promise<T>): Promise<T> {
+  if (key === null) return fn();
+  const run = (TURNS.get(key) ?? Promise.resolve()).then(fn);
+  const tail = run.then(() => undefined, () => undefined);
+  TURNS.set(key, tail);
+  void tail.then(() => { if (TURNS.get(key) === tail) TURNS.delete(key); });
+  return run;
+}
+
+/** The file a bridge path names, worked out at once (the checks of `shellPath` follow in its turn). */
+function turnKey(dataDir: string, p: unknown): string | null {
+  if (typeof p !== 'string') return null;
+  const q = p.replace(/\\/g, '/');
+  return isAbsolute(q) ? resolve(q) : resolve(resolve(dataDir), q);
 }
 
 // The whole file under a temporary name in the same folder, then one rename over the target.
@@ -363,8 +435,7 @@ async function shellFsRaw(dataDir: string, op: unknown, path: unknown, text?: un
     case 'read':
       return await readFile(full, 'utf8');
     case 'write':
-      if (typeof text !== 'string') throw shellErr('E_ARG', 'text missing');
-      await atomicWrite(dataDir, full, Buffer.from(text, 'utf8'));
+      await atomicWrite(dataDir, full, textBytes(text));
       return null;
     case 'writeBytes': {
       // The bytes as the request's body, or as Base64 inside a JSON request; anything else is refused, never
@@ -417,9 +488,10 @@ export function shellOpened(): string[] {
 }
 
 function readRaw(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((ok, fail) => {
+  const body = new Promise<Buffer>((ok, fail) => {
     const parts: Buffer[] = [];
     let size = 0;
+    let ended = false;
     req.on('data', (c: Buffer) => {
       if (size > MAX_BODY) return;
       size += c.length;
@@ -427,19 +499,27 @@ function readRaw(req: IncomingMessage): Promise<Buffer> {
       if (size > MAX_BODY) { parts.length = 0; fail(shellErr('E_TOOBIG', 'request too large')); return; }
       parts.push(c);
     });
-    req.on('end', () => ok(Buffer.concat(parts)));
+    req.on('end', () => { ended = true; ok(parts.length === 1 ? parts[0] : Buffer.concat(parts, size)); });
     req.on('error', fail);
+    // a sender gone before its body ended leaves no turn waiting on it
+    req.on('close', () => { if (!ended) fail(shellErr('E_IO', 'request cut short')); });
   });
+  // read at once, awaited in its turn: a failure meanwhile is no unhandled one
+  body.catch(() => undefined);
+  return body;
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {
-  return (await readRaw(req)).toString('utf8');
+  const raw = await readRaw(req);
+  // a JSON text of bytes that are not UTF-8 would carry replacement characters into a file
+  if (!isUtf8(raw)) throw shellErr('E_ARG', 'bad request');
+  return raw.toString('utf8');
 }
 
-/** A write whose body is the file itself: the text as UTF-8 (as a JSON text would arrive), or the bytes. */
-async function bodyWrite(req: IncomingMessage, dataDir: string, path: string | null, bytes: boolean): Promise<unknown> {
-  const raw = await readRaw(req);
-  return shellFs(dataDir, bytes ? 'writeBytes' : 'write', path, bytes ? raw : raw.toString('utf8'));
+/** A write whose body is the file itself: the text as UTF-8 (refused when it is not), or the bytes. */
+async function bodyWrite(body: Promise<Buffer>, dataDir: string, path: string | null, bytes: boolean): Promise<unknown> {
+  const raw = await body;
+  return shellFs(dataDir, bytes ? 'writeBytes' : 'write', path, raw);
 }
 
 function reply(res: ServerResponse, status: number, body: ShellReply): void {
@@ -468,14 +548,17 @@ export async function shellRoutes(req: IncomingMessage, res: ServerResponse, dat
   }
   if (route === 'read' || route === 'write' || route === 'bytes') {
     const path = url.searchParams.get('path');
+    // the turn is taken as the request arrives, before its body is in
+    const key = turnKey(dataDir, path);
+    const body = route === 'read' ? null : readRaw(req);
     try {
       if (route === 'read') {
-        const text = await shellFs(dataDir, 'read', path);
+        const bytes = await inTurn(key, () => shellReadBytes(dataDir, path));
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-lp-text': '1' });
-        res.end(Buffer.from(String(text), 'utf8'));
+        res.end(bytes);
       } else {
         try {
-          await bodyWrite(req, dataDir, path, route === 'bytes');
+          await inTurn(key, () => bodyWrite(body as Promise<Buffer>, dataDir, path, route === 'bytes'));
         } catch (e) {
           const c = (e as { code?: string }).code;
           if (c === 'E_TOOBIG') { reply(res, 413, { ok: false, code: 'E_TOOBIG', message: 'request too large' }); return true; }
@@ -503,7 +586,10 @@ export async function shellRoutes(req: IncomingMessage, res: ServerResponse, dat
   }
   try {
     if (route === 'fs') {
-      reply(res, 200, { ok: true, value: await shellFs(dataDir, body.op, body.path, body.op === 'writeBytes' ? body.data : body.text) });
+      const op = body.op;
+      const run = () => shellFs(dataDir, op, body.path, op === 'writeBytes' ? body.data : body.text);
+      const changes = op === 'write' || op === 'writeBytes' || op === 'remove';
+      reply(res, 200, { ok: true, value: await (changes ? inTurn(turnKey(dataDir, body.path), run) : run()) });
     } else if (route === 'open') {
       const u = typeof body.url === 'string' ? body.url : '';
       let proto = '';

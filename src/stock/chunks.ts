@@ -70,6 +70,61 @@ export function* jsonPieces(doc: unknown, size = CHUNK): Generator<void, string[
   return out;
 }
 
+// ---- depth
+
+/** List items looked at between two pauses of the depth check. */
+const DEPTH_SLICE = 4096;
+
+const HAS = Object.prototype.hasOwnProperty;
+
+/**
+ * Whether `v` holds lists and records at most `room` levels deep, `v` itself counting (a value with `toJSON` ends
+ * its branch, as JSON text writes it). Its calls go no deeper than `room`, so it never runs the stack out where
+ * the copy and the text of a document within the bound do not.
+ */
+function within(v: unknown, room: number): boolean {
+  if (typeof v !== 'object' || v === null) return true;
+  if (room <= 0) return false;
+  const next = room - 1;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (typeof x === 'object' && x !== null && !within(x, next)) return false;
+    }
+    return true;
+  }
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
+  const o = v as Record<string, unknown>;
+  for (const k in o) {
+    if (!HAS.call(o, k)) continue;
+    const x = o[k];
+    if (typeof x === 'object' && x !== null && !within(x, next)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether no list or record of `doc` lies more than `max` levels deep (`doc` itself at level one); a cycle is too
+ * deep as well. A plain top-level record is looked at key by key and its lists a slice of items at a time, a
+ * pause between two slices.
+ */
+export function* jsonDepthSteps(doc: unknown, max: number): Generator<void, boolean, void> {
+  if (!isPlainRecord(doc) || max < 2) return within(doc, max);
+  for (const k in doc) {
+    if (!HAS.call(doc, k)) continue;
+    const v = doc[k];
+    if (!Array.isArray(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') {
+      if (!within(v, max - 1)) return false;
+      continue;
+    }
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0 && i % DEPTH_SLICE === 0) yield;
+      if (!within(v[i], max - 2)) return false;
+    }
+  }
+  return true;
+}
+
 // ---- reading
 
 const WS = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;

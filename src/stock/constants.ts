@@ -12,3 +12,8 @@ export const VEIL_FALLBACK_SEED = 0x9e3779b9;
 
 // Longest file text read from outside: the server keeps at most 15 MB, and this leaves a margin.
 export const MAX_FILE_TEXT = 16 * 1024 * 1024;
+
+// Deepest nesting of lists and records a file's document may hold, the document itself counting as one: far
+// beyond any document the program writes, and far below where a browser's stack gives out while the document
+// is copied or written, so every encode and decode, at once or in slices, draws the line at the same place.
+export const MAX_DEPTH = 1000;

@@ -5,8 +5,14 @@ type Json = unknown;
 
 const HAS = Object.prototype.hasOwnProperty;
 
-/** What JSON text leaves of a value inside an array or an object; `undefined` where it leaves nothing. */
-function copyIn(v: unknown): Json | undefined {
+/** Thrown by a copy held to a depth when the value is nested deeper. */
+export const TOO_DEEP_COPY = new RangeError('nested too deep');
+
+/**
+ * What JSON text leaves of a value inside an array or an object; `undefined` where it leaves nothing. `room` is
+ * the levels of lists and records it may still hold, the value itself counting.
+ */
+function copyIn(v: unknown, room: number): Json | undefined {
   switch (typeof v) {
     case 'string':
     case 'boolean':
@@ -20,11 +26,12 @@ function copyIn(v: unknown): Json | undefined {
       return undefined;
     case 'object':
       if (v === null) return null;
+      if (room <= 0) throw TOO_DEEP_COPY;
       if (Array.isArray(v)) {
         const n = v.length;
         const out = new Array<Json>(n);
         for (let i = 0; i < n; i++) {
-          const x = copyIn(v[i]);
+          const x = copyIn(v[i], room - 1);
           out[i] = x === undefined ? null : x;
         }
         return out;
@@ -41,7 +48,7 @@ function copyIn(v: unknown): Json | undefined {
         // own keys in Object.keys order, without building the list of them for every record of the file
         for (const k in o) {
           if (!HAS.call(o, k)) continue;
-          const x = copyIn(o[k]);
+          const x = copyIn(o[k], room - 1);
           if (x === undefined) continue;
           // a key "__proto__" read from a file is a plain field, never the prototype
           if (k === '__proto__') Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });
@@ -57,8 +64,13 @@ function copyIn(v: unknown): Json | undefined {
 
 /** Deep copy as through the JSON form; `undefined` stays `undefined`. */
 export function jsonCopy<T>(v: T): T {
+  return jsonCopyWithin(v, Infinity);
+}
+
+/** jsonCopy of a value nested at most `max` levels deep (itself counting); deeper, it throws `TOO_DEEP_COPY`. */
+export function jsonCopyWithin<T>(v: T, max: number): T {
   if (v === undefined) return v;
-  const x = copyIn(v);
+  const x = copyIn(v, max);
   // a lone function or symbol has no JSON form: refused as the round trip refuses it
   if (x === undefined) return JSON.parse(undefined as unknown as string) as T;
   return x as T;
@@ -86,11 +98,11 @@ export function* jsonCopySteps<T>(v: T, slice = COPY_SLICE): Generator<void, T, 
       const list = new Array<Json>(n);
       for (let i = 0; i < n; i++) {
         if (i > 0 && i % slice === 0) yield;
-        const y = copyIn(f[i]);
+        const y = copyIn(f[i], Infinity);
         list[i] = y === undefined ? null : y;
       }
       x = list;
-    } else x = copyIn(f);
+    } else x = copyIn(f, Infinity);
     if (x === undefined) continue;
     if (k === '__proto__') Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });
     else out[k] = x;

@@ -9,14 +9,16 @@ import type { Pause } from './steps.ts';
 
 export { nextTurn };
 export type { Pause };
-import { MAX_FILE_TEXT, VEIL_FALLBACK_SEED, VEIL_KEY } from './constants.ts';
-import { CHUNK, READ_CHUNK, jsonParseSteps, jsonPieces } from './chunks.ts';
-import { jsonCopy } from './copy.ts';
+import { MAX_DEPTH, MAX_FILE_TEXT, VEIL_FALLBACK_SEED, VEIL_KEY } from './constants.ts';
+import { CHUNK, READ_CHUNK, jsonDepthSteps, jsonParseSteps, jsonPieces } from './chunks.ts';
+import { jsonCopyWithin } from './copy.ts';
 
 // The ledger seals with the same CRC-32 and FNV-1a as the fingerprints here: one implementation.
 export { crc32, fnvF, utf8Encode };
 // The limit a caller holds a text from the network to; the device's own files have none.
 export { MAX_FILE_TEXT };
+// The one depth bound of every encode and decode.
+export { MAX_DEPTH };
 
 export interface Fingerprint {
   len: number;
@@ -478,9 +480,12 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
   function* checked(doc: D): Generator<void, { ok: boolean; errors: unknown[] }, void> {
     return steps ? yield* steps(doc) : kind.validate(doc);
   }
-  function* check(doc: D, o: EncodeOpts): Generator<void, void, void> {
+  /** `shallow`: the document is known to lie within the depth bound (a copy held to it was made). */
+  function* check(doc: D, o: EncodeOpts, shallow = false): Generator<void, void, void> {
     const v = yield* checked(doc);
     if (!v.ok && !o.force) throw err('E_ENCODE_INVALID', problemsText(v.errors));
+    // what no decode would open is never written, forced or not
+    if (!shallow && !(yield* jsonDepthSteps(doc, MAX_DEPTH))) throw TOO_DEEP();
   }
 
   const headerOf = (subject: D, salt: number, pf: Fingerprint, cipher: { len: number; crc: number }, writtenAt: string): FileHeader => ({
@@ -515,16 +520,17 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
     const o = opts ?? {};
     const writtenAt = nowISO(o.now);
     // The document as it stands now, copied at once (far quicker than its text): the live one may change
-    // between the slices, and the checks, the text and the header all read this copy.
+    // between the slices, and the checks, the text and the header all read this copy. The copy is held to the
+    // depth bound, which it so checks on the way.
     let doc: D;
     try {
-      doc = jsonCopy(live);
+      doc = jsonCopyWithin(live, MAX_DEPTH);
     } catch {
       yield* check(live, o);
       throw TOO_DEEP();
     }
     yield;
-    yield* check(doc, o);
+    yield* check(doc, o, true);
     yield;
     let pieces: string[];
     try {
@@ -665,7 +671,9 @@ export function envelope<D, F extends string = 'doc'>(magic: string, kind: Envel
       yield;
       migrated = kind.migrate(doc);
       yield;
-      const v = yield* checked(doc);
+      let v = yield* checked(doc);
+      // a document nested deeper than any encode writes is refused here, as a damaged file, not at its first save
+      if (v.ok && !(yield* jsonDepthSteps(doc, MAX_DEPTH))) v = { ok: false, errors: [{ code: 'E_TOO_DEEP' }] };
       if (!v.ok) {
         const r = result(false, null, header, 'E_INVALID', 'validate');
         r.migrated = migrated;

@@ -211,18 +211,6 @@ function isNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
-/**
- * A text's length and its first two lines: every write of a file has its own header (salt, time, fingerprints
- * of its content), so two texts with the same mark are the same file, and no second copy is kept in memory.
- */
-function markOf(text: string | null): string | null {
-  if (text === null) return null;
-  const a = text.indexOf('\n');
-  const b = a < 0 ? -1 : text.indexOf('\n', a + 1);
-  const end = Math.min(b < 0 ? text.length : b, 65536);
-  return text.length + ':' + text.slice(0, end);
-}
-
 function docOf<D>(r: DecodeBase): D {
   const x = r as unknown as Record<string, unknown>;
   return ('stock' in x ? x.stock : x.doc) as D;
@@ -309,35 +297,58 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   }
 
   /**
-   * The mark of what this store last read from or wrote to the live file (undefined before either, null for a
-   * missing file). A write over any other text would throw away what another window or program saved meanwhile.
+   * The text of the live file as this store last read or wrote it (undefined before either, null for a missing
+   * file): the backup of a save is made from it, and a write over any other text would throw away what another
+   * window or program saved meanwhile.
    */
-  let seen: string | null | undefined;
+  let held: string | null | undefined;
   /** Set when the live file may hold what this page does not know; writes wait for the next load. */
   let stale: string | null = null;
 
-  function refuseStale(live: string | null): void {
-    if (stale) throw err(stale, paths.file);
-    if (seen !== undefined && markOf(live) !== seen) {
-      stale = 'E_FILE_CHANGED';
-      throw err('E_FILE_CHANGED', paths.file);
-    }
-  }
-
-  async function backupOf(live: string | null, now?: TimeInput): Promise<BackupResult> {
-    if (live === null || live === '') return { made: false, reason: 'no_existing_file' };
+  /** The name of a new backup taken at `now`: the first one the folder does not hold. */
+  async function freeName(now?: TimeInput): Promise<string> {
     // A listing that fails could hide a name we would then overwrite: refuse.
     const taken = new Set(await listRaw());
     const when = new Date(nowISO(now));
     let dup = 0;
     let name = backupName(when, 0, codec.prefix, codec.ext);
     while (taken.has(name)) name = backupName(when, ++dup, codec.prefix, codec.ext);
+    return name;
+  }
+
+  /** `live` written under the backup name `name` and read back; pruning is left to the caller. */
+  async function backupPut(name: string, live: string): Promise<BackupResult> {
     const path = backupPath(name);
     await adapter.write(path, live);
     const back = await adapter.read(path);
     if (back !== live) throw err('E_BACKUP_VERIFY', name);
-    const pruned = await prune(name);
-    return { made: true, name, path, pruned };
+    return { made: true, name, path, pruned: [] };
+  }
+
+  /** A backup of `live` under a free name, read back; pruning is left to the caller. */
+  async function backupWrite(live: string | null, now?: TimeInput): Promise<BackupResult> {
+    if (live === null || live === '') return { made: false, reason: 'no_existing_file' };
+    return backupPut(await freeName(now), live);
+  }
+
+  /**
+   * A save refused before its write leaves nothing behind where that is safe: its backup goes only when the
+   * newest other backup holds the very same text (the other writer's own backup of it, as a rule). Any doubt
+   * keeps it, since it may be the one copy of what the file held before the other writer.
+   */
+  async function takeBack(name: string, text: string): Promise<void> {
+    try {
+      const other = sortBackups(await listRaw(), re).find((n) => n !== name);
+      if (other !== undefined && (await adapter.read(backupPath(other))) === text) await adapter.remove(backupPath(name));
+    } catch {
+      // kept
+    }
+  }
+
+  async function backupOf(live: string | null, now?: TimeInput): Promise<BackupResult> {
+    const b = await backupWrite(live, now);
+    if (b.made) b.pruned = await prune(b.name);
+    return b;
   }
 
   async function backupNow(now?: TimeInput): Promise<BackupResult> {
@@ -357,16 +368,24 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
   /**
    * Writes the live file and proves it: the text read back must be the very text written, and it must decode;
    * `checked` says the text is known to decode (decoded already, or encoded from the text its checks ran on),
-   * so an equal text needs no second decode. When the proof fails the file is read once more (the adapter
-   * retries within each read): the text written stands; the old text means nothing was written; any other
-   * text that decodes is another writer's; what cannot be told stops every write until the file is read again.
+   * so an equal text needs no second decode. A write that throws is read back too, since its answer may be
+   * lost after the file landed. When the proof fails the file is read once more (the adapter retries within
+   * each read): the text written stands; the old text means nothing was written; any other text that decodes
+   * is another writer's; what cannot be told stops every write until the file is read again.
    */
   async function writeVerified(text: string, old: string | null, checked: boolean): Promise<string> {
-    await adapter.write(paths.file, text);
+    let failed = false;
+    let failure: unknown;
+    try {
+      await adapter.write(paths.file, text);
+    } catch (e) {
+      failed = true;
+      failure = e;
+    }
     let back = await readBack();
     if (back !== text) back = await readBack();
     if (back === text) {
-      seen = markOf(back);
+      held = text;
       stale = null;
       if (!checked) {
         const r = await decodeOf(back);
@@ -374,7 +393,10 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
       }
       return back;
     }
-    if (typeof back === 'string' && back === old) throw err('E_WRITE_VERIFY', 'E_MISMATCH');
+    if (back === old) {
+      if (failed) throw failure;
+      throw err('E_WRITE_VERIFY', 'E_MISMATCH');
+    }
     let other = false;
     if (typeof back === 'string' && back !== '') {
       try { other = (await decodeOf(back)).ok; } catch { other = false; }
@@ -385,7 +407,7 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
 
   async function load(): Promise<LoadResult<D>> {
     const text = await readLive();
-    seen = markOf(text);
+    held = text;
     stale = null;
     if (text === null) return { ok: false, missing: true, error: 'E_NO_FILE', stock: null, backups: [] };
     const r = await decodeOf(text);
@@ -405,19 +427,57 @@ export function createStore<D = StockDoc>(adapter: StorageAdapter, opts?: StoreO
     };
   }
 
+  /**
+   * The backup is made from the text this store holds while the new text is encoded; the live file is read
+   * once, right before the write, and must still be that text. So another writer's save during a long encode
+   * is never written over, and the file passes through the adapter only for the backup, that one read, the
+   * write and its read-back.
+   */
   async function save(doc: D, opts?: SaveOpts) {
     const so = opts ?? {};
-    const live = await readLive();
-    refuseStale(live);
-    const backup = await backupOf(live, so.now);
+    if (stale) throw err(stale, paths.file);
+    if (held === undefined) held = await readLive();
+    const old = held;
     const meta = (doc as unknown as { meta?: Record<string, unknown> }).meta;
+    const stamped = meta && typeof meta === 'object' ? { at: meta.updated_at, v: meta.app_version, hadV: 'app_version' in meta } : null;
     if (meta && typeof meta === 'object') {
       meta.updated_at = nowISO(so.now);
       if (so.app_version !== undefined) meta.app_version = so.app_version;
     }
-    const text = await encodeOf(doc, { now: so.now, salt: so.salt });
-    // a sliced encoding ran its checks on the very text it gives
-    const back = await writeVerified(text, live, sliced && !!codec.encodeSliced);
+    // The encoding starts once the backup has its name: never inside the caller's own turn, which may have
+    // a change to draw first.
+    const named = old === null || old === '' ? (sliced ? pause() : Promise.resolve()).then(() => null) : freeName(so.now);
+    const backupP = named.then((n): Promise<BackupResult> | BackupResult => (n === null ? { made: false, reason: 'no_existing_file' } : backupPut(n, old as string)));
+    const encodedP = named.then(() => encodeOf(doc, { now: so.now, salt: so.salt }));
+    const [made, encoded] = await Promise.allSettled([backupP, encodedP]);
+    if (made.status === 'rejected') {
+      // nothing was saved: the document keeps the stamp it had
+      if (meta && stamped) {
+        meta.updated_at = stamped.at;
+        if (stamped.hadV) meta.app_version = stamped.v;
+        else delete meta.app_version;
+      }
+      throw made.reason;
+    }
+    const backup = made.value;
+    const pruneMade = async () => { if (backup.made) backup.pruned = await prune(backup.name); };
+    if (encoded.status === 'rejected') {
+      await pruneMade();
+      throw encoded.reason;
+    }
+    const live = await readLive();
+    if (live !== old) {
+      stale = 'E_FILE_CHANGED';
+      if (backup.made) await takeBack(backup.name, old as string);
+      throw err('E_FILE_CHANGED', paths.file);
+    }
+    let back: string;
+    try {
+      // a sliced encoding ran its checks on the very text it gives
+      back = await writeVerified(encoded.value, old, sliced && !!codec.encodeSliced);
+    } finally {
+      await pruneMade();
+    }
     return { ok: true as const, backup, bytes: back.length };
   }
 

@@ -84,3 +84,43 @@ test('a file of megabytes goes to the shell and comes back as the very text and 
   expect(disk.length).toBe(2_500_000);
   expect(disk.every((b, i) => b === ((i * 131 + (i >> 9)) & 255))).toBe(true);
 });
+
+test('two writes to one file asked back to back land in the order asked, though the first is held up on its way', async ({ page }) => {
+  await open(page);
+  const name = 'order-' + Math.random().toString(36).slice(2) + '.txt';
+  const seen: string[] = [];
+  await page.route('**/__shell/write?*', async (route) => {
+    const body = route.request().postData() ?? '';
+    seen.push(body);
+    if (body === 'first') await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+  const back = await page.evaluate(async (n) => {
+    type Fs = { writeText(p: string, t: string): Promise<void>; readText(p: string): Promise<string> };
+    const fs = (window as unknown as { lpDesk: { fs: Fs } }).lpDesk.fs;
+    await Promise.all([fs.writeText(n, 'first'), fs.writeText(n, 'second')]);
+    return fs.readText(n);
+  }, name);
+  expect(seen).toEqual(['first', 'second']);
+  expect(back).toBe('second');
+});
+
+test('a long text written again elsewhere (the backup of the text just written) is that very text; another of its length is its own', async ({ page }) => {
+  await open(page);
+  const r = await page.evaluate(async () => {
+    type Fs = { writeText(p: string, t: string): Promise<void>; readText(p: string): Promise<string> };
+    const fs = (window as unknown as { lpDesk: { fs: Fs } }).lpDesk.fs;
+    const name = 'again-' + Math.random().toString(36).slice(2);
+    const a = 'LPORDERS1\n' + 'جA🪨'.repeat(600_000) + '\n';
+    // the same length and the same characters but the last ones, and a copy of `a` made apart from it
+    const b = a.slice(0, -3) + 'AB\n';
+    const copyOfA = ('x' + a).slice(1);
+    await fs.writeText(name + '.live', a);
+    await fs.writeText(name + '.bak', a);
+    await fs.writeText(name + '.other', b);
+    await fs.writeText(name + '.copy', copyOfA);
+    const back = await Promise.all(['.live', '.bak', '.other', '.copy'].map((x) => fs.readText(name + x)));
+    return back.map((t, i) => t === [a, a, b, a][i]);
+  });
+  expect(r).toEqual([true, true, true, true]);
+});

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { test, expect, type DeskData } from '../support/desk-data.ts';
 import { installPhoneShell } from '../support/phone-shell.ts';
-import { backupName, encode, scrap } from '../../src/stock/index.ts';
+import { MAX_DEPTH, b64encode, backupName, crc32, encode, fingerprint, scrap, utf8Encode, veil } from '../../src/stock/index.ts';
 import { smallStock } from '../fixtures/stockfile-build.ts';
 import { shellAnswer } from '../support/shell-dialog.ts';
 
@@ -107,6 +107,25 @@ test('a backup from earlier today reads hours older and names the movement it wo
   await page.locator('#hd-code').press('Enter');
   expect(await shellAnswer(page)).toBe('Wrong manager code — nothing was changed.  [ST-52]');
   expect(desk.read('stock.lpstock')).toBe(liveText);
+});
+
+test('a file nested deeper than any save writes is refused when it is opened, as a damaged one, with its backup offered', async ({ page, desk }) => {
+  // a lot with a field from elsewhere, one level deeper than the bound: the file's bytes are whole
+  const good = encode(smallStock(), { salt: 0 });
+  const header = JSON.parse(good.split('\n')[1]);
+  const levels = MAX_DEPTH + 1 - 3;
+  const json = JSON.stringify(smallStock()).replace('"lots":[{', `"lots":[{"x_future":${'['.repeat(levels)}"x"${']'.repeat(levels)},`);
+  const plain = utf8Encode(json);
+  const veiled = veil(plain, 0);
+  const head = { ...header, plain: fingerprint(plain), cipher: { len: veiled.length, crc: crc32(veiled) } };
+  desk.write('stock.lpstock', `LPSTOCK1\n${JSON.stringify(head)}\n${b64encode(veiled)}\n`);
+  const backup = backupName(at(-2));
+  desk.write('backups/' + backup, stockText('backup'));
+  await openStock(page);
+  await expect(file(page)).toContainText('Stock file is corrupt');
+  await expect(file(page)).toContainText('validate · E_INVALID');
+  await expect(file(page)).not.toContainText('Stock is open');
+  await expect(file(page).locator(`[data-restore="${backup}"]`)).toHaveCount(1);
 });
 
 // A handle on the stock state and the save, for the one press no screen of this file offers: saving while a

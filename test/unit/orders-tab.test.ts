@@ -36,7 +36,7 @@ beforeAll(async () => {
   await new Promise((r) => setTimeout(r, 10));
 });
 
-interface Faults { readFails?: (p: string) => boolean; listFails?: boolean; writeFails?: (p: string) => boolean }
+interface Faults { readFails?: (p: string) => boolean; listFails?: boolean; writeFails?: (p: string) => boolean; answerLost?: (p: string) => boolean }
 
 function faulty(seed: Record<string, string>, paths: { file: string; backupsDir: string }, f: Faults = {}) {
   const mem = M.memoryAdapter(seed, paths);
@@ -55,6 +55,8 @@ function faulty(seed: Record<string, string>, paths: { file: string; backupsDir:
       if (ad.faults.writeFails?.(p)) throw Object.assign(new Error('disk full'), { code: 'E_WRITE' });
       ad.writes.push(p);
       mem.write(p, t);
+      // written, and the answer saying so lost on its way back
+      if (ad.faults.answerLost?.(p)) throw Object.assign(new Error('the shell did not answer'), { code: 'E_IO' });
     },
     list: async (d: string) => { if (ad.faults.listFails) throw Object.assign(new Error('locked'), { code: 'E_READ', path: d }); return mem.list(d); },
     remove: async (p: string) => { mem.remove(p); },
@@ -271,6 +273,45 @@ describe('a write that reached the disk and whose read-back failed', () => {
     ad.write = write;
     expect(await OD.ordCommit((Mo, d) => { Mo.createOrder(d, { customer: 'after' }); })).toBe(true);
     expect(names(O.decode(ad.files.get(LIVE)).doc)).toEqual([...before, 'landed', 'after']);
+  });
+});
+
+describe('a write that landed and whose answer was lost', () => {
+  // the orders tab and the stock tab, each through its own commit queue
+  it.each<[string, () => Promise<{ commit: (v: string) => Promise<unknown>; names: () => string[]; onDisk: () => string[]; fault: (on: boolean) => void }>]>([
+    ['the orders tab', async () => {
+      useOrders({ [LIVE]: O.encode(docWith(1)) });
+      await OD.ordLoad();
+      return {
+        commit: (v) => OD.ordCommit((Mo, d) => { Mo.createOrder(d, { customer: v }); }),
+        names: () => OD.ORD.data!.orders.map((o) => o.customer),
+        onDisk: () => O.decode(ad.files.get(LIVE)).doc!.orders.map((o) => o.customer),
+        fault: (on) => { ad.faults.answerLost = on ? (p) => p === LIVE : undefined; },
+      };
+    }],
+    ['the stock tab', async () => {
+      useStock(smallStock());
+      await SK.stockLoad();
+      return {
+        commit: (v) => FR.skCommit((Mx, d) => { Mx.updateLotMeta(d, 'CA-L0001', { location: v }); }),
+        names: () => [String(M.findLot(SK.STOCK.data!, 'CA-L0001')!.location)],
+        onDisk: () => [String(M.findLot(M.decode(sad.files.get('stock.lpstock')).stock!, 'CA-L0001')!.location)],
+        fault: (on) => { sad.faults.answerLost = on ? (p) => p === 'stock.lpstock' : undefined; },
+      };
+    }],
+  ])('%s: the change stands as saved, no failure is said, and the next save is no "changed by another window"', async (_, open) => {
+    const t = await open();
+    t.fault(true);
+    said.length = 0;
+    expect(await t.commit('landed')).toBe(true);
+    expect(said.filter((m) => /ST-99|DB-2[34]/.test(m))).toEqual([]);
+    expect(t.names()).toContain('landed');
+    expect(t.onDisk()).toEqual(t.names());
+    t.fault(false);
+    expect(await t.commit('after')).toBe(true);
+    expect(t.onDisk()).toEqual(t.names());
+    expect(t.names()).toContain('after');
+    expect(said.filter((m) => /ST-99|DB-2[34]/.test(m))).toEqual([]);
   });
 });
 

@@ -151,6 +151,53 @@ describe('the loopback routes', () => {
     expect(await none.json()).toMatchObject({ ok: false, code: 'E_PATH' });
   });
 
+  it('two writes to one file land in the order they arrived, though the first one\'s body is the slower', async () => {
+    const port = Number(new URL(base).port);
+    const answered: string[] = [];
+    const write = (name: string) => {
+      const rq = request({ host: '127.0.0.1', port, path: '/__shell/write?path=order.txt', method: 'POST', headers: { 'x-lp-shell': token, 'content-type': 'text/plain; charset=utf-8' } });
+      const done = new Promise<unknown>((ok, fail) => {
+        rq.on('response', (r) => { let b = ''; r.on('data', (c) => { b += c; }); r.on('end', () => { answered.push(name); ok(JSON.parse(b)); }); });
+        rq.on('error', fail);
+      });
+      return { rq, done };
+    };
+    const first = write('first');
+    first.rq.write('first, ' + 'x'.repeat(100000));
+    await new Promise((r) => setTimeout(r, 50));
+    const second = write('second');
+    second.rq.end('second');
+    await new Promise((r) => setTimeout(r, 150));
+    // the second waits for the first, whose body is not all in yet
+    const early = [...answered];
+    first.rq.end(' end');
+    expect(await Promise.all([first.done, second.done])).toEqual([{ ok: true, value: null }, { ok: true, value: null }]);
+    expect(early).toEqual([]);
+    expect(answered).toEqual(['first', 'second']);
+    expect(readFileSync(join(dir, 'order.txt'), 'utf8')).toBe('second');
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a byte no UTF-8 holds', Uint8Array.from([0x4c, 0x50, 0xff, 0x0a])],
+    ['a character cut short at the end', Uint8Array.from([0x61, 0xd8])],
+    ['an overlong form', Uint8Array.from([0xc0, 0xaf])],
+    ['half of a surrogate pair', Uint8Array.from([0xed, 0xa0, 0x80])],
+  ])('a text of bytes that are not UTF-8 (%s) is refused with E_ARG and nothing is written', async (_, bytes) => {
+    await shellFs(dir, 'write', 'kept.txt', 'old');
+    const send = (route: string) => fetch(base + '/__shell/' + route + '?path=kept.txt', { method: 'POST', headers: { 'x-lp-shell': token }, body: bytes as BodyInit });
+    expect(await (await send('write')).json()).toMatchObject({ ok: false, code: 'E_ARG' });
+    expect(readFileSync(join(dir, 'kept.txt'), 'utf8')).toBe('old');
+    // the JSON form: the same bytes inside its text, or a lone half of a pair written as an escape
+    const json = Buffer.concat([Buffer.from('{"op":"write","path":"kept.txt","text":"'), Buffer.from(bytes), Buffer.from('"}')]);
+    const r = await fetch(base + '/__shell/fs', { method: 'POST', headers: { 'x-lp-shell': token }, body: json });
+    expect([r.status, await r.json()]).toEqual([400, { ok: false, code: 'E_ARG', message: 'bad request' }]);
+    expect(await (await post('fs', { op: 'write', path: 'kept.txt', text: 'a\ud800b' })).json()).toMatchObject({ ok: false, code: 'E_ARG' });
+    expect(readFileSync(join(dir, 'kept.txt'), 'utf8')).toBe('old');
+    // bytes are bytes: the same body through the bytes route is written as it is
+    expect(await (await send('bytes')).json()).toEqual({ ok: true, value: null });
+    expect(new Uint8Array(readFileSync(join(dir, 'kept.txt')))).toEqual(bytes);
+  });
+
   it('a body over the cap gets 413 and a coded answer, not a cut connection; nothing is written', async () => {
     const big = 'x'.repeat(64 * 1024 * 1024 + 16);
     const r = await post('fs', { op: 'write', path: 'big.txt', text: big });

@@ -26,7 +26,7 @@ const T0 = `${Y}-01-05T09:00:00.000Z`;
 const OTHER = `RSV-${Y}-0042`;
 
 // The desktop file over memory; a write can fail, be held back, or read back other text than was written.
-const F: { failWrite?: () => boolean; badRead?: boolean; hold?: Promise<void> | null; backFails?: number; pending?: number } = {};
+const F: { failWrite?: () => boolean; badRead?: boolean; hold?: Promise<void> | null; backFails?: number; pending?: number; answerLost?: boolean } = {};
 let mem: ReturnType<SM['memoryAdapter']>;
 
 beforeAll(async () => {
@@ -81,6 +81,8 @@ async function openFile(doc: StockDoc): Promise<void> {
       mem.write(p, t);
       // the write reached the disk; the reads after it fail as often as asked
       if (p === mem.paths.file && F.backFails) F.pending = F.backFails;
+      // or the answer saying so is lost on its way back
+      if (p === mem.paths.file && F.answerLost) throw Object.assign(new Error('the shell did not answer'), { code: 'E_IO' });
     },
     list: async (d: string) => mem.list(d),
     remove: async (p: string) => { mem.remove(p); },
@@ -133,7 +135,7 @@ beforeEach(async () => {
   said.length = 0;
   asked.length = 0;
   answer = true;
-  F.failWrite = undefined; F.badRead = false; F.hold = null; F.backFails = 0; F.pending = 0;
+  F.failWrite = undefined; F.badRead = false; F.hold = null; F.backFails = 0; F.pending = 0; F.answerLost = false;
   OU.ORD.status = 'none'; OU.ORD.data = null;
   ui.setResult(null);
   sc.setApBusy(false);
@@ -642,6 +644,22 @@ describe('the approval', () => {
     ap.AP.offcuts = [prop(100, 60)];
     expect(await ap.apExecute()).toBe(true);
     expect(ui.S.order!.approval).toMatchObject({ id: 'APR-0001', created: ['CA-R0003'] });
+  });
+
+  it('an approval whose save landed and whose answer was lost stands: on screen, on the project and in the file; the next save goes ahead', async () => {
+    await calc(2);
+    await start([prop(100, 60)]);
+    F.answerLost = true;
+    said.length = 0;
+    expect(await ap.apExecute()).toBe(true);
+    expect(said).toEqual(['Approved APR-0001: deducted 2 slabs and 0 offcuts · added 1 new offcut.']);
+    expect(ui.S.order!.approval).toMatchObject({ id: 'APR-0001', created: ['CA-R0003'] });
+    expect(live()).toEqual(copy(doc()));
+    F.answerLost = false;
+    doc().settings.actor_name = 'Rana';
+    await SK.stockSave();
+    expect(live().settings.actor_name).toBe('Rana');
+    expect(live().movements.filter((m) => m.approval_id === 'APR-0001')).toHaveLength(2);
   });
 
   it('without a reservation: a shortage is refused, and another order\'s reservation stays whole', async () => {

@@ -4,8 +4,10 @@ import { describe, expect, it } from 'vitest';
 import {
   applyMovement, consume, createStore, decode, deleteOrderWithStock, encode, findLot, findOffcut, hardEdit, memoryAdapter,
   migrate, newApprovalId, periodReport, recomputeFromLedger, reserve, scrap, undoApproval, upsertOrderLog, validate,
-  verifyLedger, addOffcut, chainHash, utf8Encode, veil, fingerprint, crc32, b64encode,
+  verifyLedger, addOffcut, chainHash, utf8Encode, veil, fingerprint, crc32, b64encode, MAX_DEPTH,
 } from '../../src/stock/index.ts';
+import * as Orders from '../../src/orders/index.ts';
+import { sampleDoc } from '../fixtures/orders-sample-build.ts';
 import type { Movement, StockDoc, StorageAdapter } from '../../src/stock/index.ts';
 import { T0, at, smallStock } from '../fixtures/stockfile-build.ts';
 
@@ -260,10 +262,73 @@ describe('faults of the stock model', () => {
 
 /** A stock file around any JSON text, written as the envelope would, without going through a document. */
 function rawFile(json: string): string {
-  const good = encode(smallStock(), { salt: 0, now: T0 });
-  const header = JSON.parse(good.split('\n')[1]);
+  return rawFileAs(encode(smallStock(), { salt: 0, now: T0 }), json);
+}
+
+/** The file `good` (of either kind, salt 0) with `json` for its payload, its fingerprints made to match. */
+function rawFileAs(good: string, json: string): string {
+  const [magic, line] = good.split('\n');
+  const header = JSON.parse(line);
   const plain = utf8Encode(json);
   const veiled = veil(plain, 0);
   const head = { ...header, plain: fingerprint(plain), cipher: { len: veiled.length, crc: crc32(veiled) } };
-  return `LPSTOCK1\n${JSON.stringify(head)}\n${b64encode(veiled)}\n`;
+  return `${magic}\n${JSON.stringify(head)}\n${b64encode(veiled)}\n`;
 }
+
+// Each kind over its store: the document, its record that takes the deep field (three levels down), one-go and
+// sliced stores over memory with one backup.
+type AnyStore = { load(): Promise<Record<string, unknown>>; save(d: unknown, o?: object): Promise<unknown> };
+const KINDS = [
+  {
+    kind: 'stock', make: () => smallStock() as unknown as Record<string, unknown>, rec: (d: Record<string, unknown>) => (d.lots as Record<string, unknown>[])[0],
+    encode: (d: Record<string, unknown>) => encode(d as unknown as StockDoc, { salt: 0, now: T0 }),
+    store: (a: StorageAdapter, sliced: boolean) => createStore(a, { sliced }) as unknown as AnyStore,
+    adapter: (live: string) => memoryAdapter({ 'stock.lpstock': live, 'backups/stock-20260310-090000.lpstock': encode(smallStock(), { now: T0 }) }),
+  },
+  {
+    kind: 'orders', make: () => sampleDoc() as unknown as Record<string, unknown>, rec: (d: Record<string, unknown>) => (d.orders as Record<string, unknown>[])[0],
+    encode: (d: Record<string, unknown>) => Orders.encode(d as never, { salt: 0, now: T0 }),
+    store: (a: StorageAdapter, sliced: boolean) => Orders.createStore(a, { sliced }) as unknown as AnyStore,
+    adapter: (live: string) => Orders.memoryAdapter({ 'orders.lporders': live, 'backups-orders/orders-20260310-090000.lporders': Orders.encode(sampleDoc(), { now: T0 }) }) as StorageAdapter & { files: Map<string, string> },
+  },
+];
+
+describe('one depth bound for every encode and decode', () => {
+  const TOO_DEEP = { code: 'E_ENCODE_INVALID', detail: '[{"code":"E_TOO_DEEP"}]' };
+  // levels of the document in all: the bound itself, one more, where the stack of a copy may or may not hold
+  // them, and more than it ever holds
+  it.each(KINDS.flatMap((k) => [MAX_DEPTH, MAX_DEPTH + 1, 12_000, 20_000].map((levels) => [k.kind, levels, k] as const)))(
+    'the %s file, %i levels: saved at once and in slices alike, or refused alike', async (_, levels, k) => {
+      const texts: string[] = [];
+      for (const sliced of [false, true]) {
+        const d = k.make();
+        const ad = k.adapter(k.encode(k.make())) as StorageAdapter & { files: Map<string, string> };
+        const store = k.store(ad, sliced);
+        await store.load();
+        k.rec(d).x_future = deep(levels - 3);
+        const saved = store.save(d, { salt: 5, now: T0 });
+        if (levels > MAX_DEPTH) {
+          await expect(saved).rejects.toMatchObject(TOO_DEEP);
+          if (k.kind === 'stock') expect(() => encode(d as unknown as StockDoc, { force: true })).toThrow(expect.objectContaining(TOO_DEEP));
+          continue;
+        }
+        await saved;
+        texts.push(ad.files.get(ad.paths.file) as string);
+        expect((await k.store(ad, !sliced).load()).ok).toBe(true);
+      }
+      if (texts.length) expect(texts[1]).toBe(texts[0]);
+    }, 30000);
+
+  it.each(KINDS.flatMap((k) => [MAX_DEPTH + 1, 20_000].map((levels) => [k.kind, levels, k] as const)))(
+    'the %s file holding %i levels is refused when it is opened, as a damaged file, with its backups offered', async (_, levels, k) => {
+      const d = k.make();
+      k.rec(d).x_future = '<deep>';
+      const json = JSON.stringify(d).replace('"<deep>"', '['.repeat(levels - 3) + '"x"' + ']'.repeat(levels - 3));
+      const text = rawFileAs(k.encode(k.make()), json);
+      for (const sliced of [false, true]) {
+        const r = await k.store(k.adapter(text), sliced).load();
+        expect(r).toMatchObject({ ok: false, missing: false, error: 'E_INVALID', stage: 'validate', errors: [{ code: 'E_TOO_DEEP' }] });
+        expect((r.backups as string[]).length).toBe(1);
+      }
+    }, 30000);
+});

@@ -5,8 +5,11 @@ import {
 } from '../../src/stock/index.ts';
 import type { StorageAdapter } from '../../src/stock/index.ts';
 import { STOCK_CODEC } from '../../src/stock/envelope.ts';
+import * as Orders from '../../src/orders/index.ts';
+import type { OrdersDoc } from '../../src/orders/index.ts';
 import { T0, smallStock } from '../fixtures/stockfile-build.ts';
 import { busyStock } from '../fixtures/stock-busy.ts';
+import { sampleDoc } from '../fixtures/orders-sample-build.ts';
 
 const LIVE = 'stock.lpstock';
 const coded = (code: string) => expect.objectContaining({ code });
@@ -17,6 +20,8 @@ const when = (sec = 0) => new Date(2026, 8, 17, 8, 15, 2 + sec);
 interface Faults {
   readFails?: (path: string) => boolean;
   writeIgnored?: (path: string) => boolean;
+  /** The write lands (or not), then its answer is an error, as a bridge whose answer was lost. */
+  writeThrows?: (path: string) => 'landed' | 'not landed' | undefined;
   writeTruncated?: (path: string) => boolean;
   readBackOff?: (path: string) => boolean;
   listFails?: boolean;
@@ -37,8 +42,11 @@ function faulty(seed: Record<string, string>, f: Faults = {}) {
     },
     write: async (p, text) => {
       writes.push(p);
+      const thrown = f.writeThrows?.(p);
+      if (thrown === 'not landed') throw Object.assign(new Error('disk full'), { code: 'E_WRITE' });
       if (f.writeIgnored?.(p)) return;
       await mem.write(p, f.writeTruncated?.(p) ? text.slice(0, text.length - 10) : text);
+      if (thrown === 'landed') throw Object.assign(new Error('the shell did not answer'), { code: 'E_IO' });
     },
     list: async (d) => {
       if (f.listFails) throw Object.assign(new Error('E_READ'), { code: 'E_READ' });
@@ -53,6 +61,12 @@ function faulty(seed: Record<string, string>, f: Faults = {}) {
 }
 
 const snapshot = (files: Map<string, string>) => JSON.stringify([...files.entries()].sort());
+
+type Doc = Record<string, unknown>;
+interface FileStoreLike {
+  load(): Promise<{ ok: boolean; doc?: unknown }>;
+  save(doc: Doc, opts?: { now?: Date; salt?: number }): Promise<unknown>;
+}
 
 describe('backup names', () => {
   it('are the local time with a suffix for further backups in one second, newest first', () => {
@@ -181,8 +195,12 @@ describe('the store', () => {
     const old = encode(smallStock(), { salt: 1, now: T0 });
     const { adapter, files } = faulty({ [LIVE]: old }, { readBackOff: (p) => p.startsWith('backups/') });
     const store = createStore(adapter);
-    await expect(store.save(smallStock(), { now: when() })).rejects.toEqual(coded('E_BACKUP_VERIFY'));
+    const s = smallStock();
+    const meta = { ...s.meta };
+    await expect(store.save(s, { now: when(), app_version: '9.9.9' })).rejects.toEqual(coded('E_BACKUP_VERIFY'));
     expect(files.get(LIVE)).toBe(old);
+    // nothing was saved, so the document keeps the stamp it had
+    expect(s.meta).toEqual(meta);
   });
 
   // The old text read back means nothing was written; anything else leaves the store refusing until a load.
@@ -252,6 +270,128 @@ describe('the store', () => {
     await a.save(again, { now: when(3) });
     await expect(b.save(docB, { now: when(4) })).rejects.toEqual(coded('E_FILE_CHANGED'));
     expect(decode(mem.files.get(LIVE)).stock!.materials[0].name_en).toBe('saved by A');
+  });
+
+  // After a write that throws, the file is read back as after one that answers: its answer may be all that was lost.
+  it.each<[string, Faults['writeThrows'], ((files: Map<string, string>) => void) | null, string | null, boolean]>([
+    ['lands, its answer lost: the save stands', () => 'landed', null, null, false],
+    ['does not land: the write\'s own failure, and the next save goes ahead', () => 'not landed', null, 'E_WRITE', false],
+    ['lands while another writer\'s text takes its place', () => 'landed', (f) => f.set(LIVE, encode(smallStock(), { salt: 9, now: T0 })), 'E_FILE_CHANGED', true],
+    ['lands, and nothing can be read after it', () => 'landed', (f) => f.set(LIVE, 'LPSTOCK1\n{'), 'E_WRITE_UNKNOWN', true],
+  ])('a live write that throws and %s', async (_, throws, after, code, stops) => {
+    const old = encode(smallStock(), { salt: 1, now: T0 });
+    let armed = true;
+    const box = faulty({ [LIVE]: old }, { writeThrows: (p) => (armed && p === LIVE ? throws?.(p) : undefined) });
+    if (after) {
+      const write = box.adapter.write;
+      box.adapter.write = async (p, t) => { try { await write(p, t); } finally { if (p === LIVE && armed) after(box.files); } };
+    }
+    const store = createStore(box.adapter, { sliced: true });
+    await store.load();
+    const s = smallStock();
+    s.materials[0].name_en = 'Carrara extra';
+    const first = store.save(s, { now: when(), salt: 2 });
+    if (code === null) {
+      expect((await first).bytes).toBe((box.files.get(LIVE) as string).length);
+      expect(box.files.get(LIVE)).toBe(encode(s, { now: when(), salt: 2 }));
+    } else await expect(first).rejects.toEqual(coded(code));
+    armed = false;
+    const n = box.writes.length;
+    const next = store.save(s, { now: when(1) });
+    if (stops) {
+      await expect(next).rejects.toEqual(coded(code as string));
+      expect(box.writes.length).toBe(n);
+      return;
+    }
+    // no "changed by another window" for the page's own text, nor for a file that kept its old text
+    await next;
+    expect(decode(box.files.get(LIVE)).stock!.materials[0].name_en).toBe('Carrara extra');
+  });
+
+  it.each<[string, () => { mem: StorageAdapter & { files: Map<string, string> }; make: (a: StorageAdapter, o?: object) => FileStoreLike; doc: () => Doc; mark: (d: Doc, v: string) => void; read: (t: string) => string }]>([
+    ['the stock file', () => ({
+      mem: memoryAdapter({ [LIVE]: encode(smallStock(), { salt: 1, now: T0 }) }),
+      make: (a, o) => createStore(a, o) as unknown as FileStoreLike,
+      doc: () => smallStock() as unknown as Doc,
+      mark: (d, v) => { (d as unknown as ReturnType<typeof smallStock>).materials[0].name_en = v; },
+      read: (t) => decode(t).stock!.materials[0].name_en,
+    })],
+    ['the orders file', () => ({
+      mem: Orders.memoryAdapter({ 'orders.lporders': Orders.encode(sampleDoc(), { salt: 1, now: T0 }) }) as StorageAdapter & { files: Map<string, string> },
+      make: (a, o) => Orders.createStore(a, o as Record<string, unknown>) as FileStoreLike,
+      doc: () => sampleDoc() as unknown as Doc,
+      mark: (d, v) => { (d as unknown as OrdersDoc).orders[0].customer = v; },
+      read: (t) => Orders.decode(t).doc!.orders[0].customer,
+    })],
+  ])('%s: a save by another window during a busy save is never written over; the busy one is refused and leaves nothing', async (_, kind) => {
+    const { mem, make, mark, read } = kind();
+    const live = mem.paths.file;
+    const H = mem.files.get(live) as string;
+    let busy = false;
+    let other: Promise<unknown> | null = null;
+    // the busy save's first pause: the other window saves its entry meanwhile
+    const pause = async () => { if (busy && !other) other = b.save(docB, { now: when(1) }); await other; };
+    const a = make(mem, { sliced: true, pause }), b = make(mem);
+    const docA = (await a.load()).doc as Doc, docB = (await b.load()).doc as Doc;
+    mark(docB, 'saved by the other window');
+    mark(docA, 'saved by the busy one');
+    busy = true;
+    await expect(a.save(docA, { now: when() })).rejects.toEqual(coded('E_FILE_CHANGED'));
+    expect(other).not.toBeNull();
+    expect(read(mem.files.get(live) as string)).toBe('saved by the other window');
+    // the other window's backup holds the file it replaced; the refused save took its own copy of it back
+    const backups = [...mem.files.keys()].filter((k) => k.startsWith(mem.paths.backupsDir + '/'));
+    expect(backups).toHaveLength(1);
+    expect(mem.files.get(backups[0])).toBe(H);
+    const n = mem.files.size;
+    await expect(a.save(docA, { now: when(2) })).rejects.toEqual(coded('E_FILE_CHANGED'));
+    expect(mem.files.size).toBe(n);
+    const again = (await a.load()).doc as Doc;
+    expect(read(mem.files.get(live) as string)).toBe('saved by the other window');
+    mark(again, 'saved by the busy one');
+    await a.save(again, { now: when(3) });
+    expect(read(mem.files.get(live) as string)).toBe('saved by the busy one');
+  });
+
+  // The guard compares the whole text: another writer's file may keep the length, and even the first two lines.
+  it.each<[string, (t: string) => string]>([
+    ['one character of its payload changed', (t) => { const i = t.length - 20; return t.slice(0, i) + (t[i] === 'A' ? 'B' : 'A') + t.slice(i + 1); }],
+    ['the same file written again a second later', (t) => t.replace(/"written_at":"([^"]*)\.000Z"/, '"written_at":"$1.001Z"')],
+  ])('a file another writer changed keeping its length (%s) is not written over', async (_, change) => {
+    const old = encode(smallStock(), { salt: 1, now: T0 });
+    const theirs = change(old);
+    expect([theirs.length, theirs === old]).toEqual([old.length, false]);
+    for (const sliced of [false, true]) {
+      const mem = memoryAdapter({ [LIVE]: old });
+      const store = createStore(mem, { sliced });
+      await store.load();
+      mem.files.set(LIVE, theirs);
+      await expect(store.save(smallStock(), { now: when() })).rejects.toEqual(coded('E_FILE_CHANGED'));
+      expect(mem.files.get(LIVE)).toBe(theirs);
+    }
+  });
+
+  it.each([false, true])('the files a series of saves leaves are the very texts of the one-go encode and of the file before each (sliced: %s)', async (sliced) => {
+    const mem = memoryAdapter({});
+    const store = createStore(mem, { sliced });
+    const s = smallStock();
+    const want = new Map<string, string>();
+    let before: string | null = null;
+    for (const [i, sec] of [0, 0, 1, 1, 1].entries()) {
+      s.lots[0].location = 'rack ' + i;
+      if (i === 3) await store.load();
+      const r = await store.save(s, { now: when(sec), salt: 10 + i, app_version: '2.0.' + i });
+      const text = encode(s, { now: when(sec), salt: 10 + i });
+      if (before !== null) {
+        expect(r.backup.made).toBe(true);
+        if (r.backup.made) want.set(r.backup.path, before);
+      }
+      want.set(LIVE, text);
+      before = text;
+      expect(new Map(mem.files)).toEqual(want);
+    }
+    expect([...want.keys()].sort()).toEqual(['backups/stock-20260917-081502.lpstock', 'backups/stock-20260917-081503-1.lpstock',
+      'backups/stock-20260917-081503-2.lpstock', 'backups/stock-20260917-081503.lpstock', LIVE]);
   });
 
   it('an equal text read back is not decoded again where the encoding checked that very text; the check stays', async () => {
