@@ -117,7 +117,7 @@ function delegate(root: HTMLElement): void {
     wait = true;
     const step = () => {
       const dir = odListWants(box);
-      if (dir) act(dir > 0 ? 'listMore' : 'listBack');
+      if (dir) act('listStep', String(dir));
       if (dir < 0) requestAnimationFrame(step); else wait = false;
     };
     requestAnimationFrame(step);

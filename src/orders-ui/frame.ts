@@ -6,7 +6,7 @@ import { ORD, ORD_HOOKS } from './state.ts';
 import { ORD_LATER, ordLoad } from './file.ts';
 import { ordArchiveHtml, ordBackupsHtml, ordBoardShell, ordDayShell, ordListsHtml, ordSheetShellHtml, ordSummaryHtml, ordYearsHtml } from './views.ts';
 import { ORD_ACT, ordBind } from './bind.ts';
-import { OD_CHUNK, odListFill, odListMount, odListPatch, odListShown, odListTake } from './rows.ts';
+import { OD_CHUNK, OD_STEP, odListFill, odListMount, odListPatch, odListShown, odListStep, odListTake } from './rows.ts';
 
 export const OD_VIEWS: ReadonlyArray<{ v: string; key: string; adv?: boolean; html: () => string }> = [
   { v: 'sheet', key: 'od_sheet', html: () => ordSheetShellHtml() },
@@ -99,6 +99,7 @@ export function ordRefresh(grow = 0, rowsOnly = false): void {
   const v = $('v-orders');
   if (!v) return;
   if (rowsOnly && !odListShown()) return;
+  if (grow && odListStep(v, grow)) return;
   odListTake();
   const { h } = frameHtml();
   if (!odListPatch(v, h, odListTake(), grow) && !rowsOnly) ordRender();
@@ -118,6 +119,7 @@ ORD_HOOKS.render = ordRender;
 ORD_HOOKS.refresh = (rowsOnly?: boolean) => ordRefresh(0, rowsOnly);
 ORD_ACT.listMore = () => ordRefresh(OD_CHUNK);
 ORD_ACT.listBack = () => ordRefresh(-OD_CHUNK);
+ORD_ACT.listStep = (dir: string) => ordRefresh(Number(dir) < 0 ? -OD_STEP : OD_STEP);
 ORD_LATER.render = ordRenderIfVisible;
 
 const STYLE = `#v-orders .scroll{max-height:70vh;overflow:auto}

@@ -92,11 +92,15 @@ describe('a long sheet', () => {
     expect(rows().length).toBe(CHUNK * 2);
     expect(rows()[0]).toBe(first);
     click('[data-odmore]');
-    expect(rows().length).toBe(D.orders.length);
+    // the last rows drawn, at most the window's worth
+    expect(rows().length).toBe(Math.min(MAX, D.orders.length));
+    expect(rows()[rows().length - 1].dataset.odref).toBe(OD.ordSheetModel().rows[D.orders.length - 1].ref);
     expect(tab().querySelector('[data-odmore]')).toBeNull();
     // late rows keep their mark and class far down too
+    const drawn = new Set([...rows()].map((r) => r.dataset.odref));
     const late = [...rows()].filter((r) => r.classList.contains('od-lateRow'));
-    expect(late.length).toBe(D.orders.filter((o) => o.due_date).length);
+    expect(late.length).toBe(D.orders.filter((o) => o.due_date && drawn.has(o.ref)).length);
+    expect(late.length).toBeGreaterThan(0);
     expect(tab().innerHTML).toBe(fresh(D.orders.length));
   });
 
