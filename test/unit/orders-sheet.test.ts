@@ -113,6 +113,37 @@ describe('sheet model', () => {
 const view = (): HTMLElement => { const d = document.createElement('div'); d.innerHTML = OD.ordSheetHtml(); return d; };
 const names = (v: HTMLElement) => [...v.querySelectorAll('tbody tr')].map((r) => r.children[4]?.childNodes[0]?.textContent);
 
+describe('two decimals by one rule', () => {
+  it.each<[number, number]>([
+    [1.005, 1.01], [2.675, 2.68], [1.0049, 1], [0.1 + 0.2, 0.3], [1234.565, 1234.57], [-1.005, -1], [10, 10], [NaN, 0], [Infinity, 0],
+  ])('round2(%s) = %s', async (x, want) => {
+    const { round2 } = await import('../../src/stock/round.ts');
+    expect(round2(x)).toBe(want);
+  });
+
+  it('the models, the stock reports and this tab take the same helper', async () => {
+    const { round2 } = await import('../../src/stock/round.ts');
+    expect(O.round2).toBe(round2);
+    expect(M.round2).toBe(round2);
+  });
+
+  it('a half-cent sum reads 1.01 on the summary board, on the sheet and on its printed sheet', () => {
+    const D = O.createEmpty({ app_version: 't' });
+    O.addItem(D, 'stages', { name_ar: 'قص', name_en: 'Cut', load: 'cut' });
+    const o = O.createOrder(D, { customer: 'Half', m2: 1.005, value: 1.005, works: { 'TR-01': 1.005 } });
+    O.setStageDay(D, o.ref, 'STG-01', TUE);
+    open(D);
+    const box = document.createElement('div');
+    box.innerHTML = OD.ordSummaryHtml();
+    const fig = (label: string) => [...box.querySelectorAll('.od-fig')].find((f) => f.firstElementChild?.textContent === label)?.querySelector('.big')?.textContent;
+    expect([fig('Total m²'), fig('Total value')]).toEqual(['1.01', '1.01']);
+    // the total row of the sheet and of its print: m², Tuesday, value, the work
+    const foot = (html: string) => { box.innerHTML = html; return [...box.querySelectorAll('tfoot th[dir="ltr"]')].map((th) => th.textContent).filter((t) => t !== '0'); };
+    expect(foot(OD.ordSheetHtml())).toEqual(['1.01', '1.01', '1.01', '1.01']);
+    expect(foot(OD.ordPrintHtml('sheet'))).toEqual(['1.01', '1.01', '1.01', '1.01']);
+  });
+});
+
 describe('sheet markup', () => {
   it('rows, symbols, the cutting day, a late row, totals and the key; file text escaped once', () => {
     open(fixture(), stockWithTreatments());
