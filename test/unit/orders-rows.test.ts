@@ -241,6 +241,31 @@ describe('an edit draws only what it changed', () => {
     expect(tab().innerHTML).toBe(before);
   });
 
+  it.each<[string, (D: OrdersDoc, ref: string) => void]>([
+    ['a stage tap', () => undefined],
+    // the tap that finishes the last stage archives the order and logs twice
+    ['a tap that archives the order', (D, ref) => { O.setStage(D, ref, 'STG-01', 'done', { confirmSkip: true }); O.setStage(D, ref, 'STG-02', 'doing', { confirmSkip: true }); }],
+  ])('%s whose save fails: the document as it was, to the last member, from the copy of that order alone', async (_n, prep) => {
+    const D = busy(6);
+    const ref = D.orders[3].ref;
+    prep(D, ref);
+    open(D);
+    OD.ordRender();
+    const before = JSON.stringify(D);
+    const others = D.orders.filter((o) => o.ref !== ref);
+    const store = OD.ORD.store as unknown as { save: (...a: unknown[]) => Promise<unknown> };
+    store.save = () => Promise.reject(Object.assign(new Error('disk full'), { code: 'E_WRITE' }));
+    const stage = D.orders[3].stages['STG-02'] ? 'STG-02' : 'STG-01';
+    if (stage === 'STG-02') { OD.ORD.view = 'board'; OD.ORD.line = 'STG-02'; }
+    const r = await OD.ordCommit((Mo, d) => Mo.setStage(d, ref, stage, stage === 'STG-02' ? 'done' : 'doing', { device: 'desktop', confirmSkip: true }), undefined, [ref]);
+    expect(r).toBeNull();
+    expect(said.length).toBe(1);
+    expect(JSON.stringify(OD.ORD.data)).toBe(before);
+    expect(OD.ORD.data).toBe(D);
+    // the orders the tap did not touch are the very objects they were
+    expect(D.orders.filter((o) => o.ref !== ref).every((o, i) => o === others[i])).toBe(true);
+  });
+
   it('a change outside the rows draws the tab whole', async () => {
     const D = busy(5);
     open(D);

@@ -98,6 +98,36 @@ describe('sheet model', () => {
     expect(OD.ORD_ACT.sheetExport).toBe(OD.ordSheetExport);
   });
 
+  it('a busy file: rows and totals exactly as sorting by day and number and summing each column on its own give them', async () => {
+    const { round2 } = await import('../../src/stock/round.ts');
+    const D = O.createEmpty({ app_version: 't' });
+    O.addItem(D, 'stages', { name_ar: 'قص', name_en: 'Cut', load: 'cut' });
+    const days = O.weekDays(D.settings, TUE) as string[];
+    // figures that do not add up exactly in binary, days in and out of the week, numbers out of order
+    for (let i = 0; i < 400; i++) {
+      const o = O.createOrder(D, { customer: 'C' + i, m2: (i * 37 % 101) / 7 + 0.005, value: i % 5 ? (i * 13 % 97) / 3 : undefined, works: i % 3 ? { 'TR-01': i / 6, ['W' + (i % 4)]: 0.1 * i } : {} });
+      o.ref = `ORD-20${25 + (i % 2)}-${String((i * 7919) % 9000 + 1).padStart(4, '0')}`;
+      if (i % 4) O.setStageDay(D, o.ref, 'STG-01', i % 9 === 0 ? '2027-02-01' : days[i % days.length]);
+      if (i % 11 === 0) o.archived_at = '2026-12-01T00:00:00.000Z';
+    }
+    open(D);
+    const m = OD.ordSheetModel();
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    const dayOf = (o: Order) => o.stages['STG-01']?.day || '';
+    const rows = O.activeOrders(D).slice().sort((a, b) => {
+      const da = dayOf(a) || '9999', db = dayOf(b) || '9999';
+      return da < db ? -1 : da > db ? 1 : O.refNumber(a.ref) - O.refNumber(b.ref);
+    });
+    expect(m.rows.map((o) => o.ref)).toEqual(rows.map((o) => o.ref));
+    expect(m.tot).toEqual({
+      m2: round2(rows.reduce((s, o) => s + n(o.m2), 0)),
+      value: round2(rows.reduce((s, o) => s + n(o.value), 0)),
+      days: days.map((d) => round2(rows.reduce((s, o) => s + (dayOf(o) === d ? n(o.m2) : 0), 0))),
+      works: m.works.map((id) => round2(rows.reduce((s, o) => s + n((o.works || {})[id]), 0))),
+    });
+    expect(m.works.length).toBe(5);
+  });
+
   it('an empty week becomes today; without a cut stage there are no days', () => {
     open(fixture(false));
     OD.ORD.week = '';
