@@ -6,7 +6,7 @@
 // with its own server, so the two stand side by side.
 // Run: npx tsx bench/orders-sheet.bench.ts   (reports only; never fails; writes nothing into the repository)
 // BENCH_RUNS (rounds, 3), BENCH_SIZES ("1,4"), BENCH_ONLY=before|after, BENCH_PROFILE=1 (the functions that held
-// the page longest while scrolling, by their own time).
+// the page longest while scrolling, by their own time; BENCH_PROFILE=tap: during the tap on the last row).
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -170,13 +170,10 @@ async function round(browser: Browser, label: string, tree: string, dist: string
     await page.locator('#bootPanel').waitFor({ state: 'detached', timeout: 180000 });
     await page.locator('.tab[data-t="orders"]').click();
     await page.locator('#v-orders table.od-schedule tbody tr.od-row').first().waitFor({ timeout: 180000 });
-    if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
     await quiet(page, 1000);
     if (process.env.BENCH_PROFILE) cdp = await ctx.newCDPSession(page);
     if (cdp && process.env.BENCH_PROFILE !== 'tap') { await cdp.send('Profiler.enable'); await cdp.send('Profiler.start'); }
-    if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
     const down = await scrollThrough(page, true, refs.last, refs.first);
-    if (process.env.BENCH_TRACE) await browser.stopTracing();
     const dt = await tasksSince(page, down.t0, down.t0 + down.ms);
     if (cdp && process.env.BENCH_PROFILE !== 'tap') { const { profile } = await cdp.send('Profiler.stop'); console.log(`  ${label} ${size}×, scrolling to the end:\n      ${topOf(profile as never)}`); }
     Object.assign(out, { 'scroll to the end: ms': down.ms, 'scroll to the end: tasks >100 ms': dt.over100, 'scroll to the end: longest task ms': dt.longest, 'scroll to the end: long-task ms in all': dt.busy });

@@ -260,3 +260,52 @@ test('a view button pressed right after the tab opens, while its opening commit 
   await expect(tab).not.toHaveAttribute('aria-busy', 'true', { timeout: 30000 });
   await expect(tab.locator('[data-odview="summary"]')).toHaveClass(/main/);
 });
+
+test('the summary board and the period report lay out their figures as cards, in Arabic and English, wide and narrow', async ({ page, desk }) => {
+  test.setTimeout(90000);
+  const D = createEmpty({ app_version: 'e2e' });
+  addItem(D, 'stages', { name_ar: 'قص', name_en: 'Cutting', load: 'cut' });
+  for (let i = 0; i < 4; i++) createOrder(D, { customer: `C${i}`, m2: 12.5 + i, value: 1500.25 * (i + 1) });
+  const a = createOrder(D, { customer: 'Done', m2: 3, value: 90 });
+  a.archived_at = new Date().toISOString();
+  (D.meta as Record<string, unknown>).rsv_migrated_at = '2026-01-01T00:00:00.000Z';
+  desk.write('orders.lporders', encode(D));
+  await page.goto('/');
+  await expect(page.locator('#bootPanel')).toHaveCount(0);
+  await page.locator('.tab[data-t="orders"]').click();
+  const tab = page.locator('#v-orders');
+  /** Every figure's label and value inside its card; the cards side by side in rows of their own width. */
+  const boxes = (sel: string) => tab.locator(sel).evaluateAll((figs) => figs.map((f) => {
+    const r = (e: Element | null) => { const b = e!.getBoundingClientRect(); return { l: b.left, r: b.right, t: b.top, b: b.bottom }; };
+    return { card: r(f), label: r(f.firstElementChild), value: r(f.querySelector('.big')), row: r(f.parentElement) };
+  }));
+  for (const lang of ['ar', 'en']) {
+    if ((await page.locator('html').getAttribute('lang')) !== lang) await page.locator('#langBtn').click();
+    await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    for (const width of [1366, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      for (const [view, sel] of [['summary', '.od-summary .od-fig'], ['archive', '.od-report .od-fig']] as const) {
+        await tab.locator(`[data-odview="${view}"]`).click();
+        await expect(tab.locator(sel).first()).toBeVisible();
+        const figs = await boxes(sel);
+        expect(figs.length, `${lang} ${width} ${view}`).toBeGreaterThanOrEqual(view === 'summary' ? 7 : 4);
+        for (const f of figs) {
+          for (const part of [f.label, f.value]) {
+            expect(part.l, `${lang} ${width} ${view}`).toBeGreaterThanOrEqual(f.card.l - 0.5);
+            expect(part.r).toBeLessThanOrEqual(f.card.r + 0.5);
+            expect(part.t).toBeGreaterThanOrEqual(f.card.t - 0.5);
+            expect(part.b).toBeLessThanOrEqual(f.card.b + 0.5);
+          }
+          // the value under its label, at the same edge: the start of the line in either direction
+          if (lang === 'ar') expect(Math.abs(f.value.r - f.label.r)).toBeLessThan(2);
+          else expect(Math.abs(f.value.l - f.label.l)).toBeLessThan(2);
+          expect(f.value.t).toBeGreaterThanOrEqual(f.label.b - 1);
+          // a card, not a line across the board: at most half its row when wide, inside it when narrow
+          expect(f.card.r - f.card.l).toBeLessThanOrEqual(width >= 1000 ? (f.row.r - f.row.l) / 2 : f.row.r - f.row.l + 0.5);
+        }
+        // several cards share a line
+        expect(new Set(figs.map((f) => Math.round(f.card.t))).size).toBeLessThan(figs.length);
+      }
+    }
+  }
+});
