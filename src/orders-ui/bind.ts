@@ -92,17 +92,18 @@ type Entry = { ev: string; id?: string; sel?: string; fn: (el: HTMLElement, e: E
 const TABLE = new WeakMap<HTMLElement, Entry[]>();
 const add = (root: HTMLElement, x: Entry) => { const l = TABLE.get(root); if (l) l.push(x); else TABLE.set(root, [x]); };
 
-function dispatch(root: HTMLElement, e: Event, from?: Element | null): Promise<unknown> {
+/** Runs the entries an event's element (or `from`) and its ancestors match; what each gave back, in order. */
+function dispatch(root: HTMLElement, e: Event, from?: Element | null): unknown[] {
   const list = (TABLE.get(root) || []).filter((x) => x.ev === e.type);
   const runs: unknown[] = [];
-  if (!list.length) return Promise.resolve();
+  if (!list.length) return runs;
   for (let el = from !== undefined ? from : e.target instanceof Element ? e.target : null; el; el = el.parentElement) {
     if (el instanceof HTMLElement) {
       for (const x of list) if (x.id ? el.id === x.id : el.matches(x.sel || '')) runs.push(x.fn(el, e));
     }
     if (el === root) break;
   }
-  return Promise.all(runs.map((r) => Promise.resolve(r).catch(() => undefined)));
+  return runs;
 }
 
 // While an orders commit is pending, a tap on a stage symbol, a cutting day or a move waits for its turn and is
@@ -116,7 +117,9 @@ function queueTap(root: HTMLElement, e: Event, el: Element): void {
   ORD_TAPS.waiting += 1;
   odBusyMark();
   const done = () => { ORD_TAPS.waiting -= 1; odBusyMark(); };
-  TAPS = TAPS.then(() => ordQueueIdle()).then(() => dispatch(root, e, el)).then(() => ordQueueIdle()).then(done, done);
+  // a tap that fails is reported as any press's failure is, and the taps after it still take their turn
+  TAPS = TAPS.then(() => ordQueueIdle()).then(() => Promise.all(dispatch(root, e, el))).then(() => ordQueueIdle())
+    .then(done, (err: unknown) => { done(); void Promise.reject(err); });
 }
 
 function refuse(root: HTMLElement, el: Element): void {
@@ -143,7 +146,7 @@ function guarded(root: HTMLElement, e: Event): void {
     else refuse(root, t);
     return;
   }
-  void dispatch(root, e);
+  dispatch(root, e);
 }
 
 const ROOTS = new WeakSet<HTMLElement>();
@@ -152,7 +155,7 @@ function delegate(root: HTMLElement): void {
   ROOTS.add(root);
   // caught on the way down, so an event that does not bubble reaches its control too
   root.addEventListener('click', (e) => guarded(root, e), true);
-  for (const ev of ['change', 'input']) root.addEventListener(ev, (e) => { void dispatch(root, e); }, true);
+  for (const ev of ['change', 'input']) root.addEventListener(ev, (e) => { dispatch(root, e); }, true);
   // scrolling does not bubble: caught on its way down, then the list's next rows once per frame; rows above
   // come back step by step until the place is covered, since a box held at its top sends no more events
   let wait = false;
