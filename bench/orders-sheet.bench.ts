@@ -49,10 +49,10 @@ const OBSERVER = `window.__lt = [];
 window.__name = window.__name || ((f) => f);
 try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lt.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true }); } catch (e) {}`;
 
-/** The long tasks that started from `t0` on: how many over 100 ms, the longest, and their sum. */
+/** The long tasks running between `t0` and `t1`: how many over 100 ms, the longest, and their sum. */
 async function tasksSince(page: Page, t0: number, t1 = Infinity): Promise<{ over100: number; longest: number; busy: number }> {
   return page.evaluate(({ t0, t1 }) => {
-    const lt = (window as unknown as { __lt: Array<[number, number]> }).__lt.filter(([s]) => s >= t0 - 1 && s <= t1);
+    const lt = (window as unknown as { __lt: Array<[number, number]> }).__lt.filter(([s, d]) => s + d >= t0 - 1 && s <= t1);
     return { over100: lt.filter(([, d]) => d > 100).length, longest: lt.reduce((m, [, d]) => Math.max(m, d), 0), busy: lt.reduce((m, [, d]) => m + d, 0) };
   }, { t0, t1: t1 === Infinity ? 1e15 : t1 });
 }
@@ -188,7 +188,7 @@ async function round(browser: Browser, label: string, tree: string, dist: string
     const tap = await clickUntilChanged(page, at, await symText(page, at));
     if (cdp && process.env.BENCH_PROFILE === 'tap') { const { profile } = await cdp.send('Profiler.stop'); console.log(`  ${label} ${size}×, a tap on the last row until shown:\n      ${topOf(profile as never)}`); }
     const tt = await tasksSince(page, tap.t0, tap.t0 + tap.shown);
-    Object.assign(out, { 'tap on the last row: on screen ms': tap.shown, 'tap on the last row: longest task ms': tt.longest });
+    Object.assign(out, { 'tap on the last row: on screen ms': tap.shown, 'tap on the last row: longest task ms (the press included)': tt.longest });
     await untilSaved(file, m0);
     await commitEnded(page);
 
