@@ -93,10 +93,11 @@ async function settle(page: Page, t0: number, quiet = 600): Promise<{ longest: n
 }
 
 /**
- * Until the orders commit has ended: presses in the tab are swallowed while it runs, so the sheet's own view
- * button is pressed until it draws the tab again.
+ * Until the orders commit has ended: the tab says it is busy while one is pending; an older page swallowed
+ * presses in the tab meanwhile, so the sheet's own view button is pressed until it draws the tab again.
  */
 async function commitEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('#v-orders[aria-busy="true"]'), null, { polling: 50, timeout: 120000 });
   await page.waitForFunction(() => {
     const v = document.querySelector('#v-orders .od-views');
     document.querySelector<HTMLElement>('#v-orders [data-odview="sheet"]')?.click();

@@ -11,6 +11,7 @@ import { hoChanged } from './piece-holes.ts';
 import { money } from './ui-pricing.ts';
 import { STOCK } from './stock-ui.ts';
 import type { Placement } from './engine/index.ts';
+import { round2 } from './stock/round.ts';
 
 export const EDGES = ['front', 'back', 'right', 'left'] as const;
 export type EdgeName = (typeof EDGES)[number];
@@ -32,7 +33,7 @@ export const ED_HOLE_WORDS = { ar: 'حفر|حفرة|فتحة', en: 'hole|cutout|
 export const ED: { open: string | null } = { open: null };
 
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const r2 = (n: number) => Math.round(n * 100 + 1e-9) / 100;
+const r2 = round2;
 
 export function edEnsure(piece: PieceRow): PieceEdges {
   if (!isRec(piece.edges)) piece.edges = {};

@@ -7,6 +7,7 @@ import { skReason } from './stock-screens/index.ts';
 import type { Kind, Lot, Material, Offcut, StockDoc } from './stock/doc.ts';
 import type { AreaRow, AreaSummary } from './stock/reports.ts';
 import type { XlsxCell, XlsxSheet, XlsxWriteProgress } from './xlsx-lite/write.ts';
+import { round2 } from './stock/round.ts';
 
 // [English, Arabic]; a key another stock file already holds stays as it is there.
 const TEXTS: Record<string, readonly [string, string]> = {
@@ -32,8 +33,8 @@ interface StockFns {
 }
 interface XlsxFns { write(sheets: XlsxSheet[]): Uint8Array; writeSlices(sheets: XlsxSheet[]): Generator<XlsxWriteProgress, Uint8Array, void> }
 
-/** To the nearest hundredth; the first rounding removes binary noise such as 1.005 → 1.00499…. */
-const r2 = (x: number): number => Math.round(Math.round(x * 1e6) / 1e4) / 100;
+// to the nearest hundredth by the one rule of every figure
+const r2 = round2;
 const n0 = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const list = <V>(v: unknown): V[] => (Array.isArray(v) ? (v as V[]).filter((x) => x && typeof x === 'object') : []);

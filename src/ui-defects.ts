@@ -7,6 +7,7 @@ import {
 } from './ui.ts';
 import { save } from './storage.ts';
 import { renderSheets, slabNoOf } from './ui-pieces.ts';
+import { round2 } from './stock/round.ts';
 
 export interface DefRect { x: number; y: number; w: number; h: number }
 
@@ -31,7 +32,7 @@ export interface DefGrid {
 }
 
 const r4 = (n: number) => Math.round(n * 10000) / 10000;
-const r2 = (n: number) => Math.round(n * 100) / 100;
+const r2 = round2;
 
 export function defGrid(W: number, H: number, G: number): DefGrid {
   const cols = Math.floor(W / G + 1e-9), rows = Math.floor(H / G + 1e-9);

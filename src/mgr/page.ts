@@ -3,6 +3,7 @@
 import { derive, open, parseFragment } from '../mgr-sync.ts';
 import type { MgrLink, MgrOrder, MgrSummary } from '../mgr-sync.ts';
 import { symMarkup } from '../ui/symbols.ts';
+import { round2 } from '../stock/round.ts';
 
 export const MARK = 'LAPIDARO_MGR_PAGE_V1';
 // The server script's file name, fixed by the build from its endpoint; the page sits in m/ beside it.
@@ -127,7 +128,6 @@ export function mTF(key: string, vals: Record<string, string | number>): string 
 export function esc(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
-const round2 = (n: number) => Math.round(n * 100) / 100;
 const NUM = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2, useGrouping: true });
 /** Thousands commas, at most two decimals, Western digits in both languages. */
 export function num(v: number): string {

@@ -2,6 +2,7 @@
 import type { Ctx, ListItem, Order, OrdersDoc, Stage, YearCounter } from '../orders/types.ts';
 import type { OrdersImportAnalysis } from './analyze.ts';
 import { norm } from './text.ts';
+import { round2 } from '../stock/round.ts';
 
 export interface OrdersImportDecisions {
   skipRows?: number[];
@@ -29,10 +30,6 @@ export interface ApplyCtx {
 export interface ApplyResult {
   created: string[];
   skipped: { row: number; code: 'reject' | 'skipped' | 'dup'; ref?: string }[];
-}
-
-function round2(x: number): number {
-  return Math.round(Number((x * 100).toPrecision(15))) / 100;
 }
 
 const STARTED = new Set(['doing', 'done']);

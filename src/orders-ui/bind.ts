@@ -1,11 +1,12 @@
 // Every control of the Orders tab: view state changes redraw; edits go through the orders commit queue.
 // Operations of screens that come later are reached through `ORD_ACT`, which those screens fill.
-import { ask, say, STR, T, TF } from '../ui.ts';
+import { ask, FLASH_MS, say, STR, T, TF } from '../ui.ts';
 import { copyText } from '../ui-output.ts';
 import { ls_set } from '../storage.ts';
 import { hdAsk, stockWritable } from '../stock-ui.ts';
+import { LP_COMMITS } from '../stock-screens/index.ts';
 import type { MgrRole } from '../mgr-sync.ts';
-import { ORD, ORD_HOOKS, odDevice, odToday, om, ordCommit } from './state.ts';
+import { ORD, ORD_HOOKS, ORD_TAPS, odBusyMark, odDevice, odToday, om, ordCommit, ordQueueIdle } from './state.ts';
 import { ordCreateFile, ordLoad, ordRestore } from './file.ts';
 import { ordMgPush } from './mgr.ts';
 import { odListWants } from './rows.ts';
@@ -40,7 +41,7 @@ function cycleBase(ref: string, stage: string): unknown {
     const o = M.findOrder(D, ref);
     const cur = o ? M.stageOf(o, stage).status || 'todo' : 'todo';
     return M.setStage(D, ref, stage, NEXT[cur] || 'doing', { device: odDevice(), confirmSkip: true });
-  });
+  }, undefined, [ref]);
 }
 ORD_ACT.cycleStage = cycleBase;
 
@@ -64,7 +65,7 @@ async function dayCell(ref: string, day: string): Promise<void> {
   if (!o || !stage) return;
   const clear = M.stageOf(o, stage).day === day;
   if (clear && o.recut?.pending && stage === M.cutStage(D)?.id && !(await ask(TF('od_recutDayClearQ', { ref })))) return;
-  await ordCommit((MM, DD) => MM.setStageDay(DD, ref, stage, clear ? null : day, { device: odDevice() }));
+  await ordCommit((MM, DD) => MM.setStageDay(DD, ref, stage, clear ? null : day, { device: odDevice() }), undefined, [ref]);
 }
 
 async function reactivate(): Promise<void> {
@@ -91,15 +92,61 @@ type Entry = { ev: string; id?: string; sel?: string; fn: (el: HTMLElement, e: E
 const TABLE = new WeakMap<HTMLElement, Entry[]>();
 const add = (root: HTMLElement, x: Entry) => { const l = TABLE.get(root); if (l) l.push(x); else TABLE.set(root, [x]); };
 
-function dispatch(root: HTMLElement, e: Event): void {
+/** Runs the entries an event's element (or `from`) and its ancestors match; what each gave back, in order. */
+function dispatch(root: HTMLElement, e: Event, from?: Element | null): unknown[] {
   const list = (TABLE.get(root) || []).filter((x) => x.ev === e.type);
-  if (!list.length) return;
-  for (let el = e.target instanceof Element ? e.target : null; el; el = el.parentElement) {
+  const runs: unknown[] = [];
+  if (!list.length) return runs;
+  for (let el = from !== undefined ? from : e.target instanceof Element ? e.target : null; el; el = el.parentElement) {
     if (el instanceof HTMLElement) {
-      for (const x of list) if (x.id ? el.id === x.id : el.matches(x.sel || '')) void x.fn(el, e);
+      for (const x of list) if (x.id ? el.id === x.id : el.matches(x.sel || '')) runs.push(x.fn(el, e));
     }
     if (el === root) break;
   }
+  return runs;
+}
+
+// While an orders commit is pending, a tap on a stage symbol, a cutting day or a move waits for its turn and is
+// then applied to the document as the commits before it left it, in the order pressed; the view buttons and the
+// week's arrows change only what is shown and act at once; any other button refuses the press and says so.
+const QUEUED = '[data-odstage],[data-odday],[data-odmove]';
+const FREE = '[data-odview],[data-odmore],#od-wprev,#od-wnext,#od-wthis';
+let TAPS: Promise<unknown> = Promise.resolve();
+
+function queueTap(root: HTMLElement, e: Event, el: Element): void {
+  ORD_TAPS.waiting += 1;
+  odBusyMark();
+  const done = () => { ORD_TAPS.waiting -= 1; odBusyMark(); };
+  // a tap that fails is reported as any press's failure is, and the taps after it still take their turn
+  TAPS = TAPS.then(() => ordQueueIdle()).then(() => Promise.all(dispatch(root, e, el))).then(() => ordQueueIdle())
+    .then(done, (err: unknown) => { done(); void Promise.reject(err); });
+}
+
+function refuse(root: HTMLElement, el: Element): void {
+  // one line at a time, however often pressed, at the top of the tab as the other flash lines stand
+  if (!root.querySelector(':scope > .od-busyNote')) {
+    const line = document.createElement('div');
+    line.className = 'flash flash-wait od-busyNote';
+    line.setAttribute('role', 'status');
+    line.textContent = T('od_busyPress');
+    root.insertBefore(line, root.firstChild);
+    setTimeout(() => line.remove(), FLASH_MS);
+  }
+  el.setAttribute('aria-disabled', 'true');
+  setTimeout(() => el.removeAttribute('aria-disabled'), 600);
+}
+
+function guarded(root: HTMLElement, e: Event): void {
+  const t = e.target instanceof Element ? e.target.closest('button,[data-skact]') : null;
+  if (t && root.contains(t) && (LP_COMMITS.orders > 0 || ORD_TAPS.waiting > 0) && !t.matches(FREE)) {
+    e.stopImmediatePropagation();
+    e.stopPropagation();
+    e.preventDefault();
+    if (t.matches(QUEUED)) queueTap(root, e, e.target as Element);
+    else refuse(root, t);
+    return;
+  }
+  dispatch(root, e);
 }
 
 const ROOTS = new WeakSet<HTMLElement>();
@@ -107,7 +154,8 @@ function delegate(root: HTMLElement): void {
   if (ROOTS.has(root)) return;
   ROOTS.add(root);
   // caught on the way down, so an event that does not bubble reaches its control too
-  for (const ev of ['click', 'change', 'input']) root.addEventListener(ev, (e) => dispatch(root, e), true);
+  root.addEventListener('click', (e) => guarded(root, e), true);
+  for (const ev of ['change', 'input']) root.addEventListener(ev, (e) => { dispatch(root, e); }, true);
   // scrolling does not bubble: caught on its way down, then the list's next rows once per frame; rows above
   // come back step by step until the place is covered, since a box held at its top sends no more events
   let wait = false;
@@ -117,7 +165,7 @@ function delegate(root: HTMLElement): void {
     wait = true;
     const step = () => {
       const dir = odListWants(box);
-      if (dir) act(dir > 0 ? 'listMore' : 'listBack');
+      if (dir) act('listStep', String(dir));
       if (dir < 0) requestAnimationFrame(step); else wait = false;
     };
     requestAnimationFrame(step);

@@ -313,7 +313,7 @@ export async function ordCycleStage(ref: string, stageId: string): Promise<void>
     }
   }
   const no = odNo(o);
-  const r = await ordCommit((MM, DD) => MM.setStage(DD, ref, stageId, next, { device: odDevice(), confirmSkip: skip }));
+  const r = await ordCommit((MM, DD) => MM.setStage(DD, ref, stageId, next, { device: odDevice(), confirmSkip: skip }), undefined, [ref]);
   if (r && typeof r === 'object' && (r as { archived?: boolean }).archived) void say(TF('od_archivedDone', { ref: no }));
 }
 

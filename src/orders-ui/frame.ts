@@ -6,7 +6,7 @@ import { ORD, ORD_HOOKS } from './state.ts';
 import { ORD_LATER, ordLoad } from './file.ts';
 import { ordArchiveHtml, ordBackupsHtml, ordBoardShell, ordDayShell, ordListsHtml, ordSheetShellHtml, ordSummaryHtml, ordYearsHtml } from './views.ts';
 import { ORD_ACT, ordBind } from './bind.ts';
-import { OD_CHUNK, odListFill, odListMount, odListPatch, odListShown, odListTake } from './rows.ts';
+import { OD_CHUNK, OD_STEP, odListFill, odListMount, odListPatch, odListShown, odListStep, odListTake } from './rows.ts';
 
 export const OD_VIEWS: ReadonlyArray<{ v: string; key: string; adv?: boolean; html: () => string }> = [
   { v: 'sheet', key: 'od_sheet', html: () => ordSheetShellHtml() },
@@ -99,6 +99,7 @@ export function ordRefresh(grow = 0, rowsOnly = false): void {
   const v = $('v-orders');
   if (!v) return;
   if (rowsOnly && !odListShown()) return;
+  if (grow && odListStep(v, grow)) return;
   odListTake();
   const { h } = frameHtml();
   if (!odListPatch(v, h, odListTake(), grow) && !rowsOnly) ordRender();
@@ -118,11 +119,27 @@ ORD_HOOKS.render = ordRender;
 ORD_HOOKS.refresh = (rowsOnly?: boolean) => ordRefresh(0, rowsOnly);
 ORD_ACT.listMore = () => ordRefresh(OD_CHUNK);
 ORD_ACT.listBack = () => ordRefresh(-OD_CHUNK);
+ORD_ACT.listStep = (dir: string) => ordRefresh(Number(dir) < 0 ? -OD_STEP : OD_STEP);
 ORD_LATER.render = ordRenderIfVisible;
 
 const STYLE = `#v-orders .scroll{max-height:70vh;overflow:auto}
 #v-orders .od-lateRow td:first-child{border-inline-start:4px solid #B91C1C}
 #v-orders .od-board td,#v-orders .od-board th{padding:4px 6px}
+#v-orders .od-figs,#v-orders .od-cards{display:grid;gap:8px;margin:8px 0;align-items:start}
+#v-orders .od-figs{grid-template-columns:repeat(auto-fill,minmax(140px,1fr))}
+#v-orders .od-cards{grid-template-columns:repeat(auto-fill,minmax(min(100%,240px),1fr))}
+#v-orders .od-card{background:var(--card);border:1px solid var(--line);border-radius:12px;padding:10px 12px;min-width:0}
+#v-orders .od-fig{display:flex;flex-direction:column;align-items:flex-start;gap:2px;align-self:stretch}
+#v-orders .od-fig .big{font-size:24px;font-weight:700;line-height:1.2;font-variant-numeric:tabular-nums;overflow-wrap:anywhere}
+#v-orders .od-fig.main{border-color:var(--brand);background:var(--brand-soft)}
+#v-orders .od-fig.good{border-color:#6EE7B7;background:var(--ok-soft)}
+#v-orders .od-fig.bad{border-color:#FCA5A5;background:var(--bad-soft);color:var(--bad)}
+#v-orders .od-card h4{margin:0 0 6px;font-size:14px}
+#v-orders .od-ctable{width:100%;border-collapse:collapse}
+#v-orders .od-ctable td{padding:3px 0;border-bottom:1px solid var(--line)}
+#v-orders .od-ctable tr:last-child td{border-bottom:0}
+#v-orders[aria-busy="true"] button:not([data-odstage]):not([data-odday]):not([data-odmove]):not([data-odview]){cursor:progress}
+#v-orders [aria-disabled="true"]{opacity:.5}
 @media print{.od-st{-webkit-print-color-adjust:exact;print-color-adjust:exact}#v-orders .noprint{display:none}}`;
 
 // ---------------------------------------------------------------- the result screen's box

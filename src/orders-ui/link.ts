@@ -18,13 +18,14 @@ import { ORD, odDevice, odDoc, om, ordCommit, ordLinkFail, ordTurn } from './sta
 import { ordBumpStockCounter, ordSave, ordStockFloor } from './file.ts';
 import { ORD_LINK, ordRenderIfVisible, ordResultBoxRedraw } from './frame.ts';
 import { ORD_ACT } from './bind.ts';
+import { round2 } from '../stock/round.ts';
 
 /** A plan text longer than this is kept as its statistics only. */
 export const OD_PLAN_MAX = 400000;
 
 type Run = { layouts?: Layout[]; error?: unknown };
 const run = (): Run | null => (RESULT && !(RESULT as Run).error ? (RESULT as Run) : null);
-const r2 = (n: number) => Math.round(n * 100) / 100;
+const r2 = round2;
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface OrdPlan { text: string; stats: { cut_m: number; slabs: number; kind: string | null; thickness: number | null; machine: string; pieces: number } }

@@ -8,6 +8,7 @@ import type { Order, OrdersDoc, Stage } from '../orders/index.ts';
 import { ORD, OD_SYM, odDayLabel, odHidden, odItemName, odMatName, odMinutes, odName, odNo, odShortDate, odSpeedCtx, odTag, odToday, odTrName, om } from './state.ts';
 import { odLoad, odLoadCell, odThick } from './boards.ts';
 import { ORD_ACT } from './bind.ts';
+import { round2 } from '../stock/round.ts';
 
 /** The rows, day columns, work columns and totals of the schedule, as the sheet view holds them. */
 export interface OdSheetModel {
@@ -22,7 +23,8 @@ export interface OdSheetModel {
   tot: { m2: number; value: number; days: number[]; works: number[] };
 }
 
-const r2 = (n: number) => Math.round(n * 100) / 100;
+// the one rule of every figure: 1.005 gives 1.01 here as in the models
+const r2 = round2;
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The schedule's model from the document alone, used until the sheet view brings its own. */
@@ -34,21 +36,33 @@ export function odSheetModelBase(): OdSheetModel {
   const seq = M.stagesSorted(D);
   const cs = M.cutStage(D);
   const days = cs ? (M.weekDays(D.settings, ORD.week) as string[]) : [];
-  const dayOf = (o: Order) => (cs ? M.stageOf(o, cs.id).day || '' : '');
-  const rows = (M.activeOrders(D) as Order[]).slice().sort((a, b) => {
-    const da = dayOf(a) || '9999', db = dayOf(b) || '9999';
-    return da < db ? -1 : da > db ? 1 : M.refNumber(a.ref) - M.refNumber(b.ref);
-  });
+  // each order's cutting day and number read once: a busy file sorts thousands of rows on every tap
+  const dayAt = new Map<Order, string>();
+  const dayOf = (o: Order) => {
+    let d = dayAt.get(o);
+    if (d === undefined) { d = cs ? M.stageOf(o, cs.id).day || '' : ''; dayAt.set(o, d); }
+    return d;
+  };
+  const keyed = (M.activeOrders(D) as Order[]).map((o) => ({ o, d: dayOf(o) || '9999', n: M.refNumber(o.ref) }));
+  keyed.sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : a.n - b.n));
+  const rows = keyed.map((k) => k.o);
   const seen: string[] = [];
   for (const o of rows) for (const id of Object.keys(o.works || {})) if (!seen.includes(id)) seen.push(id);
   const known = STOCK.status === 'ok' && STOCK.data ? (STOCK.data.treatments || []).map((t) => t.id) : [];
   const works = known.filter((id) => seen.includes(id)).concat(seen.filter((id) => !known.includes(id)));
-  const tot = {
-    m2: r2(rows.reduce((s, o) => s + num(o.m2), 0)),
-    value: r2(rows.reduce((s, o) => s + num(o.value), 0)),
-    days: days.map((d) => r2(rows.reduce((s, o) => s + (dayOf(o) === d ? num(o.m2) : 0), 0))),
-    works: works.map((id) => r2(rows.reduce((s, o) => s + num((o.works || {})[id]), 0))),
-  };
+  // one pass, each sum adding the same figures in the same order as a sum of its own
+  let m2 = 0, value = 0;
+  const perDay = days.map(() => 0), perWork = works.map(() => 0);
+  for (const o of rows) {
+    const a = num(o.m2);
+    m2 += a;
+    value += num(o.value);
+    const k = days.indexOf(dayOf(o));
+    if (k >= 0) perDay[k] += a;
+    const w = o.works || {};
+    for (let i = 0; i < works.length; i++) perWork[i] += num(w[works[i]]);
+  }
+  const tot = { m2: r2(m2), value: r2(value), days: perDay.map(r2), works: perWork.map(r2) };
   return { D, hid, seq, cs, days, dayOf, rows, works, tot };
 }
 

@@ -14,14 +14,23 @@ export interface OdList {
   foot: string;
 }
 
-/** Rows drawn at first and added per step: a few screens' worth. */
+/** Rows drawn at first and added per "show more": a few screens' worth. */
 export const OD_CHUNK = 40;
-/** At most this many rows stay drawn: rows far above the place are taken out, a spacer keeping their height. */
-export const OD_MAX_DRAWN = 200;
+/** Rows added or taken back per scroll step: few, so a step's drawing fits in a frame. */
+export const OD_STEP = 20;
+/**
+ * At most this many rows stay drawn: rows far above the place are taken out, a spacer keeping their height. Each
+ * step lays out and paints every drawn row again, so the window is kept small.
+ */
+export const OD_MAX_DRAWN = 80;
 const MARK = '\u0001od-rows\u0001', MORE = '\u0001od-more\u0001';
 
 interface Unit { ref: string; html: string; trs: HTMLTableRowElement[] }
-interface Drawn { key: string; shell: string; start: number; shown: number; pad: number; units: Unit[]; foot: string; table: HTMLTableElement | null; list: OdList }
+interface Drawn {
+  key: string; shell: string; start: number; shown: number; pad: number; units: Unit[]; foot: string; table: HTMLTableElement | null; list: OdList;
+  /** The heights of rows taken out above, as they were drawn: the spacer gives them back when they return. */
+  gone: Map<string, { html: string; h: number }>;
+}
 
 let PENDING: OdList | null = null;
 let DRAWN: Drawn | null = null;
@@ -62,7 +71,7 @@ export function odListFill(shell: string, L: OdList | null): string {
   if (!L || !shell.includes(MARK)) { DRAWN = null; return shell; }
   const shown = Math.min(L.rows.length, OD_CHUNK);
   const units = unitsOf(L, 0, shown);
-  DRAWN = { key: L.key, shell, start: 0, shown, pad: 0, units: units.map((u) => ({ ...u, trs: [] })), foot: L.foot, table: null, list: L };
+  DRAWN = { key: L.key, shell, start: 0, shown, pad: 0, units: units.map((u) => ({ ...u, trs: [] })), foot: L.foot, table: null, list: L, gone: new Map() };
   const body = units.length ? units.map((u) => u.html).join('') : L.empty;
   // replaced through functions: a "$&" in a customer's name is text, not a replacement pattern
   return shell.replace(MARK, () => `<tbody>${body}</tbody>${L.foot}`).replace(MORE, () => moreHtml(L, shown));
@@ -90,6 +99,14 @@ function parseRows(html: string): HTMLTableRowElement[] {
   t.innerHTML = `<table><tbody>${html}</tbody></table>`;
   const b = t.content.querySelector('tbody');
   return b ? rowsOf(b) : [];
+}
+
+/** The rows of several units parsed at once, one parse for a whole window, each unit given its own. */
+function parseUnits(units: Unit[]): void {
+  if (!units.length) return;
+  const trs = parseRows(units.map((u) => u.html).join(''));
+  let k = 0;
+  for (const u of units) { const n = trCount(u.html); u.trs = trs.slice(k, k + n); k += n; }
 }
 
 /** Indices (into `seq`) of one longest increasing run of `seq`: the rows that may stay where they are. */
@@ -128,14 +145,64 @@ function refocus(body: Element, [k, v]: [string, string]): void {
  */
 export function odListPatch(root: HTMLElement, shell: string, L: OdList | null, grow = 0): boolean {
   const d = DRAWN;
-  if (!d || !L || L.key !== d.key || shell !== d.shell || !d.table || !d.table.isConnected || !root.contains(d.table)) return false;
-  const body = bodyOf(d.table);
+  if (!d || !L || L.key !== d.key || shell !== d.shell || !onScreen(root, d)) return false;
+  return patch(d, L, grow, false);
+}
+
+/**
+ * A scroll step: the window moves by `grow` rows over the list as last drawn, since every change of the document
+ * patches or draws the tab. Only the rows coming into the window are drawn; the tab's markup is not built again.
+ */
+export function odListStep(root: HTMLElement, grow: number): boolean {
+  const d = DRAWN;
+  if (!d || !onScreen(root, d)) return false;
+  return patch(d, d.list, grow, true);
+}
+
+const onScreen = (root: HTMLElement, d: Drawn): boolean => !!d.table && d.table.isConnected && root.contains(d.table);
+
+function patch(d: Drawn, L: OdList, grow: number, step: boolean): boolean {
+  const table = d.table as HTMLTableElement;
+  const body = bodyOf(table);
   if (!body) return false;
-  // the window: further down when scrolled down, further up when scrolled up, at most OD_MAX_DRAWN rows
+  // the window: further down when scrolled down, further up when scrolled up, at most OD_MAX_DRAWN rows; rows
+  // beyond that above the place go to the spacer before anything is drawn
   let start = Math.min(d.start, Math.max(0, L.rows.length - 1));
-  let shown = Math.min(L.rows.length, Math.max(d.shown, OD_CHUNK) + Math.max(0, grow));
-  if (grow < 0) { start = Math.max(0, start + grow); shown = Math.min(shown, start + OD_MAX_DRAWN); }
-  const fresh = unitsOf(L, start, shown);
+  const shown = Math.min(L.rows.length, Math.max(d.shown, OD_CHUNK) + Math.max(0, grow));
+  if (grow < 0) start = Math.max(0, start + grow);
+  const end = grow < 0 ? Math.min(shown, start + OD_MAX_DRAWN) : shown;
+  if (end - start > OD_MAX_DRAWN) start = end - OD_MAX_DRAWN;
+  // heights are read before the first change, while the layout of the last frame still holds: reading them after
+  // inserting rows would make the browser lay the whole table out again at once
+  if (start > d.start) {
+    for (const u of d.units.slice(0, start - d.start)) {
+      const h = heightOf(u);
+      d.gone.set(u.ref, { html: u.html, h });
+      d.pad += h;
+    }
+  }
+  const fresh: Array<{ ref: string; html: string }> = [];
+  for (let i = start; i < end; i++) {
+    const j = i - d.start;
+    // a scroll step keeps the rows it had: the same list, so the same markup
+    const u = step && j >= 0 && j < d.units.length ? d.units[j] : null;
+    fresh.push(u ? { ref: u.ref, html: u.html } : { ref: L.rows[i].ref, html: L.row(L.rows[i], i, L.rows) });
+  }
+  // rows drawn again above: the spacer gives back the height they had, so what is on screen stays where it was
+  if (start < d.start) {
+    if (start === 0) d.pad = 0;
+    else {
+      const known = [...d.gone.values()];
+      const avg = known.length ? known.reduce((s, x) => s + x.h, 0) / known.length : 0;
+      for (const f of fresh.slice(0, d.start - start)) {
+        const g = d.gone.get(f.ref);
+        d.pad -= g && g.html === f.html ? g.h : avg;
+      }
+      d.pad = Math.max(0, d.pad);
+    }
+    for (const f of fresh.slice(0, d.start - start)) d.gone.delete(f.ref);
+  }
+  if (start === 0) { d.pad = 0; d.gone.clear(); }
   const pad = body.querySelector<HTMLTableRowElement>(':scope > tr.od-pad');
   const focus = focusKey(body);
   if (!fresh.length || !d.units.length) {
@@ -156,31 +223,15 @@ export function odListPatch(root: HTMLElement, shell: string, L: OdList | null, 
     const idx: number[] = [], at: number[] = [];
     kept.forEach((u, i) => { if (u) { idx.push(old.get(u.ref)!.i); at.push(i); } });
     const stay = new Set(Array.from(keepers(idx)).map((j) => at[j]));
-    const units: Unit[] = new Array(fresh.length);
+    const units: Unit[] = fresh.map((f, i) => kept[i] || { ref: f.ref, html: f.html, trs: [] });
+    parseUnits(units.filter((u, i) => !kept[i]));
     let next: Node | null = null;
-    for (let i = fresh.length - 1; i >= 0; i--) {
-      let u = kept[i];
-      if (u && stay.has(i)) { units[i] = u; next = u.trs[0] || next; continue; }
-      if (!u) u = { ref: fresh[i].ref, html: fresh[i].html, trs: parseRows(fresh[i].html) };
-      for (const tr of u.trs) body.insertBefore(tr, next);
-      units[i] = u;
+    for (let i = units.length - 1; i >= 0; i--) {
+      const u = units[i];
+      if (!(kept[i] && stay.has(i))) for (const tr of u.trs) body.insertBefore(tr, next);
       next = u.trs[0] || next;
     }
     d.units = units;
-  }
-  // rows drawn again above: the spacer gives back their height, so what is on screen stays where it was
-  if (start < d.start && d.pad > 0) {
-    const back = d.units.slice(0, d.start - start).reduce((s, u) => s + heightOf(u), 0);
-    d.pad = start > 0 ? Math.max(0, d.pad - back) : 0;
-  }
-  // too many drawn below the place: the first rows go, the spacer takes their height
-  if (shown - start > OD_MAX_DRAWN) {
-    const k = shown - start - OD_MAX_DRAWN;
-    const gone = d.units.slice(0, k);
-    d.pad += gone.reduce((s, u) => s + heightOf(u), 0);
-    for (const u of gone) for (const tr of u.trs) tr.remove();
-    d.units = d.units.slice(k);
-    start += k;
   }
   if (start > 0) {
     const el = body.querySelector<HTMLTableRowElement>(':scope > tr.od-pad') || pad || parseRows(padHtml(0))[0];
@@ -188,21 +239,21 @@ export function odListPatch(root: HTMLElement, shell: string, L: OdList | null, 
     (el.firstElementChild as HTMLElement).style.height = `${d.pad}px`;
   } else {
     body.querySelector(':scope > tr.od-pad')?.remove();
-    d.pad = 0;
   }
   d.start = start;
   if (focus) refocus(body, focus);
-  d.shown = shown;
+  d.shown = end;
   if (L.foot !== d.foot) {
     const t = document.createElement('template');
     t.innerHTML = `<table>${L.foot}</table>`;
     const nf = t.content.querySelector('tfoot');
-    d.table.querySelector(':scope > tfoot')?.remove();
-    if (nf) d.table.appendChild(nf);
+    table.querySelector(':scope > tfoot')?.remove();
+    if (nf) table.appendChild(nf);
     d.foot = L.foot;
   }
-  const box = d.table.parentElement?.querySelector(':scope > .od-more');
-  if (box) box.outerHTML = moreHtml(L, shown);
+  const box = table.parentElement?.querySelector(':scope > .od-more');
+  const more = moreHtml(L, end);
+  if (box && box.outerHTML !== more) box.outerHTML = more;
   d.list = L;
   return true;
 }

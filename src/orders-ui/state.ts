@@ -6,7 +6,7 @@ import { lapiUnpack } from '../lapi.ts';
 import { envKind } from '../ui-output.ts';
 import { STOCK, stkLeaveGuard, stockAdapter, stockErrText, stockHidden, stockModule, stockWritable } from '../stock-ui.ts';
 import type { FileStore } from '../stock/index.ts';
-import { lpQueued } from '../stock-screens/index.ts';
+import { LP_COMMITS, lpQueued } from '../stock-screens/index.ts';
 import type { ListItem, Order, OrdersDoc, OrdersModule } from '../orders/index.ts';
 
 export type OrdStatus = 'idle' | 'loading' | 'ok' | 'none' | 'corrupt' | 'error';
@@ -204,7 +204,21 @@ export function ordTurn<V>(run: () => V | Promise<V>, inside?: boolean): Promise
     try { return await run(); } finally { TURN -= 1; }
   });
   ORD_QUEUE = tail;
+  odBusyMark();
+  // settled after the count fell, before whoever awaits the commit goes on
+  void p.then(odBusyMark, odBusyMark);
   return p;
+}
+
+/** Presses of the tab held until the commits before them have ended (counted by the tab's bindings). */
+export const ORD_TAPS: { waiting: number } = { waiting: 0 };
+
+/** The tab says it is busy while an orders commit is pending or a press waits for its turn. */
+export function odBusyMark(): void {
+  const v = typeof document !== 'undefined' ? document.getElementById('v-orders') : null;
+  if (!v) return;
+  if (LP_COMMITS.orders > 0 || ORD_TAPS.waiting > 0) v.setAttribute('aria-busy', 'true');
+  else v.removeAttribute('aria-busy');
 }
 
 export type OrdEdit<V> = (M: OrdersModule, D: OrdersDoc) => V;
@@ -219,14 +233,31 @@ export function ordPutBack(D: OrdersDoc, snap: OrdersDoc): void {
   for (const k of Object.keys(s)) if (k !== '__proto__') d[k] = s[k];
 }
 
-export async function ordCommitNow<V>(fn: OrdEdit<V>, okMsg?: string | ((v: V) => string)): Promise<V | true | null> {
+/**
+ * The way back for an edit that changes only the orders named, adds to the log and stamps the file: copies of
+ * those orders and of the file's small members, the long lists as lists of the same items. A tap on a busy file
+ * then shows its change at once instead of after a copy of the whole document.
+ */
+export function ordPartSnap(M: OrdersModule, D: OrdersDoc, refs: readonly string[]): OrdersDoc {
+  const d = D as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(d)) {
+    const v = d[k];
+    if (k === 'orders' && Array.isArray(v)) out[k] = v.map((o) => (o && typeof o === 'object' && refs.includes((o as Order).ref) ? M.clone(o) : o));
+    else if (k === 'log' && Array.isArray(v)) out[k] = v.slice();
+    else out[k] = M.clone(v);
+  }
+  return out as unknown as OrdersDoc;
+}
+
+export async function ordCommitNow<V>(fn: OrdEdit<V>, okMsg?: string | ((v: V) => string), only?: readonly string[]): Promise<V | true | null> {
   let D: OrdersDoc | null = null;
   let snap: OrdersDoc | null = null;
   try {
     const M = om();
     D = ORD.status === 'ok' ? ORD.data : null;
     if (!D) throw lpErr('E_NO_DATA');
-    snap = M.clone(D);
+    snap = only ? ordPartSnap(M, D, only) : M.clone(D);
     const v = fn(M, D);
     // a change in a list's rows shows at once; the file is saved behind it, and a failed save puts the
     // document back and draws the tab again below
@@ -246,9 +277,12 @@ export async function ordCommitNow<V>(fn: OrdEdit<V>, okMsg?: string | ((v: V) =
   }
 }
 
-/** One edit of the orders document at a time: copy at its turn, change, save, redraw; the copy back on failure. */
-export function ordCommit<V>(fn: OrdEdit<V>, okMsg?: string | ((v: V) => string)): Promise<V | true | null> {
-  return ordTurn(() => ordCommitNow(fn, okMsg));
+/**
+ * One edit of the orders document at a time: copy at its turn, change, save, redraw; the copy back on failure.
+ * `only`: the orders the edit changes, when it changes no other order and only adds to the log.
+ */
+export function ordCommit<V>(fn: OrdEdit<V>, okMsg?: string | ((v: V) => string), only?: readonly string[]): Promise<V | true | null> {
+  return ordTurn(() => ordCommitNow(fn, okMsg, only));
 }
 
 /** After a link save that ran unawaited failed: the copy back in place, and the user told which order. */

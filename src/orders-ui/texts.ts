@@ -312,6 +312,7 @@ export const ORD_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   od_cancelQ: ["Archive order {ref} as cancelled? It leaves the schedule for the archive with no money or m² in the report and the manager phone. It comes back with \"Reactivate\" from the archive.", "أرشفة الطلبية {ref} كملغاة؟ تخرج من جدول المواعيد إلى الأرشيف بلا مال ولا أمتار في التقرير وهاتف المدير. تعود بـ«إعادة تفعيل» من الأرشيف."],
   od_cancelledMsg: ["Order {ref} archived as cancelled.", "أُرشفت الطلبية {ref} كملغاة."],
   od_recutDayClearQ: ["Order {ref} is waiting to be re-cut and \"*\" is on its cut day. Clear the cut day? (To keep it on this day press \"Cancel\")", "الطلبية {ref} تنتظر إعادة القص و«*» على يوم قصّها. امسح يوم القص؟ (لتبقى على هذا اليوم اضغط «إلغاء»)"],
+  od_busyPress: ["A change is being saved — press again once it has been saved.", "جارٍ حفظ تعديل — اضغط مرة أخرى بعد حفظه."],
   od_formDirtyQ: ["The order form has unsaved changes. Close it without saving?", "في نموذج الطلبية تعديل لم يُحفظ. أغلقه بلا حفظ؟"],
   mg_codeTitle: ["Manager phone — manager code", "هاتف المدير — رمز المدير"],
   mg_role_manager: ["Manager link — with amounts", "رابط المدير — بالمبالغ"],

@@ -107,11 +107,8 @@ export const clone: <T>(v: T) => T = jsonCopy;
 /** The same copy in steps, a pause (`yield`) between two slices of a long list. */
 export const cloneSteps: <T>(v: T) => Generator<void, T, void> = jsonCopySteps;
 
-/** Two decimals, half upward. */
-export function round2(x: number): number {
-  if (!Number.isFinite(x)) return 0;
-  return Math.round(Number((x * 100).toPrecision(15))) / 100;
-}
+/** Two decimals, half upward: the one rule of every figure. */
+export { round2 } from '../stock/round.ts';
 
 /** Digits of a text: Arabic-Indic and Extended Arabic-Indic digits become 0 to 9, everything else goes. */
 export function digits(v: unknown): string {

@@ -14,6 +14,7 @@ import { skTurn, skMatRaw } from '../stock-screens/index.ts';
 import { AP_BUSY, setApBusy } from '../stock-calc.ts';
 import type { Layout, Metrics } from '../engine/index.ts';
 import type { ClosedApproval, Movement, OrderLog, Reservation, StockDoc, StockModule } from '../stock/index.ts';
+import { round2 } from '../stock/round.ts';
 
 const AP_TEXTS: Record<string, [string, string]> = {
   ap_readOnly: ['Approval is Windows only.', 'الاعتماد على ويندوز فقط.'],
@@ -78,7 +79,6 @@ type Run = { layouts?: Layout[]; unplaced?: unknown[]; oversize?: unknown[]; m?:
 
 export const stk = (): StockModule => STK<StockModule>();
 export const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const round2 = (n: number) => Math.round(n * 100) / 100;
 export const stockOpen = () => STOCK.status === 'ok' && !!STOCK.data;
 export const run = (): Run | null => (RESULT && !RESULT.error ? (RESULT as unknown as Run) : null);
 

@@ -8,6 +8,7 @@ import type { Layout } from '../engine/model.ts';
 import type { Lot, Offcut, StockDoc } from '../stock/doc.ts';
 import { offcutMeetsMinimum } from '../stock/catalogue.ts';
 import { lbDoc, lbFontsReady, lbHtml, lbLayoutOf, LB_LAYOUTS, type Label, type LabelGroup, type LbLayout } from './render.ts';
+import { round2 } from '../stock/round.ts';
 
 export * from './render.ts';
 export * from './code128.ts';
@@ -31,7 +32,7 @@ export function lbMat(materialId: unknown): string {
 
 const numText = (v: unknown): string => {
   const n = Number(v);
-  return Number.isFinite(n) ? String(Math.round(n * 100) / 100) : String(v ?? '');
+  return Number.isFinite(n) ? String(round2(n)) : String(v ?? '');
 };
 const matLine = (materialId: unknown, thickness: unknown): string =>
   `${lbMat(materialId)} · ${thickness == null || thickness === '' ? '' : numText(thickness)} ${T('lb_cm')}`;

@@ -94,13 +94,16 @@ export function skTurn<V>(run: () => V | Promise<V>, inside?: boolean): Promise<
   return p;
 }
 
-/** Presses on buttons of a tab whose file has a commit pending are swallowed; dialogs live outside the tabs. */
+/**
+ * Presses on buttons of the stock tab while a stock commit is pending are swallowed; dialogs live outside the tabs.
+ * The orders tab guards its own presses: it queues its taps and says when it refuses one.
+ */
 export function skClickGuard(ev: Event): void {
-  if (LP_COMMITS.stock <= 0 && LP_COMMITS.orders <= 0) return;
+  if (LP_COMMITS.stock <= 0) return;
   const t = ev.target as Element | null;
   const el = t && typeof t.closest === 'function' ? t.closest('button,[data-skact]') : null;
   if (!el) return;
-  if ((LP_COMMITS.stock > 0 && el.closest('#v-stock')) || (LP_COMMITS.orders > 0 && el.closest('#v-orders'))) {
+  if (el.closest('#v-stock')) {
     ev.stopPropagation();
     ev.stopImmediatePropagation();
     ev.preventDefault();

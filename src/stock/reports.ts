@@ -3,6 +3,7 @@
 import type { Lot, Movement, Offcut, StockDoc } from './doc.ts';
 import type { OrderLog } from './orderlog.ts';
 import { err } from './doc.ts';
+import { round2 } from './round.ts';
 
 export interface KindRow {
   kind: string;
@@ -61,10 +62,8 @@ export interface AreaSummary {
   total: AreaRow;
 }
 
-/** To the nearest hundredth, halves upward; the first rounding removes binary noise such as 1.005 → 1.00499…. */
-export function round2(x: number): number {
-  return Math.round(Math.round(x * 1e6) / 1e4) / 100;
-}
+/** To the nearest hundredth, halves upward, past binary noise such as 1.005 → 1.00499…: the one rule of every figure. */
+export { round2 };
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 

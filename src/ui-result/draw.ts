@@ -7,6 +7,7 @@ import { S } from '../ui/state.ts';
 import { T, TF, PCT, UL, UM, UA, isJet } from '../ui/lang.ts';
 import { esc, num, M2, ML, svgTheme, ico, colorFor, type SvgTheme } from '../ui/helpers.ts';
 import { lpFilter, LATE } from '../ui/hooks.ts';
+import { round2 } from '../stock/round.ts';
 
 /** The number of distinct patterns of the screen last drawn; each card's title reads it. */
 export const RS = { PATCOUNT: 0 };
@@ -342,7 +343,6 @@ export function slabHTML(L: Layout, idx: number, nums: number[]): string {
 
 // ---- zoom ----
 
-const round2 = (z: number) => Math.round(z * 100) / 100;
 export function zoomStep(z: number, how: 'in' | 'out' | 'reset' | 'wheelUp' | 'wheelDown'): number {
   switch (how) {
     case 'in': return round2(Math.min(6, z < 2 ? z + 0.25 : z + 0.5));

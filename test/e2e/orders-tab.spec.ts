@@ -87,11 +87,9 @@ test.describe('phone summaries through the server stand-in', () => {
       const file = resolve(root, 'orders.lporders');
       for (let k = 0; k < 3; k++) {
         const was = readFileSync(file, 'utf8');
-        // the change shows at once; a press while the last commit still runs is swallowed, so it is pressed again
-        await expect(async () => {
-          await cell(steps[k][0]).dispatchEvent('click');
-          await expect(cell(steps[k][0])).toHaveText(steps[k][1], { timeout: 1000 });
-        }).toPass();
+        // pressed once: a press while the last commit still runs waits for its turn and is then applied
+        await cell(steps[k][0]).dispatchEvent('click');
+        await expect(cell(steps[k][0])).toHaveText(steps[k][1]);
         await expect.poll(() => readFileSync(file, 'utf8') !== was).toBe(true);
         if (k < 2) await page.clock.runFor(5000);
       }

@@ -70,7 +70,7 @@ describe('cards and texts', () => {
   });
 
   it('writes numbers with thousands commas and two decimals at most', () => {
-    expect([num(1234567.891), num(0.1 + 0.2), num(5)]).toEqual(['1,234,567.89', '0.3', '5']);
+    expect([num(1234567.891), num(0.1 + 0.2), num(5), num(1.005), num(2.675)]).toEqual(['1,234,567.89', '0.3', '5', '1.01', '2.68']);
   });
 
   it('escapes what the summary brings and shows a value to the manager only', () => {

@@ -570,13 +570,15 @@ describe('schedule import', () => {
     expect(plain(OU.ORD.data)).toEqual(plain(await onDisk()));
     expect(OU.ORD.data!.orders.length).toBe(4);
 
-    // while its save waits, a press on the tab does nothing
+    // while its save waits, a second press of the undo is refused on screen; a view button acts at once
     let release!: () => void;
     AD.hold = new Promise((r) => { release = r; });
     const p = OX.ordImportUndo();
     await vi.waitFor(() => expect(OU.ordInTurn()).toBe(true));
+    view().querySelector<HTMLElement>('#od-imp-undo')!.click();
+    expect(view().querySelector('.od-busyNote')?.textContent).toBe(T('od_busyPress'));
     view().querySelector<HTMLElement>('[data-odview="sheet"]')!.click();
-    expect(OU.ORD.view).toBe('lists');
+    expect(OU.ORD.view).toBe('sheet');
     release();
     AD.hold = null;
     await p;

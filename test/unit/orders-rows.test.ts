@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The long lists of the Orders tab drawn a window at a time: totals and prints over every row, edits that
 // change only their rows (and match a fresh drawing exactly), more rows on demand, and one listener per event.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrdersDoc } from '../../src/orders/index.ts';
 
 type UI = typeof import('../../src/ui.ts');
@@ -32,10 +32,12 @@ beforeAll(async () => {
 
 const LIVE = 'orders.lporders';
 let files: Map<string, string>;
+/** Every write to the orders file waits for this: a save held back while presses come. */
+let GATE: Promise<void> = Promise.resolve();
 function open(D: OrdersDoc, view = 'sheet'): void {
   const mem = M.memoryAdapter({ [LIVE]: O.encode(D) }, { file: LIVE, backupsDir: 'backups-orders' });
   files = mem.files as Map<string, string>;
-  const ad = { kind: 'desktop' as const, paths: mem.paths, files: mem.files, join: (d: string, n: string) => d + '/' + n, read: async (p: string) => mem.read(p), write: async (p: string, t: string) => { mem.write(p, t); }, list: async (d: string) => mem.list(d), remove: async (p: string) => { mem.remove(p); } };
+  const ad = { kind: 'desktop' as const, paths: mem.paths, files: mem.files, join: (d: string, n: string) => d + '/' + n, read: async (p: string) => mem.read(p), write: async (p: string, t: string) => { await GATE; mem.write(p, t); }, list: async (d: string) => mem.list(d), remove: async (p: string) => { mem.remove(p); } };
   OD.ORD.store = O.createStore(ad) as never;
   Object.assign(OD.ORD, { status: 'ok', data: D, view, adv: true });
   Object.assign(SK.STOCK, { status: 'none', data: null });
@@ -92,11 +94,15 @@ describe('a long sheet', () => {
     expect(rows().length).toBe(CHUNK * 2);
     expect(rows()[0]).toBe(first);
     click('[data-odmore]');
-    expect(rows().length).toBe(D.orders.length);
+    // the last rows drawn, at most the window's worth
+    expect(rows().length).toBe(Math.min(MAX, D.orders.length));
+    expect((rows()[rows().length - 1] as HTMLElement).dataset.odref).toBe(OD.ordSheetModel().rows[D.orders.length - 1].ref);
     expect(tab().querySelector('[data-odmore]')).toBeNull();
     // late rows keep their mark and class far down too
+    const drawn = new Set([...rows()].map((r) => (r as HTMLElement).dataset.odref));
     const late = [...rows()].filter((r) => r.classList.contains('od-lateRow'));
-    expect(late.length).toBe(D.orders.filter((o) => o.due_date).length);
+    expect(late.length).toBe(D.orders.filter((o) => o.due_date && drawn.has(o.ref)).length);
+    expect(late.length).toBeGreaterThan(0);
     expect(tab().innerHTML).toBe(fresh(D.orders.length));
   });
 
@@ -235,6 +241,31 @@ describe('an edit draws only what it changed', () => {
     expect(tab().innerHTML).toBe(before);
   });
 
+  it.each<[string, (D: OrdersDoc, ref: string) => void]>([
+    ['a stage tap', () => undefined],
+    // the tap that finishes the last stage archives the order and logs twice
+    ['a tap that archives the order', (D, ref) => { O.setStage(D, ref, 'STG-01', 'done', { confirmSkip: true }); O.setStage(D, ref, 'STG-02', 'doing', { confirmSkip: true }); }],
+  ])('%s whose save fails: the document as it was, to the last member, from the copy of that order alone', async (_n, prep) => {
+    const D = busy(6);
+    const ref = D.orders[3].ref;
+    prep(D, ref);
+    open(D);
+    OD.ordRender();
+    const before = JSON.stringify(D);
+    const others = D.orders.filter((o) => o.ref !== ref);
+    const store = OD.ORD.store as unknown as { save: (...a: unknown[]) => Promise<unknown> };
+    store.save = () => Promise.reject(Object.assign(new Error('disk full'), { code: 'E_WRITE' }));
+    const stage = D.orders[3].stages['STG-02'] ? 'STG-02' : 'STG-01';
+    if (stage === 'STG-02') { OD.ORD.view = 'board'; OD.ORD.line = 'STG-02'; }
+    const r = await OD.ordCommit((Mo, d) => Mo.setStage(d, ref, stage, stage === 'STG-02' ? 'done' : 'doing', { device: 'desktop', confirmSkip: true }), undefined, [ref]);
+    expect(r).toBeNull();
+    expect(said.length).toBe(1);
+    expect(JSON.stringify(OD.ORD.data)).toBe(before);
+    expect(OD.ORD.data).toBe(D);
+    // the orders the tap did not touch are the very objects they were
+    expect(D.orders.filter((o) => o.ref !== ref).every((o, i) => o === others[i])).toBe(true);
+  });
+
   it('a change outside the rows draws the tab whole', async () => {
     const D = busy(5);
     open(D);
@@ -246,6 +277,53 @@ describe('an edit draws only what it changed', () => {
     expect(tab().querySelector('.od-views')).not.toBe(head);
     expect(tab().querySelectorAll('table.od-schedule thead th').length).toBeGreaterThan(0);
     expect(tab().innerHTML).toBe(fresh(CHUNK));
+  });
+});
+
+describe('presses while a save runs', () => {
+  const status = (D: OrdersDoc, ref: string) => D.orders.find((o) => o.ref === ref)!.stages['STG-01']?.status ?? 'todo';
+  const day = (D: OrdersDoc, ref: string) => D.orders.find((o) => o.ref === ref)!.stages['STG-01']?.day ?? null;
+  it('taps on a symbol and a day wait for their turn and are all applied, in order, each on what the one before left', async () => {
+    const D = busy(CHUNK + 3);
+    open(D);
+    OD.ordRender();
+    let open1!: () => void;
+    GATE = new Promise((r) => { open1 = r; });
+    const ref = OD.ordSheetModel().rows[CHUNK - 1].ref;
+    const sym = `[data-odstage="${ref}|STG-01"]`;
+    click(sym);
+    await Promise.resolve();
+    // the first change is on screen while its save waits
+    expect(tab().querySelector(sym)!.textContent).toBe('*');
+    expect(tab().getAttribute('aria-busy')).toBe('true');
+    click(sym);
+    click(sym);
+    click(`[data-odday="${ref}|${TUE}"]`);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(status(D, ref)).toBe('doing');
+    open1();
+    GATE = Promise.resolve();
+    await vi.waitFor(() => expect(tab().hasAttribute('aria-busy')).toBe(false));
+    await settle();
+    // doing → done → todo, then the day: four presses, four saved changes
+    expect([status(onDisk(), ref), day(onDisk(), ref)]).toEqual(['todo', TUE]);
+    expect(onDisk().log.filter((e) => e.ref === ref && e.type !== 'created').map((e) => e.type + ':' + (e.to ?? e.day_to))).toEqual(['stage:doing', 'stage:done', 'stage:todo', `day:${TUE}`]);
+    expect(said).toEqual([]);
+    expect(tab().innerHTML).toBe(fresh(CHUNK));
+  });
+
+  it('a press on a view button right after the tab opens, while its opening commit runs, is not lost', async () => {
+    open(busy(3), 'sheet');
+    OD.ordRender();
+    let release!: () => void;
+    const opening = OD.ordTurn(() => new Promise<void>((r) => { release = r; }));
+    await Promise.resolve();
+    expect(tab().getAttribute('aria-busy')).toBe('true');
+    click('[data-odview="summary"]');
+    expect(tab().querySelector('.od-summary')).not.toBeNull();
+    release();
+    await opening;
+    expect(OD.ORD.view).toBe('summary');
   });
 });
 

@@ -98,6 +98,36 @@ describe('sheet model', () => {
     expect(OD.ORD_ACT.sheetExport).toBe(OD.ordSheetExport);
   });
 
+  it('a busy file: rows and totals exactly as sorting by day and number and summing each column on its own give them', async () => {
+    const { round2 } = await import('../../src/stock/round.ts');
+    const D = O.createEmpty({ app_version: 't' });
+    O.addItem(D, 'stages', { name_ar: 'قص', name_en: 'Cut', load: 'cut' });
+    const days = O.weekDays(D.settings, TUE) as string[];
+    // figures that do not add up exactly in binary, days in and out of the week, numbers out of order
+    for (let i = 0; i < 400; i++) {
+      const o = O.createOrder(D, { customer: 'C' + i, m2: (i * 37 % 101) / 7 + 0.005, value: i % 5 ? (i * 13 % 97) / 3 : undefined, works: i % 3 ? { 'TR-01': i / 6, ['W' + (i % 4)]: 0.1 * i } : {} });
+      o.ref = `ORD-20${25 + (i % 2)}-${String((i * 7919) % 9000 + 1).padStart(4, '0')}`;
+      if (i % 4) O.setStageDay(D, o.ref, 'STG-01', i % 9 === 0 ? '2027-02-01' : days[i % days.length]);
+      if (i % 11 === 0) o.archived_at = '2026-12-01T00:00:00.000Z';
+    }
+    open(D);
+    const m = OD.ordSheetModel();
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    const dayOf = (o: Order) => o.stages['STG-01']?.day || '';
+    const rows = O.activeOrders(D).slice().sort((a, b) => {
+      const da = dayOf(a) || '9999', db = dayOf(b) || '9999';
+      return da < db ? -1 : da > db ? 1 : O.refNumber(a.ref) - O.refNumber(b.ref);
+    });
+    expect(m.rows.map((o) => o.ref)).toEqual(rows.map((o) => o.ref));
+    expect(m.tot).toEqual({
+      m2: round2(rows.reduce((s, o) => s + n(o.m2), 0)),
+      value: round2(rows.reduce((s, o) => s + n(o.value), 0)),
+      days: days.map((d) => round2(rows.reduce((s, o) => s + (dayOf(o) === d ? n(o.m2) : 0), 0))),
+      works: m.works.map((id) => round2(rows.reduce((s, o) => s + n((o.works || {})[id]), 0))),
+    });
+    expect(m.works.length).toBe(5);
+  });
+
   it('an empty week becomes today; without a cut stage there are no days', () => {
     open(fixture(false));
     OD.ORD.week = '';
@@ -112,6 +142,37 @@ describe('sheet model', () => {
 
 const view = (): HTMLElement => { const d = document.createElement('div'); d.innerHTML = OD.ordSheetHtml(); return d; };
 const names = (v: HTMLElement) => [...v.querySelectorAll('tbody tr')].map((r) => r.children[4]?.childNodes[0]?.textContent);
+
+describe('two decimals by one rule', () => {
+  it.each<[number, number]>([
+    [1.005, 1.01], [2.675, 2.68], [1.0049, 1], [0.1 + 0.2, 0.3], [1234.565, 1234.57], [-1.005, -1], [10, 10], [NaN, 0], [Infinity, 0],
+  ])('round2(%s) = %s', async (x, want) => {
+    const { round2 } = await import('../../src/stock/round.ts');
+    expect(round2(x)).toBe(want);
+  });
+
+  it('the models, the stock reports and this tab take the same helper', async () => {
+    const { round2 } = await import('../../src/stock/round.ts');
+    expect(O.round2).toBe(round2);
+    expect(M.round2).toBe(round2);
+  });
+
+  it('a half-cent sum reads 1.01 on the summary board, on the sheet and on its printed sheet', () => {
+    const D = O.createEmpty({ app_version: 't' });
+    O.addItem(D, 'stages', { name_ar: 'قص', name_en: 'Cut', load: 'cut' });
+    const o = O.createOrder(D, { customer: 'Half', m2: 1.005, value: 1.005, works: { 'TR-01': 1.005 } });
+    O.setStageDay(D, o.ref, 'STG-01', TUE);
+    open(D);
+    const box = document.createElement('div');
+    box.innerHTML = OD.ordSummaryHtml();
+    const fig = (label: string) => [...box.querySelectorAll('.od-fig')].find((f) => f.firstElementChild?.textContent === label)?.querySelector('.big')?.textContent;
+    expect([fig('Total m²'), fig('Total value')]).toEqual(['1.01', '1.01']);
+    // the total row of the sheet and of its print: m², Tuesday, value, the work
+    const foot = (html: string) => { box.innerHTML = html; return [...box.querySelectorAll('tfoot th[dir="ltr"]')].map((th) => th.textContent).filter((t) => t !== '0'); };
+    expect(foot(OD.ordSheetHtml())).toEqual(['1.01', '1.01', '1.01', '1.01']);
+    expect(foot(OD.ordPrintHtml('sheet'))).toEqual(['1.01', '1.01', '1.01', '1.01']);
+  });
+});
 
 describe('sheet markup', () => {
   it('rows, symbols, the cutting day, a late row, totals and the key; file text escaped once', () => {

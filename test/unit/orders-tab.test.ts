@@ -211,23 +211,31 @@ describe('the commit queue', () => {
     expect(O.decode(ad.files.get(LIVE)).doc?.orders.map((o) => o.customer)).toEqual(D.orders.map((o) => o.customer));
   });
 
-  it('presses inside the tab during a commit do nothing', async () => {
+  it('during a commit: a view button acts at once, another button refuses the press and says so, the tab says it is busy', async () => {
     await opened();
     OD.ordRender();
     let hold!: () => void;
     const p = OD.ordCommit(() => new Promise<void>((r) => { hold = r; }) as never);
     await Promise.resolve();
     expect(FR.LP_COMMITS.orders).toBe(1);
-    const btn = tab().querySelector('[data-odview="archive"]') as HTMLElement;
-    btn.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(OD.ORD.view).toBe('sheet');
-    hold();
-    await p;
-    expect(FR.LP_COMMITS.orders).toBe(0);
+    expect(tab().getAttribute('aria-busy')).toBe('true');
     (tab().querySelector('[data-odview="archive"]') as HTMLElement).click();
     await new Promise((r) => setTimeout(r, 0));
     expect(OD.ORD.view).toBe('archive');
+    // the period report's button changes nothing while the commit runs, and the press is answered on screen
+    const from = OD.ORD.rFrom;
+    (tab().querySelector('#od-rfrom input, input#od-rfrom') as HTMLInputElement).value = '2020-01-01';
+    (tab().querySelector('#od-rrun') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(OD.ORD.rFrom).toBe(from);
+    expect(tab().querySelector('.flash')?.textContent).toBe('A change is being saved — press again once it has been saved.');
+    hold();
+    await p;
+    expect(FR.LP_COMMITS.orders).toBe(0);
+    expect(tab().hasAttribute('aria-busy')).toBe(false);
+    (tab().querySelector('#od-rfrom input, input#od-rfrom') as HTMLInputElement).value = '2020-01-01';
+    (tab().querySelector('#od-rrun') as HTMLElement).click();
+    expect(OD.ORD.rFrom).toBe('2020-01-01');
   });
 
   it.each<[string, unknown, string]>([
