@@ -1,6 +1,7 @@
 // The pieces tab (header, toolbar, the pieces table with its keyboard moves, the options dialog and the
 // row-tool host) and the slab types tab (slab type rows, their defect rows, the slab-number question).
 // Both edit S in place and save after every change; the run reads the rows later.
+import { round2 } from './stock/round.ts';
 import {
   S, lblOf, uid, EMPTY, sheetLbl,
   $, esc, num, qtyOf, latinNum, ico, fld, UF, M2, ML, validPieces, allValid, zeroQtyRows, zeroSheetRows,
@@ -121,7 +122,7 @@ export function pieceSummaryHTML(): string {
   if (s.off > 0) parts.push(`<b>${s.off}</b> ${esc(T('offCount'))}`);
   const bad = refusedRows().length;
   if (bad > 0) parts.push(`<b>${bad}</b> ${esc(T('pcLeftOut'))}`);
-  parts.push(`<b>${s.area.toFixed(2)}</b> ${esc(UA())}`);
+  parts.push(`<b>${round2(s.area).toFixed(2)}</b> ${esc(UA())}`);
   parts.push(`${esc(T('perimeter'))} <b>${s.perimeter.toFixed(1)}</b> ${esc(UM())}`);
   let h = `<div class="pc-sum-line">${parts.join(' · ')}</div>`;
   if (s.zero > 0) h += `<div class="warn pc-zero">${esc(TF('zeroQtyNote', { n: s.zero }))}</div>`;
@@ -555,7 +556,7 @@ export function sheetSummary(): SheetSummary {
 
 export function sheetSummaryHTML(): string {
   const sum = sheetSummary();
-  return `<b>${sum.count}</b> ${esc(T('availSlab'))} · <b>${sum.area.toFixed(2)}</b> ${esc(UA())}${sum.zero > 0 ? `<div class="warn">${esc(TF('zeroSheetNote', { n: sum.zero }))}</div>` : ''}`;
+  return `<b>${sum.count}</b> ${esc(T('availSlab'))} · <b>${round2(sum.area).toFixed(2)}</b> ${esc(UA())}${sum.zero > 0 ? `<div class="warn">${esc(TF('zeroSheetNote', { n: sum.zero }))}</div>` : ''}`;
 }
 
 function sheetRowHTML(s: SheetRow, mats: MaterialOpt[]): string {

@@ -2,6 +2,7 @@
 // price, and the price box. Every screen that shows or stores a price goes through pricingArgs,
 // priceWaste and priceOfUI, so the tab, the result screen and the order summary always agree.
 // The quotation sheet (a price offer typed by hand, printed on the workshop's letterhead) lives here too.
+import { round2 } from './stock/round.ts';
 import {
   S, DEF, RESULT, RUNINFO, $, esc, num, fld, ico, T, TF, PCT, UA, M2, LATE, lpBind, hasKey, TC, say, ask, isRTL, safeCopy,
   numField, numFieldAttrs, numMarkAs, numMarkAttrs, numWhy,
@@ -125,7 +126,7 @@ export function runPrice(): { r: PriceResultUI; args: PricingArgs; m: Metrics | 
   return { r: priceOfUI({ wasteRatio: w }, args), args, m };
 }
 
-const f2 = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(2);
+const f2 = (n: number) => round2(n).toFixed(2);
 const f1 = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(1);
 const noPct = (s: string) => s.replace(/\s*[%٪]\s*$/, '');
 const row = (label: string, value: string, cls = '') =>
@@ -295,7 +296,7 @@ export function qTotal(): number { return Math.max(0, qSubtotal() - qDiscount())
 
 export function money(v: unknown): string {
   const n = qn(v);
-  return (n === 0 ? 0 : n).toFixed(2);
+  return (round2(n) || 0).toFixed(2);
 }
 
 const today = (): string => {

@@ -1,5 +1,6 @@
 // The stock tab's order log and the one way a stored project text becomes the current project again; the drawing
 // step that draws the order-log and reports sections.
+import { round2 } from '../stock/round.ts';
 import { $, ask, BUSY, esc, fieldBtn, LATE, lpErr, lpOn, lpQuiet, S, say, showTab, T, TF } from '../ui.ts';
 import type { OrderLog } from '../stock/index.ts';
 import { save } from '../storage.ts';
@@ -39,7 +40,7 @@ export function orScreen(): string {
   const write = stockWritable();
   h += `<div class="tbl-wrap"><table class="rs-tbl or-tbl"><tr>${heads.map((k) => `<th>${esc(T(k))}</th>`).join('')}<th></th></tr>`;
   for (const o of pg.rows) {
-    const total = o.total == null || o.total === '' || !Number.isFinite(Number(o.total)) ? '—' : Number(o.total).toFixed(2);
+    const total = o.total == null || o.total === '' || !Number.isFinite(Number(o.total)) ? '—' : round2(Number(o.total)).toFixed(2);
     const waste = o.waste_pct == null || o.waste_pct === '' || !Number.isFinite(Number(o.waste_pct)) ? '—' : `${Number(o.waste_pct)}%`;
     let btns = '';
     if (typeof o.snapshot === 'string' && o.snapshot) btns += fieldBtn(null, esc(T('or_open')), 'btn g', `data-oropen="${esc(o.ref)}"`);

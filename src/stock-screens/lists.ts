@@ -1,5 +1,6 @@
 // The stock lists and their forms: materials with the kinds block, the m² summary, slab lots, offcuts, the
 // ledger with its chain verdict, treatments and cutting speeds. Drawing only; every change is a command.
+import { round2 } from '../stock/round.ts';
 import { esc, fieldBtn, fieldChk, fieldIn, fieldSel, fld, isRTL, numFieldAttrs, T, TF } from '../ui.ts';
 import type { Lot, Offcut, StockDoc, StockModule } from '../stock/index.ts';
 import { STOCK, stockChainOk, stockModule, stockWritable } from '../stock-ui.ts';
@@ -21,7 +22,7 @@ const box = (html: string, danger = false) =>
   `<div class="sk-form"${danger ? ' style="border:3px solid #B91C1C;border-radius:8px;padding:10px;margin:8px 0"' : ' style="border:1px solid #CBD5E1;border-radius:8px;padding:10px;margin:8px 0"'}>${html}</div>`;
 const num = (n: unknown) => (n == null ? '' : esc(n));
 /** Areas to at most two decimals, without trailing zeros. */
-export const skM2 = (n: unknown): string => String(Math.round((Number(n) || 0) * 100) / 100);
+export const skM2 = (n: unknown): string => String(round2(Number(n) || 0));
 const form = () => STOCK.ui.form;
 const M = (): StockModule => stockModule();
 

@@ -20,7 +20,7 @@ export interface CutFig { n: number; len: number }
 export interface Box { x: number; y: number; w: number; h: number }
 
 const r3 = (n: number): string => String(Math.round(n * 1000) / 1000);
-const f2 = (n: number): string => (Number.isFinite(n) ? n : 0).toFixed(2);
+const f2 = (n: number): string => round2(n).toFixed(2);
 
 /** The shortest decimal that reads back to the same number. */
 export function plainNum(x: number): string {
@@ -323,8 +323,8 @@ export function slabHTML(L: Layout, idx: number, nums: number[]): string {
     fig(String(L.placements.length), T('partsCount')),
     fig(String(cs.n), T('cutCount')),
     fig(esc(ML(cs.len).toFixed(1) + ' ' + UM()), T(isJet() ? 'cutLenJet' : 'cutPath')),
-    fig(esc(M2(waste).toFixed(2) + ' ' + UA()), T('slabWaste')),
-    fig(offN > 0 ? `${offN} · ${esc(M2(offA).toFixed(2) + ' ' + UA())}` : String(offN), T('slabOffcuts')),
+    fig(esc(f2(M2(waste)) + ' ' + UA()), T('slabWaste')),
+    fig(offN > 0 ? `${offN} · ${esc(f2(M2(offA)) + ' ' + UA())}` : String(offN), T('slabOffcuts')),
   ].join('');
 
   const zbar = `<div class="rs-zbar rs-noprint">` +

@@ -1,5 +1,6 @@
 // The result screen: what the last run gave, its figures and price, and one card per cutting pattern.
 // It is also what the cut report prints.
+import { round2 } from '../stock/round.ts';
 import type { Layout, Metrics, Result, Settings, Unit } from '../engine/model.ts';
 import { metricsOf } from '../engine/metrics.ts';
 import { S, RESULT, RUNINFO, BUSY } from '../ui/state.ts';
@@ -47,7 +48,7 @@ const good = (): RunResult | null => {
   return r && !r.error && Array.isArray(r.layouts) ? r : null;
 };
 const f1 = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(1);
-const f2 = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(2);
+const f2 = (n: number) => round2(n).toFixed(2);
 const noPct = (s: string) => s.replace(/\s*[%٪]\s*$/, '');
 
 export function row(label: string, value: string): string {
@@ -328,7 +329,7 @@ function partsList(r: RunResult): string {
     return `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
   }).join('');
   const opt = (rot ? 1 : 0) + (anyL ? 2 : 0) + (anyV ? 1 : 0) + 1;
-  const total = `<tr class="rs-total"><td colspan="3">${esc(T('total'))} · ${rows.length} ${esc(T(countKey('typesN', rows.length)))}</td><td><b>${tq}</b></td><td colspan="${opt}"></td><td>${ta.toFixed(2)}</td></tr>`;
+  const total = `<tr class="rs-total"><td colspan="3">${esc(T('total'))} · ${rows.length} ${esc(T(countKey('typesN', rows.length)))}</td><td><b>${tq}</b></td><td colspan="${opt}"></td><td>${f2(ta)}</td></tr>`;
   return `<div class="rs-box rs-parts"><h3>${esc(T('allParts'))}</h3><table class="rs-tbl"><tr>${head.map((h) => `<th>${esc(h)}</th>`).join('')}</tr>${body}${total}</table></div>`;
 }
 

@@ -210,3 +210,15 @@ describe('price box', () => {
     expect(priceBoxHTML()).toContain(NEED());
   });
 });
+
+describe('money and the pricing figures round as every figure does', () => {
+  it.each([[1.005, '1.01'], [2.675, '2.68'], [1.0049, '1.00'], [0.1 + 0.2, '0.30'], [-0, '0.00']])('money(%s) = %s', async (v, want) => {
+    const { money } = await import('../../src/ui-pricing.ts');
+    expect(money(v)).toBe(want);
+  });
+
+  it('a stock area of 1.005 m² reads 1.01', async () => {
+    const { skM2 } = await import('../../src/stock-screens/lists.ts');
+    expect(skM2(1.005)).toBe('1.01');
+  });
+});
