@@ -16,6 +16,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import '../src/stock/index.ts';
 import { decode, encode, type OrdersDoc } from '../src/orders/index.ts';
 import { bigDoc } from './orders-model.bench.ts';
+import { topOf } from './profile.ts';
 
 const ROOT = resolve('.');
 const BEFORE = process.env.BENCH_BEFORE || 'a6ca04e';
@@ -134,20 +135,6 @@ async function commitEnded(page: Page): Promise<void> {
   await quiet(page, 1000);
 }
 
-interface ProfNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }
-function topOf(profile: { nodes: ProfNode[]; samples?: number[]; timeDeltas?: number[] }): string {
-  const self = new Map<number, number>();
-  const dt = profile.timeDeltas ?? [];
-  (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (dt[i] ?? 0) / 1000));
-  const by = new Map<string, number>();
-  for (const n of profile.nodes) {
-    const f = n.callFrame;
-    if (!self.get(n.id) || f.functionName === '(idle)') continue;
-    const k = `${f.functionName || '(anonymous)'}:${f.lineNumber}`;
-    by.set(k, (by.get(k) ?? 0) + (self.get(n.id) ?? 0));
-  }
-  return [...by].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, ms]) => `${ms.toFixed(0)} ms ${k}`).join('\n      ');
-}
 
 interface Fig { [step: string]: number }
 

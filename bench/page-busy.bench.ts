@@ -14,6 +14,7 @@ import { encode } from '../src/stock/index.ts';
 import { encode as encodeOrders } from '../src/orders/index.ts';
 import { bigStock } from './stock-tab.bench.ts';
 import { bigDoc } from './orders-model.bench.ts';
+import { topOf } from './profile.ts';
 
 const CODE = '246810';
 const SETTLE_MS = 1000;
@@ -57,20 +58,6 @@ const AT = { step: '' };
 // BENCH_PROFILE=1: the functions that held the page longest in each step, by their own time.
 const PROFILE: { cdp: import('@playwright/test').CDPSession | null } = { cdp: null };
 
-interface ProfNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }
-function topOf(profile: { nodes: ProfNode[]; samples?: number[]; timeDeltas?: number[] }): string {
-  const self = new Map<number, number>();
-  const dt = profile.timeDeltas ?? [];
-  (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (dt[i] ?? 0) / 1000));
-  const by = new Map<string, number>();
-  for (const n of profile.nodes) {
-    const f = n.callFrame;
-    if (!self.get(n.id) || f.functionName === '(idle)' || f.functionName === '(program)') continue;
-    const k = `${f.functionName || '(anonymous)'}:${f.lineNumber}${f.url.includes('/') ? '' : ' ' + f.url}`;
-    by.set(k, (by.get(k) ?? 0) + (self.get(n.id) ?? 0));
-  }
-  return [...by].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, ms]) => `${ms.toFixed(0)} ms ${k}`).join('\n      ');
-}
 
 async function measure(page: Page, name: string, rows: Row[], from: number | null, fn: () => Promise<void>): Promise<void> {
   AT.step = name;
