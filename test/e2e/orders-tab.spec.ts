@@ -91,6 +91,8 @@ test.describe('phone summaries through the server stand-in', () => {
         await cell(steps[k][0]).dispatchEvent('click');
         await expect(cell(steps[k][0])).toHaveText(steps[k][1]);
         await expect.poll(() => readFileSync(file, 'utf8') !== was).toBe(true);
+        // the file stands before its read-back ends; the phone push is timed from the end of the save
+        await expect(page.locator('#v-orders')).not.toHaveAttribute('aria-busy', 'true');
         if (k < 2) await page.clock.runFor(5000);
       }
       await page.clock.runFor(19000);
