@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, type DeskData } from '../support/desk-data.ts';
 import { addLot, addMaterial, createEmpty, decode, encode } from '../../src/stock/index.ts';
 import type { StockDoc } from '../../src/stock/index.ts';
@@ -45,15 +45,20 @@ async function open(page: Page, desk: DeskData): Promise<(text: string | RegExp)
   return async (text) => { await expect(page.locator('#lpshell-msg')).toHaveText(text); await page.locator('#lpshell-ok').click(); };
 }
 
-test('an approval made before a year close stays after it and a reload; no second approval; one consumption in the files', async ({ page, desk }) => {
+/** The desk opened on the seeded files, the orders file created and the job optimized. */
+async function openAndRun(page: Page, desk: DeskData): Promise<{ answer: (text: string | RegExp) => Promise<void>; box: Locator }> {
   const answer = await open(page, desk);
   const box = page.locator('#ap-box');
   await page.locator('.tab[data-t="orders"]').click();
   await page.locator('#od-create').click();
   await answer('Orders file created · 0 orders moved to the archive.');
-
   await page.locator('.tab[data-t="sheets"]').click();
   await page.locator('#goBtn').click();
+  return { answer, box };
+}
+
+test('an approval made before a year close stays after it and a reload; no second approval; one consumption in the files', async ({ page, desk }) => {
+  const { answer, box } = await openAndRun(page, desk);
   await box.locator('#ap-approve').click();
   await box.locator('#ap-exec').click();
   await answer('Stock will be deducted and offcuts added under one approval id. Continue?');
@@ -104,13 +109,7 @@ test('an approval made before a year close stays after it and a reload; no secon
 });
 
 test('a reservation made before a year close stays on the project under its new number after a reload; no second one is offered', async ({ page, desk }) => {
-  const answer = await open(page, desk);
-  const box = page.locator('#ap-box');
-  await page.locator('.tab[data-t="orders"]').click();
-  await page.locator('#od-create').click();
-  await answer('Orders file created · 0 orders moved to the archive.');
-  await page.locator('.tab[data-t="sheets"]').click();
-  await page.locator('#goBtn').click();
+  const { answer, box } = await openAndRun(page, desk);
   await box.locator('#ap-reserve').click();
   await answer(/^Reserve the selected slabs for Hana\?/);
   await answer(/^Slabs reserved — reservation RSV-2026-0001/);
