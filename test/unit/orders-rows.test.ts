@@ -200,11 +200,11 @@ describe('an edit draws only what it changed', () => {
   });
 
   it('a row whose place changes but not its markup is moved, the same element', async () => {
-    const D = busy(40);
+    const D = busy(CHUNK);
     open(D);
     OD.ordRender();
     // a cutting day beyond the shown week: no mark in this week, but the row sorts among the dated ones
-    const last = D.orders[39].ref;
+    const last = D.orders[CHUNK - 1].ref;
     const tr = tab().querySelector(`tr[data-odref="${last}"]`);
     expect(tab().querySelector('table.od-schedule tbody tr:last-child')).toBe(tr);
     await OD.ordCommit((MM, DD) => MM.setStageDay(DD, last, 'STG-01', '2027-01-04', { device: 'desktop' }));
