@@ -15,14 +15,14 @@ export interface OdList {
 }
 
 /** Rows drawn at first and added per "show more": a few screens' worth. */
-export const OD_CHUNK = 30;
+export const OD_CHUNK = 20;
 /** Rows added or taken back per scroll step: few, so a step's drawing fits in a frame. */
 export const OD_STEP = 20;
 /**
  * At most this many rows stay drawn: rows far above the place are taken out, a spacer keeping their height. Each
  * step lays out and paints every drawn row again, so the window is kept small.
  */
-export const OD_MAX_DRAWN = 60;
+export const OD_MAX_DRAWN = 40;
 const MARK = '\u0001od-rows\u0001', MORE = '\u0001od-more\u0001';
 
 interface Unit { ref: string; html: string; trs: HTMLTableRowElement[] }

@@ -150,20 +150,22 @@ describe('a long sheet', () => {
 });
 
 describe('an edit draws only what it changed', () => {
-  type Case = [string, string, number, string, (key: string) => void];
+  // the rows shown in chunks and the control as a function of the chunk: the table is built before the module loads
+  type Case = [string, string, number, (chunk: number) => string, (key: string) => void];
   const refOf = (key: string) => key.slice(0, key.lastIndexOf('|'));
   const onFile = (ref: string) => onDisk().orders.find((o) => o.ref === ref)!;
   it.each<Case>([
     // a stage tap far down: one row and the totals it feeds
-    ['a stage tap on the sheet', 'sheet', CHUNK * 3, 'table.od-schedule tbody tr:last-child [data-odstage$="|STG-01"]',
+    ['a stage tap on the sheet', 'sheet', 3, () => 'table.od-schedule tbody tr:last-child [data-odstage$="|STG-01"]',
       (k) => expect(onFile(refOf(k)).stages['STG-01'].status).toBe('doing')],
     // a cutting day: the row moves up among Monday's orders, the day's total grows
-    ['a cutting day on the sheet', 'sheet', CHUNK, `table.od-schedule tbody tr:nth-child(30) [data-odday$="|${MON}"]`,
+    ['a cutting day on the sheet', 'sheet', 1, (c) => `table.od-schedule tbody tr:nth-child(${c - 5}) [data-odday$="|${MON}"]`,
       (k) => expect(onFile(refOf(k)).stages['STG-01'].day).toBe(MON)],
-    ['a day set on the week board', 'board', CHUNK, `.od-boardtable tbody tr:nth-child(5) [data-odday$="|${TUE}"]`,
+    ['a day set on the week board', 'board', 1, () => `.od-boardtable tbody tr:nth-child(5) [data-odday$="|${TUE}"]`,
       (k) => expect(onFile(refOf(k)).stages['STG-01'].day).toBe(TUE)],
-    ['Down on the day board', 'day', CHUNK, '[data-odmove$="|1"]', (k) => expect(O.dayQueue(onDisk(), 'STG-01', MON)[1].ref).toBe(refOf(k))],
-  ])('%s matches a fresh drawing, the other rows untouched', async (_n, view, shown, sel, check) => {
+    ['Down on the day board', 'day', 1, () => '[data-odmove$="|1"]', (k) => expect(O.dayQueue(onDisk(), 'STG-01', MON)[1].ref).toBe(refOf(k))],
+  ])('%s matches a fresh drawing, the other rows untouched', async (_n, view, chunks, selOf, check) => {
+    const shown = CHUNK * chunks, sel = selOf(CHUNK);
     const D = busy(CHUNK * 2 + 3);
     open(D, view);
     OD.ordRender();
