@@ -15,7 +15,7 @@ export interface OdList {
 }
 
 /** Rows drawn at first and added per "show more": a few screens' worth. */
-export const OD_CHUNK = 20;
+export const OD_CHUNK = 30;
 /** Rows added or taken back per scroll step: few, so a step's drawing fits in a frame. */
 export const OD_STEP = 20;
 /**
@@ -65,6 +65,33 @@ const unitsOf = (L: OdList, from: number, to: number): Array<{ ref: string; html
 /** The spacer standing for the rows taken out above the drawn ones. */
 const padHtml = (px: number) => `<tr class="od-pad" aria-hidden="true"><td colspan="99" style="padding:0;border:0;height:${px}px"></td></tr>`;
 const heightOf = (u: Unit) => u.trs.reduce((s, tr) => s + tr.getBoundingClientRect().height, 0);
+/** How near an end of the box (px) the next rows are drawn. */
+const NEAR = 600;
+/**
+ * Rows are taken out only this far (px) beyond the box: rows nearer would bring the other end within NEAR, and
+ * short rows or a tall box would then step the window down and up again for ever.
+ */
+const KEEP = NEAR + 200;
+
+/**
+ * How many of the units, counted from the end that is being left (the top when `fromTop`), lie wholly beyond KEEP
+ * outside the box, at most `most`. Read while the last frame's layout still holds; a box that is not laid out
+ * (no height) gives `most`.
+ */
+function farOut(box: Element | null, units: Unit[], most: number, fromTop: boolean): number {
+  if (!box || !(box as HTMLElement).clientHeight || most <= 0) return Math.max(0, most);
+  const r = box.getBoundingClientRect();
+  let n = 0;
+  for (; n < most; n++) {
+    const u = units[fromTop ? n : units.length - 1 - n];
+    if (!u || !u.trs.length) break;
+    const far = fromTop
+      ? u.trs[u.trs.length - 1].getBoundingClientRect().bottom <= r.top - KEEP
+      : u.trs[0].getBoundingClientRect().top >= r.bottom + KEEP;
+    if (!far) break;
+  }
+  return n;
+}
 
 /** The whole markup of a drawing that holds a list; what is drawn is remembered for later changes. */
 export function odListFill(shell: string, L: OdList | null): string {
@@ -170,8 +197,15 @@ function patch(d: Drawn, L: OdList, grow: number, step: boolean): boolean {
   let start = Math.min(d.start, Math.max(0, L.rows.length - 1));
   const shown = Math.min(L.rows.length, Math.max(d.shown, OD_CHUNK) + Math.max(0, grow));
   if (grow < 0) start = Math.max(0, start + grow);
-  const end = grow < 0 ? Math.min(shown, start + OD_MAX_DRAWN) : shown;
+  let end = grow < 0 ? Math.min(shown, start + OD_MAX_DRAWN) : shown;
   if (end - start > OD_MAX_DRAWN) start = end - OD_MAX_DRAWN;
+  // rows near the box stay drawn beyond the window's bound
+  const scroller = table.parentElement;
+  if (step && start > d.start) start = d.start + farOut(scroller, d.units, start - d.start, true);
+  if (step && grow < 0 && end < Math.min(shown, d.start + d.units.length)) {
+    const last = Math.min(shown, d.start + d.units.length);
+    end = last - farOut(scroller, d.units.slice(0, last - d.start), last - end, false);
+  }
   // heights are read before the first change, while the layout of the last frame still holds: reading them after
   // inserting rows would make the browser lay the whole table out again at once
   if (start > d.start) {
@@ -269,8 +303,8 @@ export function odListWants(box: Element): number {
   const d = DRAWN;
   if (!d || !d.table || !box.contains(d.table)) return 0;
   const el = box as HTMLElement;
-  if (d.shown < d.list.rows.length && el.scrollTop + el.clientHeight >= el.scrollHeight - 600) return 1;
-  if (d.start > 0 && el.scrollTop <= d.pad + 600) return -1;
+  if (d.shown < d.list.rows.length && el.scrollTop + el.clientHeight >= el.scrollHeight - NEAR) return 1;
+  if (d.start > 0 && el.scrollTop <= d.pad + NEAR) return -1;
   return 0;
 }
 

@@ -117,9 +117,9 @@ function sheetRefs(D: OrdersDoc): string[] {
   return D.orders.filter((o) => !o.archived_at).map((o, i) => ({ o, i })).sort((a, b) => (day(a.o) < day(b.o) ? -1 : day(a.o) > day(b.o) ? 1 : a.i - b.i)).map((x) => x.o.ref);
 }
 
-async function openBusy(page: import('@playwright/test').Page, desk: { write: (r: string, t: string) => void }, D: OrdersDoc): Promise<void> {
+async function openBusy(page: import('@playwright/test').Page, desk: { write: (r: string, t: string) => void }, D: OrdersDoc, height = 900): Promise<void> {
   desk.write('orders.lporders', encode(D));
-  await page.setViewportSize({ width: 1366, height: 900 });
+  await page.setViewportSize({ width: 1366, height });
   await page.goto('/');
   await expect(page.locator('#bootPanel')).toHaveCount(0);
   await page.locator('.tab[data-t="orders"]').click();
@@ -161,6 +161,44 @@ async function scrollSheet(page: import('@playwright/test').Page, down: boolean,
     };
     requestAnimationFrame(tick);
   }), { down, refs });
+}
+
+for (const height of [900, 2000]) {
+  test(`short rows, a window ${height} px tall: a scroll event with the box held still draws nothing, and the sheet ends on its last order`, async ({ page, desk }) => {
+    test.setTimeout(120000);
+    const D = busy();
+    // rows of about 50 px: a window of few rows, trimmed by count, would step down and then straight up again
+    await openBusy(page, desk, D, height);
+    const tab = page.locator('#v-orders');
+    const rows = tab.locator('table.od-schedule tbody tr.od-row');
+    const box = tab.locator('.scroll:has(> table.od-schedule)');
+    /** Changes to the rows while the box, held where it is, is told it scrolled (as a browser may after a step). */
+    const changesWhileStill = () => box.evaluate((el) => new Promise<number>((res) => {
+      let n = 0;
+      const mo = new MutationObserver((l) => { n += l.length; });
+      mo.observe(el.querySelector('tbody') as Node, { childList: true });
+      const t = setInterval(() => el.dispatchEvent(new Event('scroll')), 100);
+      setTimeout(() => { clearInterval(t); mo.disconnect(); res(n); }, 1000);
+    }));
+    const last = D.orders[N - 1].ref;
+    // down until rows above have been taken out, then a few steps more
+    for (let i = 0, more = 3; i < 100 && more > 0; i++) {
+      await box.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+      await page.waitForTimeout(150);
+      if (await tab.locator('tr.od-pad').count()) more--;
+    }
+    await expect(tab.locator('tr.od-pad')).toHaveCount(1);
+    expect(await changesWhileStill()).toBe(0);
+    for (let i = 0; i < 400 && (await rows.last().getAttribute('data-odref')) !== last; i++) {
+      await box.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+      await page.waitForTimeout(30);
+    }
+    await expect(rows.last()).toHaveAttribute('data-odref', last);
+    await box.evaluate((el) => { el.scrollTop = el.scrollHeight; el.scrollIntoView({ block: 'end' }); });
+    await page.waitForTimeout(200);
+    expect(await changesWhileStill()).toBe(0);
+    await expect(rows.last()).toBeInViewport();
+  });
 }
 
 test('5,000 orders: the sheet scrolled to its end and back reaches every row once, in order, the place never jumping', async ({ page, desk }) => {

@@ -88,11 +88,13 @@ describe('a long sheet', () => {
     const m2 = D.orders.reduce((s, o) => s + (o.m2 as number), 0);
     expect(tab().querySelector('tfoot tr.od-total')!.children[1].textContent).toBe(String(Math.round(m2 * 100) / 100));
     expect(OD.ordPrintHtml('sheet').match(/<tr/g)!.length).toBeGreaterThan(D.orders.length);
-    const first = rows()[0];
+    const before = new Map([...rows()].map((r) => [(r as HTMLElement).dataset.odref, r]));
     expect(tab().querySelector('[data-odmore]')!.textContent).toContain(String(CHUNK + 7));
     click('[data-odmore]');
-    expect(rows().length).toBe(CHUNK * 2);
-    expect(rows()[0]).toBe(first);
+    // the next rows, the window at most MAX rows; the rows that stay are the very elements they were
+    const sorted = OD.ordSheetModel().rows.map((o) => o.ref);
+    expect([...rows()].map((r) => (r as HTMLElement).dataset.odref)).toEqual(sorted.slice(Math.max(0, CHUNK * 2 - MAX), CHUNK * 2));
+    for (const r of rows()) if (before.has((r as HTMLElement).dataset.odref)) expect(r).toBe(before.get((r as HTMLElement).dataset.odref));
     click('[data-odmore]');
     // the last rows drawn, at most the window's worth
     expect(rows().length).toBe(Math.min(MAX, D.orders.length));
@@ -123,7 +125,13 @@ describe('a long sheet', () => {
     for (let i = 0; i < 10 && tab().querySelector('tr.od-pad'); i++) OD.ORD_ACT.listBack();
     expect(tab().querySelector('tr.od-pad')).toBeNull();
     expect(rows().map((r) => r.dataset.odref)).toEqual(sorted.slice(0, MAX));
-    expect(tab().innerHTML).toBe(fresh(MAX));
+    // each row as the whole drawing has it; around the rows, the tab as a fresh drawing has it
+    whole.innerHTML = OD.ordSheetHtml();
+    expect(rows().map((r) => r.outerHTML)).toEqual([...whole.querySelectorAll('tbody tr.od-row')].slice(0, MAX).map((r) => r.outerHTML));
+    expect(tab().querySelector('[data-odmore]')!.textContent).toContain(String(D.orders.length - MAX));
+    const around = (html: string) => html.replace(/<tbody>[\s\S]*<\/tbody>/, '').replace(/<div class="od-more[\s\S]*?<\/div>/, '');
+    const now = tab().innerHTML;
+    expect(around(now)).toBe(around(fresh(CHUNK)));
   });
 
   it("draws a customer's name holding replacement patterns as typed", () => {
