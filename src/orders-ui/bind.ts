@@ -1,6 +1,6 @@
 // Every control of the Orders tab: view state changes redraw; edits go through the orders commit queue.
 // Operations of screens that come later are reached through `ORD_ACT`, which those screens fill.
-import { ask, FLASH_MS, say, STR, T, TF } from '../ui.ts';
+import { ask, say, sayBusyPress, STR, T, TF } from '../ui.ts';
 import { copyText } from '../ui-output.ts';
 import { ls_set } from '../storage.ts';
 import { hdAsk, stockWritable } from '../stock-ui.ts';
@@ -122,20 +122,6 @@ function queueTap(root: HTMLElement, e: Event, el: Element): void {
     .then(done, (err: unknown) => { done(); void Promise.reject(err); });
 }
 
-function refuse(root: HTMLElement, el: Element): void {
-  // one line at a time, however often pressed, at the top of the tab as the other flash lines stand
-  if (!root.querySelector(':scope > .od-busyNote')) {
-    const line = document.createElement('div');
-    line.className = 'flash flash-wait od-busyNote';
-    line.setAttribute('role', 'status');
-    line.textContent = T('od_busyPress');
-    root.insertBefore(line, root.firstChild);
-    setTimeout(() => line.remove(), FLASH_MS);
-  }
-  el.setAttribute('aria-disabled', 'true');
-  setTimeout(() => el.removeAttribute('aria-disabled'), 600);
-}
-
 function guarded(root: HTMLElement, e: Event): void {
   const t = e.target instanceof Element ? e.target.closest('button,[data-skact]') : null;
   if (t && root.contains(t) && (LP_COMMITS.orders > 0 || ORD_TAPS.waiting > 0) && !t.matches(FREE)) {
@@ -143,7 +129,7 @@ function guarded(root: HTMLElement, e: Event): void {
     e.stopPropagation();
     e.preventDefault();
     if (t.matches(QUEUED)) queueTap(root, e, e.target as Element);
-    else refuse(root, t);
+    else sayBusyPress(root, t, T('od_busyPress'), 'od-busyNote');
     return;
   }
   dispatch(root, e);

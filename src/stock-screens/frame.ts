@@ -2,7 +2,7 @@
 // the binding of a drawn section, search and pages, the small shared readers of names, tags, dates and ledger
 // reasons, and pressing the calculate button on another screen's behalf.
 import {
-  $, BUSY, esc, fieldBtn, fill, hasKey, isRTL, lpErr, lpFilter, lpKeepFocus, lpQuiet, lpTime, RESULT, RUNINFO, say, sayFlash, setStop, STOP,
+  $, BUSY, esc, fieldBtn, fill, hasKey, isRTL, lpErr, lpFilter, lpKeepFocus, lpQuiet, lpTime, RESULT, RUNINFO, say, sayBusyPress, sayFlash, setStop, STOP,
   STR, T, TC, TF,
 } from '../ui.ts';
 import type { Kind, StockDoc, StockModule } from '../stock/index.ts';
@@ -28,7 +28,8 @@ export const SK: { turn: number } = { turn: 0 };
 
 export function lpQueued<V>(kind: CommitKind, queue: Promise<unknown>, run: () => V | Promise<V>): { p: Promise<V>; tail: Promise<void> } {
   LP_COMMITS[kind] += 1;
-  const p = Promise.resolve(queue).then(() => run()).finally(() => { LP_COMMITS[kind] -= 1; });
+  if (kind === 'stock') skBusyMark();
+  const p = Promise.resolve(queue).then(() => run()).finally(() => { LP_COMMITS[kind] -= 1; if (kind === 'stock') skBusyMark(); });
   const tail = p.then(() => undefined, () => undefined);
   return { p, tail };
 }
@@ -94,19 +95,29 @@ export function skTurn<V>(run: () => V | Promise<V>, inside?: boolean): Promise<
   return p;
 }
 
+/** The stock tab says it is busy while a stock commit is pending. */
+function skBusyMark(): void {
+  const v = typeof document !== 'undefined' ? document.getElementById('v-stock') : null;
+  if (!v) return;
+  if (LP_COMMITS.stock > 0) v.setAttribute('aria-busy', 'true');
+  else v.removeAttribute('aria-busy');
+}
+
 /**
- * Presses on buttons of the stock tab while a stock commit is pending are swallowed; dialogs live outside the tabs.
- * The orders tab guards its own presses: it queues its taps and says when it refuses one.
+ * Presses on buttons of the stock tab while a stock commit is pending are refused, and the tab says so; dialogs
+ * live outside the tabs. The orders tab guards its own presses: it queues its taps and says when it refuses one.
  */
 export function skClickGuard(ev: Event): void {
   if (LP_COMMITS.stock <= 0) return;
   const t = ev.target as Element | null;
   const el = t && typeof t.closest === 'function' ? t.closest('button,[data-skact]') : null;
   if (!el) return;
-  if (el.closest('#v-stock')) {
+  const tab = el.closest<HTMLElement>('#v-stock');
+  if (tab) {
     ev.stopPropagation();
     ev.stopImmediatePropagation();
     ev.preventDefault();
+    sayBusyPress(tab, el, T('sk_busyPress'), 'sk-busyNote');
   }
 }
 

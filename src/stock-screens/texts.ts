@@ -61,6 +61,7 @@ export const SK_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   sk_kind_porcelain: ['Porcelain', 'بورسلان'],
   sk_kind_quartz: ['Quartz', 'كوارتز'],
   sk_kind_other: ['Other', 'أخرى'],
+  sk_busyPress: ['A change is being saved — press again once it has been saved.', 'جارٍ حفظ تعديل — اضغط مرة أخرى بعد حفظه.'],
   sk_qtyPositive: ['Enter a quantity greater than zero — a lot with no slabs is meaningless.', 'اكتب عدداً أكبر من صفر — الدفعة بلا ألواح لا معنى لها.'],
   sk_belowMinMsg: ['Below the offcut minimum ({l}×{w} cm). Change it in "Stock settings" on the File screen if you want it accepted.', 'أصغر من الحدّ الأدنى للباقي ({l}×{w} سم). غيّر الحدّ من «إعدادات المخزون» في شاشة الملف إن أردت قبوله.'],
   sk_codeBad: ['The material code is not valid: two to ten Latin letters and digits, starting with a Latin letter — for example BG or CR2.', 'رمز المادة غير صالح: من حرفين إلى عشرة أحرف لاتينية وأرقام، أوله حرف لاتيني، مثل BG أو CR2.'],

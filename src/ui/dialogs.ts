@@ -142,6 +142,23 @@ export function sayFlash(msg: string, tone?: string): void {
   }
 }
 
+/**
+ * A press refused while a change is being saved: one line at a time at the top of `root`, however often pressed,
+ * and the control marked for a moment, so the press is never lost in silence.
+ */
+export function sayBusyPress(root: HTMLElement, el: Element, msg: string, cls: string): void {
+  if (!root.querySelector(`:scope > .${cls}`)) {
+    const line = document.createElement('div');
+    line.className = `flash flash-wait ${cls}`;
+    line.setAttribute('role', 'status');
+    line.textContent = msg;
+    root.insertBefore(line, root.firstChild);
+    setTimeout(() => line.remove(), FLASH_MS);
+  }
+  el.setAttribute('aria-disabled', 'true');
+  setTimeout(() => el.removeAttribute('aria-disabled'), 600);
+}
+
 let ESC_ON = false;
 /** Backdrop clicks and Escape close the modal; installed once when the page has the modal. */
 export function dialogsInstall(): void {

@@ -157,6 +157,8 @@ test('the supplier barcode: saved from the lot form, found by the search, cleare
   await page.locator('#f-bc').fill('');
   await v.locator('[data-skact="lot-meta-save"]').click();
   await expect.poll(() => fileDoc(desk.read('stock.lpstock')).lots[4].barcode).toBe('');
+  // the file stands before the commit has ended: the tab refuses presses until then
+  await expect(v).not.toHaveAttribute('aria-busy', 'true');
 
   // an offcut under the minimum is refused with its barcode; after cancel another offcut is saved without it
   await v.locator('.sk-bar [data-sk="offcuts"]').click();

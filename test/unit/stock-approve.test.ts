@@ -527,9 +527,13 @@ describe('one flow at a time, and one turn of the stock queue', () => {
     btn.addEventListener('click', () => { pressed++; });
     document.getElementById('v-stock')!.appendChild(btn);
     document.addEventListener('click', SS.skClickGuard, true);
+    expect(document.getElementById('v-stock')!.getAttribute('aria-busy')).toBe('true');
+    btn.click();
     btn.click();
     document.removeEventListener('click', SS.skClickGuard, true);
     expect(pressed).toBe(0);
+    // refused aloud, one line however often pressed
+    expect([...document.querySelectorAll('#v-stock > .sk-busyNote')].map((x) => x.textContent)).toEqual(['A change is being saved — press again once it has been saved.']);
     // a treatment price edited meanwhile waits for the reservation's turn
     const id = doc().treatments[0].id;
     let n = 0;
@@ -540,6 +544,7 @@ describe('one flow at a time, and one turn of the stock queue', () => {
     open();
     expect(await reserving).toBe(false);
     expect(await edit).toBe(true);
+    expect(document.getElementById('v-stock')!.hasAttribute('aria-busy')).toBe(false);
     expect(doc().treatments[0].price).toBe(77);
     expect(moves('reserve')).toHaveLength(0);
     expect(live().treatments[0].price).toBe(77);
