@@ -28,8 +28,7 @@ export const SK: { turn: number } = { turn: 0 };
 
 export function lpQueued<V>(kind: CommitKind, queue: Promise<unknown>, run: () => V | Promise<V>): { p: Promise<V>; tail: Promise<void> } {
   LP_COMMITS[kind] += 1;
-  if (kind === 'stock') skBusyMark();
-  const p = Promise.resolve(queue).then(() => run()).finally(() => { LP_COMMITS[kind] -= 1; if (kind === 'stock') skBusyMark(); });
+  const p = Promise.resolve(queue).then(() => run()).finally(() => { LP_COMMITS[kind] -= 1; });
   const tail = p.then(() => undefined, () => undefined);
   return { p, tail };
 }
@@ -92,6 +91,9 @@ export function skTurn<V>(run: () => V | Promise<V>, inside?: boolean): Promise<
     try { return await run(); } finally { SK.turn -= 1; }
   });
   SK_QUEUE = tail;
+  skBusyMark();
+  // settled after the count fell, before whoever awaits the commit goes on
+  void p.then(skBusyMark, skBusyMark);
   return p;
 }
 

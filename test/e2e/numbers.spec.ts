@@ -141,44 +141,35 @@ test('the lot and offcut forms save what they read and refuse an unclear number 
   const said = (f: string, mark: string) => mark === UNCLEAR
     ? `Error: Unclear number: ${f} — a point or comma before three digits may group thousands or mark decimals; write 1250 or 1.25. Nothing was saved.  [ST-15]`
     : `Error: Not a number: ${f} — correct the marked field; nothing was saved.  [ST-09]`;
-  for (const [t, n, mark] of TEXTS) {
+  /** A new item's form filled, `t` in `field`, saved: refused on that field with the file untouched, or stored as `n`. */
+  const tryForm = async (kind: 'lot' | 'off', fills: Array<[string, string]>, field: string, label: string, t: string, n: number | null, mark: string | null,
+    items: (d: StockDoc) => Array<Record<string, unknown>>, key: string) => {
     const before = desk.read('stock.lpstock');
-    const lots = fileDoc(desk).lots.length;
-    await act(page, 'lot-new').click();
-    await page.locator('#f-l').fill('280');
-    await page.locator('#f-w').fill('160');
-    await page.locator('#f-q').fill('1');
-    await page.locator('#f-price').fill(t);
-    await expectMark(page, '#f-price', mark, t);
-    await act(page, 'lot-save').click();
+    const count = items(fileDoc(desk)).length;
+    await act(page, `${kind}-new`).click();
+    for (const [sel, v] of fills) await page.locator(sel).fill(v);
+    await page.locator(field).fill(t);
+    if (kind === 'lot') await expectMark(page, field, mark, t);
+    await act(page, `${kind}-save`).click();
     if (n === null) {
-      expect(await shellAnswer(page), t).toBe(said('Price', mark as string));
-      await expectMark(page, '#f-price', mark, t);
+      expect(await shellAnswer(page), t).toBe(said(label, mark as string));
+      await expectMark(page, field, mark, t);
       expect(desk.read('stock.lpstock'), t).toBe(before);
       await act(page, 'cancel').click();
     } else {
-      await expect.poll(() => fileDoc(desk).lots.length, { message: t }).toBe(lots + 1);
-      expect(fileDoc(desk).lots.at(-1)?.purchase_price, t).toBe(n);
+      await expect.poll(() => items(fileDoc(desk)).length, { message: t }).toBe(count + 1);
+      expect(items(fileDoc(desk)).at(-1)?.[key], t).toBe(n);
+      // the file stands before the commit has ended: the tab refuses presses until then
+      await expect(view(page)).not.toHaveAttribute('aria-busy', 'true');
     }
+  };
+  for (const [t, n, mark] of TEXTS) {
+    await tryForm('lot', [['#f-l', '280'], ['#f-w', '160'], ['#f-q', '1']], '#f-price', 'Price', t, n, mark, (d) => d.lots as never, 'purchase_price');
   }
   await view(page).locator('.sk-bar [data-sk="offcuts"]').click();
   const offcuts: Array<[string, number | null, string | null]> = [['1.250', null, UNCLEAR], ['12 cm', null, BAD], ['120,5', 120.5, null]];
   for (const [t, n, mark] of offcuts) {
-    const before = desk.read('stock.lpstock');
-    const count = fileDoc(desk).offcuts.length;
-    await act(page, 'off-new').click();
-    await page.locator('#f-l').fill(t);
-    await page.locator('#f-w').fill('60');
-    await act(page, 'off-save').click();
-    if (n === null) {
-      expect(await shellAnswer(page), t).toBe(said('Length (cm)', mark as string));
-      await expectMark(page, '#f-l', mark, t);
-      expect(desk.read('stock.lpstock'), t).toBe(before);
-      await act(page, 'cancel').click();
-    } else {
-      await expect.poll(() => fileDoc(desk).offcuts.length, { message: t }).toBe(count + 1);
-      expect(fileDoc(desk).offcuts.at(-1)?.length, t).toBe(n);
-    }
+    await tryForm('off', [['#f-w', '60']], '#f-l', 'Length (cm)', t, n, mark, (d) => d.offcuts as never, 'length');
   }
 });
 
